@@ -134,7 +134,12 @@ export async function openChromiumShell(options: DesktopShellOptions & { executa
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (options.headless) args.push('--disable-gpu');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: options.executable, headless: options.headless, args });
+  // The desktop's own quit handling answers SIGINT and SIGTERM: it stops the sidecars and then
+  // closes this shell. The library's handlers would close the browser first (and on SIGINT exit
+  // the process), so a normal stop would look like a browser that went away. SIGHUP, which the
+  // desktop does not handle, is left to the library: the browser closes and the desktop stops
+  // through `onBrowserGone`, rather than dying at once with its sidecars running.
+  const browser = await chromium.launch({ executablePath: options.executable, headless: options.headless, args, handleSIGINT: false, handleSIGTERM: false });
   const host = createChromiumShellPlatform({
     browser,
     name: options.name,

@@ -174,6 +174,27 @@ describe.skipIf(!chromiumPath)('Chromium host windows', () => {
     expect(await other.executeJavaScript('typeof globalThis.__mvIpc + "/" + typeof globalThis.__mvHostIpc')).toBe('undefined/undefined');
   });
 
+  it('saves downloads of one name clicked at once into a file each, with its own bytes', async () => {
+    const downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-desktop-downloads-'));
+    try {
+      fs.writeFileSync(path.join(downloads, 'y.zip'), 'kept');
+      const window = rig.open(undefined, { unscriptedSaveFolder: downloads }).platform.createWindow({ width: 400, height: 300, show: false });
+      await window.loadURL(server.url('/start'));
+      const bodies = ['first blob', 'second blob', 'third blob'];
+      await window.executeJavaScript(
+        `(() => { for (const body of ${JSON.stringify(bodies)}) { const link = document.createElement('a'); link.href = URL.createObjectURL(new Blob([body])); link.download = 'y.zip'; document.body.append(link); link.click(); } return true; })()`,
+        true,
+      );
+      const saved = () => fs.readdirSync(downloads).filter((name) => name !== 'y.zip').map((name) => fs.readFileSync(path.join(downloads, name), 'utf8'));
+      await waitFor(() => saved().filter((text) => bodies.includes(text)).length === bodies.length);
+      expect(fs.readdirSync(downloads).sort()).toEqual(['y (1).zip', 'y (2).zip', 'y (3).zip', 'y.zip']);
+      expect(saved().sort()).toEqual([...bodies].sort());
+      expect(fs.readFileSync(path.join(downloads, 'y.zip'), 'utf8')).toBe('kept');
+    } finally {
+      fs.rmSync(downloads, { recursive: true, force: true });
+    }
+  });
+
   it('pushes messages to the page through the facade', async () => {
     const preloadPath = path.join(preloadDir, 'listen.js');
     fs.writeFileSync(preloadPath, 'globalThis.received = []; globalThis.__mvIpc.on("test:push", (value) => globalThis.received.push(value));');

@@ -48,7 +48,8 @@ export async function startFixtureServer(pages: Record<string, FixturePage>): Pr
 
 export interface HostRig {
   browser: Browser;
-  open(displays?: ShellDisplay[]): ChromiumShellHost;
+  /** `unscriptedSaveFolder`: save dialogs without a scripted answer save there, as the user's shell does. */
+  open(displays?: ShellDisplay[], options?: { unscriptedSaveFolder?: string }): ChromiumShellHost;
   close(): Promise<void>;
 }
 
@@ -58,7 +59,7 @@ export async function startHostRig(): Promise<HostRig> {
   const hosts: ChromiumShellHost[] = [];
   return {
     browser,
-    open: (displays) => {
+    open: (displays, options = {}) => {
       const host = createChromiumShellPlatform({
         browser,
         name: 'Morvantel',
@@ -67,6 +68,7 @@ export async function startHostRig(): Promise<HostRig> {
         executablePath: '/opt/morvantel/morvantel',
         paths: { home: os.tmpdir() },
         displays,
+        ...options,
       });
       hosts.push(host);
       return host;

@@ -37,8 +37,8 @@ interface Rig {
 let hostRig: HostRig;
 let scratch: string;
 
-async function openRig(options: { now?: () => number; readyTimeoutMs?: number; loadTimeoutMs?: number } = {}): Promise<Rig> {
-  const host = hostRig.open();
+async function openRig(options: { now?: () => number; readyTimeoutMs?: number; loadTimeoutMs?: number; unscriptedSaveFolder?: string } = {}): Promise<Rig> {
+  const host = hostRig.open(undefined, { unscriptedSaveFolder: options.unscriptedSaveFolder });
   const windows: Rig['windows'] = [];
   const platform: ShellPlatform = {
     ...host.platform,
@@ -392,6 +392,21 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
       expect(found.length).toBe(pages.length);
       expect(found).toEqual(pages);
     }, 60_000);
+
+    it('six decks saved under one name at once on a shell without dialogs: six files, each its own deck', async () => {
+      const downloads = path.join(scratch, 'parallel-downloads');
+      const shell = await openRig({ unscriptedSaveFolder: downloads });
+      try {
+        const slideCounts = [1, 2, 3, 4, 5, 6];
+        const answers = await Promise.all(slideCounts.map((count) => shell.exports.exportPdf({ html: slideDeck(count), title: 'deck', defaultFilename: 'deck.pdf', deck: true })));
+        const paths = answers.map((answer) => (answer as { path: string }).path);
+        expect(new Set(paths).size).toBe(slideCounts.length);
+        expect(fs.readdirSync(downloads).sort()).toEqual(['deck.pdf', 'deck (1).pdf', 'deck (2).pdf', 'deck (3).pdf', 'deck (4).pdf', 'deck (5).pdf'].sort());
+        for (const [index, file] of paths.entries()) expect((await pdfPages(file)).length).toBe(slideCounts[index]);
+      } finally {
+        await shell.close();
+      }
+    }, 120_000);
 
     it('a 20 MB request passes the line bound: export HTML in, the reply out', async () => {
       const filePath = path.join(scratch, 'large.pdf');

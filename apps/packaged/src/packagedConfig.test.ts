@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readPackagedConfig, resolveWritablePackagedNamespaceBaseRoot } from './packagedConfig.js';
+import { PackagedConfigError, readPackagedConfig, resolveWritablePackagedNamespaceBaseRoot } from './packagedConfig.js';
 import { PackagedPathAccessError, getScopedPackagedDataRootNamespace, resolvePackagedNamespacePaths } from './namespacePaths.js';
 import type { PackagedShellFacts } from './shellFacts.js';
 
@@ -29,17 +29,30 @@ describe('readPackagedConfig', () => {
   it('fails on an explicit path to a missing file even beside a default file', () => {
     const facts = shell();
     fs.writeFileSync(path.join(facts.resourcesDir, 'morvantel-config.json'), '{"namespace":"beta"}');
-    expect(() => readPackagedConfig({ env: { MV_PACKAGED_CONFIG_PATH: '/nowhere/config.json' }, shell: facts })).toThrow('packaged config not found at /nowhere/config.json');
+    expect(() => readPackagedConfig({ env: { MV_PACKAGED_CONFIG_PATH: '/nowhere/config.json' }, shell: facts })).toThrow(new PackagedConfigError('packaged config not found at /nowhere/config.json'));
     expect(readPackagedConfig({ env: {}, shell: facts }).namespace).toBe('beta');
   });
 
+  // Each refusal says what is wrong and where it was set: the file (by its path) or the variable.
   it.each([
-    [{ namespace: ' beta' }, {}, 'namespace must not contain leading or trailing whitespace'],
-    [{ kesraProfile: 'staging' }, {}, 'unsupported packaged Kesra profile; expected prod, test, feature-test, or local: staging'],
-  ])('refuses %j', (file, env, message) => {
+    [{ namespace: ' beta' }, {}, (file: string) => `namespace must not contain leading or trailing whitespace ("namespace" in ${file})`],
+    [{ namespace: 42 }, {}, (file: string) => `namespace must be a string ("namespace" in ${file})`],
+    [{ namespace: 'beta' }, { MV_PACKAGED_NAMESPACE: 'be ta' }, () => 'MV_PACKAGED_NAMESPACE)'],
+    [{ kesraProfile: 'staging' }, {}, (file: string) => `unsupported packaged Kesra profile; expected prod, test, feature-test, or local: staging ("kesraProfile" in ${file})`],
+    ['{"namespace":', {}, (file: string) => `packaged config is not readable JSON at ${file}: `],
+    [[1, 2], {}, (file: string) => `packaged config must be a JSON object: ${file}`],
+  ])('refuses %j as a configuration error', (content, env, message) => {
     const facts = shell();
-    fs.writeFileSync(path.join(facts.resourcesDir, 'morvantel-config.json'), JSON.stringify(file));
-    expect(() => readPackagedConfig({ env, shell: facts })).toThrow(message);
+    const file = path.join(facts.resourcesDir, 'morvantel-config.json');
+    fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+    let thrown: unknown;
+    try {
+      readPackagedConfig({ env, shell: facts });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(PackagedConfigError);
+    expect((thrown as Error).message).toContain(message(file));
   });
 
   it('takes the namespace variable over the file, and the web variables only with the override switch', () => {

@@ -60,29 +60,54 @@ export function cleanOptionalString(value: unknown): string | undefined {
 
 const TRUE_VALUES = new Set(['1', 'true', 'yes', 'on']);
 
+/**
+ * A configuration the user can fix: its message says what is wrong and where (the file, or the
+ * environment variable), and the start-up failure says only that, without a stack.
+ */
+export class PackagedConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PackagedConfigError';
+  }
+}
+
 function readJsonObject(file: string): Record<string, unknown> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new Error(`packaged config is not readable JSON at ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new PackagedConfigError(`packaged config is not readable JSON at ${file}: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`packaged config must be a JSON object: ${file}`);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new PackagedConfigError(`packaged config must be a JSON object: ${file}`);
   return parsed as Record<string, unknown>;
 }
 
-export function readRawPackagedConfig(options: Pick<ReadPackagedConfigOptions, 'env' | 'shell'>): Record<string, unknown> {
+/** The raw configuration and the file it came from (none when no file exists). */
+function readRawPackagedConfigFile(options: Pick<ReadPackagedConfigOptions, 'env' | 'shell'>): { raw: Record<string, unknown>; file: string | null } {
   const explicit = options.env[PACKAGED_CONFIG_PATH_ENV];
   if (explicit !== undefined && explicit !== '') {
     const file = path.resolve(explicit);
-    if (!fs.existsSync(file)) throw new Error(`packaged config not found at ${explicit}`);
-    return readJsonObject(file);
+    if (!fs.existsSync(file)) throw new PackagedConfigError(`packaged config not found at ${explicit}`);
+    return { raw: readJsonObject(file), file };
   }
   for (const folder of [options.shell.resourcesDir, options.shell.appPath]) {
     const file = path.join(folder, PACKAGED_CONFIG_FILE);
-    if (fs.existsSync(file)) return readJsonObject(file);
+    if (fs.existsSync(file)) return { raw: readJsonObject(file), file };
   }
-  return {};
+  return { raw: {}, file: null };
+}
+
+export function readRawPackagedConfig(options: Pick<ReadPackagedConfigOptions, 'env' | 'shell'>): Record<string, unknown> {
+  return readRawPackagedConfigFile(options).raw;
+}
+
+/** Runs one value's check, its failure naming where the value was set. */
+function checkedValue<T>(where: string, check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    throw new PackagedConfigError(`${error instanceof Error ? error.message : String(error)} (${where})`);
+  }
 }
 
 export function probeNamespaceBaseRootWritable(folder: string): string | undefined {
@@ -159,9 +184,11 @@ export function resolveWebOutputMode(value: unknown): WebOutputMode {
 
 export function readPackagedConfig(options: ReadPackagedConfigOptions): Readonly<PackagedConfig> {
   const { env, shell } = options;
-  const raw = readRawPackagedConfig(options);
-  const namespaceValue = env[PACKAGED_NAMESPACE_ENV] ?? raw.namespace ?? 'default';
-  const namespace = normalizeNamespace(namespaceValue);
+  const { raw, file } = readRawPackagedConfigFile(options);
+  const inFile = (key: string) => `"${key}" in ${file}`;
+  const namespaceFromEnv = env[PACKAGED_NAMESPACE_ENV];
+  const namespaceValue = namespaceFromEnv ?? raw.namespace ?? 'default';
+  const namespace = checkedValue(namespaceFromEnv !== undefined ? PACKAGED_NAMESPACE_ENV : inFile('namespace'), () => normalizeNamespace(namespaceValue));
 
   const perUserBaseRoot = path.join(shell.userDataDir, 'namespaces');
   const fromEnv = env[PACKAGED_NAMESPACE_BASE_ROOT_ENV];
@@ -203,7 +230,7 @@ export function readPackagedConfig(options: ReadPackagedConfigOptions): Readonly
     if (entry) (config as unknown as Record<string, unknown>)[key] = entry;
   }
   if (standaloneRaw !== undefined) config.webStandaloneRoot = absolutePath(standaloneRaw, shell);
-  const kesraProfile = resolvePackagedKesraProfile(raw.kesraProfile);
+  const kesraProfile = checkedValue(inFile('kesraProfile'), () => resolvePackagedKesraProfile(raw.kesraProfile));
   if (kesraProfile) config.kesraProfile = kesraProfile;
   const texts = ['appVersion', 'telemetryRelayUrl', 'updateMetadataUrl', 'posthogKey', 'posthogHost', 'quarnWebUrl', 'workspaceBillingServiceUrl', 'workspaceBillingServiceKey'] as const;
   for (const key of texts) {

@@ -48,4 +48,29 @@ describe('packaged desktop log', () => {
     expect(lines(file).map((line) => line.message)).toEqual(['packaged desktop starting', 'packaged desktop uncaught exception', 'packaged desktop swallowed harmless socket option error', 'packaged desktop exit']);
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  // As the sidecars' logs: each start's lines in a new owner-only latest.log, the last start's in previous.log.
+  it.each([
+    ['a first start', null, null],
+    ['a start after one that logged, its log replacing the older previous one', '{"message":"last run"}\n', null],
+    ['a start after an older version left its log readable to others', '{"message":"last run"}\n', 0o644],
+  ] as const)('%s', (_label, lastRun, lastRunMode) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-plog-'));
+    try {
+      const file = path.join(dir, 'logs', 'desktop', 'latest.log');
+      const previous = path.join(dir, 'logs', 'desktop', 'previous.log');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(previous, 'the run before last\n', { mode: 0o600 });
+      if (lastRun !== null) fs.writeFileSync(file, lastRun, { mode: lastRunMode ?? 0o600 });
+      if (lastRunMode !== null) fs.chmodSync(file, lastRunMode);
+      const logger = createPackagedDesktopLogger(file, { echo: false, console: { log() {}, info() {}, warn() {}, error() {} } });
+      logger.info('this run', { expression: 'document.title' });
+      expect(lines(file).map((line) => line.message)).toEqual(['this run']);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.readFileSync(previous, 'utf8')).toBe(lastRun ?? 'the run before last\n');
+      expect(fs.statSync(previous).mode & 0o777).toBe(0o600);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createFatalProcessHandler } from '@morvantel/desktop';
+import { APP_LOG_FILE_MODE, rotateAppLog } from './appLogFile.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -36,13 +37,15 @@ type ConsoleLike = Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
 
 /**
  * The logger for the given file, with the console routed into it; `echo` false (the echo switch
- * "0") keeps console output out of the terminal.
+ * "0") keeps console output out of the terminal. As the sidecars' logs: a new owner-only file per
+ * start, the last one kept as "previous.log".
  */
 export function createPackagedDesktopLogger(logPath: string, options: { echo?: boolean; console?: ConsoleLike } = {}): PackagedLogger {
   fs.mkdirSync(path.dirname(logPath), { recursive: true });
+  rotateAppLog(logPath);
   const write = (level: LogLevel, message: string, meta?: unknown) => {
     try {
-      fs.appendFileSync(logPath, serializeMessage(level, message, meta));
+      fs.appendFileSync(logPath, serializeMessage(level, message, meta), { mode: APP_LOG_FILE_MODE });
     } catch {
       // a full disk must not take the desktop down
     }

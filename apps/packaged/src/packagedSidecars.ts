@@ -11,11 +11,12 @@ import path from 'node:path';
 import { createProcessStampArgs, isProcessAlive, stopProcesses } from '@morvantel/platform';
 import { requestJsonIpc } from '@morvantel/sidecar';
 import { MORVANTEL_SIDECAR_CONTRACT, createSidecarLaunchEnv, resolveAppIpcPath, type SidecarRuntime } from '@morvantel/sidecar-proto';
+import { APP_LOG_FILE_MODE, rotateAppLog } from './appLogFile.js';
 import { ensureNamespaceDirectory, type PackagedNamespacePaths } from './namespacePaths.js';
 import type { WebOutputMode } from './packagedConfig.js';
 import { prewarmPackagedFiles, resolveDaemonPrewarmTargets, resolveWebPrewarmTargets } from './prewarm.js';
 import { SHELL_RUN_AS_SCRIPT_HOST_ENV, buildPackagedDaemonSpawnEnv, type PackagedDaemonEnvOptions, buildPackagedWebSpawnEnv, resolvePackagedChildBaseEnv, resolvePackagedPathEnv } from './sidecarEnv.js';
-import { PLATFORM_STATUS_BASELINE_MS, MIGRATION_STATUS_BUDGET_MS, errorMessage, hasExited, waitForStatus, type SidecarStatusRecord } from './sidecarStatus.js';
+import { PLATFORM_STATUS_BASELINE_MS, MIGRATION_STATUS_BUDGET_MS, SidecarExitedBeforeStatusError, errorMessage, hasExited, waitForStatus, type SidecarStatusRecord } from './sidecarStatus.js';
 import { createRestartPolicy, createWebSidecarSupervisor, type RestartPolicy } from './webSupervisor.js';
 import type { PackagedEnv } from './shellFacts.js';
 
@@ -141,9 +142,8 @@ export async function spawnSidecarChild(options: SpawnSidecarOptions): Promise<M
   const logPath = path.join(paths.logsRoot, app, 'latest.log');
   await fsp.mkdir(path.dirname(logPath), { recursive: true });
   await fsp.mkdir(paths.runtimeRoot, { recursive: true });
-  // The last run's log stays beside the new one, where the diagnostics export looks for it.
-  await fsp.rename(logPath, path.join(path.dirname(logPath), 'previous.log')).catch(() => undefined);
-  const logHandle = await fsp.open(logPath, 'a', 0o600);
+  rotateAppLog(logPath);
+  const logHandle = await fsp.open(logPath, 'a', APP_LOG_FILE_MODE);
   try {
     await retireExistingSidecarEndpoint(ipcPath, logPath, logHandle);
     const command = options.nodeCommand ?? options.desktopNodeCommand ?? resolvePackagedDesktopNodeCommand(host.executablePath, host.platform);
@@ -232,6 +232,11 @@ export function daemonStatusBudgetMs(legacyDataDir: string | undefined): number 
   return legacyDataDir && legacyDataDir.trim() !== '' ? MIGRATION_STATUS_BUDGET_MS : PLATFORM_STATUS_BASELINE_MS;
 }
 
+/** What a user whose web sidecar would not start can change: the folder of the web build it serves. */
+export function webStandaloneRootHint(root: string): string {
+  return `it serves the standalone web build in ${root}, the packaged configuration's "webStandaloneRoot": point that at a folder that holds a web standalone build`;
+}
+
 export async function startPackagedSidecars(runtime: SidecarRuntime, paths: PackagedNamespacePaths, options: PackagedSidecarOptions, host: SidecarHostOptions): Promise<PackagedSidecars> {
   const log = host.log ?? ((message, error) => (error === undefined ? console.error(message) : console.error(message, error)));
   const timings = host.timings ?? DEFAULT_SIDECAR_TIMINGS;
@@ -269,7 +274,7 @@ export async function startPackagedSidecars(runtime: SidecarRuntime, paths: Pack
     const daemon = await spawnSidecarChild({ app: 'daemon', entryPath: daemonEntry, env: daemonEnv, nodeCommand: options.nodeCommand, desktopNodeCommand: options.desktopNodeCommand, paths, runtime, host });
     started.push(daemon);
     const webPrewarm = prewarmPackagedFiles(resolveWebPrewarmTargets({ webSidecarEntry: webEntry, webStandaloneRoot: options.webStandaloneRoot }), { platform: host.platform, log: prewarmLog });
-    const daemonStatus = await waitForStatus(daemon.ipcPath, (status) => typeof status.url === 'string' && status.url !== '', daemonStatusBudgetMs(legacyDataDir), { child: daemon.child, logPath: daemon.logPath });
+    const daemonStatus = await waitForStatus(daemon.ipcPath, (status) => typeof status.url === 'string' && status.url !== '', daemonStatusBudgetMs(legacyDataDir), { child: daemon.child, logPath: daemon.logPath, app: 'daemon' });
     if (typeof daemonStatus.url !== 'string' || daemonStatus.url === '') throw new Error('daemon did not report a URL');
     options.onPhase?.('daemon-ready');
     await webPrewarm;
@@ -291,7 +296,7 @@ export async function startPackagedSidecars(runtime: SidecarRuntime, paths: Pack
           runtime,
           host,
         }),
-      waitUntilReady: (child) => waitForStatus(child.ipcPath, (status) => typeof status.url === 'string' && status.url !== '', PLATFORM_STATUS_BASELINE_MS, { child: child.child, logPath: child.logPath }),
+      waitUntilReady: (child) => waitForStatus(child.ipcPath, (status) => typeof status.url === 'string' && status.url !== '', PLATFORM_STATUS_BASELINE_MS, { child: child.child, logPath: child.logPath, app: 'web' }),
       registerUrl: (url) => registerPackagedWebUrl(daemon.ipcPath, url),
       closeChild: (child) => closeManagedChild(child, timings),
       hasExited: (child) => hasExited(child.child),
@@ -304,7 +309,12 @@ export async function startPackagedSidecars(runtime: SidecarRuntime, paths: Pack
       log,
     });
     options.onPhase?.('web-spawning');
-    const webStatus = await supervisor.start();
+    const webStatus = await supervisor.start().catch((error: unknown) => {
+      // The web sidecar's own log speaks of its environment variable; the user set the folder in
+      // the packaged configuration.
+      if (error instanceof SidecarExitedBeforeStatusError && options.webStandaloneRoot) error.hint = webStandaloneRootHint(options.webStandaloneRoot);
+      throw error;
+    });
     options.onPhase?.('web-ready');
     const activeSupervisor = supervisor;
     let closing: Promise<void> | null = null;

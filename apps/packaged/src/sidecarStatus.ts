@@ -14,23 +14,41 @@ export type SidecarStatusRecord = Record<string, unknown> & { pid?: unknown; url
 export interface StatusWatch {
   child: ChildProcess;
   logPath?: string;
+  /** Which sidecar the child is ("daemon" or "web"), for the failure said to the user. */
+  app?: string;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** A sidecar that exited before it reported its status; the start-up failure report reads its fields. */
+/**
+ * A sidecar that exited before it reported its status. The message has one form for both
+ * sidecars, which the start-up failure report parses back (its log path tells them apart); what
+ * the user reads names the sidecar (`describeForUser`).
+ */
 export class SidecarExitedBeforeStatusError extends Error {
   readonly code = 'SIDECAR_EXITED_BEFORE_STATUS';
+  /** What the user can do about it, when the starter knows (the web build it was given). */
+  hint: string | null = null;
   constructor(
     readonly exitCode: number | null,
     readonly signal: string | null,
     readonly logPath: string | null,
+    readonly app: string | null = null,
   ) {
-    super(`daemon exited before reporting status (code=${exitCode === null ? 'null' : String(exitCode)}, signal=${signal ?? 'none'}); see ${logPath ?? '<no log path>'} for details`);
+    super(`daemon exited before reporting status ${exitDetails(exitCode, signal, logPath)}`);
     this.name = 'SidecarExitedBeforeStatusError';
   }
+
+  describeForUser(): string {
+    const text = `the ${this.app ? `${this.app} sidecar` : 'sidecar'} exited before reporting status ${exitDetails(this.exitCode, this.signal, this.logPath)}`;
+    return this.hint ? `${text}; ${this.hint}` : text;
+  }
+}
+
+function exitDetails(exitCode: number | null, signal: string | null, logPath: string | null): string {
+  return `(code=${exitCode === null ? 'null' : String(exitCode)}, signal=${signal ?? 'none'}); see ${logPath ?? '<no log path>'} for details`;
 }
 
 /** A sidecar that never reported a ready status within its budget. */
@@ -42,8 +60,8 @@ export class SidecarStatusTimeoutError extends Error {
   }
 }
 
-function exitedBeforeStatus(child: ChildProcess, logPath: string | undefined): Error {
-  return new SidecarExitedBeforeStatusError(child.exitCode, child.signalCode ?? null, logPath ?? null);
+function exitedBeforeStatus(child: ChildProcess, watch: StatusWatch | undefined): Error {
+  return new SidecarExitedBeforeStatusError(child.exitCode, child.signalCode ?? null, watch?.logPath ?? null, watch?.app ?? null);
 }
 
 export async function waitForStatus(
@@ -77,7 +95,7 @@ export async function waitForStatus(
     });
   try {
     while (Date.now() < deadline) {
-      if (child && exited) throw exitedBeforeStatus(child, watch?.logPath);
+      if (child && exited) throw exitedBeforeStatus(child, watch);
       try {
         const status = (await requestJsonIpc(endpoint, { type: 'status' }, { timeoutMs: STATUS_REQUEST_TIMEOUT_MS })) as SidecarStatusRecord;
         if (child) {
@@ -99,7 +117,7 @@ export async function waitForStatus(
       await nap(Math.min(interval, deadline - Date.now()));
       interval = Math.min(interval * 2, STATUS_POLL_MAX_MS);
     }
-    if (child && exited) throw exitedBeforeStatus(child, watch?.logPath);
+    if (child && exited) throw exitedBeforeStatus(child, watch);
     throw new SidecarStatusTimeoutError(endpoint, lastError);
   } finally {
     child?.off('exit', onExitWake);

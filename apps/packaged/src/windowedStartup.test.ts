@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { PackagedPathAccessError } from './namespacePaths.js';
 import { applyPackagedUpdaterEnv, exitPackagedLauncherForExistingDesktop, failPackagedStartup, findPackagedDeeplinkArg, resolvePackagedWindowTitle, syncWindowsUninstallDisplayVersion, type StartupTelemetryContext } from './windowedStartup.js';
+import { PackagedConfigError } from './packagedConfig.js';
+import { webStandaloneRootHint } from './packagedSidecars.js';
 import { SidecarExitedBeforeStatusError } from './sidecarStatus.js';
 
 describe('windowed start-up rules', () => {
@@ -87,5 +89,30 @@ describe('failPackagedStartup', () => {
     await failPackagedStartup(error, { exit: (code) => exits.push(code), writeError: () => {}, showErrorBox: () => { throw new Error('no display'); } });
     expect(boxes).toEqual(['Data folder unusable']);
     expect(exits).toEqual([1, 1]);
+  });
+
+  // What standard error says: the message alone (naming the sidecar or the file) where the user can act, the stack otherwise.
+  it.each([
+    ['a configuration error', new PackagedConfigError('packaged config is not readable JSON at /etc/mv.json: Unexpected end of JSON input'), 'packaged runtime failed: packaged config is not readable JSON at /etc/mv.json: Unexpected end of JSON input\n'],
+    ['a daemon that exited', new SidecarExitedBeforeStatusError(3, null, '/ns/logs/daemon/latest.log', 'daemon'), 'packaged runtime failed: the daemon sidecar exited before reporting status (code=3, signal=none); see /ns/logs/daemon/latest.log for details\n'],
+    [
+      'a web sidecar that exited, with the folder it was to serve',
+      Object.assign(new SidecarExitedBeforeStatusError(1, null, '/ns/logs/web/latest.log', 'web'), { hint: webStandaloneRootHint('/tmp/x/nope') }),
+      `packaged runtime failed: the web sidecar exited before reporting status (code=1, signal=none); see /ns/logs/web/latest.log for details; ${webStandaloneRootHint('/tmp/x/nope')}\n`,
+    ],
+  ])('writes %s without a stack, and exits 1', async (_label, error, written) => {
+    const stderr: string[] = [];
+    const exits: number[] = [];
+    await failPackagedStartup(error, { exit: (code) => exits.push(code), writeError: (text) => stderr.push(text) });
+    expect(stderr).toEqual([written]);
+    expect(exits).toEqual([1]);
+  });
+
+  it('keeps the stack of an unforeseen failure, and the one exit form that the failure report reads', async () => {
+    const stderr: string[] = [];
+    const unforeseen = new Error('boom');
+    await failPackagedStartup(unforeseen, { exit: () => {}, writeError: (text) => stderr.push(text) });
+    expect(stderr).toEqual([`packaged runtime failed ${unforeseen.stack}\n`]);
+    expect(new SidecarExitedBeforeStatusError(1, null, '/ns/logs/web/latest.log', 'web').message).toBe('daemon exited before reporting status (code=1, signal=none); see /ns/logs/web/latest.log for details');
   });
 });

@@ -4,6 +4,8 @@
 import { releaseChannelFromNamespace, releaseChannelFromVersion, releaseInstallIdentity, resolveWindowsUninstallRegistryKey } from '@morvantel/release';
 import type { ExistingDesktopOutcome } from './existingDesktop.js';
 import { PackagedPathAccessError } from './namespacePaths.js';
+import { PackagedConfigError } from './packagedConfig.js';
+import { SidecarExitedBeforeStatusError } from './sidecarStatus.js';
 import { reportStartupFailure, resolveStartupDistinctId, type StartupFailureDeps } from './startupFailureTelemetry.js';
 
 export function resolvePackagedWindowTitle(config: { appVersion?: string | null; namespace: string }): string {
@@ -65,6 +67,17 @@ export interface StartupFailureHandlerDeps {
 }
 
 /** The last-resort handler: error box for a data-folder failure, log, standard error, one report once set, exit 1. */
+/**
+ * The failure as standard error says it: a failure the user can act on (a configuration to fix, a
+ * sidecar that would not start, with the log to read) by its message alone, naming the sidecar;
+ * anything else with its stack, for the report of a fault.
+ */
+export function startupFailureLine(error: unknown): string {
+  if (error instanceof PackagedConfigError) return `packaged runtime failed: ${error.message}`;
+  if (error instanceof SidecarExitedBeforeStatusError) return `packaged runtime failed: ${error.describeForUser()}`;
+  return `packaged runtime failed ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`;
+}
+
 export async function failPackagedStartup(error: unknown, deps: StartupFailureHandlerDeps): Promise<void> {
   const writeError = deps.writeError ?? ((text: string) => void process.stderr.write(text));
   const isPathAccess = error instanceof PackagedPathAccessError;
@@ -81,7 +94,7 @@ export async function failPackagedStartup(error: unknown, deps: StartupFailureHa
   } catch {
     // standard error still gets it
   }
-  writeError(`packaged runtime failed ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  writeError(`${startupFailureLine(error)}\n`);
   const context = deps.telemetry;
   if (context && deps.telemetryDeps) {
     const distinctId = await resolveStartupDistinctId(context.namespace, context.installationRoot).catch(() => `packaged-${context.namespace}`);

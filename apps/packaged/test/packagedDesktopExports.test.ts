@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requestJsonIpc } from '@morvantel/sidecar';
 import { chromiumPath, warnWhenNoBrowser } from '../../daemon/test/browserRig.js';
 import { zipEntries } from '../../daemon/test/zipEntries.js';
@@ -360,4 +360,20 @@ describe.skipIf(!chromiumPath)('the desktop a user starts, with a short job limi
     await waitFor(() => pidAlive(looping), (alive) => !alive, 'the looping deck\'s renderer to go', RENDERER_WAIT_MS);
     await waitFor(rendererCount, (count) => count <= before, 'the renderers to go', RENDERER_WAIT_MS);
   }, RENDERER_WAIT_MS * 3);
+});
+
+describe.skipIf(!chromiumPath)('the desktop a user starts, stopped as usual', () => {
+  afterEach(stopDesktop);
+
+  // A normal stop goes through the desktop's own quit handling: its sidecars stop while the
+  // browser still runs, and nothing says the browser went away.
+  it.each(['SIGTERM', 'SIGINT'] as const)('stops on %s with its sidecars and no word of a gone browser', async (signal) => {
+    await startDesktop(ENDLESS_LIMIT_MS);
+    const daemonPid = Number(/"pid": (\d+)/.exec(fs.readFileSync(path.join(run.namespaceRoot, 'logs', 'daemon', 'latest.log'), 'utf8'))?.[1]);
+    expect(pidAlive(daemonPid)).toBe(true);
+    run.child.kill(signal);
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    expect(run.output()).not.toContain("the Chromium host's browser is gone");
+    await waitUntilGone(daemonPid);
+  }, 240_000);
 });

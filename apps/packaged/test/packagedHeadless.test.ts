@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestJsonIpc } from '@morvantel/sidecar';
 import { chromiumPath } from '../../daemon/test/browserRig.js';
+import { webStandaloneRootHint } from '../src/packagedSidecars.js';
 import { makeRoot, pidAlive, runPackaged, waitForOutput, type PackagedRun } from './packagedRig.js';
 
 const runs: PackagedRun[] = [];
@@ -149,9 +150,27 @@ describe('the packaged entry with --headless', () => {
   it('names the web sidecar log when the web interface has no standalone build', async () => {
     const spare = makeRoot();
     spareRoots.push(spare);
-    const run = start(['--headless'], { config: { webStandaloneRoot: path.join(spare, 'missing') } });
+    const missing = path.join(spare, 'missing');
+    const run = start(['--headless'], { config: { webStandaloneRoot: missing } });
     expect((await run.exited).code).toBe(1);
-    expect(run.output()).toMatch(/daemon exited before reporting status \(code=1, signal=none\); see \S+logs\/web\/latest\.log for details/);
+    // The web sidecar by name, the folder the user set and where they set it; no stack.
+    expect(run.output()).toMatch(/packaged runtime failed: the web sidecar exited before reporting status \(code=1, signal=none\); see \S+logs\/web\/latest\.log for details; /);
+    expect(run.output()).toContain(webStandaloneRootHint(missing));
+    expect(run.output()).not.toMatch(/\n\s+at /);
+  });
+
+  it.each([
+    ['bad JSON', '{"namespace":', (file: string) => `packaged runtime failed: packaged config is not readable JSON at ${file}: `],
+    ['a namespace that is not text', '{"namespace":42}', (file: string) => `packaged runtime failed: namespace must be a string ("namespace" in ${file})`],
+  ])('says what is wrong with a configuration of %s, naming the file, without a stack', async (_label, text, message) => {
+    const spare = makeRoot();
+    spareRoots.push(spare);
+    const file = path.join(spare, 'morvantel-config.json');
+    fs.writeFileSync(file, text);
+    const run = start(['--headless'], { env: { MV_PACKAGED_CONFIG_PATH: file } });
+    expect((await run.exited).code).toBe(1);
+    expect(run.output()).toContain(message(file));
+    expect(run.output()).not.toMatch(/\n\s+at /);
   });
 
   it('refuses to start beside a desktop that already runs in the namespace', async () => {

@@ -162,7 +162,7 @@ describe.skipIf(!chromiumPath)('the packaged windowed start under the Chromium h
     });
     expect((await run.exited).code).toBe(1);
     expect(run.output()).toContain('packaged runtime failed');
-    expect(run.output()).toMatch(/daemon exited before reporting status \(code=3, signal=none\)/);
+    expect(run.output()).toMatch(/packaged runtime failed: the daemon sidecar exited before reporting status \(code=3, signal=none\)/);
     expect(telemetry.events).toHaveLength(1);
     expect(telemetry.events[0]).toMatchObject({ api_key: 'phc_windowed_test', event: 'packaged_runtime_failed', properties: { failure_kind: 'daemon-start', exit_code: 3, namespace: run.namespace, source: 'packaged' } });
     const desktopLog = fs.readFileSync(path.join(run.namespaceRoot, 'logs', 'desktop', 'latest.log'), 'utf8');

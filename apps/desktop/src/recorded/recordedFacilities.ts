@@ -31,7 +31,7 @@ import type {
 } from '../platform/shellPlatform.js';
 import { createListenerSet } from '@morvantel/export-render/host';
 import { createPngImages } from './pngImages.js';
-import { freeSavePath } from './unscriptedSavePath.js';
+import { claimSavePath } from './unscriptedSavePath.js';
 
 export type DialogCall =
   | { kind: 'open'; parent: HostWindow | null; options: OpenDialogOptions }
@@ -146,7 +146,7 @@ export function createRecordedFacilities(options: RecordedFacilitiesOptions = {}
       state.dialogCalls.push({ kind: 'save', parent, options: dialogOptions });
       const scripted = state.dialogScript.save.shift();
       if (scripted) return scripted;
-      if (options.unscriptedSaveFolder) return { canceled: false, filePath: await freeSavePath(options.unscriptedSaveFolder, dialogOptions.defaultPath) };
+      if (options.unscriptedSaveFolder) return { canceled: false, filePath: await claimSavePath(options.unscriptedSaveFolder, dialogOptions.defaultPath) };
       return { canceled: true };
     },
     showMessageBox: async (parent, dialogOptions) => {
