@@ -438,6 +438,16 @@ describe('agents: search and apply with the run token', () => {
     for (const id of ['lib-run', 'lib-other']) expect((await agent.request('POST', '/api/projects', { body: { id, name: id } })).status).toBe(200);
     const conversation = (await agent.request('GET', '/api/projects/lib-run/conversations')).json.conversations[0].id;
     const asset = (await agent.request('POST', '/api/library/ingest', { body: { text: 'agent material', tags: ['agents'] } })).json.asset;
+    // A page of each project, indexed by the library: the run may find its own, never the other's.
+    for (const id of ['lib-run', 'lib-other']) {
+      const page = { name: `page-${id}.html`, content: `<!doctype html><title>agents ${id}</title><p>agents page of ${id}</p>` };
+      expect((await agent.request('POST', `/api/projects/${id}/files`, { body: page })).status).toBe(200);
+    }
+    expect((await agent.request('POST', '/api/library/sync')).status).toBe(200);
+    const pageOf = async (id: string) => ((await agent.request('GET', `/api/library/assets?projectId=${id}`)).json.assets as Array<{ id: string; relPath?: string }>).find((a) => a.relPath === `page-${id}.html`)!;
+    const ownPage = await pageOf('lib-run');
+    const otherPage = await pageOf('lib-other');
+    expect(ownPage && otherPage).toBeTruthy();
     const { runId, stream } = await startRun(agent, { projectId: 'lib-run', conversationId: conversation, agentId: 'aider', message: 'work' });
     try {
       await until(() => typeof fake.envDump()?.MV_TOOL_TOKEN === 'string', 'the agent started');
@@ -445,7 +455,13 @@ describe('agents: search and apply with the run token', () => {
       const search = await agent.request('POST', '/api/tools/library/search', { token, body: { query: ' agents ', limit: 'ten' } });
       expect(search.status, search.text).toBe(200);
       expect(search.json.semantic).toBe(false);
-      expect(search.json.results.map((r: { asset: { id: string }; score: number }) => [r.asset.id, r.score])).toEqual([[asset.id, 0]]);
+      const found = search.json.results.map((r: { asset: { id: string }; score: number }) => [r.asset.id, r.score]);
+      expect(found).toContainEqual([asset.id, 0]);
+      expect(found).not.toContainEqual([otherPage!.id, 0]);
+      const everything = (await agent.request('POST', '/api/tools/library/search', { token, body: {} })).json.results.map((r: { asset: { id: string } }) => r.asset.id);
+      expect(everything).toContain(ownPage!.id);
+      expect(everything).not.toContain(otherPage!.id);
+      expect((await agent.request('POST', '/api/tools/library/apply', { token, body: { assetId: otherPage!.id } })).status).toBe(404);
 
       const applied = await agent.request('POST', '/api/tools/library/apply', { token, body: { assetId: asset.id, projectId: 'lib-other' } });
       expect(applied.status, applied.text).toBe(200);

@@ -23,7 +23,6 @@ import { ensureWorkspaceProject } from '../storage/workspaceProjectStore.js';
 import type { ProjectAuthority } from '../workspace/projectAuthority.js';
 import { bindCreatedProjectToWorkspace } from '../workspace/verifiedWorkspaceChecks.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
-import { WORKSPACE_HEADERS } from '../workspace/workspaceContext.js';
 import { resolveCreatedProjectHome } from '../projects/createdProjectHome.js';
 import type { WorkspaceDirectoryReader } from '../workspace/workspaceDirectory.js';
 import {
@@ -57,7 +56,7 @@ export interface LibraryServiceDeps {
   paths: LibraryPaths;
   env?: Env;
   files: Pick<ProjectFileStore, 'write'>;
-  authority: Pick<ProjectAuthority, 'authorizeProjectRequest' | 'enforceWorkspaceProjectMutation' | 'decideRead'>;
+  authority: Pick<ProjectAuthority, 'authorizeProjectRequest' | 'enforceWorkspaceProjectMutation'>;
   readWorkspaceDirectory: WorkspaceDirectoryReader;
   /** The public-only fetcher of captures named by URL. */
   fetcher: Pick<BrandFetcher, 'fetchExternalBrandAsset'>;
@@ -364,14 +363,14 @@ export class LibraryService {
   }
 
   /** Whether an agent of this grant may see the asset: owned ones, previews, and files of projects it may read. */
-  private async visibleToGrant(asset: LibraryAsset, grant: ToolTokenGrant): Promise<boolean> {
+  /**
+   * What a run's token may see: everything the library owns, and of the project files it indexes
+   * only its own project's. The token reads no other project's files through the files routes, so
+   * the library must not hand them over either.
+   */
+  private visibleToGrant(asset: LibraryAsset, grant: ToolTokenGrant): boolean {
     if (asset.storage !== 'referenced' || !asset.originProjectId) return true;
-    if (asset.originProjectId === grant.projectId) return true;
-    const headers: Record<string, string> = {};
-    if (grant.workspaceId) headers[WORKSPACE_HEADERS.workspaceId] = grant.workspaceId;
-    if (grant.workspaceMemberId) headers[WORKSPACE_HEADERS.workspaceMemberId] = grant.workspaceMemberId;
-    const decision = await this.deps.authority.decideRead({ headers }, asset.originProjectId).catch(() => ({ ok: false }));
-    return decision.ok;
+    return asset.originProjectId === grant.projectId;
   }
 
   async toolSearch(grant: ToolTokenGrant, body: { query?: string; kind?: string; date?: string; limit: number }) {
@@ -382,7 +381,7 @@ export class LibraryService {
       limit: body.limit,
     });
     const results = [];
-    for (const asset of assets) if (await this.visibleToGrant(asset, grant)) results.push({ asset: toPublicAsset(asset), score: 0 });
+    for (const asset of assets) if (this.visibleToGrant(asset, grant)) results.push({ asset: toPublicAsset(asset), score: 0 });
     return { results, semantic: false };
   }
 
@@ -390,7 +389,7 @@ export class LibraryService {
   async toolApply(request: WorkspaceClaimRequest, grant: ToolTokenGrant, body: { assetId?: string; projectId?: string; dir?: string; includeElement: boolean }, project: ProjectRecord | null) {
     if (!body.assetId) throw BAD('assetId is required');
     const asset = getLibraryAsset(this.deps.db, body.assetId);
-    if (!asset || !(await this.visibleToGrant(asset, grant))) throw NOT_FOUND();
+    if (!asset || !this.visibleToGrant(asset, grant)) throw NOT_FOUND();
     // The run acts on its own project, whatever the body names.
     await authorizeProjectToolRequest(this.deps.authority, request, grant, { mode: 'write', capability: 'writeFiles' });
     return this.applyAssetToProject(asset, project, 'agent-task', body.dir, body.includeElement);
