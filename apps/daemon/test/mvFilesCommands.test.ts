@@ -113,8 +113,9 @@ describe('mv files against the daemon', () => {
     const wrong = await runMvInProcess(['files', 'list', 'demo'], { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'not-the-token' } });
     expect(wrong.status).toBe(73);
     const { error } = JSON.parse(wrong.stderr);
-    expect(error.message).toMatch(/^Authorization: Bearer <MV_API_TOKEN>/);
-    expect(error.data.hint).toMatch(/^the daemon refused the token mv sent from MV_API_TOKEN: set MV_API_TOKEN to the token the daemon was started with/);
+    // The daemon does not prove it holds that token: mv does not send it, and says where the right one comes from.
+    expect(error.message).toBe(`the server at ${daemon.url} did not prove it is this daemon (it does not know the token): not sending the token`);
+    expect(error.data.hint).toMatch(/^either the daemon there was started with another token, or .*set MV_API_TOKEN to the token the daemon was started with/);
     const none = await runMvInProcess(['files', 'list', 'demo'], { env: { MV_DAEMON_URL: daemon.url } });
     expect(JSON.parse(none.stderr).error.data.hint).toMatch(/^mv sent no token: /);
   });

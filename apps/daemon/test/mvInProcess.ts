@@ -3,8 +3,10 @@
  * io of captured streams, so a table of cases costs no process start each. What the dispatcher
  * would print and answer is what the spawned program prints and exits with; keep a few cases per
  * group spawned through `bin/mv.js` (`mvRig.ts`) for what only a real process shows (its
- * environment block, signals, standard streams of the system).
+ * environment block, signals, standard streams of the system). The fake daemons of the test hold
+ * the tokens the command is given (`fakeDaemon.ts`), as a daemon started with them would.
  */
+import { fakeDaemonsHold } from './fakeDaemon.js';
 import { createCliIo, type CliIoOptions, type Env } from '../src/cli/cliIo.js';
 import { runMvCommandLine } from '../src/cli/dispatch/dispatch.js';
 
@@ -25,6 +27,7 @@ export interface InProcessOptions extends Omit<CliIoOptions, 'stdout' | 'stderr'
 
 export async function runMvInProcess(argv: readonly string[], options: InProcessOptions = {}): Promise<InProcessResult> {
   const { env = {}, input = '', ...ioOptions } = options;
+  fakeDaemonsHold({ apiToken: env.MV_API_TOKEN, toolToken: env.MV_TOOL_TOKEN });
   const out: Buffer[] = [];
   let stderr = '';
   const stdin = Buffer.from(input);

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from './daemonRig.js';
+import { daemonProofOf } from '../src/http/daemonProofAnswer.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMvInProcess } from './mvInProcess.js';
 import { runMv, spawnMv } from './mvRig.js';
@@ -324,6 +325,13 @@ describe('a download the user stops', () => {
   let heldUrl: string;
   beforeAll(async () => {
     held = http.createServer((req, res) => {
+      // It proves it holds the command's token first, as the daemon does.
+      if (req.url === '/api/auth/prove') {
+        let body = '';
+        req.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+        req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ proof: daemonProofOf('tok', 'api-token', heldUrl, (JSON.parse(body) as { nonce: string }).nonce), origin: heldUrl })));
+        return;
+      }
       req.resume();
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.write(Buffer.alloc(64 * 1024, 1));

@@ -42,9 +42,9 @@ describe('one form for each kind of refusal, through mv and a real daemon', () =
     ['a plugin that is neither installed nor listed', { args: ['plugin', 'info', 'nosuch'], status: 65, says: /^plugin nosuch not found/, quiet: true }],
     ['a redesign with a skill that does not exist', { args: ['run', 'redesign', '--project', 'empty', '--skill', 'nosuch'], status: 65, code: 'skill-not-found', says: /^skill nosuch not found \(mv skill list/, quiet: true }],
     ['a redesign with a design system that does not exist', { args: ['run', 'redesign', '--project', 'empty', '--design-system', 'nosuch'], status: 65, code: 'design-system-not-found', says: /^design system nosuch not found/, quiet: true }],
-    ['a run started with a wrong token', { args: ['run', 'start', '--project', 'empty', '--message', 'hi'], env: { MV_API_TOKEN: 'wrong' }, status: 73, code: 'token-refused', says: /Authorization/, quiet: true }],
-    ['a project list with a wrong token', { args: ['project', 'list'], env: { MV_API_TOKEN: 'wrong' }, status: 73, code: 'token-refused', says: /Authorization/, quiet: true }],
-    ['the sign-in address for a wrong token', { args: ['open', '--no-open'], env: { MV_API_TOKEN: 'wrong' }, status: 73, code: 'token-refused', says: /Authorization/, quiet: true }],
+    ['a run started with a wrong token', { args: ['run', 'start', '--project', 'empty', '--message', 'hi'], env: { MV_API_TOKEN: 'wrong' }, status: 73, code: 'token-refused', says: /did not prove it is this daemon \(it does not know the token\): not sending the token$/, quiet: true }],
+    ['a project list with a wrong token', { args: ['project', 'list'], env: { MV_API_TOKEN: 'wrong' }, status: 73, code: 'token-refused', says: /did not prove it is this daemon \(it does not know the token\): not sending the token$/, quiet: true }],
+    ['the sign-in address for a wrong token', { args: ['open', '--no-open'], env: { MV_API_TOKEN: 'wrong' }, status: 73, code: 'token-refused', says: /did not prove it is this daemon \(it does not know the token\): not sending the token$/, quiet: true }],
   ])('%s', async (_name, { args, env = {}, status, code, says, quiet }) => {
     const r = await runMv(args, { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: daemon.token, ...env } });
     expect(r.status, `${r.stdout}\n${r.stderr}`).toBe(status);

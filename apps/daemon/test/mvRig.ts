@@ -1,10 +1,12 @@
 /**
  * Runs the `mv` command line as users and agents do (`node bin/mv.js ...`) and collects what it
  * printed and its exit status. The child's environment holds none of the test process's `MV_`
- * variables, only those the test gives.
+ * variables, only those the test gives. The fake daemons of the test hold the tokens the command
+ * is given (`fakeDaemon.ts`), as a daemon started with them would.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { fakeDaemonsHold } from './fakeDaemon.js';
 
 export const MV = fileURLToPath(new URL('../bin/mv.js', import.meta.url));
 
@@ -34,6 +36,7 @@ export function mvEnv(extra: Record<string, string | undefined> = {}): NodeJS.Pr
 
 /** Starts `mv` with the arguments; the caller reads and waits. */
 export function spawnMv(args: readonly string[], options: MvOptions = {}): ChildProcess {
+  fakeDaemonsHold({ apiToken: options.env?.MV_API_TOKEN, toolToken: options.env?.MV_TOOL_TOKEN });
   return spawn(process.execPath, [MV, ...args], { env: mvEnv(options.env), stdio: ['pipe', 'pipe', 'pipe'], ...(options.cwd ? { cwd: options.cwd } : {}) });
 }
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { readProcessStat } from '@morvantel/platform';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
-import { startFakeDaemon } from './fakeDaemon.js';
+import { fakeDaemonsHold, startFakeDaemon } from './fakeDaemon.js';
 import { runMv } from './mvRig.js';
 
 afterAll(async () => {
@@ -57,6 +57,8 @@ describe('the runtime file', () => {
     // The file names a listener of this test's own, so what reaches it says whether the file was
     // used, whatever else listens on this machine (the default address may well be a daemon).
     const named = await startFakeDaemon({ 'GET /api/daemon/status': { status: 503, body: { error: { code: 'NAMED', message: 'the file was used' } } } });
+    // It stands for the daemon that wrote the file, and holds the file's token.
+    fakeDaemonsHold({ apiToken: 't' });
     try {
       // This test's own process, live, but started at another time than the daemon that wrote the file.
       const startTime = readProcessStat(process.pid)!.startTime;

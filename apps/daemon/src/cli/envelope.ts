@@ -90,7 +90,7 @@ export function envelopeLine(code: string, message: string, data: EnvelopeData =
 }
 
 /** Where to find the daemon's token: the one place a daemon takes it from is its own start. */
-const TOKEN_SOURCE = "set MV_API_TOKEN to the token the daemon was started with (the MV_API_TOKEN of its hv or mv daemon start), or run mv beside the desktop, whose socket (MV_SIDECAR_IPC_PATH) hands a session token";
+export const TOKEN_SOURCE = "set MV_API_TOKEN to the token the daemon was started with (the MV_API_TOKEN of its hv or mv daemon start), or run mv beside the desktop, whose socket (MV_SIDECAR_IPC_PATH) hands a session token";
 
 /** What the command line says beside the daemon's refusal of a token: which token it sent, and where one comes from. */
 export function tokenRefusalHint(sent: SentToken | undefined): string {

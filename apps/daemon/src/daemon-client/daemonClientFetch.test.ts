@@ -4,14 +4,28 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createJsonIpcServer, type JsonIpcServerHandle } from '@morvantel/sidecar';
-import { DaemonClientRegistry, registerLocalDaemonClient, resolveDaemonUrl, takeLocalCredentialFailure } from './index.js';
+import { daemonProofOf } from '../http/daemonProofAnswer.js';
+import { DaemonClientRegistry, DaemonProofError, registerLocalDaemonClient, resolveDaemonUrl, takeLocalCredentialFailure } from './index.js';
 
 let server: http.Server;
 let base: string;
 const seen: Array<{ path: string; authorization?: string }> = [];
+/** The API token the server proves it holds, as the daemon started with it would. */
+let holds = '';
+
+/** The daemon's proof for the token the server holds; the proof requests are not among `seen`. */
+function answerProof(req: http.IncomingMessage, res: http.ServerResponse): void {
+  let body = '';
+  req.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+  req.on('end', () => {
+    const { nonce } = JSON.parse(body) as { nonce: string };
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ proof: daemonProofOf(holds, 'api-token', base, nonce), origin: base }));
+  });
+}
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    if (req.method === 'POST' && req.url === '/api/auth/prove') return answerProof(req, res);
     seen.push({ path: req.url!, authorization: req.headers.authorization });
     if (req.url === '/api/moved') {
       res.writeHead(302, { location: '/api/target' }).end();
@@ -35,9 +49,11 @@ describe('daemonClientFetch', () => {
   it('adds the bearer only to a registered origin under /api/ without an authorization of its own', async () => {
     const client = new DaemonClientRegistry({ env: { MV_API_TOKEN: '  secret  ' } });
     client.registerDaemonClientUrl(base);
+    holds = 'secret';
     expect(await lastAuthorization(client.fetch, `${base}/api/projects`)).toBe('Bearer secret');
     expect(await lastAuthorization(client.fetch, `${base}/health`)).toBeUndefined();
     expect(await lastAuthorization(client.fetch, `${base}/api`)).toBeUndefined();
+    holds = 'tool';
     expect(await lastAuthorization(client.fetch, `${base}/api/x`, { headers: { Authorization: 'Bearer tool' } })).toBe('Bearer tool');
     const other = new DaemonClientRegistry({ env: { MV_API_TOKEN: 'secret' } });
     expect(await lastAuthorization(other.fetch, `${base}/api/projects`)).toBeUndefined();
@@ -46,13 +62,16 @@ describe('daemonClientFetch', () => {
   it('refuses redirects when it adds the token, and follows them otherwise', async () => {
     const client = new DaemonClientRegistry({ env: { MV_API_TOKEN: 'secret' } });
     client.registerDaemonClientUrl(base);
+    holds = 'secret';
     await expect(client.fetch(`${base}/api/moved`)).rejects.toThrow();
+    holds = 'own';
     const followed = await client.fetch(`${base}/api/moved`, { headers: { authorization: 'Bearer own' } });
     expect(followed.status).toBe(200);
   });
 
   it('shares one lookup between concurrent requests and starts another afterwards', async () => {
     let lookups = 0;
+    holds = 'from-session';
     const client = new DaemonClientRegistry({ env: {} });
     client.registerDaemonClientUrl(base, async () => {
       lookups++;
@@ -81,7 +100,23 @@ describe('daemonClientFetch', () => {
     client.registerDaemonClientUrl(base, async () => 'first');
     client.registerDaemonClientUrl(base, async () => 'second');
     client.registerDaemonClientUrl(base);
+    holds = 'second';
     expect(await lastAuthorization(client.fetch, `${base}/api/a`)).toBe('Bearer second');
+  });
+
+  it('sends no token, its own or the environment\'s, to a server that proves it holds another', async () => {
+    holds = 'the-daemons-own';
+    for (const [env, init] of [[{ MV_API_TOKEN: 'secret' }, {}], [{}, { headers: { authorization: 'Bearer mvtt_run' } }], [{ MV_TOOL_TOKEN: 'run' }, { headers: { authorization: 'Bearer run' } }]] as const) {
+      const client = new DaemonClientRegistry({ env });
+      client.registerDaemonClientUrl(base);
+      seen.length = 0;
+      await expect(client.fetch(`${base}/api/projects`, init)).rejects.toThrow(DaemonProofError);
+      await expect(client.request(`${base}/api/projects`, { method: 'GET', headers: { ...(init as { headers?: Record<string, string> }).headers } })).rejects.toThrow(
+        `the server at ${base} did not prove it is this daemon (it does not know the `,
+      );
+      if ('MV_API_TOKEN' in env) await expect(client.tokenFor(new URL(`${base}/api/projects`))).rejects.toThrow(DaemonProofError);
+      expect(seen).toEqual([]);
+    }
   });
 });
 
@@ -104,6 +139,7 @@ describe('finding the daemon through its sidecar', () => {
 
   it('takes the URL from the sidecar status and the token from its api-session', async () => {
     const registry = new DaemonClientRegistry({ env: {} });
+    holds = 'ipc-token';
     session = { url: base, token: 'ipc-token' };
     expect(await resolveDaemonUrl({ env: { MV_SIDECAR_IPC_PATH: socketPath }, registry })).toBe(base);
     expect(await lastAuthorization(registry.fetch, `${base}/api/a`)).toBe('Bearer ipc-token');

@@ -3,9 +3,15 @@
  * commands). It adds the daemon's bearer token to requests for the daemon's API and only to
  * those: a registered daemon origin, a path under "/api/", no authorization of the caller's own.
  * Such a request refuses redirects, so the token goes nowhere but the address named.
+ *
+ * Before the first request that carries a token to an origin (the API token, the desktop's
+ * session token, or a run's tool token in the caller's own header), the server there proves that
+ * it holds that token (`daemonProofCheck.ts`); a server that cannot gets no token, and the
+ * request fails with `DaemonProofError` before anything is sent.
  */
 import { apiTokenFromEnv } from '../config/env.js';
-import { nodeHttpTransport, type DaemonTransport, type TransportReply, type TransportRequest } from './httpTransport.js';
+import { fetchTransport, nodeHttpTransport, type DaemonTransport, type TransportReply, type TransportRequest } from './httpTransport.js';
+import { DaemonProofs, type ProofExchange, type ProofSubject } from './daemonProofCheck.js';
 import { DaemonUrlError } from './daemonUrlError.js';
 
 type Env = Record<string, string | undefined>;
@@ -26,6 +32,43 @@ export interface DaemonClientOptions {
   fetch?: typeof fetch;
   /** How `request` sends; `node:http` unless a test hands another. */
   transport?: DaemonTransport;
+  /** How long a daemon's proof may take to come. */
+  proofTimeoutMs?: number;
+}
+
+/** A proof's answer is a line of JSON: anything longer is no daemon's. */
+const PROOF_ANSWER_CAP_BYTES = 16 * 1024;
+
+/** The proof exchange over a transport: the answer's body read as text, within its cap. */
+function transportExchange(send: DaemonTransport): ProofExchange {
+  return async (url, body, signal) => {
+    const reply = await send(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, signal });
+    const parts: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of reply.body) {
+      size += chunk.byteLength;
+      if (size > PROOF_ANSWER_CAP_BYTES) {
+        reply.cancel();
+        return { status: reply.status, text: '' };
+      }
+      parts.push(Buffer.from(chunk));
+    }
+    return { status: reply.status, text: Buffer.concat(parts).toString('utf8') };
+  };
+}
+
+/** What every tool token the daemon mints begins with. */
+const TOOL_TOKEN_PREFIX = 'mvtt_';
+
+/**
+ * What an `Authorization` header of the caller's own proves: a run's tool token (the run's
+ * `MV_TOOL_TOKEN`, or a bearer of the tool tokens' form), else the API token.
+ */
+function ownSubject(header: string, toolToken: string | undefined): ProofSubject | undefined {
+  const bearer = /^Bearer[ ]+(.+)$/i.exec(header.trim())?.[1]?.trim();
+  if (!bearer) return undefined;
+  const tool = bearer.startsWith(TOOL_TOKEN_PREFIX) || (toolToken !== undefined && bearer === toolToken.trim());
+  return { kind: tool ? 'tool-token' : 'api-token', secret: bearer };
 }
 
 function assertHttpUrl(text: string): URL {
@@ -46,8 +89,29 @@ export class DaemonClientRegistry {
   private readonly resolvers = new Map<string, SessionResolver>();
   private readonly sessions = new Map<string, Promise<string>>();
   private sent: SentToken | undefined;
+  private readonly proofs: DaemonProofs;
 
-  constructor(private readonly options: DaemonClientOptions) {}
+  constructor(private readonly options: DaemonClientOptions) {
+    this.proofs = new DaemonProofs(options.proofTimeoutMs);
+  }
+
+  /** How a proof is asked: the way this registry's requests go. */
+  private exchange(): ProofExchange {
+    const { transport, fetch: send } = this.options;
+    return transportExchange(transport ?? (send ? fetchTransport(send) : nodeHttpTransport));
+  }
+
+  /** Settles once the server at `url`'s origin proved it holds `subject`'s secret; else fails with `DaemonProofError`. */
+  private proven(url: URL, subject: ProofSubject): Promise<void> {
+    return this.proofs.ensure(url.origin, subject, this.exchange());
+  }
+
+  /** The proof of a caller's own token, for a registered daemon origin (only there is a daemon expected). */
+  private async ownProven(url: URL, header: string | null | undefined): Promise<void> {
+    if (!header || !this.origins.has(url.origin)) return;
+    const subject = ownSubject(header, this.options.env.MV_TOOL_TOKEN);
+    if (subject) await this.proven(url, subject);
+  }
 
   registerDaemonClientUrl(text: string, resolver?: SessionResolver): string {
     const origin = assertHttpUrl(text).origin;
@@ -78,8 +142,9 @@ export class DaemonClientRegistry {
 
   /**
    * The token this registry would send to `url`: only to a registered daemon origin, under
-   * `/api/`; "" when there is none. For a caller that must send a request by other means (a
-   * large upload streamed with backpressure); it must then not follow redirects.
+   * `/api/`, once the server there proved it holds it; "" when there is none. For a caller that
+   * must send a request by other means (a large upload streamed with backpressure); it must then
+   * not follow redirects.
    */
   async tokenFor(url: URL): Promise<string> {
     if (!this.origins.has(url.origin) || !url.pathname.startsWith('/api/')) return '';
@@ -88,9 +153,11 @@ export class DaemonClientRegistry {
     const resolver = this.resolvers.get(url.origin);
     if (token === '' && env.MV_TOOL_TOKEN === undefined && resolver) {
       const session = await this.lookup(url.origin, resolver);
+      if (session !== '') await this.proven(url, { kind: 'api-token', secret: session });
       this.sent = session === '' ? 'none' : 'session';
       return session;
     }
+    if (token !== '') await this.proven(url, { kind: 'api-token', secret: token });
     this.sent = token === '' ? 'none' : 'api-token';
     return token;
   }
@@ -112,13 +179,18 @@ export class DaemonClientRegistry {
     const url = typeof input === 'string' ? new URL(input) : input;
     const send = this.options.transport ?? nodeHttpTransport;
     const headers = { ...init.headers };
-    const named = Object.keys(headers).some((name) => name.toLowerCase() === 'authorization');
-    if (named) this.noteOwn(url);
-    else {
+    const named = Object.keys(headers).find((name) => name.toLowerCase() === 'authorization');
+    if (named !== undefined) {
+      await this.ownProven(url, headers[named]);
+      this.noteOwn(url);
+    } else {
       const token = await this.tokenFor(url);
       if (token !== '') headers.authorization = `Bearer ${token}`;
     }
-    return send(url, { ...init, headers });
+    return send(url, { ...init, headers }).catch((error: unknown) => {
+      this.proofs.forget(url.origin);
+      throw error;
+    });
   };
 
   readonly fetch = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
@@ -126,13 +198,17 @@ export class DaemonClientRegistry {
     const url = targetUrl(input);
     const headers = new Headers(init.headers ?? (input instanceof Request ? input.headers : undefined));
     if (headers.has('authorization')) {
+      await this.ownProven(url, headers.get('authorization'));
       this.noteOwn(url);
       return send(input, init);
     }
     const token = await this.tokenFor(url);
     if (token === '') return send(input, init);
     headers.set('authorization', `Bearer ${token}`);
-    return send(input, { ...init, headers, redirect: 'error' });
+    return send(input, { ...init, headers, redirect: 'error' }).catch((error: unknown) => {
+      this.proofs.forget(url.origin);
+      throw error;
+    });
   };
 }
 

@@ -6,3 +6,4 @@ export { parseReply } from './daemonReply.js';
 export { DaemonConnectionError, fetchTransport, nodeHttpTransport } from './httpTransport.js';
 export type { DaemonTransport, StreamedBody, TransportReply, TransportRequest } from './httpTransport.js';
 export { DaemonUrlError } from './daemonUrlError.js';
+export { DaemonProofError } from './daemonProofCheck.js';

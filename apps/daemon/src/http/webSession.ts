@@ -146,6 +146,17 @@ export class WebSessions {
     return this.sessionOf(req.headers) !== undefined;
   }
 
+  /**
+   * What the daemon keeps of the key of the session whose cookie the request carries (the raw
+   * SHA-256 of the key), the key of the session's proof; undefined when there is no live one. The
+   * page that holds the key computes the same digest, so the daemon proves it holds the session
+   * without either side sending the key. Not a use of the session.
+   */
+  proofKeyOf(req: Pick<FastifyRequest, 'headers'>): Buffer | undefined {
+    const session = this.sessionOf(req.headers);
+    return session === undefined ? undefined : Buffer.from(session.keyHash, 'hex');
+  }
+
   /** Ends the session whose cookie the request carries, if any. */
   revoke(req: Pick<FastifyRequest, 'headers'>): void {
     const session = this.sessionOf(req.headers);

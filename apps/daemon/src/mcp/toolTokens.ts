@@ -289,6 +289,16 @@ export class ToolTokenRegistry {
     return copyGrant(grant);
   }
 
+  /**
+   * The live token whose SHA-256 (hex) is `digest`, or undefined: the key with which the daemon
+   * proves to an agent's client that it holds the token, which that client names by its digest
+   * alone, so that a server that does not hold it learns nothing it can use.
+   */
+  liveTokenOfDigest(digest: string, nowMs: number = Date.now()): string | undefined {
+    const entry = this.entries.get(digest);
+    return entry !== undefined && nowMs < entry.expiresAtMs ? entry.grant.token : undefined;
+  }
+
   /** Checks the token, and the endpoint and operation when they are given. */
   validate(token: string | null | undefined, options: { endpoint?: string; operation?: string; nowMs?: number } = {}): ToolTokenValidation {
     if (typeof token !== 'string' || token === '') return refusal('TOOL_TOKEN_MISSING');

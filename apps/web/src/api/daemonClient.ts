@@ -8,8 +8,14 @@
  * A browser session's cookie alone opens nothing: every request also carries the session's key
  * (`X-MV-Session-Key`), which the tab keeps in its session storage (see `sessionKeyShare.ts` for
  * how a new tab gets it).
+ *
+ * The key goes only to a server that proved it is the daemon (`daemonProof.ts`): at the page's
+ * first request that would carry it, and again after the page lost the daemon (a request that got
+ * no answer, an event stream that ended, the connection watcher's retries), since whoever answers
+ * on the port after that may be another program. One proof per connection, not per request.
  */
 import { ApiError, apiErrorFromBody } from './apiError.js';
+import { askDaemonProof, canCheckProofs, type ProofOutcome } from './daemonProof.js';
 
 const TOKEN_KEY = 'morvantel.apiToken';
 const SESSION_KEY = 'morvantel.sessionKey';
@@ -58,12 +64,24 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Tells no connection listener of this request's outcome (the connection watcher's own probes). */
   quiet?: boolean;
+  /** Sends no session key: a request that every server may answer (the health probe). */
+  withoutKey?: boolean;
 }
+
+/** The server at the page's address answered and did not prove it is the daemon: it got no key. */
+export const NOT_THIS_DAEMON = 'NOT_THIS_DAEMON';
 
 export type ConnectionListener = (event: 'reachable' | 'unreachable' | 'unauthorized') => void;
 
 export class DaemonClient {
   private readonly listeners = new Set<ConnectionListener>();
+  /** The proof asked for the key held, until the page loses the daemon. */
+  private proof: { key: string; outcome: Promise<ProofOutcome> } | null = null;
+  /** The daemon's origin once it proved itself on another port than the page's. */
+  private readonly pinned = { origin: null as string | null };
+  private wrongServer = false;
+  /** The last request that would have carried the key went without it (the server proved no session of it). */
+  private withheld = false;
 
   constructor(
     private readonly tokens: TokenStore,
@@ -88,15 +106,81 @@ export class DaemonClient {
     this.tokens.set(token);
   }
 
-  headers(extra: Record<string, string> = {}): Record<string, string> {
+  /** The headers of a request; the session's key only when `key` is given (the one proven). */
+  headers(extra: Record<string, string> = {}, key: string | null = null): Record<string, string> {
     const token = this.tokens.get();
-    const key = this.sessionKeys.get();
     return { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(key ? { [SESSION_KEY_HEADER]: key } : {}), ...extra };
+  }
+
+  /**
+   * The page lost the daemon, or may have: whoever answers next proves itself again before it
+   * gets the key.
+   */
+  lost(): void {
+    this.proof = null;
+  }
+
+  /** Whether the last proof asked was answered by a server that is not this daemon. */
+  answeredByAnotherServer(): boolean {
+    return this.wrongServer;
+  }
+
+  /** The server said something that only another server would: it is not this daemon. */
+  markAnotherServer(): void {
+    this.wrongServer = true;
+    this.proof = null;
+  }
+
+  /** Whether the key held went unsent since the last proof: the server proved no session of it. */
+  keyWithheld(): boolean {
+    return this.withheld;
+  }
+
+  /**
+   * Asks the server to prove it holds `secret` (a token typed at sign-in, `api-token`); the
+   * outcome. A page that cannot check proofs (no WebCrypto outside a secure context) asks none.
+   */
+  async proveToken(token: string): Promise<ProofOutcome> {
+    if (!canCheckProofs()) return 'proven';
+    const outcome = await askDaemonProof(this.fetchImpl, 'api-token', token, this.pinned);
+    this.wrongServer = outcome === 'refused';
+    return outcome;
+  }
+
+  /** The proof for the session's key, asked once per connection and shared by the requests that wait on it. */
+  private sessionProof(key: string): Promise<ProofOutcome> {
+    if (!canCheckProofs()) return Promise.resolve('proven');
+    if (this.proof?.key === key) return this.proof.outcome;
+    const outcome = askDaemonProof(this.fetchImpl, 'session', key, this.pinned).then((result) => {
+      if (this.proof?.key === key && this.proof.outcome === outcome) {
+        this.wrongServer = result === 'refused';
+        // No answer is no proof either way: the next request asks again.
+        if (result === 'unreachable') this.proof = null;
+      }
+      return result;
+    });
+    this.proof = { key, outcome };
+    return outcome;
+  }
+
+  /** The key to send: the one held, once its server proved itself; null when there is none to send. */
+  private async provenKey(options: RequestOptions): Promise<string | null> {
+    const key = options.withoutKey ? null : this.sessionKeys.get();
+    if (!key) return null;
+    const outcome = await this.sessionProof(key);
+    this.withheld = outcome === 'no-session' || outcome === 'mismatch';
+    if (outcome === 'proven') return key;
+    // The server there proves no session of this key (the cookie is another sign-in's, or none):
+    // the key would open nothing there, so the request goes without it, as a signed-out one.
+    if (this.withheld) return null;
+    if (!options.quiet) this.notify('unreachable');
+    if (outcome === 'unreachable') throw new ApiError(0, 'DAEMON_UNREACHABLE', 'The daemon cannot be reached.');
+    throw new ApiError(0, NOT_THIS_DAEMON, 'The server at this address did not prove it is the daemon; the page sent it nothing.');
   }
 
   /** The raw answer of a request; fails with the daemon's message when it is not a success. */
   async fetch(method: string, path: string, options: RequestOptions = {}): Promise<Response> {
-    const headers = this.headers(options.headers);
+    const headers = this.headers(options.headers, await this.provenKey(options));
     let body: BodyInit | undefined;
     if (options.body instanceof FormData || options.body instanceof Blob) body = options.body;
     else if (options.body !== undefined) {
@@ -108,14 +192,44 @@ export class DaemonClient {
       response = await this.fetchImpl(path, { method, headers, body, signal: options.signal, credentials: 'same-origin', cache: 'no-store', referrerPolicy: 'no-referrer' });
     } catch (error) {
       if ((error as Error)?.name === 'AbortError') throw error;
+      this.lost();
       if (!options.quiet) this.notify('unreachable');
       throw new ApiError(0, 'DAEMON_UNREACHABLE', 'The daemon cannot be reached.');
     }
     if (!options.quiet) this.notify('reachable');
-    if (response.ok) return response;
+    if (response.ok) return response.headers.get('content-type')?.startsWith('text/event-stream') ? this.watchedStream(response, options.signal) : response;
     const text = await response.text().catch(() => '');
     if (response.status === 401 && !options.quiet) this.notify('unauthorized');
     throw apiErrorFromBody(response.status, response.statusText, text);
+  }
+
+  /**
+   * An event stream's answer whose end, or break, counts as losing the daemon (unless the page
+   * stopped it): a daemon that stops ends its streams, and the next server may be another.
+   */
+  private watchedStream(response: Response, signal: AbortSignal | undefined): Response {
+    const body = response.body;
+    if (!body) return response;
+    const reader = body.getReader();
+    const ended = () => {
+      if (!signal?.aborted) this.lost();
+    };
+    const watched = new ReadableStream<Uint8Array>({
+      pull: async (controller) => {
+        try {
+          const { done, value } = await reader.read();
+          if (done) {
+            ended();
+            controller.close();
+          } else controller.enqueue(value);
+        } catch (error) {
+          ended();
+          controller.error(error);
+        }
+      },
+      cancel: (reason) => reader.cancel(reason),
+    });
+    return new Response(watched, { status: response.status, statusText: response.statusText, headers: response.headers });
   }
 
   async json<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {

@@ -42,7 +42,8 @@ const stream = { accept: 'text/event-stream' };
 
 export async function daemonAnswers(client: DaemonClient): Promise<boolean> {
   try {
-    await client.fetch('GET', '/api/health', { quiet: true });
+    // Any server may answer this: it carries no key.
+    await client.fetch('GET', '/api/health', { quiet: true, withoutKey: true });
     return true;
   } catch {
     return false;

@@ -174,7 +174,7 @@ export function App({ client }: { client: DaemonClient }) {
         Skip to content
       </a>
       <AppHeader current={route.view} navigate={navigate} signOut={connection.signedIn && connection.state !== 'signed-out' ? () => void connection.signOut() : null} />
-      <ConnectionBanner state={connection.state} />
+      <ConnectionBanner state={connection.state} notThisDaemon={connection.notThisDaemon} />
       {error ? (
         <ErrorNotice
           message={error}

@@ -22,6 +22,10 @@ const KEY_HANDOVER_ROUNDS = 3;
  * A session is this tab's by its key (in session storage, sent with every request beside the
  * cookie): a tab without one, opened by hand or from a link, that the daemon finds signed out asks
  * the page's open tabs for it before it shows the sign-in.
+ *
+ * Every check starts from a server that has still to prove it is the daemon (`client.lost()`):
+ * the key, or a token typed at the sign-in, goes only to one that did. A server that answered and
+ * did not is shown as the daemon being away (`notThisDaemon` says which).
  */
 export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
   const [state, setState] = useState<ConnectionState>('checking');
@@ -31,6 +35,8 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
   const [sessionOpen, setSessionOpen] = useState(false);
   /** The address's token was refused: the sign-in step says so. */
   const [addressRefused, setAddressRefused] = useState(false);
+  /** The server at the page's address answered but did not prove it is the daemon. */
+  const [notThisDaemon, setNotThisDaemon] = useState(false);
   const stateRef = useRef(state);
   stateRef.current = state;
   const onBackRef = useRef(onBack);
@@ -48,6 +54,7 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
   }, [client]);
 
   const probe = useCallback(async (): Promise<ConnectionState> => {
+    client.lost();
     if (!(await daemonAnswers(client))) return 'offline';
     const fromAddress = addressToken.current;
     addressToken.current = null;
@@ -68,6 +75,11 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
       client.sessionKeys.set(null);
       if (!(await keyShare.current?.ask(refused))) break;
       session = await readSession(client).catch(() => session);
+    }
+    // Signed in without the key that the page held back: no daemon answers so, another server does.
+    if (session?.signedIn && session.tokenRequired && client.keyWithheld() && !fromAddress) {
+      client.markAnotherServer();
+      return 'offline';
     }
     setSessions(session !== null);
     if (session === null) {
@@ -95,17 +107,27 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
 
   const recheck = useCallback(() => {
     void probe().then((next) => {
+      setNotThisDaemon(next === 'offline' && client.answeredByAnotherServer());
       if (next === 'online' && stateRef.current !== 'online') {
         onBackRef.current();
         setEpoch((e) => e + 1);
       }
       setState(next);
     });
-  }, [probe]);
+  }, [client, probe]);
 
   /** Signs in with a pasted token; false when the daemon refuses it. */
   const signIn = useCallback(
     async (token: string): Promise<boolean> => {
+      // The token goes only to a server that proves it holds it already.
+      const proof = await client.proveToken(token);
+      // Proved for another token: the daemon does not take this one (or a server made a proof up).
+      if (proof === 'mismatch') return false;
+      if (proof !== 'proven') {
+        setNotThisDaemon(proof === 'refused');
+        setState('offline');
+        return false;
+      }
       if (sessions) {
         if (!(await openSession(client, token).catch(() => false))) return false;
       } else {
@@ -153,5 +175,5 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
     return () => clearInterval(timer);
   }, [state, recheck]);
 
-  return { state, epoch, recheck, signIn, signOut, sessions, addressRefused, signedIn: sessionOpen || client.hasToken() };
+  return { state, epoch, recheck, signIn, signOut, sessions, addressRefused, notThisDaemon, signedIn: sessionOpen || client.hasToken() };
 }

@@ -3,11 +3,11 @@
  * lets escape becomes a line on standard error and an exit status. Without words, or with a first
  * argument that begins with "-", the command line is the bare daemon form.
  */
-import { DaemonUrlError } from '../../daemon-client/index.js';
+import { DaemonProofError, DaemonUrlError } from '../../daemon-client/index.js';
 import { CommandExit, type CliIo, type Env } from '../cliIo.js';
 import { COMMAND_TABLE, findCommand, subcommandsOf, type CommandRow } from './commandTable.js';
 import { isNetworkError, surfaceFetchError } from '../daemonUrl.js';
-import { exitStatusHelp } from '../envelope.js';
+import { envelopeLine, exitStatusHelp, exitStatusOf, TOKEN_SOURCE } from '../envelope.js';
 import { FlagError } from '../flags.js';
 import { DAEMON_OPTIONS, HV_ENTRY, INTEGRATION_ENTRIES } from '../rootHelp.js';
 import { readCurrentAppVersionInfo } from '../../foundation/version.js';
@@ -146,6 +146,13 @@ export async function runMvCommandLine(argv: readonly string[], env: Env, io: Cl
   return status;
 }
 
+/** What to do when another program answers where the daemon should. */
+export const DAEMON_PROOF_HINT =
+  'another program answers at that address and is not the daemon (while the daemon is stopped, any user of this computer may listen on its port): check what listens there, or start the daemon on another port with mv daemon start --port <port> and give that address with --daemon-url or MV_DAEMON_URL';
+
+/** What to do when the server there proves it holds another token than the one mv has. */
+export const OTHER_TOKEN_HINT = `either the daemon there was started with another token, or ${DAEMON_PROOF_HINT}; for the first, ${TOKEN_SOURCE}`;
+
 /** What a command let escape: its status when it ended itself, else a line and the status for its kind. */
 export function reportEscaped(io: CliIo, error: unknown): number {
   if (error instanceof CommandExit) return error.status;
@@ -160,6 +167,14 @@ export function reportEscaped(io: CliIo, error: unknown): number {
   if (isNetworkError(error)) {
     surfaceFetchError(io, error, io.daemonUrl ?? 'the configured address');
     return 3;
+  }
+  // A server that proved it holds another token may be the daemon started with another one: the
+  // token was not taken, as a daemon's refusal of it would say. Any other server there is not the
+  // daemon: for the caller it is as if no daemon ran.
+  if (error instanceof DaemonProofError) {
+    const code = error.otherSecret ? 'token-refused' : 'daemon-not-running';
+    io.stderr(envelopeLine(code, error.message, { hint: error.otherSecret ? OTHER_TOKEN_HINT : DAEMON_PROOF_HINT }));
+    return exitStatusOf(code);
   }
   io.stderr(`mv: ${error instanceof Error ? error.message : String(error)}\n`);
   return 1;
