@@ -46,6 +46,26 @@ describe('web sessions', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM web_sessions').get()).toEqual({ n: 0 });
   });
 
+  it('end when the daemon starts without a token, and stay ended when the token comes back', () => {
+    const db = createTestDatabase();
+    const now = () => 5_000;
+    const opened = sessionsOn(db, 'token-a', now).open();
+    sessionsOn(db, '', now);
+    expect(sessionsOn(db, 'token-a', now).authorises(pageRequest(opened))).toBe(false);
+  });
+
+  it.each([
+    ['a planted cookie of the name before the real one', (id: string) => `mv_session_${PORT}=bogus; mv_session_${PORT}=${id}`],
+    ['the real one before a planted one', (id: string) => `mv_session_${PORT}=${id}; mv_session_${PORT}=bogus`],
+    ['other cookies around it', (id: string) => `theme=dark; mv_session_${PORT}=; mv_session_${PORT}=${id}; x=1`],
+  ])('find the session past %s', (_case, cookie) => {
+    const sessions = sessionsOn(createTestDatabase(), 'token-a', () => 5_000);
+    const opened = sessions.open();
+    const request = pageRequest(opened);
+    expect(sessions.authorises({ headers: { ...request.headers, cookie: cookie(opened.id) } })).toBe(true);
+    expect(sessions.authorises({ headers: { ...request.headers, cookie: `mv_session_${PORT}=bogus` } })).toBe(false);
+  });
+
   it('end at sign-out, in the store too', () => {
     const db = createTestDatabase();
     const now = () => 5_000;

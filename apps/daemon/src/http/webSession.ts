@@ -34,17 +34,22 @@ export const MAX_WEB_SESSIONS = 256;
 /** The session cookie's name for the daemon on `port`: another daemon's, on another port, is another cookie. */
 export const webSessionCookieName = (port: number): string => `mv_session_${port}`;
 
-/** The value of the cookie `name` among a request's `Cookie` header, or undefined. */
-export function cookieValueOf(header: string | readonly string[] | undefined, name: string): string | undefined {
+/**
+ * Every non-empty value of the cookie `name` in a request's `Cookie` header, in its order. A page of
+ * another port of the same host may set a cookie of that name with a longer path, which the
+ * browser then sends first: a reader of the first value alone would be signed out by it.
+ */
+export function cookieValuesOf(header: string | readonly string[] | undefined, name: string): string[] {
   const text = Array.isArray(header) ? header.join('; ') : (header as string | undefined);
-  if (!text) return undefined;
+  if (!text) return [];
+  const values: string[] = [];
   for (const part of text.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
     const value = part.slice(eq + 1).trim();
-    return value === '' ? undefined : value;
+    if (value !== '') values.push(value);
   }
-  return undefined;
+  return values;
 }
 
 /** The `Set-Cookie` value that sets the cookie `name` (`value`) or clears it (`null`). */
@@ -99,8 +104,11 @@ export class WebSessions {
   constructor(private readonly options: WebSessionsOptions) {
     this.now = options.now ?? Date.now;
     this.tokenTag = options.apiToken === '' ? '' : tokenTagOf(options.apiToken);
+    // Read even without a token: the read ends every session of another token, so a start
+    // without one ends them too, and the old token given again later brings none back.
+    const kept = options.store.sessionsOfToken(this.tokenTag);
     if (options.apiToken === '') return;
-    for (const row of options.store.sessionsOfToken(this.tokenTag)) this.live.set(row.idHash, { ...row, writtenAt: row.lastSeenAt });
+    for (const row of kept) this.live.set(row.idHash, { ...row, writtenAt: row.lastSeenAt });
   }
 
   get cookieName(): string {
@@ -165,16 +173,19 @@ export class WebSessions {
 
   private sessionOf(headers: Headers): (WebSessionRow & { writtenAt: number }) | undefined {
     if (this.options.apiToken === '') return undefined;
-    const id = cookieValueOf(headers.cookie, this.cookieName);
-    if (id === undefined || id.length > 256) return undefined;
-    const idHash = digestHex(id);
-    const session = this.live.get(idHash);
-    if (session === undefined) return undefined;
-    if (this.hasEnded(session, this.now())) {
-      this.end(idHash);
-      return undefined;
+    // A handful at most: a header stuffed with cookies of the name is no sign-in.
+    for (const id of cookieValuesOf(headers.cookie, this.cookieName).slice(0, 8)) {
+      if (id.length > 256) continue;
+      const idHash = digestHex(id);
+      const session = this.live.get(idHash);
+      if (session === undefined) continue;
+      if (this.hasEnded(session, this.now())) {
+        this.end(idHash);
+        continue;
+      }
+      return session;
     }
-    return session;
+    return undefined;
   }
 
   private hasEnded(session: WebSessionRow, now: number): boolean {
