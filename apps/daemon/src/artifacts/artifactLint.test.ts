@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { lintArtifact, lintSnippet, renderFindingsForAgent, type ArtifactLintFinding } from './artifactLint.js';
 
@@ -267,6 +268,44 @@ describe('CSS rules', () => {
       fix: 'Move every color into the :root token block (--bg / --surface / --fg / --muted / --border / --accent) and reference via var(). Use color-mix() for derived tones.',
       snippet: '#100 #101 #102 #103 #104 #105',
     });
+  });
+
+  const designSystems = new URL('../../../../design-systems/', import.meta.url);
+  const systemIds = readdirSync(designSystems, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+  it('knows the six shipped design systems', () => {
+    expect(systemIds).toEqual(expect.arrayContaining(['dark-technical', 'default', 'dense-product', 'editorial-serif', 'playful-rounded', 'warm-brand']));
+  });
+  it.each(systemIds)('finds no raw hex in the tokens of %s pasted whole into a page', (id) => {
+    const tokens = readFileSync(new URL(`${id}/tokens.css`, designSystems), 'utf8');
+    const page = `<!doctype html><html><head>${style(`${tokens}\nbody { background: var(--bg); color: var(--fg); }`)}</head><body><p>Hi</p></body></html>`;
+    expect(only(page, 'raw-hex')).toBeUndefined();
+  });
+
+  // Thirteen token definitions outside :root, in the blocks a theme is commonly written in.
+  const defs = (n: number) => Array.from({ length: n }, (_, i) => `--t${i}: #${(0x200 + i).toString(16)};`).join(' ');
+  it.each([
+    ['a theme attribute block', `[data-theme="dark"] { ${defs(13)} }`],
+    ['a class block', `.dark { ${defs(13)} }`],
+    ['a root block inside a media query', `@media (prefers-color-scheme: dark) { :root { ${defs(13)} } }`],
+    ['a class block inside a media query', `@media (prefers-color-scheme: dark) { .theme { ${defs(13)} } }`],
+    ['definitions after a comment', `[data-mode="x"] { /* dark; {night} */ ${defs(13)} }`],
+    ['definitions whose values hold several colours', `.x { ${Array.from({ length: 7 }, (_, i) => `--ring${i}: 0 0 0 1px #${(0x300 + i).toString(16)}, 0 2px #fff;`).join(' ')} }`],
+    ['a last definition without a semicolon', `.x { --a: #123; --b: #456 } ${Array.from({ length: 11 }, (_, i) => `.d${i} { --c${i}:#abc }`).join(' ')}`],
+  ])('does not count token definitions in %s', (_label, css) => {
+    expect(only(style(css), 'raw-hex')).toBeUndefined();
+  });
+
+  it.each([
+    ['colours of ordinary declarations', hexes(13), '#100 #101 #102 #103 #104 #105'],
+    ['colours beside token definitions in a theme block', `[data-theme="dark"] { ${defs(3)} } .dark { --x: #999; ${Array.from({ length: 13 }, (_, i) => `color: #${(0x400 + i).toString(16)};`).join(' ')} }`, '#400 #401 #402 #403 #404 #405'],
+    ['a var() fallback colour', Array.from({ length: 13 }, (_, i) => `.f${i} { color: var(--fg, #${(0x500 + i).toString(16)}) }`).join(' '), '#500 #501 #502 #503 #504 #505'],
+    ['a colour whose property merely ends in a hyphenated name', Array.from({ length: 13 }, (_, i) => `.g${i} { border-color: #${(0x600 + i).toString(16)} }`).join(' '), '#600 #601 #602 #603 #604 #605'],
+    ['hexes in a comment before a definition', `.x { /* ${Array.from({ length: 13 }, (_, i) => `#${(0x700 + i).toString(16)}`).join(' ')} */ --a: #fff }`, '#700 #701 #702 #703 #704 #705'],
+  ])('still counts %s', (_label, css, snippet) => {
+    expect(only(style(css), 'raw-hex')).toMatchObject({ id: 'raw-hex', severity: 'P1', message: '13 raw hex values found outside :root — design tokens probably not honoured.', snippet });
   });
 
   it('counts var(--accent) outside style elements', () => {

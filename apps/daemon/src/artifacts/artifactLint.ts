@@ -470,7 +470,10 @@ function externalImage(doc: string): ArtifactLintFinding | null {
   return null;
 }
 
-/** Removes every ":root" that a brace block follows, with that block. */
+/**
+ * Removes every ":root" that a brace block follows, with that block. The closing brace stays,
+ * so the text on either side never runs together into one declaration.
+ */
 function withoutRootBlocks(css: string): string {
   const root = /:root\s*\{/gi;
   let out = '';
@@ -479,18 +482,70 @@ function withoutRootBlocks(css: string): string {
     const close = css.indexOf('}', m.index + m[0].length);
     if (close === -1) break;
     out += css.slice(from, m.index);
-    from = close + 1;
-    root.lastIndex = from;
+    from = close;
+    root.lastIndex = close + 1;
   }
   return out + css.slice(from);
 }
 
 const RAW_HEX = /#[0-9a-f]{3,8}\b/gi;
+const CUSTOM_PROPERTY_START = /--[A-Za-z0-9_-]+\s*:/y;
+
+/** The offset of the first character of a piece that is neither a blank nor inside a leading comment. */
+function afterLeadingComments(css: string, from: number, end: number, commentEnds: ReadonlyMap<number, number>): number {
+  let i = from;
+  for (;;) {
+    while (i < end && isBlank(css.charCodeAt(i))) i++;
+    const commentEnd = commentEnds.get(i);
+    if (commentEnd === undefined || commentEnd > end) return i;
+    i = commentEnd;
+  }
+}
+
+/**
+ * The hex values of a style sheet that are used rather than defined. The text is cut into
+ * pieces at braces and semicolons outside comments; a piece that declares a custom property
+ * defines a token, whatever rule holds it (a dark theme, a class, a media query), so the hexes
+ * of its value are not raw uses. Hexes anywhere else (other declarations, selectors, comments)
+ * are.
+ */
+function rawHexValues(css: string): string[] {
+  const values: string[] = [];
+  const commentEnds = new Map<number, number>();
+  const take = (from: number, to: number) => {
+    for (const hex of css.slice(from, to).match(RAW_HEX) ?? []) values.push(hex);
+  };
+  const piece = (from: number, end: number) => {
+    const start = afterLeadingComments(css, from, end, commentEnds);
+    CUSTOM_PROPERTY_START.lastIndex = start;
+    take(from, CUSTOM_PROPERTY_START.test(css) && CUSTOM_PROPERTY_START.lastIndex <= end ? start : end);
+  };
+  let pieceStart = 0;
+  let commentsClose = true;
+  for (let i = 0; i < css.length; i++) {
+    const code = css.charCodeAt(i);
+    if (code === 0x2f && commentsClose && css.charCodeAt(i + 1) === 0x2a) {
+      const close = css.indexOf('*/', i + 2);
+      // Without a "*/" ahead, no later "/*" closes either: the rest is read as plain text.
+      if (close === -1) commentsClose = false;
+      else {
+        commentEnds.set(i, close + 2);
+        i = close + 1;
+      }
+      continue;
+    }
+    if (code !== 0x7b && code !== 0x7d && code !== 0x3b) continue;
+    piece(pieceStart, i);
+    pieceStart = i + 1;
+  }
+  piece(pieceStart, css.length);
+  return values;
+}
 
 function rawHex(doc: string): ArtifactLintFinding | null {
   const first = styleElements(doc)[0];
   if (!first) return null;
-  const values = withoutRootBlocks(doc.slice(first.contentStart, first.contentEnd)).match(RAW_HEX) ?? [];
+  const values = rawHexValues(withoutRootBlocks(doc.slice(first.contentStart, first.contentEnd)));
   if (values.length <= 12) return null;
   return {
     severity: 'P1',

@@ -25,6 +25,7 @@ import { logError, logWarn } from '../foundation/log.js';
 import { describeAgentProcess, isSignallableProcessGroup, signalProcessGroupId } from '../foundation/processGroup.js';
 import { durableRunState } from './durableRunState.js';
 import { DurableRunIds } from './durableRunIds.js';
+import { DurableProjectRuns, type DurableFinishedRun } from './durableProjectRuns.js';
 import { FinishedRunRetention } from './finishedRunRetention.js';
 import { newRunId } from './runIds.js';
 import { createRunLifecycleTracer } from './runLifecycleTracer.js';
@@ -155,6 +156,7 @@ export class ChatRunService implements RunLookups {
   private readonly cancelGraceMs: number;
   private readonly forceWaitMs: number;
   private readonly retention: FinishedRunRetention;
+  private readonly durableProjectRuns: DurableProjectRuns;
   /** Bytes that may wait unsent for one stream subscriber beyond its replay. */
   readonly maxSubscriberBufferBytes: number;
 
@@ -174,6 +176,7 @@ export class ChatRunService implements RunLookups {
       options.finishedRingTrimDelayMs ?? DEFAULT_FINISHED_RING_TRIM_DELAY_MS,
     );
     this.durableRunIds = new DurableRunIds(this.runsLogDir);
+    this.durableProjectRuns = new DurableProjectRuns(this.runsLogDir);
     this.maxSubscriberBufferBytes = options.maxSubscriberBufferBytes ?? DEFAULT_MAX_SUBSCRIBER_BUFFER_BYTES;
   }
 
@@ -523,6 +526,15 @@ export class ChatRunService implements RunLookups {
     this.runs.set(run.id, run);
     this.retention.keep(run);
     return run;
+  }
+
+  /**
+   * The project's finished runs that only their folders hold (an earlier daemon's, or runs that
+   * left memory), newest first, without rebuilding them: `list` holds the others. `get` rebuilds
+   * any of them in full.
+   */
+  listFinishedOnDisk(projectId: string): DurableFinishedRun[] {
+    return this.durableProjectRuns.finishedOf(projectId, (id) => this.runs.has(id));
   }
 
   /**

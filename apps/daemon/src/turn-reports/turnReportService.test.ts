@@ -32,7 +32,7 @@ function rig(options: { enabled?: boolean; timeLimitMs?: number } = {}) {
   const scopes = { minted: 0, revoked: 0, workspaces: [] as unknown[] };
   let waiting: Array<() => void> = [];
   const deps: TurnReportDeps = {
-    runs: { get: (id) => runs.get(id), list: ({ projectId }) => [...runs.values()].filter((run) => run.projectId === projectId) },
+    runs: { get: (id) => runs.get(id), list: ({ projectId }) => [...runs.values()].filter((run) => run.projectId === projectId), listFinishedOnDisk: () => [] },
     withBrowser: <T,>(_job: unknown, call: { signal?: AbortSignal }) =>
       new Promise<T>((resolve, reject) => {
         const signal = call.signal ?? new AbortController().signal;

@@ -21,6 +21,7 @@ import { logWarn } from '../foundation/log.js';
 import { previewWorkspaceOf, type PreviewScopeWorkspace } from '../http/previewScopes.js';
 import { encodePathSegments } from '../mcp/local/daemonHttp.js';
 import { openProjectFileIn } from '../projects/projectFileAccess.js';
+import type { DurableFinishedRun } from '../runs/durableProjectRuns.js';
 import { isTerminalStatus, type ChatRunRecord } from '../runs/runRecord.js';
 import { writeFileAtomic } from '../storage/atomicFile.js';
 import { assembleReport, lintFindings, mergeRenderedFindings } from './reportAssembly.js';
@@ -52,7 +53,12 @@ export interface ReportVariant {
 }
 
 export interface TurnReportDeps {
-  runs: { get(id: string): ChatRunRecord | undefined; list(filter: { projectId?: string }): ChatRunRecord[] };
+  runs: {
+    get(id: string): ChatRunRecord | undefined;
+    list(filter: { projectId?: string }): ChatRunRecord[];
+    /** The project's finished runs that only their folders hold (an earlier daemon's, or runs that left memory), newest first. */
+    listFinishedOnDisk(projectId: string): DurableFinishedRun[];
+  };
   /** The pool's browser, lent for one job at a time. */
   withBrowser<T>(job: (browser: Browser, signal: AbortSignal) => Promise<T>, call: { signal?: AbortSignal }): Promise<T>;
   /** Whether a browser can be found now. */
@@ -80,6 +86,20 @@ interface Job {
   controller: AbortController;
 }
 
+/**
+ * A finished run of a project as the lists read it: one in memory, or one that only its folder
+ * holds. A run whose artifacts are known and hold no page has no report to look for; of a run
+ * on disk they are not read, and its report file is looked for instead.
+ */
+interface FinishedTurn {
+  id: string;
+  createdAt: number;
+  statePath: string | null;
+  variantGroupId: string | null;
+  mayHaveReport: boolean;
+  onDisk: boolean;
+}
+
 /** Why a run has no report to answer. */
 export type MissingReport = 'pending' | 'none';
 
@@ -92,6 +112,11 @@ export class TurnReportService {
   private readonly memory = new Map<string, TurnReport>();
   /** The summaries read so far, by run: a run's report never changes once written. */
   private readonly summaries = new Map<string, TurnReportSummary>();
+  /**
+   * Runs that only their folders hold and that were found without a report: such a run gets
+   * none later (a report is made while its run is in memory, and `store` takes it out of here).
+   */
+  private readonly noneOnDisk = new Set<string>();
   private closed = false;
 
   constructor(private readonly deps: TurnReportDeps) {}
@@ -199,10 +224,7 @@ export class TurnReportService {
 
   /** The latest report of an earlier turn of the project (not of a variant), if any. */
   private async previousReport(run: ChatRunRecord): Promise<TurnReport | null> {
-    const earlier = this.deps.runs
-      .list({ projectId: run.projectId! })
-      .filter((other) => other.id !== run.id && !other.variantGroupId && other.createdAt <= run.createdAt && isTerminalStatus(other.status))
-      .sort((a, b) => b.createdAt - a.createdAt);
+    const earlier = this.finishedTurns(run.projectId!).filter((other) => other.id !== run.id && !other.variantGroupId && other.createdAt <= run.createdAt);
     for (const other of earlier) {
       const report = await this.stored(other);
       if (report) return report;
@@ -210,7 +232,20 @@ export class TurnReportService {
     return null;
   }
 
-  private fileOf(run: ChatRunRecord): string | null {
+  /**
+   * The project's finished runs, newest first: those in memory, and those that only their
+   * folders hold, which still have their reports beside them.
+   */
+  private finishedTurns(projectId: string): FinishedTurn[] {
+    const inMemory: FinishedTurn[] = this.deps.runs
+      .list({ projectId })
+      .filter((run) => isTerminalStatus(run.status))
+      .map((run) => ({ id: run.id, createdAt: run.createdAt, statePath: run.statePath, variantGroupId: run.variantGroupId ?? null, mayHaveReport: (run.artifactPaths ?? []).some(isDocumentPath), onDisk: false }));
+    const onDisk: FinishedTurn[] = this.deps.runs.listFinishedOnDisk(projectId).map((run) => ({ ...run, mayHaveReport: !this.noneOnDisk.has(run.id), onDisk: true }));
+    return [...inMemory, ...onDisk].sort((a, b) => b.createdAt - a.createdAt);
+  }
+
+  private fileOf(run: { statePath: string | null }): string | null {
     return run.statePath ? path.join(path.dirname(run.statePath), REPORT_FILE_NAME) : null;
   }
 
@@ -223,9 +258,10 @@ export class TurnReportService {
     await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     await writeFileAtomic(file, `${JSON.stringify(report)}\n`, { mode: 0o600 });
     this.summaries.set(run.id, turnReportSummary(report));
+    this.noneOnDisk.delete(run.id);
   }
 
-  private async stored(run: ChatRunRecord): Promise<TurnReport | null> {
+  private async stored(run: { id: string; statePath: string | null }): Promise<TurnReport | null> {
     const file = this.fileOf(run);
     if (!file) return this.memory.get(run.id) ?? null;
     const text = await fsp.readFile(file, 'utf8').catch(() => null);
@@ -251,20 +287,16 @@ export class TurnReportService {
    * and the runs whose report waits or renders.
    */
   async list(projectId: string): Promise<TurnReportList> {
-    const runs = this.deps.runs
-      .list({ projectId })
-      .filter((run) => isTerminalStatus(run.status))
-      .sort((a, b) => b.createdAt - a.createdAt)
-      .slice(0, MAX_LISTED_RUNS);
+    const runs = this.finishedTurns(projectId).slice(0, MAX_LISTED_RUNS);
     const reports: TurnReportSummary[] = [];
     for (const run of runs) {
       let summary = this.summaries.get(run.id);
-      if (!summary && (run.artifactPaths ?? []).some(isDocumentPath)) {
+      if (!summary && run.mayHaveReport) {
         const report = await this.stored(run);
         if (report) {
           summary = turnReportSummary(report);
           this.summaries.set(run.id, summary);
-        }
+        } else if (run.onDisk) this.noneOnDisk.add(run.id);
       }
       if (summary) reports.push(summary);
     }
