@@ -94,6 +94,29 @@ describe('the deliverable syntax check', () => {
     expect(md.body).toMatchObject({ status: 'skipped', reason: 'non_web_deliverable', repair: { action: 'none', attempt: 0 } });
   });
 
+  it.each([
+    ['two top-level pages, one broken', {}, { 'landing.html': broken(1), 'landing-v1.html': fine }, { status: 'repairable', checkedFiles: ['landing-v1.html', 'landing.html'], diagnostics: ['landing.html'] }],
+    ['two top-level pages, both fine', {}, { 'landing.html': fine, 'landing-v1.html': fine }, { status: 'pass', checkedFiles: ['landing-v1.html', 'landing.html'], diagnostics: [] }],
+    ['pages in folders only', {}, { 'a/one.html': fine, 'b/two.html': broken(2) }, { status: 'repairable', checkedFiles: ['a/one.html', 'b/two.html'], diagnostics: ['b/two.html'] }],
+    ['a declared entry that is missing', { entryFile: 'home.html' }, { 'landing.html': broken(1), 'landing-v1.html': fine }, { status: 'incomplete', reason: 'canonical_entry_missing', checkedFiles: [], diagnostics: [] }],
+  ])('checks the pages when no entry can be chosen: %s', async (_label, metadata, pages, expected) => {
+    const id = `syn-pages-${Object.keys(pages).length}-${Math.random().toString(36).slice(2, 8)}`;
+    const res = await createProject(d, { id, metadata }, API);
+    expect(res.status, res.text).toBe(200);
+    const run = d.services.runs.create({ projectId: id, conversationId: res.json.conversationId });
+    const { token } = d.services.toolTokens.mint({ runId: run.id, projectId: id });
+    for (const [name, text] of Object.entries(pages)) {
+      fs.mkdirSync(path.dirname(path.join(projectFolder(d, id), name)), { recursive: true });
+      fs.writeFileSync(path.join(projectFolder(d, id), name), text);
+    }
+    const r = await d.request('POST', CHECK, { headers: { authorization: `Bearer ${token}` } });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ status: expected.status, checkedFiles: expected.checkedFiles });
+    if ('reason' in expected) expect(r.json.reason).toBe(expected.reason);
+    expect(r.json.diagnostics.map((x: { file: string }) => x.file)).toEqual(expected.diagnostics);
+    expect(run.deliverableSyntaxValidation).toMatchObject({ source: 'agent_tool', status: expected.status });
+  });
+
   it('refuses a dropped run, a missing project and a missing token', async () => {
     const p = await projectWithRun('syn-gone');
     d.services.runs.drop(p.run);

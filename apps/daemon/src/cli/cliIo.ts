@@ -34,6 +34,8 @@ export interface CliIo {
   daemonUrl?: string;
   /** Whether standard error is a terminal (progress lines go there only then). */
   stderrIsTerminal?: boolean;
+  /** Whether mv runs inside an agent's run (its environment holds the run's tool token). */
+  inRun?: boolean;
   /**
    * Bounds of the daemon client's reads (the answer cap, a stream's idle time-out, a whole
    * answer's deadline, how long a follow tries to get a run's stream back); tests shorten them.
@@ -146,6 +148,7 @@ export function createCliIo(env: Env, options: CliIoOptions = {}): CliIo {
     // The process's own standard error is asked; a stand-in for it is no terminal unless said.
     stderrIsTerminal: options.stderrIsTerminal ?? (options.stderr ? false : process.stderr.isTTY === true),
     clientLimits: { requestDeadlineMs: requestDeadlineFromEnv(env), ...options.clientLimits },
+    ...(env.MV_TOOL_TOKEN ? { inRun: true } : {}),
   };
 }
 

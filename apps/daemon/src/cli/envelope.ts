@@ -92,8 +92,17 @@ export function envelopeLine(code: string, message: string, data: EnvelopeData =
 /** Where to find the daemon's token: the one place a daemon takes it from is its own start. */
 export const TOKEN_SOURCE = "set MV_API_TOKEN to the token the daemon was started with (the MV_API_TOKEN of its hv or mv daemon start), or run mv beside the desktop, whose socket (MV_SIDECAR_IPC_PATH) hands a session token";
 
+/**
+ * Inside a run there is no token to go and find: the run's own token reaches its tools alone, and
+ * the daemon's token is kept from agents on purpose.
+ */
+export const RUN_TOKEN_REFUSAL_HINT =
+  "this command is not open to a run's tool token (MV_TOOL_TOKEN): inside a run mv reaches only the run's tools (mv tools …, mv export of the run's project); work on the project's files in the run's folder instead";
+
 /** What the command line says beside the daemon's refusal of a token: which token it sent, and where one comes from. */
-export function tokenRefusalHint(sent: SentToken | undefined): string {
+export function tokenRefusalHint(sent: SentToken | undefined, inRun = false): string {
+  if (inRun && (sent === 'none' || sent === undefined)) return RUN_TOKEN_REFUSAL_HINT;
+  if (inRun && sent === 'own') return "the daemon refused the run's tool token (MV_TOOL_TOKEN): it ends with its run and reaches only the run's tools and its own project";
   if (sent === 'api-token') return `the daemon refused the token mv sent from MV_API_TOKEN: ${TOKEN_SOURCE}`;
   if (sent === 'session') return `the daemon refused the desktop's session token mv sent: restart the desktop, or ${TOKEN_SOURCE}`;
   if (sent === 'own') return `the daemon refused the token mv sent (a run's tool token, MV_TOOL_TOKEN, ends with its run): ${TOKEN_SOURCE}`;
@@ -113,7 +122,7 @@ export function exitWithStructuredError(io: CliIo, code: string, message: string
     envelopeData = { ...data, details: { ...details, daemonSession: credentialFailure } };
   }
   // The daemon's own text names the header it wants; which token was refused only mv knows.
-  if (code === 'token-refused' && envelopeData.hint === undefined) envelopeData = { ...envelopeData, hint: tokenRefusalHint(io.client?.sentToken()) };
+  if (code === 'token-refused' && envelopeData.hint === undefined) envelopeData = { ...envelopeData, hint: tokenRefusalHint(io.client?.sentToken(), io.inRun === true) };
   if (code === 'daemon-not-running' && envelopeData.hint === undefined) envelopeData = { ...envelopeData, hint: START_DAEMON_HINT };
   io.stderr(envelopeLine(code, message, envelopeData));
   throw new CommandExit(exitStatusOf(code));

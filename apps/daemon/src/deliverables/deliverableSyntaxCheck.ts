@@ -42,6 +42,8 @@ export type ContentOverrides = ReadonlyMap<string, string | Uint8Array> | Readon
 export interface DeliverableSyntaxCheckInput {
   projectRoot: string;
   entryFile: string | null;
+  /** Further HTML pages checked beside the entry, when no single page can stand for the deliverable. */
+  pages?: readonly string[];
   relatedPaths?: readonly unknown[];
   limits?: Partial<Record<keyof DeliverableSyntaxLimits, unknown>>;
   contentOverrides?: ContentOverrides;
@@ -91,14 +93,17 @@ export function candidateFor(projectRoot: string, given: string): DeliverableSyn
 
 const candidateKey = (c: DeliverableSyntaxCandidate) => (c.invalidPath ? `outside:${c.displayPath}` : c.displayPath);
 
-/** The entry, then each related script path, once each, sorted by display path. */
-export function selectCandidates(input: Pick<DeliverableSyntaxCheckInput, 'projectRoot' | 'entryFile' | 'relatedPaths'>): DeliverableSyntaxCandidate[] {
+/** The entry, the further pages, then each related script path, once each, sorted by display path. */
+export function selectCandidates(input: Pick<DeliverableSyntaxCheckInput, 'projectRoot' | 'entryFile' | 'pages' | 'relatedPaths'>): DeliverableSyntaxCandidate[] {
   const byKey = new Map<string, DeliverableSyntaxCandidate>();
   const add = (p: string) => {
     const candidate = candidateFor(input.projectRoot, p);
     if (!byKey.has(candidateKey(candidate))) byKey.set(candidateKey(candidate), candidate);
   };
   add((input.entryFile ?? '').trim());
+  for (const page of input.pages ?? []) {
+    if (HTML_EXTENSIONS.has(extensionOf(page))) add(page);
+  }
   for (const related of input.relatedPaths ?? []) {
     if (typeof related === 'string' && SCRIPT_EXTENSIONS.has(extensionOf(related))) add(related);
   }

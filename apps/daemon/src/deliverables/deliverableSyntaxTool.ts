@@ -1,17 +1,19 @@
 /**
  * The agent's own deliverable syntax check: the canonical entry of the run's project is checked as
- * it stands, and a repair budget kept on the run decides whether the agent repairs, goes on, or
- * stops. Every check is recorded on the run so the run's end can report the repair's timings.
+ * it stands (or, when no page can be chosen as the entry, the project's pages), and a repair
+ * budget kept on the run decides whether the agent repairs, goes on, or stops. Every check is
+ * recorded on the run so the run's end can report the repair's timings.
  */
 import { performance } from 'node:perf_hooks';
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { DEFAULT_DELIVERABLE_SYNTAX_REPAIR_MAX_ATTEMPTS, DELIVERABLE_SYNTAX_CHECKER, DELIVERABLE_SYNTAX_REPAIR_SCHEMA, DELIVERABLE_SYNTAX_TOOL_SCHEMA } from '@morvantel/contracts/deliverable-syntax';
 import { isRecord } from '@morvantel/contracts/vocabulary';
+import { listFiles } from '../projects/projectFileListing.js';
 import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
 import { checkDeliverableSyntax, type DeliverableSyntaxCheckResult } from './deliverableSyntaxCheck.js';
 import { recordDeliverableSyntaxCheck, type DeliverableSyntaxMetrics } from './deliverableSyntaxMetrics.js';
 import { decideDeliverableSyntaxRepair, renderDeliverableSyntaxRepairPrompt, type DeliverableSyntaxRepairState } from './deliverableSyntaxRepair.js';
-import { validateRunDeliverable, type DeliverableValidationCode } from './deliverableValidation.js';
+import { safeRelativeFile, validateRunDeliverable, type DeliverableValidationCode } from './deliverableValidation.js';
 
 export interface DeliverableSyntaxToolResult {
   schema: string;
@@ -103,6 +105,24 @@ function previousMetrics(run: DeliverableSyntaxRun): DeliverableSyntaxMetrics | 
 }
 
 /**
+ * The pages to check when no single entry can be chosen (no index.html and several pages side by
+ * side, as when a page was copied to a versioned name before a revision): the HTML pages at the
+ * project's top level, else every HTML page it holds. A project that declares its entry has
+ * chosen: a declared entry that is missing stays missing. Empty when there is no page at all.
+ */
+async function pagesWithoutEntry(projectsRoot: string, project: { id: string; metadata?: ProjectMetadataInput }): Promise<string[]> {
+  if (safeRelativeFile((project.metadata as { entryFile?: unknown } | null | undefined)?.entryFile) !== null) return [];
+  let pages: string[];
+  try {
+    pages = (await listFiles(projectsRoot, project.id, { metadata: project.metadata })).filter((f) => f.kind === 'html').map((f) => f.path);
+  } catch {
+    return [];
+  }
+  const topLevel = pages.filter((p) => !p.includes('/'));
+  return (topLevel.length > 0 ? topLevel : pages).sort();
+}
+
+/**
  * Checks the project's canonical deliverable for the run, updates the run's repair state and
  * stored validation, persists the run and gives the agent's answer. Errors are `ApiFailure`s.
  */
@@ -121,17 +141,24 @@ export async function checkRunDeliverableSyntax(
       runStatus: 'succeeded',
       artifactCount: 1,
     });
-    if (!deliverable.valid || !deliverable.entryFile) {
+    let entryFile = deliverable.valid ? deliverable.entryFile : undefined;
+    let html = deliverable.artifactKind === 'html';
+    let pages: string[] = [];
+    if (!entryFile && deliverable.validation === 'entry_missing') {
+      // Nothing checked while pages exist would read as a pass: check the pages themselves.
+      [entryFile, ...pages] = await pagesWithoutEntry(deps.projectsRoot, project);
+      html = true;
+    }
+    if (!entryFile) {
       const answer = incompleteCanonicalResult(deliverable.validation);
       run.deliverableSyntaxValidation = { ...answer, source: 'agent_tool', checkedAt: now() };
       deps.persistRunState(run);
       return answer;
     }
     const projectDir = resolveProjectDir(deps.projectsRoot, project.id, project.metadata);
-    const html = deliverable.artifactKind === 'html';
     const relatedPaths = html ? await deps.relatedPathsForRun(run.id, projectDir) : [];
     const started = monotonic();
-    const result = await checkDeliverableSyntax({ projectRoot: projectDir, entryFile: html ? deliverable.entryFile : null, relatedPaths });
+    const result = await checkDeliverableSyntax({ projectRoot: projectDir, entryFile: html ? entryFile : null, pages, relatedPaths });
     const durationMs = Math.max(0, monotonic() - started);
     const checkedAt = now();
     const previous = storedRepairState(run.deliverableSyntaxRepair);

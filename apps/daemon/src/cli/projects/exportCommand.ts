@@ -271,8 +271,12 @@ export async function runExport(argv: readonly string[], env: Env, io: CliIo): P
     // The text PDF's route answers the file itself only when asked for a download.
     ...(textPdf ? { download: true } : {}),
   };
-  const route = textPdf ? 'pdf' : ROUTES[exportFormat];
-  const stream = await new DaemonClient(io, base).stream({ method: 'POST', path: `/api/projects/${seg(projectId)}/export/${route}`, headers, body: JSON.stringify(body) });
+  // A run's token reaches the standalone page through the generic export route only (the gate
+  // admits no tool token on export/html); the generic route hands it to the same export.
+  const viaGeneric = Boolean(env.MV_TOOL_TOKEN) && exportFormat === 'html';
+  const exportPath = viaGeneric ? `/api/projects/${seg(projectId)}/export` : `/api/projects/${seg(projectId)}/export/${textPdf ? 'pdf' : ROUTES[exportFormat]}`;
+  const sent = viaGeneric ? { ...body, format: 'html' } : body;
+  const stream = await new DaemonClient(io, base).stream({ method: 'POST', path: exportPath, headers, body: JSON.stringify(sent) });
   // A JSON answer is the daemon's account of a file it did not send (the desktop's own save
   // dialog answers where it saved): written under the file's name it would pass for the file.
   if ((stream.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) {

@@ -1,5 +1,6 @@
 /** `mv artifacts create`: one new project artifact file with its manifest, through the daemon. */
 import fs from 'node:fs/promises';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { ArtifactEndpointError, postCreateArtifactRequest } from '../../artifacts/artifactManifest.js';
 import { DaemonClientRegistry, resolveDaemonUrl } from '../../daemon-client/index.js';
 import { setMcpDaemonFetch } from '../local/daemonHttp.js';
@@ -26,6 +27,19 @@ const OPTIONS = {
   },
 };
 
+/** Inside a run: the project named, else the run's own. */
+function runProject(named: string | undefined, env: Env): string {
+  const id = named || env.MV_PROJECT_ID;
+  if (!id) throw new LocalFailure('inside a run, create needs --project <id> or MV_PROJECT_ID');
+  return id;
+}
+
+const endpointDenied = (body: unknown) => isRecord(body) && isRecord(body.error) && body.error.code === 'TOOL_ENDPOINT_DENIED';
+
+/** The daemon keeps its file routes from a run's token: the agent writes into its project folder itself. */
+const RUN_REFUSED_HINT =
+  "mv artifacts create is not open to a run's tool token: write the file into the project folder (MV_PROJECT_DIR, the run's working folder) with your own file tools instead.";
+
 async function readManifest(path: string): Promise<Record<string, unknown>> {
   const text = await fs.readFile(path, 'utf8');
   let value: unknown;
@@ -51,7 +65,10 @@ export async function runArtifactsCli(argv: readonly string[], env: Env, io: Com
     const registry = new DaemonClientRegistry({ env });
     setMcpDaemonFetch(registry.fetch);
     const baseUrl = (await resolveDaemonUrl({ env, registry, ...(options['--daemon-url'] ? { flagUrl: options['--daemon-url'] } : {}) })).replace(/\/$/, '');
-    const { id, active, resolved } = await resolveProjectArg(baseUrl, options['--project']);
+    // Inside a run the project is the run's and the run's token is the credential: the active
+    // context and the project list are the user's, which a run's token does not reach.
+    const runToken = env.MV_TOOL_TOKEN || undefined;
+    const { id, active, resolved } = runToken ? { id: runProject(options['--project'], env) } : await resolveProjectArg(baseUrl, options['--project']);
     const bytes = await fs.readFile(options['--input']);
     const encoding = options['--encoding'] === 'base64' ? 'base64' : 'utf8';
     const content = encoding === 'base64' ? bytes.toString('base64') : bytes.toString('utf8');
@@ -61,6 +78,7 @@ export async function runArtifactsCli(argv: readonly string[], env: Env, io: Com
       projectId: id,
       input: { name: options['--name'], content, encoding, ...(manifest ? { artifactManifest: manifest } : {}) },
       fetch: registry.fetch,
+      ...(runToken ? { headers: { authorization: `Bearer ${runToken}` } } : {}),
     });
     io.stdout(line(withActiveEcho(successLine(reply), active, resolved)));
     return { exitCode: 0 };
@@ -68,6 +86,7 @@ export async function runArtifactsCli(argv: readonly string[], env: Env, io: Com
     const extra = error instanceof ArtifactEndpointError ? { status: error.status } : {};
     const message = error instanceof Error ? error.message : String(error);
     io.stderr(line({ ok: false, ...extra, error: { message, ...(error instanceof ArtifactEndpointError ? { details: error.details } : {}) } }));
+    if (env.MV_TOOL_TOKEN && error instanceof ArtifactEndpointError && endpointDenied(error.details)) io.stderr(`${RUN_REFUSED_HINT}\n`);
     return { exitCode: 1 };
   }
 }
