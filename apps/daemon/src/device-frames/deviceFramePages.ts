@@ -9,7 +9,7 @@ import type { FastifyReply } from 'fastify';
 import { projectPreviewIframeSandbox } from '../preview/previewPolicy.js';
 import type { SharedFrameFile } from '../prompts/sharedFrames.js';
 import type { FrameScreen, FrameScreenNote } from './frameScreens.js';
-import { androidPixel, browserChrome, frameFit, ipadPro, iphone15Pro, macbook } from './texts.generated.js';
+import { androidPixel, browserChrome, frameFit, ipadPro, iphone15Pro, macbook, offlineScreen } from './texts.generated.js';
 
 const DEVICE_PAGES: Readonly<Record<SharedFrameFile, string>> = {
   'iphone-15-pro.html': iphone15Pro,
@@ -72,5 +72,22 @@ export function renderDeviceFramePage(file: SharedFrameFile, screen: FrameScreen
     '%%SCREEN%%': screenMarkup(screen),
     '%%ADDRESS%%': escapeHtmlText(screen.path ?? ''),
     '%%FIT_SCRIPT%%': frameFit,
+  });
+}
+
+/**
+ * The page of one device frame for a copy of the project opened from disk, kept in a folder at
+ * the top of the copy: it finds its screen itself, from its own `?screen=` (`offlineScreen.js`),
+ * so that one file serves every screen a page shows in it, also those a page's script names.
+ * `root` is the project path of the copied folder ("" for the whole project, else ending in
+ * "/"): screens are named from the project's top, the copy holds what lies below `root`.
+ * Its screen is not sandboxed: opened from disk there is no daemon origin to keep it from, and
+ * a browser lets a sandboxed file page load none of its own stylesheets and pictures.
+ */
+export function renderOfflineDeviceFramePage(file: SharedFrameFile, root: string): string {
+  return fillMarkers(DEVICE_PAGES[file], {
+    '%%SCREEN%%': `<iframe id="offline-screen" data-root="${escapeHtmlText(root)}"></iframe>`,
+    '%%ADDRESS%%': '<span data-frame-address></span>',
+    '%%FIT_SCRIPT%%': `${frameFit}\n${offlineScreen}`,
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scopeDeviceFrameAddresses } from './frameAddresses.js';
+import { plainFrameReference, plainFramesNamedIn, relocateDeviceFrameAddresses, scopeDeviceFrameAddresses } from './frameAddresses.js';
 
 const scoped = (file: string) => `/frames/p1/s-123/${file}`;
 
@@ -24,5 +24,24 @@ describe('scoping the shared frame addresses of a page', () => {
     ['a mention in running text', '<p>Embed /frames/iphone-15-pro.html here.</p>'],
   ])('leaves %s as it is', (_name, html) => {
     expect(scopeDeviceFrameAddresses(html, 'p1', 's-123')).toBe(html);
+  });
+});
+
+describe('the plain frame addresses of a copy taken away', () => {
+  it.each([
+    ['a frame with its screen', '/frames/iphone-15-pro.html?screen=screens/01.html', { file: 'iphone-15-pro.html', screen: 'screens/01.html', fragment: '' }],
+    ['a frame without a screen', '/frames/macbook.html#top', { file: 'macbook.html', screen: undefined, fragment: '#top' }],
+    ['an unknown frame', '/frames/nokia.html?screen=a.html', null],
+    ['a frame already scoped', '/frames/p1/s-123/macbook.html', null],
+    ['a project folder named frames', 'frames/macbook.html', null],
+    ['another origin', '//example.com/frames/macbook.html', null],
+  ])('reads %s', (_name, reference, expected) => {
+    expect(plainFrameReference(reference)).toEqual(expected);
+  });
+
+  it('points every plain frame of a page into the copied frames and names each frame once', () => {
+    const html = '<iframe src="/frames/macbook.html?screen=a.html"><iframe src="/frames/macbook.html"><p>Embed /frames/ipad-pro.html here.</p>';
+    expect(plainFramesNamedIn(html)).toEqual(['macbook.html']);
+    expect(relocateDeviceFrameAddresses(html, '../frames/')).toBe('<iframe src="../frames/macbook.html?screen=a.html"><iframe src="../frames/macbook.html"><p>Embed /frames/ipad-pro.html here.</p>');
   });
 });

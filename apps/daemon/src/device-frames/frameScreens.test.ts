@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createProjectPreviewScopeRegistry } from '../http/previewScopes.js';
+import { turnFrameScope } from './frameAddresses.js';
 import { frameScreenOf } from './frameScreens.js';
 
 const scopes = createProjectPreviewScopeRegistry();
@@ -14,6 +15,13 @@ describe('the screen of a device frame', () => {
     ['screens/01.html?state=empty&x="y"', `/api/projects/p1/preview/${scope}/screens/01.html?state=empty&x=%22y%22`],
   ])('frames %s under the scope', (screen, address) => {
     expect(frameScreenOf(screen, preview, scopes)).toMatchObject({ kind: 'page', address });
+  });
+
+  it.each([
+    ['before', `/api/projects/p1/turn-preview/${scope}/run-1/before/screens/01.html`],
+    ['after', `/api/projects/p1/turn-preview/${scope}/run-1/after/screens/01.html`],
+  ] as const)('frames a screen as it was %s a turn from that turn\'s preview', (side, address) => {
+    expect(frameScreenOf('screens/01.html', { projectId: 'p1', scope: turnFrameScope(scope, 'run-1', side) }, scopes)).toMatchObject({ kind: 'page', address });
   });
 
   it.each([
@@ -32,6 +40,9 @@ describe('the screen of a device frame', () => {
     ['no scope', 'screens/01.html', null, 'outside-preview'],
     ['the scope paired with another project', 'screens/01.html', { projectId: 'p2', scope }, 'preview-ended'],
     ['a made-up scope', 'screens/01.html', { projectId: 'p1', scope: 'not-a-scope' }, 'preview-ended'],
+    ['a turn of a made-up scope', 'screens/01.html', { projectId: 'p1', scope: 'not-a-scope.run-1.after' }, 'preview-ended'],
+    ['a turn scope with an unknown side', 'screens/01.html', { projectId: 'p1', scope: `${scope}.run-1.sideways` }, 'preview-ended'],
+    ['a turn scope with a part too many', 'screens/01.html', { projectId: 'p1', scope: `${scope}.run-1.after.x` }, 'preview-ended'],
   ] as const)('shows a note for %s', (_name, screen, framePreview, note) => {
     expect(frameScreenOf(screen, framePreview, scopes)).toMatchObject({ kind: 'note', note });
   });

@@ -15,10 +15,17 @@
  * history), so a frame only ever frames `/api/projects/<project>/preview/<scope>/<path>`, which
  * the preview route then authorises as it does every preview load. The frame itself runs
  * sandboxed in an opaque origin (`deviceFramePages.ts`), like the page around it.
+ *
+ * A page shown as it was before or after a turn (the history's pictures) loads its own files
+ * from the turn preview, `/api/projects/<project>/turn-preview/<scope>/<run>/<side>/`; its frames
+ * name that turn in their scope segment (`<scope>.<run>.<side>`, `turnFrameScope`), so that they
+ * show the screens as they were then, from the same turn preview, which authorises them by the
+ * same scope. The run and side grant nothing more: the page could load that turn preview itself.
  */
-import { projectPreviewFileAddress } from '../preview/previewAddresses.js';
+import { encodeProjectPathForUrl, projectPreviewFileAddress } from '../preview/previewAddresses.js';
 import type { ProjectPreviewScopeRegistry } from '../http/previewScopes.js';
 import { validateProjectPath } from '../projects/projectPaths.js';
+import { isTurnRunId } from '../run-undo/turnStore.js';
 
 /** Why a frame shows a note in place of a screen. */
 export type FrameScreenNote = 'no-screen' | 'not-a-project-page' | 'outside-preview' | 'preview-ended';
@@ -60,9 +67,25 @@ export function frameScreenOf(screen: string | undefined, preview: FramePreview 
   const path = frameScreenPath(cut < 0 ? asked : asked.slice(0, cut));
   if (path === null) return { kind: 'note', note: 'not-a-project-page', path: asked };
   if (preview === null) return { kind: 'note', note: 'outside-preview', path };
-  if (!scopes.validate(preview.projectId, preview.scope)) return { kind: 'note', note: 'preview-ended', path };
+  const scoped = previewScopeOf(preview.scope);
+  if (scoped === null || !scopes.validate(preview.projectId, scoped.scope)) return { kind: 'note', note: 'preview-ended', path };
   // The screen's own query, taken apart and written again, so only a well-formed query follows the path.
   const query = cut < 0 ? '' : new URLSearchParams(asked.slice(cut + 1)).toString();
-  const address = projectPreviewFileAddress(preview.projectId, encodeURIComponent(preview.scope), path);
+  const address = scoped.turn
+    ? projectTurnPreviewFileAddress(preview.projectId, scoped.scope, scoped.turn.runId, scoped.turn.side, path)
+    : projectPreviewFileAddress(preview.projectId, encodeURIComponent(scoped.scope), path);
   return { kind: 'page', path, address: query ? `${address}?${query}` : address };
+}
+
+/** The preview scope of a frame address's scope segment, with the turn it names (see above); null when it is malformed. */
+function previewScopeOf(segment: string): { scope: string; turn?: { runId: string; side: 'before' | 'after' } } | null {
+  const parts = segment.split('.');
+  if (parts.length === 1) return { scope: segment };
+  const [scope, runId, side] = parts;
+  if (parts.length !== 3 || !scope || !isTurnRunId(runId) || (side !== 'before' && side !== 'after')) return null;
+  return { scope, turn: { runId, side } };
+}
+
+function projectTurnPreviewFileAddress(projectId: string, scope: string, runId: string, side: string, path: string): string {
+  return `/api/projects/${encodeURIComponent(projectId)}/turn-preview/${encodeURIComponent(scope)}/${encodeURIComponent(runId)}/${side}/${encodeProjectPathForUrl(path)}`;
 }

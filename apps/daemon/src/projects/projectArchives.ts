@@ -237,6 +237,29 @@ function newZip(): yazl.ZipFile {
   return zip;
 }
 
+/**
+ * Files an archive carries in another form than the project's, and files it adds that are not
+ * the project's: the project's own files stay as they are on disk.
+ */
+export interface ArchiveCopies {
+  /** The archived copy of an entry, by its path below the archive root. */
+  replaced: ReadonlyMap<string, Buffer>;
+  added: ReadonlyArray<{ name: string; bytes: Buffer }>;
+}
+
+/** What the archive of a folder carries besides its files as they are; `root` is the folder's project path ("" for the whole project). */
+export type ArchiveCopier = (entries: readonly ProjectArchiveEntry[], root: string) => Promise<ArchiveCopies>;
+
+/** A collected entry's bytes, read with the archive's own checks, or null when it is larger than `maxBytes`. */
+export async function readCollectedEntry(entry: Pick<ProjectArchiveEntry, 'fullPath' | 'identity'>, maxBytes: number): Promise<Buffer | null> {
+  const { handle, stats } = await openCollectedFile(entry.fullPath, entry.identity);
+  try {
+    return stats.size > maxBytes ? null : await handle.readFile();
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
 /** The whole project, or one of its folders, as a ZIP stream with the design handoff and manifest. */
 export async function createProjectArchiveStream(
   projectsRoot: string,
@@ -244,6 +267,7 @@ export async function createProjectArchiveStream(
   root: unknown,
   metadata: ProjectMetadataInput,
   env: Env = {},
+  copier?: ArchiveCopier,
 ): Promise<ProjectArchive> {
   const folder = resolveProjectDir(projectsRoot, projectId, metadata, { env });
   const sub = typeof root === 'string' && root.trim() !== '';
@@ -262,8 +286,15 @@ export async function createProjectArchiveStream(
   await collectArchiveEntries(archiveRoot, '', entries);
   if (entries.length === 0) throw new FileStoreError('archive root is empty', 'ENOENT');
 
+  const rootPath = sub ? path.relative(await fsp.realpath(folder), archiveRoot).split(path.sep).join('/') : '';
+  const copies = copier ? await copier(entries, rootPath) : { replaced: new Map<string, Buffer>(), added: [] };
   const zip = newZip();
-  addFiles(zip, entries.map((entry) => ({ name: entry.relPath, file: entry })));
+  addFiles(zip, entries.filter((entry) => !copies.replaced.has(entry.relPath)).map((entry) => ({ name: entry.relPath, file: entry })));
+  for (const entry of entries) {
+    const copy = copies.replaced.get(entry.relPath);
+    if (copy) zip.addBuffer(copy, entry.relPath, { mtime: new Date(entry.mtime), compressionLevel: archiveCompressionLevel(entry.relPath) });
+  }
+  for (const { name, bytes } of copies.added) zip.addBuffer(bytes, name, { compressionLevel: archiveCompressionLevel(name) });
   const label = sub ? baseName : path.basename(folder);
   addDesignHandoff(zip, entries, label);
   addDesignManifest(zip, entries, label);

@@ -59,10 +59,15 @@ export function bridgedPage(deps: RawPageDeps, req: PageRequest, project: Projec
  * screens under that same scope.
  */
 export function previewedPage(transform: TransformFile, projectId: string, scope: string): TransformFile {
-  return async (file) => {
-    const body = await transform(file);
-    return isHtmlMime(file.mime) ? scopeDeviceFrameAddresses(toText(body), projectId, scope) : body;
-  };
+  return async (file) => framesInScope(await transform(file), file.mime, projectId, scope);
+}
+
+/**
+ * A page's text with its shared device frames showing their screens under `frameScope` (a
+ * preview scope, or a turn's, `turnFrameScope`); a file of any other type as it came.
+ */
+export function framesInScope(body: string | Uint8Array, mime: string, projectId: string, frameScope: string): string | Uint8Array {
+  return isHtmlMime(mime) ? scopeDeviceFrameAddresses(toText(body), projectId, frameScope) : body;
 }
 
 /** Where a browser opens the page as a document: at the top, in a frame, embedded. */

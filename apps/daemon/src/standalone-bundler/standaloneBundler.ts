@@ -1,4 +1,7 @@
 import path from 'node:path';
+import { renderDeviceFramePage } from '../device-frames/deviceFramePages.js';
+import { plainFrameReference, type PlainFrameReference } from '../device-frames/frameAddresses.js';
+import { frameScreenPath, type FrameScreen } from '../device-frames/frameScreens.js';
 import { dataUrlType, isHtmlMimeType, normalizeAssetMime, TEXT_CSS_MIME, TEXT_HTML_MIME, TEXT_JAVASCRIPT_MIME } from './assetMime.js';
 import {
   attribute,
@@ -337,6 +340,11 @@ export class StandaloneBundler implements BundleSession {
     for (const iframe of elements('iframe')) {
       const src = attribute(iframe, 'src');
       if (!nonEmpty(src)) continue;
+      const frame = plainFrameReference(src);
+      if (frame) {
+        pushAttributeReplacement(collector, iframe, 'src', await this.deviceFrameUrl(frame, chain, openDocuments));
+        continue;
+      }
       const resolved = this.localReference(owner, src, chain);
       if (!resolved) continue;
       const nestedPath = resolved.projectPath;
@@ -350,6 +358,30 @@ export class StandaloneBundler implements BundleSession {
 
     const rewritten = collector.apply();
     return modulePaths.size > 0 ? this.injectImportMap(rewritten, modulePaths, chain) : rewritten;
+  }
+
+  /**
+   * A shared device frame (`/frames/<device>.html?screen=<path>`) as the frame page itself with
+   * its screen bundled in, both as data URLs, as every other framed document of the bundle: the
+   * daemon that serves the frames is not there when the file is opened, and a frame left as an
+   * address would show nothing. The screen is a project path from the project's top, as the
+   * daemon's frames read it, and is bundled with its own files like any framed page.
+   */
+  private async deviceFrameUrl(frame: PlainFrameReference, chain: readonly string[], openDocuments: readonly string[]): Promise<string> {
+    const asked = frame.screen?.trim() ?? '';
+    const screenPath = asked === '' ? null : frameScreenPath(asked.split(/[?#]/)[0]!);
+    let screen: FrameScreen;
+    if (screenPath === null) {
+      screen = { kind: 'note', note: asked === '' ? 'no-screen' : 'not-a-project-page', path: asked === '' ? null : asked };
+    } else {
+      if (openDocuments.includes(screenPath)) {
+        const cycle = [...chain, screenPath];
+        throw new StandaloneHtmlExportError('dependency-cycle', `Iframe dependency cycle: ${cycle.join(' -> ')}`, screenPath, cycle);
+      }
+      const address = await this.bundleDocumentUrl(screenPath, [...chain, screenPath], [...openDocuments, screenPath]);
+      screen = { kind: 'page', path: screenPath, address };
+    }
+    return this.checkedDataUrl(TEXT_HTML_MIME, Buffer.from(renderDeviceFramePage(frame.file, screen), 'utf8'), chain) + frame.fragment;
   }
 
   /** True when the element was replaced whole. */

@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { DECK_NOTES_SELECTOR, DECK_SLIDE_SELECTOR, EXCLUDED_SLIDE_CONTAINERS } from '@morvantel/contracts/deck-notes-rules';
 import { TURN_REPORT_PAGE_WIDTHS, type TurnReportDocument, type TurnReportSeverity, type TurnReportWeight, type TurnReportWeightKind } from '@morvantel/contracts/turn-reports';
 import { requestInScope, type RequestScope } from '@morvantel/export-render/host';
+import { isSharedFrameFile, type SharedFrameFile } from '../prompts/sharedFrames.js';
 import { deckShapeScript, pageProbeScript, type DeckShape, type PageProbeInput, type ProbeFinding } from './pageProbe.js';
 
 /** One document to measure: its project path and where the browser opens it. */
@@ -74,9 +75,45 @@ function weightKind(request: Request): TurnReportWeightKind {
   return 'other';
 }
 
+/** A project preview scope's folder: its origin, and the project and scope as its address writes them. */
+const PROJECT_PREVIEW_PREFIX = /^\/api\/projects\/([^/]+)\/preview\/([^/]+)\/$/;
+
+/**
+ * The shared device frame that a page under this scope embeds, or null for any other address.
+ * The daemon serves a project page's frames at `/frames/<project>/<scope>/<device>.html`, with
+ * the page's own project and scope (see `device-frames/frameScreens.ts`), and a frame loads only
+ * that page's screens under that scope: so those frames are the page's own, and are let through
+ * with exactly this project and scope; a frame of another project or scope is not.
+ */
+function ownDeviceFrame(url: string, scope: RequestScope): SharedFrameFile | null {
+  if (scope.prefix === null) return null;
+  let target: URL;
+  let prefix: URL;
+  try {
+    target = new URL(url);
+    prefix = new URL(scope.prefix);
+  } catch {
+    return null;
+  }
+  const own = PROJECT_PREVIEW_PREFIX.exec(prefix.pathname);
+  if (!own || target.origin !== prefix.origin || target.username !== '' || target.password !== '') return null;
+  const folder = `/frames/${own[1]}/${own[2]}/`;
+  if (!target.pathname.startsWith(folder)) return null;
+  const file = target.pathname.slice(folder.length);
+  return isSharedFrameFile(file) ? file : null;
+}
+
+/** Whether the page may load the address: its own files below the scope, and its own device frames. */
+function pageMayLoad(url: string, scope: RequestScope): boolean {
+  return requestInScope(url, scope) || ownDeviceFrame(url, scope) !== null;
+}
+
 /** A request's address as the report shows it: below the scope, its project path; else the address without its query. */
 function shownAddress(url: string, scope: RequestScope): string {
   if (scope.prefix && url.startsWith(scope.prefix)) return decodeURIComponent(url.slice(scope.prefix.length).split(/[?#]/)[0] ?? '');
+  // One of the page's frames as the page names it, not as the daemon rewrote it for this render.
+  const frame = ownDeviceFrame(url, scope);
+  if (frame !== null) return `/frames/${frame}`;
   try {
     const parsed = new URL(url);
     return clip(parsed.protocol === 'data:' ? 'data: URL' : `${parsed.origin}${parsed.pathname}`);
@@ -103,7 +140,7 @@ async function openDocument(browser: Browser, target: ReportTarget, viewport: { 
     socket.close({ code: 1008, reason: 'refused' }).catch(() => undefined);
   });
   await context.route('**/*', async (route, request) => {
-    if (requestInScope(request.url(), target.scope)) return route.continue().catch(() => undefined);
+    if (pageMayLoad(request.url(), target.scope)) return route.continue().catch(() => undefined);
     refused.add(request);
     const address = shownAddress(request.url(), target.scope);
     events.push({ check: 'request', severity: 'serious', place: '', rule: address, message: `refused ${address}: a page may reach only its own files` });

@@ -11,6 +11,7 @@ import type { Env } from '../../config/sandbox.js';
 import { hasErrorCode } from '../../file-store/fileStoreError.js';
 import { createBatchArchiveStream, createProjectArchiveStream, type ProjectArchive } from '../../projects/projectArchives.js';
 import type { ProjectRef } from '../../projects/projectRef.js';
+import { archiveDeviceFrames } from './archiveDeviceFrames.js';
 import { sanitizeArchiveFilename } from './archiveFilename.js';
 
 export interface ArchiveServices {
@@ -26,7 +27,7 @@ function archiveFailure(error: unknown): ApiFailure {
 
 export async function openProjectArchive(services: ArchiveServices, project: ProjectRef, root: unknown): Promise<ProjectArchive> {
   try {
-    return await createProjectArchiveStream(services.projectsRoot, project.id, typeof root === 'string' ? root : '', project.metadata ?? null, services.env);
+    return await createProjectArchiveStream(services.projectsRoot, project.id, typeof root === 'string' ? root : '', project.metadata ?? null, services.env, archiveDeviceFrames);
   } catch (error) {
     throw archiveFailure(error);
   }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pathParam, projectIdParam, queryRecord, wildcardParam } from '../../../http/requestFields.js';
 import { failing, failWith, FILE_READ_FAILURES, VERSION_FAILURES, WORKING_FILE_FAILURES } from '../../../http/routeFailures.js';
 import { mimeFor } from '../../../file-store/fileKinds.js';
+import { turnFrameScope } from '../../../device-frames/frameAddresses.js';
 import { encodeProjectPathForUrl } from '../../../preview/previewAddresses.js';
 import { allowSandboxedFrameOrigin, projectPreviewCsp, projectPreviewIframeSandbox, setProjectPreviewHeaders } from '../../../preview/previewPolicy.js';
 import { readDocumentPreview } from '../../../projects/projectFileReads.js';
@@ -11,7 +12,7 @@ import { existingProject, readableProject } from '../../../projects/projectLooku
 import { validateProjectPath } from '../../../projects/projectPaths.js';
 import { turnFileContent } from '../../../run-undo/turnFileContents.js';
 import { isTurnRunId } from '../../../run-undo/turnStore.js';
-import { bridgedPage, headerWorkspace, previewedPage } from '../../../projects/rawProjectPages.js';
+import { bridgedPage, framesInScope, headerWorkspace, previewedPage } from '../../../projects/rawProjectPages.js';
 import type { ProjectRecord } from '../../../storage/projectStore.js';
 import type { ProjectFileRouteServices } from './projectFileRouteServices.js';
 import { createProjectFileSender } from './rawFileRoutes.js';
@@ -78,11 +79,13 @@ export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFil
     const version = queryRecord(req).version;
     if (version !== undefined) {
       // A page as one of its versions kept it, for a before-and-after look: the same sandbox and
-      // policy as the live page; what it loads by relative address is served as it is now.
+      // policy as the live page; what it loads by relative address is served as it is now, and so
+      // are the screens of its device frames (a version keeps only its own file).
       failWith(req, VERSION_FAILURES);
       const kept = await services.versions.read(project, relPath, version);
       setProjectPreviewHeaders(reply);
-      return reply.type(kept.version.mime || 'application/octet-stream').send(kept.content);
+      const mime = kept.version.mime || 'application/octet-stream';
+      return reply.type(mime).send(framesInScope(kept.content, mime, projectId, scope));
     }
     // The bridges a frame asks for (picking an element, a picture of it) are added here too: the
     // page stays under the preview's policy, and they talk to the frame's parent only by messages.
@@ -101,16 +104,24 @@ export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFil
     const side = pathParam(req, 'side');
     if (!isTurnRunId(runId) || (side !== 'before' && side !== 'after')) throw new ApiFailure(400, 'BAD_REQUEST', 'invalid turn preview address');
     const relPath = validateProjectPath(wildcardParam(req));
-    const project = await previewedProject(req, projectId, pathParam(req, 'scope'), relPath);
+    const scope = pathParam(req, 'scope');
+    const project = await previewedProject(req, projectId, scope, relPath);
     allowSandboxedFrameOrigin(reply);
+    // The page's device frames show their screens as they were on that side of the turn, from
+    // this same turn preview, as the page's other files are.
+    const frameScope = turnFrameScope(scope, runId, side);
     const then = await turnFileContent(services.runTurns, projectId, runId, side, relPath);
     if (!then || then.kind === 'current') {
-      await sendProjectFile(req, reply, projectId, relPath, project.metadata, { beforeSend: () => setProjectPreviewHeaders(reply) });
+      await sendProjectFile(req, reply, projectId, relPath, project.metadata, {
+        beforeSend: () => setProjectPreviewHeaders(reply),
+        transform: previewedPage(async (file) => file.buffer, projectId, frameScope),
+      });
       return reply;
     }
     setProjectPreviewHeaders(reply);
     if (then.kind === 'absent') return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>This file was not there then.</p>');
-    return reply.type(mimeFor(relPath)).send(then.bytes);
+    const mime = mimeFor(relPath);
+    return reply.type(mime).send(framesInScope(then.bytes, mime, projectId, frameScope));
   });
 
   app.get('/api/projects/:id/files/:name/preview', failing(WORKING_FILE_FAILURES), async (req) =>
