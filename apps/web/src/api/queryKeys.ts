@@ -23,6 +23,8 @@ export const queryKeys = {
   variantGroup: (groupId: string) => ['variant-group', groupId] as const,
   turnReports: (projectId: string) => ['turn-reports', projectId] as const,
   turnReport: (runId: string) => ['turn-report', runId] as const,
+  /** Which way a turn's last undo or redo in this page went (true: undone), shared by every button of that turn. */
+  turnUndone: (runId: string) => ['turn-undone', runId] as const,
   pickedPictures: ['picked-picture'] as const,
   pickedPicture: (runId: string) => ['picked-picture', runId] as const,
   designTemplates: ['design-templates'] as const,

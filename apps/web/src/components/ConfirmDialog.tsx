@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
 import { Button } from './Button.js';
+import { useFocusReturn } from './useFocusReturn.js';
 
 export interface ConfirmRequest {
   title: string;
@@ -21,6 +22,7 @@ const ConfirmContext = createContext<Confirm | null>(null);
 export function ConfirmProvider({ children }: { children: ReactNode }) {
   const [request, setRequest] = useState<ConfirmRequest | null>(null);
   const settle = useRef<((answer: boolean) => void) | null>(null);
+  const returnFocus = useFocusReturn(request !== null);
 
   const confirm = useCallback<Confirm>(
     (next) =>
@@ -44,7 +46,7 @@ export function ConfirmProvider({ children }: { children: ReactNode }) {
       <Dialog.Root open={request !== null} onOpenChange={(open) => (open ? undefined : answer(false))}>
         <Dialog.Portal>
           <Dialog.Overlay className="dialog-overlay" />
-          <Dialog.Content className="dialog" role="alertdialog">
+          <Dialog.Content className="dialog" role="alertdialog" onCloseAutoFocus={returnFocus}>
             <Dialog.Title>{request?.title}</Dialog.Title>
             <Dialog.Description className="dialog-description">{request?.description}</Dialog.Description>
             <div className="dialog-actions">

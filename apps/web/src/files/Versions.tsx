@@ -7,6 +7,8 @@ import { queryKeys } from '../api/queryKeys.js';
 import type { FileVersion, ProjectFile } from '../api/records.js';
 import { useApp } from '../foundation/appContext.js';
 import { momentText } from '../foundation/moments.js';
+import { useAgentName } from '../foundation/useAgentName.js';
+import { versionLabel } from '../foundation/versionLabels.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { Select } from '../components/Select.js';
@@ -34,6 +36,8 @@ function VersionDiff({ before, after }: { before: string; after: string }) {
 export function Versions({ projectId, file, changes, onRestored }: { projectId: string; file: ProjectFile; changes: number; onRestored: () => void }) {
   const { client } = useApp();
   const restoreVersion = useRestoreVersion(client);
+  const agentName = useAgentName();
+  const labelOf = (v: FileVersion) => versionLabel(v.label, agentName);
   const versionsRead = useQuery({ queryKey: queryKeys.versions(projectId, file.path), queryFn: ({ signal }) => listVersions(client, projectId, file.path, signal) });
   // Undefined until the daemon has listed them: "no saved versions" would be untrue meanwhile.
   const versions = versionsRead.data;
@@ -76,7 +80,7 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
       setFailure(null);
       onRestored();
     } catch (caught) {
-      setFailure({ message: `${version.label} could not be restored: ${failureMessage(caught)}`, retry: () => void restore(version) });
+      setFailure({ message: `${labelOf(version)} could not be restored: ${failureMessage(caught)}`, retry: () => void restore(version) });
     }
   }
 
@@ -93,12 +97,12 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
         {sorted.map((v) => (
           <li key={v.id}>
             <span>
-              {v.label}
+              {labelOf(v)}
               {v.current ? ' (current)' : ''} <span className="muted small">{momentText(v.createdAt)}</span>
               {v.prompt ? <span className="muted small"> — {v.prompt}</span> : null}
             </span>
             {v.current ? null : (
-              <button type="button" onClick={() => void restore(v)} aria-label={`Restore ${v.label}`}>
+              <button type="button" onClick={() => void restore(v)} aria-label={`Restore ${labelOf(v)}`}>
                 Restore
               </button>
             )}
@@ -115,7 +119,7 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
               picked.current = true;
               setFrom(next);
             }}
-            options={sorted.map((v) => ({ value: v.id, label: v.label }))}
+            options={sorted.map((v) => ({ value: v.id, label: labelOf(v) }))}
           />
           <label htmlFor="diff-to">with</label>
           <Select
@@ -125,7 +129,7 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
               picked.current = true;
               setTo(next);
             }}
-            options={sorted.map((v) => ({ value: v.id, label: v.label }))}
+            options={sorted.map((v) => ({ value: v.id, label: labelOf(v) }))}
           />
           <button type="button" onClick={() => void compare()}>
             Show differences

@@ -23,3 +23,9 @@ export function isDeck(file: ProjectFile | undefined, project?: { kind: string |
   if (declared) return declared === 'deck';
   return project?.kind === 'deck' && mainPage(project.files) === file.path;
 }
+
+/** Pages as a picker lists them: index.html first, then by path, whatever order the listing had. */
+export function pagesInOrder<T extends { path: string }>(pages: readonly T[]): T[] {
+  const rank = (p: T) => (p.path === 'index.html' ? 0 : 1);
+  return [...pages].sort((a, b) => rank(a) - rank(b) || a.path.localeCompare(b.path, 'en', { numeric: true }));
+}

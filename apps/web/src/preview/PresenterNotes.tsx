@@ -55,7 +55,7 @@ export function PresenterNotes({ src, sandbox, active, count, notes }: { src: st
           Next slide
         </h3>
         {hasNext ? (
-          <SlideThumbnail key={active + 1} src={src} sandbox={sandbox} index={active + 1} width={240} />
+          <SlideThumbnail src={src} sandbox={sandbox} index={active + 1} width={240} />
         ) : (
           <p className="muted small">This is the last slide.</p>
         )}

@@ -1,7 +1,7 @@
 import { ExternalLink, MousePointerClick } from 'lucide-react';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { ProjectFile } from '../api/records.js';
-import { isDeck } from '../foundation/projectPages.js';
+import { isDeck, pagesInOrder } from '../foundation/projectPages.js';
 import { Button } from '../components/Button.js';
 import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
@@ -121,7 +121,7 @@ export function PreviewPanel({
     <div className="preview">
       <div className="inline-form preview-toolbar">
         <label htmlFor="preview-file">Page</label>
-        <Select id="preview-file" value={file ?? ''} onChange={onFile} options={pages.map((p) => ({ value: p.path, label: p.path }))} />
+        <Select id="preview-file" value={file ?? ''} onChange={onFile} options={pagesInOrder(pages).map((p) => ({ value: p.path, label: p.path }))} />
         {deck ? <DeckControls slide={slide} go={go} presenting={presenting} onPresenting={() => setPresenting((on) => !on)} onPresent={fullScreen.enter} /> : null}
         <Button size="sm" variant="ghost" aria-pressed={picking} disabled={!pick.ready} title={pick.ready ? undefined : 'The page cannot be picked from until it has loaded'} onClick={() => pick.setPickMode(!picking)}>
           <MousePointerClick size={14} aria-hidden="true" />

@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { FileVersion } from '../api/records.js';
 import { frameSandbox } from '../foundation/frameSandbox.js';
 import { framedAddress } from '../foundation/framedAddress.js';
+import { useAgentName } from '../foundation/useAgentName.js';
+import { versionLabel } from '../foundation/versionLabels.js';
 import { turnPictureAddress, type TurnPictures } from './turnPictures.js';
 import './historyPictures.css';
 
@@ -65,6 +67,7 @@ function Side({
   empty: string | null;
 }) {
   const side = label === 'Before' ? 'before' : 'after';
+  const agentName = useAgentName();
   // A kept turn draws the page and everything it loads from that turn's own files; otherwise the
   // page's version stands, with what it loads as it is now.
   const kept = runId ? turnPictureAddress(address.url, runId, side) : null;
@@ -72,7 +75,7 @@ function Side({
   return (
     <figure className="turn-side">
       <figcaption>
-        <span className="turn-side-label">{label}</span> {version ? <span className="muted small">{version.label}</span> : null}
+        <span className="turn-side-label">{label}</span> {version ? <span className="muted small">{versionLabel(version.label, agentName)}</span> : null}
       </figcaption>
       {framed ? <PagePicture src={framed} sandbox={address.iframeSandbox} title={`${page} ${label.toLowerCase()} turn ${turn}`} /> : <div className="page-picture page-picture-empty muted small">{empty ?? 'No picture of the page.'}</div>}
     </figure>
@@ -85,10 +88,14 @@ function Side({
  * versions of the turn where it wrote one, name the sides and tell a page the turn made or removed.
  */
 export function TurnBeforeAfter({ turn, page, pictures, address, runId }: { turn: number; page: string; pictures: TurnPictures | undefined; address: { url: string; iframeSandbox: string }; runId?: string }) {
+  // A kept turn's own files say what the page was on each side; the page's versions only name
+  // them. A page the versions never saw (a starting point's, written when the project was made)
+  // was still there before the turn.
+  const emptyOf = (none: string, missing: boolean) => (!runId && pictures && missing ? none : null);
   return (
     <div className="turn-pictures" role="group" aria-label={`${page} before and after turn ${turn}`}>
-      <Side label="Before" version={pictures?.before ?? null} page={page} address={address} turn={turn} runId={runId} empty={pictures && !pictures.before ? 'There was no page before this turn.' : null} />
-      <Side label="After" version={pictures?.after ?? null} page={page} address={address} turn={turn} runId={runId} empty={pictures && !pictures.after ? 'This turn left no page.' : null} />
+      <Side label="Before" version={pictures?.before ?? null} page={page} address={address} turn={turn} runId={runId} empty={emptyOf('There was no page before this turn.', !pictures?.before)} />
+      <Side label="After" version={pictures?.after ?? null} page={page} address={address} turn={turn} runId={runId} empty={emptyOf('This turn left no page.', !pictures?.after)} />
     </div>
   );
 }

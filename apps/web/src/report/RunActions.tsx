@@ -3,8 +3,10 @@
  * changed, created or deleted (`POST /api/runs/:id/revert`); asked again, the daemon takes the
  * undo back. Files changed since the turn are named and overwritten only when the user agrees.
  */
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Redo2, Undo2 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
+import { queryKeys } from '../api/queryKeys.js';
 import { ApiError } from '../api/apiError.js';
 import { useRevertRun } from '../api/mutations.js';
 import { useApp } from '../foundation/appContext.js';
@@ -22,22 +24,24 @@ export function RunActions({ runId, transcript, onChanged }: { runId?: string; t
   const { client, report } = useApp();
   const revertRun = useRevertRun(client);
   const confirm = useConfirm();
+  const cache = useQueryClient();
   const [busy, setBusy] = useState(false);
-  // What the last press answered; the daemon's word on the turn (read with the messages) stands
-  // until then, and again once a fresh reading of it comes, since the chat and the history press
-  // the same turn.
-  const [pressed, setPressed] = useState<boolean | null>(null);
+  // What the last press of this turn answered, wherever it was pressed: the chat and the history
+  // show the same turn, and each reads its messages on its own time, so the daemon's word read
+  // with them (`turn.undone`) stands only until a press in this page says otherwise.
+  const pressedKey = queryKeys.turnUndone(runId ?? '');
+  const pressed = useQuery({ queryKey: pressedKey, queryFn: () => null as boolean | null, enabled: false, staleTime: Infinity, gcTime: Infinity }).data;
   const [note, setNote] = useState<string | null>(null);
   const stated = transcript?.turn?.undone;
-  useEffect(() => setPressed(null), [stated]);
-  if (!runId || !transcript || transcript.status === 'running' || transcript.undo?.kept === false) return null;
+  // A turn the daemon kept nothing of (it only answered, or failed) has nothing to undo.
+  if (!runId || !transcript || transcript.status === 'running' || transcript.undo?.kept === false || transcript.turn?.kept === false) return null;
   const reverted = pressed ?? stated ?? false;
 
   async function revert(force: boolean): Promise<void> {
     const answer = await revertRun(runId!, force);
     // The daemon says which way the step went: what this button last saw may be out of date.
     const undone = typeof answer.undone === 'boolean' ? answer.undone : !reverted;
-    setPressed(undone);
+    cache.setQueryData(pressedKey, undone);
     const count = answer.files?.length ?? 0;
     setNote(undone ? `This turn was undone (${count} ${count === 1 ? 'file' : 'files'}).` : `This turn is back (${count} ${count === 1 ? 'file' : 'files'}).`);
     onChanged();

@@ -5,6 +5,7 @@ import type { VariantGroup } from '../api/records.js';
 import { AssistantTurn } from '../report/AssistantTurn.js';
 import type { RunTranscript } from '../foundation/runTranscript.js';
 import { Button } from '../components/Button.js';
+import { useFocusReturn } from '../components/useFocusReturn.js';
 import { keepRefusal, VariantFacts, type VariantActions } from './VariantCard.js';
 import { variantName } from './variantFacts.js';
 import { VariantFrame } from './VariantFrame.js';
@@ -37,11 +38,12 @@ export function VariantLarge({
   const view = group.variants.find((v) => v.variant === variant) ?? null;
   const refusal = view ? keepRefusal(group, view) : null;
   const said = view ? transcript(view.variant) : undefined;
+  const returnFocus = useFocusReturn(view !== null);
   return (
     <Dialog.Root open={view !== null} onOpenChange={(open) => (open ? undefined : onClose())}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog variant-large" aria-describedby={undefined}>
+        <Dialog.Content className="dialog variant-large" aria-describedby={undefined} onCloseAutoFocus={returnFocus}>
           {view ? (
             <>
               <Dialog.Title>
