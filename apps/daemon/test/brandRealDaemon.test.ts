@@ -83,7 +83,8 @@ describe('a brand on the real daemon', () => {
     expect(start.status, start.text).toBe(200);
     expect(start.json.status).toBe('extracting');
     const done = await settle(start.json.id);
-    expect(done.meta).toMatchObject({ status: 'failed', error: 'Programmatic extraction needs user assistance.' });
+    expect(done.meta.status).toBe('failed');
+    expect(done.meta.error).toMatch(/^The address was refused and never fetched: .+ is a private or loopback address\. Brand extraction reads public websites only\.$/);
     expect(canaryHits).toEqual([]);
     // No agent is configured: the seeded transcript names the first agent detection finds.
     const seeded = await daemon.request('GET', `/api/projects/${start.json.projectId}/conversations/${start.json.conversationId}/messages`);

@@ -77,6 +77,11 @@ function proofAnswer(held: HeldTokens, port: number, body: string): FakeAnswer {
   return { body: { proof: daemonProofOf(key, kind, origin, nonce), origin } };
 }
 
+/** The proof answer of a hand-made stand-in that holds `apiToken`, for its `POST /api/auth/prove`. */
+export function proofAnswerFor(apiToken: string, port: number, body: string): FakeAnswer {
+  return proofAnswer({ apiToken, toolTokens: new Set() }, port, body);
+}
+
 const NO_ROUTE: FakeAnswer = { status: 404, body: { error: { code: 'NOT_FOUND', message: 'the fake daemon has no such route' } } };
 
 export async function startFakeDaemon(routes: Record<string, FakeRoute> = {}, options: FakeDaemonOptions = {}): Promise<FakeDaemon> {

@@ -17,7 +17,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['mcp', 'registry'],
   ['cli'],
   ['connection-test', 'projects'],
-  ['deploy', 'library', 'team-sync'],
+  ['deploy', 'device-frames', 'library', 'team-sync'],
   ['conversations', 'critique', 'deliverables', 'live-artifacts', 'own-key-chat'],
   ['comments', 'prompts', 'run-artifacts', 'runs', 'standalone-bundler'],
   ['brand-flow', 'chat-artifacts', 'design', 'picked-element', 'run-notices', 'run-undo', 'turn-reports'],

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseStream } from './daemonRig.js';
 import type { InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
+import { proofAnswerFor } from './fakeDaemon.js';
 import { installVariantAgents, seededProject } from './variantAgents.js';
 import { runMv } from './mvRig.js';
 import { readTextTree } from './projectFixtures.js';
@@ -335,7 +336,18 @@ describe('mv variants over a daemon that answers a missing group or variant', ()
     ['a variant gone, whatever the message', 'variant_not_found', 'variant group not found', 74, 'request-refused'],
     ['a refusal without a reason', undefined, 'variant group not found', 74, 'request-refused'],
   ] as const)('%s', async (_label, reason, message, status, code) => {
-    const server = http.createServer((_req, res) => {
+    const server = http.createServer((req, res) => {
+      if (req.url === '/api/auth/prove') {
+        // It proves it holds the token, as the daemon does, before mv sends it.
+        let body = '';
+        req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        req.on('end', () => {
+          const proof = proofAnswerFor('t', (server.address() as AddressInfo).port, body);
+          res.writeHead(proof.status ?? 200, { 'content-type': 'application/json' });
+          res.end(JSON.stringify(proof.body));
+        });
+        return;
+      }
       res.writeHead(404, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: { code: 'NOT_FOUND', message, ...(reason ? { details: { reason } } : {}) } }));
     });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { SHARED_FRAME_FILES, type SharedFrameFile } from '../prompts/sharedFrames.js';
+import { SHARED_FRAME_FILES, type SharedFrameFile } from '../preview/deviceFrameFiles.js';
 import { deviceFrameCsp, renderDeviceFramePage } from './deviceFramePages.js';
 
 const FILES = Object.keys(SHARED_FRAME_FILES) as SharedFrameFile[];

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { escapeHtmlText, fillMarkers } from '@morvantel/contracts/prompts/prompt-text';
 import type { FastifyReply } from 'fastify';
 import { projectPreviewIframeSandbox } from '../preview/previewPolicy.js';
-import type { SharedFrameFile } from '../prompts/sharedFrames.js';
+import type { SharedFrameFile } from '../preview/deviceFrameFiles.js';
 import type { FrameScreen, FrameScreenNote } from './frameScreens.js';
 import { androidPixel, browserChrome, frameFit, ipadPro, iphone15Pro, macbook, offlineScreen } from './texts.generated.js';
 

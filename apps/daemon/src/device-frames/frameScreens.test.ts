@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createProjectPreviewScopeRegistry } from '../http/previewScopes.js';
-import { turnFrameScope } from './frameAddresses.js';
+import { turnFrameScope } from '../preview/deviceFrameAddresses.js';
 import { frameScreenOf } from './frameScreens.js';
 
 const scopes = createProjectPreviewScopeRegistry();

@@ -25,7 +25,6 @@
 import { encodeProjectPathForUrl, projectPreviewFileAddress } from '../preview/previewAddresses.js';
 import type { ProjectPreviewScopeRegistry } from '../http/previewScopes.js';
 import { validateProjectPath } from '../projects/projectPaths.js';
-import { isTurnRunId } from '../run-undo/turnStore.js';
 
 /** Why a frame shows a note in place of a screen. */
 export type FrameScreenNote = 'no-screen' | 'not-a-project-page' | 'outside-preview' | 'preview-ended';
@@ -43,6 +42,8 @@ export interface FramePreview {
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+/** The form of the run id a turn preview's folder is named by. */
+const TURN_RUN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const LEADING_DOT_SLASHES = /^(?:\.\/)+/;
 
 /** The project path a screen names, or null when it names anything but a path inside the project. */
@@ -82,7 +83,7 @@ function previewScopeOf(segment: string): { scope: string; turn?: { runId: strin
   const parts = segment.split('.');
   if (parts.length === 1) return { scope: segment };
   const [scope, runId, side] = parts;
-  if (parts.length !== 3 || !scope || !isTurnRunId(runId) || (side !== 'before' && side !== 'after')) return null;
+  if (parts.length !== 3 || !scope || !TURN_RUN_ID.test(runId) || (side !== 'before' && side !== 'after')) return null;
   return { scope, turn: { runId, side } };
 }
 

@@ -8,7 +8,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { PreviewScopeWorkspace, ProjectPreviewScopeRegistry } from '../http/previewScopes.js';
 import { queryRecord, singleQueryText } from '../http/requestFields.js';
 import { isHtmlMime } from '../preview/htmlMime.js';
-import { scopeDeviceFrameAddresses } from '../device-frames/frameAddresses.js';
+import { scopeDeviceFrameAddresses } from '../preview/deviceFrameAddresses.js';
 import { injectProjectPreviewBase } from '../preview/previewBase.js';
 import type { TransformFile } from '../preview/rawFileServing.js';
 import { applyUrlPreviewBridgesToHtml } from '../preview/urlPreviewBridges.js';

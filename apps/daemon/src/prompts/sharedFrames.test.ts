@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isSharedFrameFile, renderSharedFramesBlock, SHARED_FRAME_FILES } from './sharedFrames.js';
+import { isSharedFrameFile, SHARED_FRAME_FILES } from '../preview/deviceFrameFiles.js';
+import { renderSharedFramesBlock } from './sharedFrames.js';
 
 describe('shared device frames', () => {
   it.each([

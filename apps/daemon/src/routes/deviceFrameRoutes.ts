@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { renderDeviceFramePage, setDeviceFrameHeaders } from '../device-frames/deviceFramePages.js';
 import { frameScreenOf, type FramePreview } from '../device-frames/frameScreens.js';
 import { pathParam, queryText } from '../http/requestFields.js';
-import { isSharedFrameFile } from '../prompts/sharedFrames.js';
+import { isSharedFrameFile } from '../preview/deviceFrameFiles.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 
 export const DEVICE_FRAME_ROUTE_SERVICES = ['projectPreviewScopes'] as const satisfies ReadonlyArray<keyof DaemonServices>;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { renderDeviceFramePage } from '../device-frames/deviceFramePages.js';
-import { plainFrameReference, type PlainFrameReference } from '../device-frames/frameAddresses.js';
+import { plainFrameReference, type PlainFrameReference } from '../preview/deviceFrameAddresses.js';
 import { frameScreenPath, type FrameScreen } from '../device-frames/frameScreens.js';
 import { dataUrlType, isHtmlMimeType, normalizeAssetMime, TEXT_CSS_MIME, TEXT_HTML_MIME, TEXT_JAVASCRIPT_MIME } from './assetMime.js';
 import {

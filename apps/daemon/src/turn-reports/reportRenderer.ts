@@ -13,7 +13,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { DECK_NOTES_SELECTOR, DECK_SLIDE_SELECTOR, EXCLUDED_SLIDE_CONTAINERS } from '@morvantel/contracts/deck-notes-rules';
 import { TURN_REPORT_PAGE_WIDTHS, type TurnReportDocument, type TurnReportSeverity, type TurnReportWeight, type TurnReportWeightKind } from '@morvantel/contracts/turn-reports';
 import { requestInScope, type RequestScope } from '@morvantel/export-render/host';
-import { isSharedFrameFile, type SharedFrameFile } from '../prompts/sharedFrames.js';
+import { isSharedFrameFile, type SharedFrameFile } from '../preview/deviceFrameFiles.js';
 import { deckShapeScript, pageProbeScript, type DeckShape, type PageProbeInput, type ProbeFinding } from './pageProbe.js';
 
 /** One document to measure: its project path and where the browser opens it. */

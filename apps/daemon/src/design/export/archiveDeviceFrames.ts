@@ -9,8 +9,8 @@
  */
 import path from 'node:path';
 import { renderOfflineDeviceFramePage } from '../../device-frames/deviceFramePages.js';
-import { plainFramesNamedIn, relocateDeviceFrameAddresses } from '../../device-frames/frameAddresses.js';
-import type { SharedFrameFile } from '../../prompts/sharedFrames.js';
+import { plainFramesNamedIn, relocateDeviceFrameAddresses } from '../../preview/deviceFrameAddresses.js';
+import type { SharedFrameFile } from '../../preview/deviceFrameFiles.js';
 import { readCollectedEntry, type ArchiveCopies, type ProjectArchiveEntry } from '../../projects/projectArchives.js';
 import { MAX_INLINE_OWNER_BYTES } from './inlineAssets.js';
 

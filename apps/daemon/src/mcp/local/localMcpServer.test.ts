@@ -12,6 +12,7 @@ import { DaemonClientRegistry, daemonClientFetch } from '../../daemon-client/ind
 import { setMcpDaemonFetch } from './daemonHttp.js';
 import { runMcpStdio } from './server.js';
 import { resetProjectListCache } from './projectResolution.js';
+import { daemonProofOf } from '../../http/daemonProofAnswer.js';
 import { resetMcpWorkspaceContexts } from './workspaceContext.js';
 
 let daemon: FastifyInstance;
@@ -41,6 +42,11 @@ beforeAll(async () => {
   daemon.post('/api/runs', async (req) => ({ runId: 'r1', conversationId: 'c1', clientRequestId: (req.body as any).clientRequestId, reused: false }));
   daemon.get('/api/active', async () => ({ active: false }));
   daemon.get('/api/mcp/install-info', async () => ({}));
+  // A client with a token asks the daemon to prove it holds it before it sends it.
+  daemon.post('/api/auth/prove', async (req) => {
+    const origin = `http://${req.headers.host}`;
+    return { proof: daemonProofOf('api-secret', 'api-token', origin, String((req.body as { nonce?: unknown }).nonce)), origin };
+  });
   base = await daemon.listen({ host: '127.0.0.1', port: 0 });
   const spare = Fastify({ logger: false });
   DEAD = await spare.listen({ host: '127.0.0.1', port: 0 });

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pathParam, projectIdParam, queryRecord, wildcardParam } from '../../../http/requestFields.js';
 import { failing, failWith, FILE_READ_FAILURES, VERSION_FAILURES, WORKING_FILE_FAILURES } from '../../../http/routeFailures.js';
 import { mimeFor } from '../../../file-store/fileKinds.js';
-import { turnFrameScope } from '../../../device-frames/frameAddresses.js';
+import { turnFrameScope } from '../../../preview/deviceFrameAddresses.js';
 import { encodeProjectPathForUrl } from '../../../preview/previewAddresses.js';
 import { allowSandboxedFrameOrigin, projectPreviewCsp, projectPreviewIframeSandbox, setProjectPreviewHeaders } from '../../../preview/previewPolicy.js';
 import { readDocumentPreview } from '../../../projects/projectFileReads.js';

@@ -3,11 +3,11 @@
  * frames by their plain address (`/frames/iphone-15-pro.html?screen=...`), which says nothing
  * about the project; the daemon, which knows the page's project and scope when it serves it,
  * puts both into the path (`/frames/<project>/<scope>/iphone-15-pro.html?screen=...`), so the
- * frame shows the screen under the page's own scope (see `frameScreens.ts` for why that is
+ * frame shows the screen under the page's own scope (see `device-frames/frameScreens.ts` for why that is
  * safe). The scope goes into the path rather than the query so that a page's script which
  * appends `?screen=` to the frame's address still builds a working one.
  */
-import { isSharedFrameFile, SHARED_FRAME_FILES, type SharedFrameFile } from '../prompts/sharedFrames.js';
+import { isSharedFrameFile, SHARED_FRAME_FILES, type SharedFrameFile } from './deviceFrameFiles.js';
 
 const FRAME_NAMES = Object.keys(SHARED_FRAME_FILES).map((file) => file.replace(/\.html$/, '').replace(/[.*+?^${}()|[\]\\-]/g, (c) => `\\${c}`));
 

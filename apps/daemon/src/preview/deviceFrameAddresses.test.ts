@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plainFrameReference, plainFramesNamedIn, relocateDeviceFrameAddresses, scopeDeviceFrameAddresses } from './frameAddresses.js';
+import { plainFrameReference, plainFramesNamedIn, relocateDeviceFrameAddresses, scopeDeviceFrameAddresses } from './deviceFrameAddresses.js';
 
 const scoped = (file: string) => `/frames/p1/s-123/${file}`;
 
