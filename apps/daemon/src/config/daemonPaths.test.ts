@@ -46,6 +46,15 @@ describe('resolveDataDir', () => {
     fs.chmodSync(open, 0o777);
     resolveDataDir(open, base);
     expect(fs.statSync(open).mode & 0o777).toBe(0o700);
+    // Once it holds files, a folder others could write is not made private in place: what they
+    // put there, or hold open, would stay theirs.
+    fs.writeFileSync(path.join(open, 'app.sqlite'), '');
+    fs.chmodSync(open, 0o777);
+    expect(() => resolveDataDir(open, base)).toThrowError(`data directory ${open} may be written by other users (mode 777) and is not empty: check what is in it, then make it private (chmod 700), or use another folder`);
+    // Readable by others but not writable: made private.
+    fs.chmodSync(open, 0o755);
+    resolveDataDir(open, base);
+    expect(fs.statSync(open).mode & 0o777).toBe(0o700);
   });
 
   // Only root can hand a folder to another user here.

@@ -48,9 +48,15 @@ function probeWritable(dir: string): void {
  */
 function keepPrivate(dir: string): void {
   if (typeof process.getuid !== 'function') return;
-  const owner = fs.statSync(dir).uid;
+  const { uid: owner, mode } = fs.statSync(dir);
   if (owner !== process.getuid()) throw new DataDirError(`data directory ${dir} belongs to another user (uid ${owner}); use a folder of your own`);
-  if ((fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+  if ((mode & 0o077) === 0) return;
+  // What others could write into may hold their files, or a folder they still have open: making
+  // the top private would not take those back. Only an empty one is made private here.
+  if ((mode & 0o022) !== 0 && fs.readdirSync(dir).length > 0) {
+    throw new DataDirError(`data directory ${dir} may be written by other users (mode ${(mode & 0o777).toString(8)}) and is not empty: check what is in it, then make it private (chmod 700), or use another folder`);
+  }
+  fs.chmodSync(dir, 0o700);
 }
 
 /** Resolves `MV_DATA_DIR` (else `.morvantel` under the root), creates it and checks that it is writable and private. */
