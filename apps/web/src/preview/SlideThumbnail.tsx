@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { slideCommand, type DeckVocabulary } from './frameMessages.js';
 import { postToFrame, useFrameMessages } from './useFrameMessages.js';
+import { usePictureFrame } from '../components/usePictureFrame.js';
 
 /** The deck's design size as most decks have it; a thumbnail frame is drawn at a third of it. */
 const FRAME_WIDTH = 640;
@@ -10,9 +11,7 @@ const FRAME_HEIGHT = 360;
  * One slide of the deck, drawn small: a further sandboxed frame of the same preview address,
  * told to show that slide once it reports which one it shows, and again whenever `index` changes
  * (the frame stays; a new one would load the deck again). It takes no pointer or focus; the
- * control around it does: a deck focuses its own window as it loads, and a thumbnail that kept
- * the focus would take the keys (and Escape) from the slide stage or the strip, so the focus goes
- * straight back where it was.
+ * control around it does (`usePictureFrame`).
  */
 export function SlideThumbnail({ src, sandbox, index, width }: { src: string; sandbox: string; index: number; width: number }) {
   const frame = useRef<HTMLIFrameElement>(null);
@@ -30,35 +29,7 @@ export function SlideThumbnail({ src, sandbox, index, width }: { src: string; sa
   useEffect(() => {
     if (spoken.current) postToFrame(frame.current, slideCommand(spoken.current, 'go', index));
   }, [index]);
-  useEffect(() => {
-    const isThumbnail = (node: EventTarget | null) => node instanceof Element && node.closest('.slide-thumb') !== null;
-    let before: Element | null = isThumbnail(document.activeElement) ? null : document.activeElement;
-    const remember = (event: FocusEvent) => {
-      if (!isThumbnail(event.target)) before = event.target as Element;
-    };
-    const giveBack = () => {
-      const own = frame.current;
-      if (!own || document.activeElement !== own) return;
-      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
-      else own.blur();
-    };
-    // The frame's window took the focus: this document's window loses it, and the frame becomes its active element.
-    let pending: ReturnType<typeof setTimeout> | undefined;
-    const onBlur = () => {
-      clearTimeout(pending);
-      pending = setTimeout(giveBack, 0);
-    };
-    const own = frame.current;
-    document.addEventListener('focusin', remember, true);
-    own?.addEventListener('focus', giveBack);
-    window.addEventListener('blur', onBlur);
-    return () => {
-      clearTimeout(pending);
-      document.removeEventListener('focusin', remember, true);
-      own?.removeEventListener('focus', giveBack);
-      window.removeEventListener('blur', onBlur);
-    };
-  }, []);
+  usePictureFrame(frame);
   const scale = width / FRAME_WIDTH;
   return (
     <span className="slide-thumb" style={{ width, height: FRAME_HEIGHT * scale }} aria-hidden="true">

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FileVersion } from '../api/records.js';
+import { usePictureFrame } from '../components/usePictureFrame.js';
 import { frameSandbox } from '../foundation/frameSandbox.js';
 import { framedAddress } from '../foundation/framedAddress.js';
 import { useAgentName } from '../foundation/useAgentName.js';
@@ -35,9 +36,12 @@ function useFitScale(): [React.RefObject<HTMLDivElement>, number] {
  */
 function PagePicture({ src, sandbox, title }: { src: string; sandbox: string; title: string }) {
   const [box, scale] = useFitScale();
+  const frame = useRef<HTMLIFrameElement>(null);
+  usePictureFrame(frame);
   return (
     <div className="page-picture" ref={box} {...({ inert: '' } as Record<string, string>)}>
       <iframe
+        ref={frame}
         title={title}
         src={src}
         sandbox={frameSandbox(sandbox)}

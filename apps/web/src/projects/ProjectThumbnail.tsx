@@ -1,6 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
+import { useRef } from 'react';
 import { listFiles, previewAddress } from '../api/endpoints.js';
 import { queryKeys } from '../api/queryKeys.js';
+import { usePictureFrame } from '../components/usePictureFrame.js';
 import { useApp } from '../foundation/appContext.js';
 import { frameSandbox } from '../foundation/frameSandbox.js';
 import { framedAddress } from '../foundation/framedAddress.js';
@@ -21,10 +23,12 @@ export function ProjectThumbnail({ projectId, changedAt }: { projectId: string; 
     staleTime: 30_000,
   });
   const src = address.data ? framedAddress(address.data.url) : null;
+  const frame = useRef<HTMLIFrameElement>(null);
+  usePictureFrame(frame);
   return (
     <div className="thumb" aria-hidden="true">
       {src ? (
-        <iframe className="thumb-frame" src={src} title="" tabIndex={-1} loading="lazy" sandbox={frameSandbox(address.data!.iframeSandbox ?? '')} referrerPolicy="no-referrer" />
+        <iframe ref={frame} className="thumb-frame" src={src} title="" tabIndex={-1} loading="lazy" sandbox={frameSandbox(address.data!.iframeSandbox ?? '')} referrerPolicy="no-referrer" />
       ) : (
         <span className="thumb-empty">{files.data && page === null ? 'No page yet' : ''}</span>
       )}

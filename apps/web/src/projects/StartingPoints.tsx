@@ -1,9 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
+import { useRef } from 'react';
 import { Check, LayoutTemplate } from 'lucide-react';
 import { exampleAddress, hasExamplePage } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import { catalogLabel, type DesignTemplateItem } from '../api/records.js';
+import { usePictureFrame } from '../components/usePictureFrame.js';
 import { useApp } from '../foundation/appContext.js';
 import { Badge, EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
@@ -18,10 +20,12 @@ function TemplatePicture({ id }: { id: string }) {
   const { client } = useApp();
   const framed = !client.hasToken();
   const example = useQuery({ queryKey: queryKeys.examplePage(id), queryFn: ({ signal }) => hasExamplePage(client, id, signal), enabled: framed, staleTime: 5 * 60_000 });
+  const frame = useRef<HTMLIFrameElement>(null);
+  usePictureFrame(frame);
   return (
     <span className="thumb template-picture" aria-hidden="true">
       {framed && example.data ? (
-        <iframe className="thumb-frame" src={exampleAddress(id)} title="" tabIndex={-1} loading="lazy" sandbox="allow-scripts" referrerPolicy="no-referrer" />
+        <iframe ref={frame} className="thumb-frame" src={exampleAddress(id)} title="" tabIndex={-1} loading="lazy" sandbox="allow-scripts" referrerPolicy="no-referrer" />
       ) : (
         <span className="thumb-empty">
           <LayoutTemplate size={28} aria-hidden="true" />

@@ -119,7 +119,12 @@ export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFil
       return reply;
     }
     setProjectPreviewHeaders(reply);
-    if (then.kind === 'absent') return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>This file was not there then.</p>');
+    if (then.kind === 'absent') {
+      // A page the turn made or removed is pictured on its empty side by this note, a document
+      // that is there; what such a page would load stays missing.
+      const asPage = ['document', 'iframe', 'frame'].includes(String(req.headers['sec-fetch-dest'] ?? ''));
+      return reply.code(asPage ? 200 : 404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>This file was not there then.</p>');
+    }
     const mime = mimeFor(relPath);
     return reply.type(mime).send(framesInScope(then.bytes, mime, projectId, frameScope));
   });
