@@ -6,7 +6,6 @@
  */
 import { once } from 'node:events';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,7 @@ import { createBrowserSessionService, findBrowserExecutable, NO_BROWSER_MESSAGE 
 import { chromiumPath, warnWhenNoBrowser } from './browserRig.js';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { createTempFolders } from './tempFolders.js';
+import { plainGet } from './plainHttp.js';
 
 warnWhenNoBrowser('browser sessions');
 
@@ -85,17 +85,6 @@ const accepts = (port: number) =>
     socket.on('error', () => resolve(false));
   });
 
-function plainGet(port: number, urlPath: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: urlPath, agent: false }, (res) => {
-        let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      })
-      .on('error', reject);
-  });
-}
 
 /** The status of a refused websocket upgrade, or 101 when it was let in. */
 function upgradeStatus(address: string, origin?: string): Promise<number> {

@@ -3,13 +3,13 @@
  * streams): who it lets in, what it relays, what a leaving client's traces become, and its close.
  */
 import { once } from 'node:events';
-import http from 'node:http';
 import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openDevtoolsBridge, type DevtoolsBridge } from './devtoolsBridge.js';
 import { DevtoolsPipe } from './devtoolsPipe.js';
+import { plainGet } from '../../test/plainHttp.js';
 
 const OWN_ORIGIN = 'http://127.0.0.1:4100';
 const opened: DevtoolsBridge[] = [];
@@ -87,17 +87,6 @@ function refusedUpgrade(address: string, origin?: string): Promise<{ status: num
   });
 }
 
-function plainGet(port: number, urlPath: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: urlPath, agent: false }, (res) => {
-        let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      })
-      .on('error', reject);
-  });
-}
 
 const connectionRefused = (port: number) =>
   new Promise<string>((resolve) => {
