@@ -13,9 +13,9 @@ import yauzl from 'yauzl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
 import { runToEnd } from './chatRunRig.js';
-import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseStream } from './daemonRig.js';
-import { installFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
+import { cleanupDaemons, makeTempDir, type DaemonHandle, type SseStream } from './daemonRig.js';
 import { startProjectFilesDaemon, type ProjectFilesDaemon } from './projectFilesRig.js';
+import { daemonWithWritingAgents } from './writingAgentsDaemon.js';
 
 warnWhenNoBrowser('device frames beyond the preview');
 
@@ -182,27 +182,11 @@ describe.skipIf(!chromiumPath)('a gallery taken away', () => {
   });
 });
 
-/** A daemon whose local agents each write their files in the folder their run works in: one agent per turn. */
-async function daemonWith(agents: Record<string, Record<string, string>>): Promise<DaemonHandle> {
-  const home = makeTempDir('mv-frames-home-');
-  fs.mkdirSync(path.join(home, '.morvantel'), { recursive: true });
-  const profiles = [];
-  for (const [id, writes] of Object.entries(agents)) {
-    const steps = [
-      { expect: 'initialize', reply: { protocolVersion: 1 } },
-      { expect: 'session/new', reply: { sessionId: `sess-${id}` } },
-      { expect: 'session/prompt' },
-      ...Object.entries(writes).map(([file, content]) => ({ writeFile: { path: file, content } })),
-      { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Done.' } } },
-      { answer: 'session/prompt', result: { stopReason: 'end_turn' } },
-    ];
-    const agent = installFakeAcpAgent(`${id}-acp`, { version: `${id}-acp 1.0.0`, steps });
-    cleanups.push(agent.cleanup);
-    profiles.push({ id, name: `Stand-in ${id}`, baseAgent: 'vibe', bin: agent.binPath, args: ['--acp'] });
-  }
-  fs.writeFileSync(path.join(home, '.morvantel', 'agents.local.json'), JSON.stringify({ agents: profiles }));
-  return startDaemon({ env: { PATH: process.env.PATH ?? '', HOME: home, MV_BROWSER_EXECUTABLE_PATH: chromiumPath! } });
-}
+const daemonWith = (agents: Record<string, Record<string, string>>) =>
+  daemonWithWritingAgents(
+    Object.fromEntries(Object.entries(agents).map(([id, writes]) => [id, Object.entries(writes).map(([file, content]) => ({ path: file, content }))])),
+    (cleanup) => cleanups.push(cleanup),
+  );
 
 async function reportOf(d: DaemonHandle, stream: SseStream, runId: string): Promise<any> {
   await stream.next((e) => e.event === 'run.report' && e.data.runId === runId, 120_000);

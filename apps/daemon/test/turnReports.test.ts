@@ -11,9 +11,9 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { chromiumPath, warnWhenNoBrowser } from './browserRig.js';
 import { runToEnd } from './chatRunRig.js';
-import { installFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
-import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseStream } from './daemonRig.js';
+import { cleanupDaemons, makeTempDir, type SseStream } from './daemonRig.js';
 import { MV, runMv } from './mvRig.js';
+import { daemonWithWritingAgents } from './writingAgentsDaemon.js';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 
@@ -57,27 +57,8 @@ ${slide('s3', '<p>Closing</p>', '')}
 
 const FAULTS: Record<string, string> = { 'faults.html': faultyPage({ faint: true }), 'deck.html': deck(), 'clean.html': CLEAN, 'clean.css': CLEAN_CSS, 'dot.svg': DOT };
 
-/** A daemon whose local agents each write their files in the folder their run works in: one agent per turn. */
-async function daemonWith(agents: Record<string, Array<{ path: string; content: string }>>, env: Record<string, string> = {}): Promise<DaemonHandle> {
-  const home = makeTempDir('mv-report-home-');
-  fs.mkdirSync(path.join(home, '.morvantel'), { recursive: true });
-  const profiles = [];
-  for (const [id, writes] of Object.entries(agents)) {
-    const steps = [
-      { expect: 'initialize', reply: { protocolVersion: 1 } },
-      { expect: 'session/new', reply: { sessionId: `sess-${id}` } },
-      { expect: 'session/prompt' },
-      ...writes.map((file) => ({ writeFile: file })),
-      { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Done.' } } },
-      { answer: 'session/prompt', result: { stopReason: 'end_turn' } },
-    ];
-    const agent = installFakeAcpAgent(`${id}-acp`, { version: `${id}-acp 1.0.0`, steps });
-    cleanups.push(agent.cleanup);
-    profiles.push({ id, name: `Stand-in ${id}`, baseAgent: 'vibe', bin: agent.binPath, args: ['--acp'] });
-  }
-  fs.writeFileSync(path.join(home, '.morvantel', 'agents.local.json'), JSON.stringify({ agents: profiles }));
-  return startDaemon({ env: { PATH: process.env.PATH ?? '', HOME: home, MV_BROWSER_EXECUTABLE_PATH: chromiumPath!, ...env } });
-}
+const daemonWith = (agents: Record<string, Array<{ path: string; content: string }>>, env: Record<string, string> = {}) =>
+  daemonWithWritingAgents(agents, (cleanup) => cleanups.push(cleanup), env);
 
 const files = (map: Record<string, string>) => Object.entries(map).map(([name, content]) => ({ path: name, content }));
 
