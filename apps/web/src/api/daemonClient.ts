@@ -173,7 +173,9 @@ export class DaemonClient {
     // The server there proves no session of this key (the cookie is another sign-in's, or none):
     // the key would open nothing there, so the request goes without it, as a signed-out one.
     if (this.withheld) return null;
-    if (!options.quiet) this.notify('unreachable');
+    // Another program at the daemon's address is news whoever asked, a quiet request too (an event
+    // stream reconnecting may be the first to meet it): the page shows it and stops sending.
+    if (!options.quiet || outcome === 'refused') this.notify('unreachable');
     if (outcome === 'unreachable') throw new ApiError(0, 'DAEMON_UNREACHABLE', 'The daemon cannot be reached.');
     throw new ApiError(0, NOT_THIS_DAEMON, 'The server at this address did not prove it is the daemon; the page sent it nothing.');
   }
