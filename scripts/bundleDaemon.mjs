@@ -842,12 +842,13 @@ const LAZY_SCHEMA_VALIDATOR = {
 const MCP_DEFERRED_BUILTIN = 'node:crypto';
 
 function deferredMcpBuiltin(text) {
-  const declaration = new RegExp(`(var [\\w$]+=)require\\("${escapeRegExp(MCP_DEFERRED_BUILTIN)}"\\);`, 'g');
+  // A binding of its own (`var x=require(…);`) or one of a joined declaration (`,x=require(…),`).
+  const declaration = new RegExp(`((?:var |,)[\\w$]+=)require\\("${escapeRegExp(MCP_DEFERRED_BUILTIN)}"\\)(?=[;,])`, 'g');
   if (!declaration.test(text)) throw new Error(`${MCP_SERVER_FILE} no longer requires ${MCP_DEFERRED_BUILTIN} as expected`);
   const helper =
     'function __lazyBuiltin(name){let loaded;const load=()=>(loaded??=require(name));' +
     'return new Proxy({},{get:(_,key)=>load()[key],has:(_,key)=>key in load()})}';
-  const deferred = text.replace(declaration, (_, binding) => `${binding}__lazyBuiltin("${MCP_DEFERRED_BUILTIN}");`);
+  const deferred = text.replace(declaration, (_, binding) => `${binding}__lazyBuiltin("${MCP_DEFERRED_BUILTIN}")`);
   if (deferred.includes(`require("${MCP_DEFERRED_BUILTIN}")`)) throw new Error(`${MCP_SERVER_FILE} requires ${MCP_DEFERRED_BUILTIN} in another form than expected`);
   if (!deferred.startsWith('"use strict";')) throw new Error(`${MCP_SERVER_FILE} no longer starts with its "use strict" directive`);
   return `"use strict";${helper}${deferred.slice('"use strict";'.length)}`;

@@ -12,10 +12,13 @@
  * - "session": the SHA-256 of a web session's key, which is all the daemon keeps of it; the page
  *   holds the key and computes the same digest. The session is found by its cookie alone.
  *
- * The daemon answers in `http/daemonProofAnswer.ts`; the command line checks here, and the web
- * page in `apps/web/src/api/daemonProof.ts`, both with WebCrypto (the command line's client loads
- * no module of Node's that its start does not need). The texts must stay alike.
+ * The daemon answers in `http/daemonProofAnswer.ts`; the command line checks here, with Node's
+ * crypto (a fraction of a millisecond to load, where WebCrypto's first use costs a command some
+ * milliseconds), and the web page in `apps/web/src/api/daemonProof.ts`, with WebCrypto. The texts
+ * must stay alike.
  */
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+
 export const DAEMON_PROOF_PATH = '/api/auth/prove';
 export const DAEMON_PROOF_LABEL = 'morvantel daemon proof v1';
 export const DAEMON_PROOF_KINDS = ['api-token', 'tool-token', 'session'] as const;
@@ -30,25 +33,17 @@ export function daemonProofText(kind: DaemonProofKind, origin: string, nonce: st
   return `${DAEMON_PROOF_LABEL}\n${kind}\n${origin}\n${nonce}`;
 }
 
-const encoder = new TextEncoder();
-
-const hexBytes = (hex: string): Uint8Array => Uint8Array.from(hex.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
-
 /** The SHA-256 of a text, in lower-case hex. */
 export async function sha256Hex(text: string): Promise<string> {
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', encoder.encode(text)));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-/** Whether `offered` is the proof that `key` gives, compared in constant time. */
+/**
+ * Whether `offered` is the proof that `key` gives, compared in constant time. Node's own HMAC: a
+ * command line process pays WebCrypto's first use (some milliseconds) on every start otherwise.
+ */
 export async function daemonProofMatches(offered: unknown, key: string | Uint8Array, kind: DaemonProofKind, origin: string, nonce: string): Promise<boolean> {
   if (typeof offered !== 'string' || !/^[0-9a-f]{64}$/.test(offered)) return false;
-  const raw = typeof key === 'string' ? encoder.encode(key) : key;
-  const hmacKey = await globalThis.crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  const expected = new Uint8Array(await globalThis.crypto.subtle.sign('HMAC', hmacKey, encoder.encode(daemonProofText(kind, origin, nonce))));
-  const given = hexBytes(offered);
-  // Every byte is looked at, whatever the first difference.
-  let diff = expected.length ^ given.length;
-  for (let i = 0; i < expected.length; i++) diff |= expected[i]! ^ (given[i] ?? 0);
-  return diff === 0;
+  const expected = createHmac('sha256', key).update(daemonProofText(kind, origin, nonce), 'utf8').digest();
+  return timingSafeEqual(expected, Buffer.from(offered, 'hex'));
 }
