@@ -116,7 +116,8 @@ const PANELS: PanelCase[] = [
   {
     panel: 'the history',
     viewport: { width: 390, height: 844 },
-    request: get('/api/projects/states/conversations'),
+    // The history reads the turns of the conversation open beside it.
+    request: get(/^\/api\/projects\/states\/conversations\/[^/]+\/messages$/),
     // The conversation has read its own turns before the hold begins: only the history's read is held.
     before: async (p) => {
       await p.getByRole('tab', { name: 'Conversation' }).click();

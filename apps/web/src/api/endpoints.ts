@@ -143,6 +143,10 @@ export const listConversations = (client: DaemonClient, projectId: string, signa
 export const listMessages = (client: DaemonClient, projectId: string, conversationId: string, signal?: AbortSignal) =>
   client.get<{ messages: Message[] }>(`${project(projectId)}/conversations/${seg(conversationId)}/messages`, signal).then((a) => a.messages);
 
+/** Makes an empty conversation in a project, in the mode given. */
+export const createConversation = (client: DaemonClient, projectId: string, sessionMode: ChatSessionMode) =>
+  client.json<{ conversation: Conversation }>('POST', `${project(projectId)}/conversations`, { body: { sessionMode } }).then((a) => a.conversation);
+
 /** Changes a conversation's mode; the next turns run in it. */
 export const setConversationMode = (client: DaemonClient, projectId: string, conversationId: string, sessionMode: ChatSessionMode) =>
   client.json<{ conversation: Conversation }>('PATCH', `${project(projectId)}/conversations/${seg(conversationId)}`, { body: { sessionMode } }).then((a) => a.conversation);

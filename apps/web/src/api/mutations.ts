@@ -8,6 +8,7 @@ import type { DaemonClient } from './daemonClient.js';
 import {
   cancelRun,
   cancelVariantGroup,
+  createConversation,
   createDesignSystem,
   createProject,
   deleteProject,
@@ -48,6 +49,8 @@ export const useDeleteProject = (client: DaemonClient) => useWrite(client, delet
 export const useImportArchive = (client: DaemonClient) => useWrite(client, importArchive);
 export const useImportFolder = (client: DaemonClient) => useWrite(client, importFolder);
 export const useSetConversationMode = (client: DaemonClient) => useWrite(client, setConversationMode);
+/** A conversation made is listed with its project's conversations. */
+export const useCreateConversation = (client: DaemonClient) => useWrite(client, createConversation, (cache, _made, [projectId]) => cache.invalidateQueries({ queryKey: queryKeys.conversations(projectId) }));
 export const useUploadFiles = (client: DaemonClient) => useWrite(client, uploadFiles);
 export const useStartRun = (client: DaemonClient) => useWrite(client, startRun);
 export const useCancelRun = (client: DaemonClient) => useWrite(client, cancelRun);

@@ -58,8 +58,10 @@ function routeOf(where: { pathname: string; search: string }): AppRoute {
       const id = decodeURIComponent(project[1]!);
       const tab = (Object.keys(TAB_PATHS) as Array<keyof typeof TAB_PATHS>).find((key) => TAB_PATHS[key] === project[2]);
       if (project[2] !== undefined && !tab) return { view: 'project', id };
-      const file = tab === 'files' ? new URLSearchParams(where.search).get('file') : null;
-      return { view: 'project', id, ...(tab ? { tab } : {}), ...(file ? { file } : {}) };
+      const query = new URLSearchParams(where.search);
+      const file = tab === 'files' ? query.get('file') : null;
+      const conversation = query.get('conversation');
+      return { view: 'project', id, ...(tab ? { tab } : {}), ...(file ? { file } : {}), ...(conversation ? { conversation } : {}) };
     } catch {
       return { view: 'projects' };
     }
@@ -77,13 +79,19 @@ function entryIndex(state: unknown): number | undefined {
 function pathOf(route: AppRoute): string {
   if (route.view === 'project') {
     const base = `/projects/${encodeURIComponent(route.id)}`;
-    if (!route.tab || route.tab === 'preview') return base;
-    const file = route.tab === 'files' && route.file ? `?${new URLSearchParams({ file: route.file })}` : '';
-    return `${base}/${TAB_PATHS[route.tab]}${file}`;
+    const query = new URLSearchParams({
+      ...(route.tab === 'files' && route.file ? { file: route.file } : {}),
+      ...(route.conversation ? { conversation: route.conversation } : {}),
+    }).toString();
+    const view = !route.tab || route.tab === 'preview' ? base : `${base}/${TAB_PATHS[route.tab]}`;
+    return query ? `${view}?${query}` : view;
   }
   if (route.view === 'settings') return '/settings';
   return '/';
 }
+
+/** The screen itself, whichever conversation is open beside it: another conversation leaves nothing unsaved. */
+const screenPath = (route: AppRoute) => pathOf(route.view === 'project' ? { view: 'project', id: route.id, ...(route.tab ? { tab: route.tab } : {}), ...(route.file ? { file: route.file } : {}) } : route);
 
 export function App({ client }: { client: DaemonClient }) {
   const [route, setRoute] = useState<AppRoute>(() => routeOf(window.location));
@@ -114,7 +122,7 @@ export function App({ client }: { client: DaemonClient }) {
     const onPop = (event: PopStateEvent) => {
       const next = routeOf(window.location);
       const index = entryIndex(event.state);
-      const lost = pathOf(next) === pathOf(shown.current) ? null : (leaving.current?.() ?? null);
+      const lost = screenPath(next) === screenPath(shown.current) ? null : (leaving.current?.() ?? null);
       if (lost === null) {
         if (index !== undefined) at.current = index;
         setRoute(next);
@@ -140,16 +148,17 @@ export function App({ client }: { client: DaemonClient }) {
   }, [confirm]);
 
   const navigate = useCallback(
-    (next: AppRoute) => {
+    (next: AppRoute, options?: { replace?: boolean }) => {
       const go = () => {
         // The entry the page was opened on gets its place only now, at a click: a history call as
         // the page loads could cancel a Back the person pressed meanwhile.
         if (entryIndex(window.history.state) === undefined) window.history.replaceState({ ...(window.history.state ?? {}), index: at.current }, '');
-        window.history.pushState({ index: ++at.current }, '', pathOf(next));
+        if (options?.replace) window.history.replaceState({ index: at.current }, '', pathOf(next));
+        else window.history.pushState({ index: ++at.current }, '', pathOf(next));
         setRoute(next);
         setError(null);
       };
-      const lost = leaving.current?.() ?? null;
+      const lost = screenPath(next) === screenPath(shown.current) ? null : (leaving.current?.() ?? null);
       if (lost === null) return go();
       void confirm({ title: 'Leave without saving?', description: lost, confirmLabel: 'Leave without saving', danger: true }).then((agreed) => {
         if (!agreed) return;
@@ -192,7 +201,7 @@ export function App({ client }: { client: DaemonClient }) {
           <p className="muted">Connecting to the daemon…</p>
         ) : route.view === 'project' ? (
           <Suspense fallback={<Loading label="Opening the project…" rows={4} />}>
-            <ProjectView key={`${route.id}:${connection.epoch}`} projectId={route.id} tab={route.tab ?? 'preview'} file={route.file ?? null} />
+            <ProjectView key={`${route.id}:${connection.epoch}`} projectId={route.id} tab={route.tab ?? 'preview'} file={route.file ?? null} conversation={route.conversation ?? null} />
           </Suspense>
         ) : route.view === 'settings' ? (
           <Suspense fallback={<Loading label="Opening Settings…" rows={4} />}>

@@ -4,6 +4,7 @@ import { useApp } from '../foundation/appContext.js';
 import { AgentPicker, type AgentChoice } from '../foundation/AgentPicker.js';
 import { Composer } from './Composer.js';
 import { ConversationLog } from './ConversationLog.js';
+import { ConversationPicker } from './ConversationPicker.js';
 import { PickedElementChip } from './AttachmentTray.js';
 import { usePickedElement } from '../foundation/pickedElement.js';
 import { ModePicker } from './ModePicker.js';
@@ -36,6 +37,8 @@ function useRefocus(messageBox: RefObject<HTMLTextAreaElement>, activeRun: strin
 
 export function ChatPanel({
   projectId,
+  conversation,
+  onConversation,
   projectKind,
   projectFiles,
   onOpenFile,
@@ -44,6 +47,10 @@ export function ChatPanel({
   useVariants = noChatVariants,
 }: {
   projectId: string;
+  /** The conversation the address names (null: none, the page chooses). */
+  conversation: string | null;
+  /** Puts the conversation open into the address (`settled`: the page chose it, not the person). */
+  onConversation: (conversationId: string, settled: boolean) => void;
   projectKind: string | null;
   /** The project's file paths, to name what a turn wrote by them. */
   projectFiles: string[];
@@ -58,7 +65,7 @@ export function ChatPanel({
   const uploadFiles = useUploadFiles(client);
   const startRun = useStartRun(client);
   const cancelRun = useCancelRun(client);
-  const { conversationId, setConversationId, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload, history, retryHistory } = useConversation(projectId, projectKind, onRunEnded);
+  const { conversationId, setConversationId, startConversation, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload, history, retryHistory } = useConversation(projectId, projectKind, conversation, onConversation, onRunEnded);
   const [message, setMessage] = useDraft(projectId);
   const [files, setFiles] = useState<File[]>([]);
   const [images, setImages] = useState<File[]>([]);
@@ -66,6 +73,7 @@ export function ChatPanel({
   const [queued, setQueued] = useState(false);
   const [choice, setChoice] = useState<AgentChoice>({ agentId: null, model: null });
   const [sending, setSending] = useState(false);
+  const [starting, setStarting] = useState(false);
   const { picked, setPicked } = usePickedElement();
   const messageBox = useRef<HTMLTextAreaElement>(null);
   const followLog = useRef(true);
@@ -85,9 +93,11 @@ export function ChatPanel({
       // selector: the daemon reads the element's markup and draws its picture from the page itself.
       const pick = fromComposer && picked ? { page: picked.page, selector: picked.selector } : null;
       const sent = text;
+      // A turn goes into a conversation that keeps it: a project with none left gets one first.
+      const into = conversationId ?? (await startConversation(true));
       const answer = await startRun({
         projectId,
-        ...(conversationId ? { conversationId } : {}),
+        conversationId: into,
         ...(agent.agentId ? { agentId: agent.agentId } : {}),
         ...(agent.model ? { model: agent.model } : {}),
         sessionMode: mode,
@@ -135,6 +145,18 @@ export function ChatPanel({
     else void send(message, true);
   }
 
+  async function newConversation() {
+    setStarting(true);
+    try {
+      await startConversation(false);
+      messageBox.current?.focus();
+    } catch (failure) {
+      report(failure);
+    } finally {
+      setStarting(false);
+    }
+  }
+
   async function cancel() {
     if (!activeRun) return;
     refocus.current = true;
@@ -166,6 +188,7 @@ export function ChatPanel({
   return (
     <section className="chat" aria-labelledby="chat-title">
       <h2 id="chat-title" className="sr-only">Conversation</h2>
+      <ConversationPicker projectId={projectId} value={conversationId} onOpen={(next) => onConversation(next, false)} onNew={() => void newConversation()} busy={sending || starting} />
       <ConversationLog
         history={history}
         onRetryHistory={retryHistory}

@@ -2,10 +2,10 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { normalizeChatSessionMode } from '@morvantel/contracts/project-vocabulary';
 import { listConversations, listMessages, listVariantGroups } from '../api/endpoints.js';
-import { useSetConversationMode } from '../api/mutations.js';
+import { useCreateConversation, useSetConversationMode } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
-import type { ChatSessionMode, Message } from '../api/records.js';
+import type { ChatSessionMode, Conversation, Message } from '../api/records.js';
 import { useApp } from '../foundation/appContext.js';
 import { sentAttachments, type SentPick, type Turn } from '../foundation/conversationTurns.js';
 import { transcriptOfMessage } from '../foundation/runTranscript.js';
@@ -17,6 +17,34 @@ function sentPickOf(stored: Message['pickedElement'] | undefined): { pick?: Sent
   return { pick: { page: stored.page, selector: stored.selector, ...(typeof stored.runId === 'string' ? { runId: stored.runId } : {}) } };
 }
 
+const LAST_OPEN_KEY = (projectId: string) => `morvantel.conversation.${projectId}`;
+
+function lastOpen(projectId: string): string | null {
+  try {
+    return globalThis.localStorage?.getItem(LAST_OPEN_KEY(projectId)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function rememberOpen(projectId: string, conversationId: string) {
+  try {
+    globalThis.localStorage?.setItem(LAST_OPEN_KEY(projectId), conversationId);
+  } catch {
+    // storage refused: the address still holds the conversation open
+  }
+}
+
+/**
+ * The conversation to open: the one the address names, else the one last open in this browser,
+ * else the newest. A conversation made elsewhere (a routine's run, the command line, a rename)
+ * is only ever the newest, so it never takes the place of one the person was in.
+ */
+export function conversationToOpen(conversations: Conversation[], named: string | null, last: string | null): Conversation | undefined {
+  const listed = (id: string | null) => (id ? conversations.find((c) => c.id === id) : undefined);
+  return listed(named) ?? listed(last) ?? [...conversations].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))[0];
+}
+
 export function turnsOfMessages(messages: Message[]): Turn[] {
   return messages.map((m) =>
     m.role === 'assistant' ? { id: m.id, role: 'assistant', runId: m.runId, transcript: transcriptOfMessage(m) } : { id: m.id, role: 'user', text: m.content, attachments: sentAttachments(m.attachments), ...sentPickOf(m.pickedElement) },
@@ -24,14 +52,32 @@ export function turnsOfMessages(messages: Message[]): Turn[] {
 }
 
 /**
- * The project's newest conversation as the chat shows it: its turns (read on opening, then the
- * active run's followed as it streams), its mode, and the run working now.
+ * The open conversation as the chat shows it: its turns (read on opening, then the active run's
+ * followed as it streams), its mode, and the run working now. `named` is the one the address
+ * names; `onOpened` puts the one opened into the address (`settled`: the page chose it, not the person).
  */
-export function useConversation(projectId: string, projectKind: string | null, onRunEnded: () => void) {
+export function useConversation(projectId: string, projectKind: string | null, named: string | null, onOpened: (conversationId: string, settled: boolean) => void, onRunEnded: () => void) {
   const { client, report } = useApp();
   const cache = useQueryClient();
   const setConversationMode = useSetConversationMode(client);
-  const [conversationId, setConversationId] = useState<string | null>(null);
+  const createConversation = useCreateConversation(client);
+  const [conversationId, setOpenId] = useState<string | null>(null);
+  // The one open now, as the address's next change is compared with it before any render.
+  const openRef = useRef<string | null>(null);
+  const onOpenedRef = useRef(onOpened);
+  onOpenedRef.current = onOpened;
+  const namedRef = useRef(named);
+  namedRef.current = named;
+  /** Opens a conversation (its turns already shown) and keeps it as the one to come back to. */
+  const setConversationId = useCallback(
+    (id: string, settled = true) => {
+      openRef.current = id;
+      setOpenId(id);
+      rememberOpen(projectId, id);
+      if (namedRef.current !== id) onOpenedRef.current(id, settled);
+    },
+    [projectId],
+  );
   // A programming project's turns run in Develop, which its runs require; others start as their conversation says.
   const [mode, setMode] = useState<ChatSessionMode>(projectKind === 'programming' ? 'develop' : 'design');
   const kindRef = useRef(projectKind);
@@ -43,12 +89,14 @@ export function useConversation(projectId: string, projectKind: string | null, o
   const [historyTries, setHistoryTries] = useState(0);
 
   const loadHistory = useCallback(
-    async (cid: string) => {
+    async (cid: string, stopped: () => boolean = () => false) => {
       const [messages, groups] = await Promise.all([
         listMessages(client, projectId, cid),
         // A daemon that keeps no variant groups leaves the conversation as it is.
         cache.fetchQuery({ queryKey: queryKeys.variantGroups(projectId), queryFn: ({ signal }) => listVariantGroups(client, projectId, signal) }).catch(() => []),
       ]);
+      // Another conversation opened meanwhile: these turns are not its.
+      if (stopped()) return;
       setTurns(turnsOfMessages(messages));
       // A variant's run is followed by its group, not as the conversation's own turn.
       const variantRuns = new Set(groups.flatMap((group) => group.variants.map((variant) => variant.runId)));
@@ -58,36 +106,65 @@ export function useConversation(projectId: string, projectKind: string | null, o
     [client, projectId, cache],
   );
 
-  /** Reads the newest conversation and its turns afresh; answers whether there is one. */
+  /** Reads the open conversation (or the one to open) and its turns afresh; answers whether there is one. */
   const reload = useCallback(
     async (stopped: () => boolean = () => false): Promise<boolean> => {
       const conversations = await listConversations(client, projectId);
       if (stopped()) return false;
-      const newest = [...conversations].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))[0];
-      if (!newest) return false;
-      setConversationId(newest.id);
-      setMode((current) => (kindRef.current === 'programming' ? current : normalizeChatSessionMode(newest.sessionMode ?? newest.mode)));
-      await loadHistory(newest.id);
+      cache.setQueryData(queryKeys.conversations(projectId), conversations);
+      const open = conversationToOpen(conversations, namedRef.current ?? openRef.current, lastOpen(projectId));
+      if (!open) return false;
+      if (open.id !== openRef.current) {
+        // Another conversation's turns and run are not this one's.
+        setTurns([]);
+        setActiveRun(null);
+      }
+      setConversationId(open.id);
+      setMode((current) => (kindRef.current === 'programming' ? current : normalizeChatSessionMode(open.sessionMode ?? open.mode)));
+      await loadHistory(open.id, stopped);
       return true;
     },
-    [client, projectId, loadHistory],
+    [client, projectId, loadHistory, cache, setConversationId],
   );
 
+  /** Makes a new conversation in the mode shown and opens it, empty; answers its id. */
+  const startConversation = useCallback(
+    async (settled: boolean): Promise<string> => {
+      const made = await createConversation(projectId, mode);
+      setTurns([]);
+      setActiveRun(null);
+      setConversationId(made.id, settled);
+      return made.id;
+    },
+    [createConversation, projectId, mode, setConversationId],
+  );
+
+  const triesRead = useRef(historyTries);
+  // Each reading's number: a later one (another conversation named, a retry, the chat gone) stops it.
+  // The address catching up with a conversation opened here starts none, so it stops none either.
+  const reading = useRef(0);
   useEffect(() => {
-    let stopped = false;
+    if (named !== null && named === openRef.current && triesRead.current === historyTries) return;
+    triesRead.current = historyTries;
+    const mine = ++reading.current;
+    const stopped = () => reading.current !== mine;
     setHistory({ state: 'loading' });
-    reload(() => stopped).then(
+    reload(stopped).then(
       () => {
-        if (!stopped) setHistory({ state: 'read' });
+        if (!stopped()) setHistory({ state: 'read' });
       },
       (failure: unknown) => {
-        if (!stopped) setHistory({ state: 'failed', message: failureMessage(failure) ?? 'The daemon gave no reason.' });
+        if (!stopped()) setHistory({ state: 'failed', message: failureMessage(failure) ?? 'The daemon gave no reason.' });
       },
     );
-    return () => {
-      stopped = true;
-    };
-  }, [reload, historyTries]);
+    // Read again when the address names another conversation (a choice, Back), not on each render.
+  }, [reload, historyTries, named]);
+  useEffect(
+    () => () => {
+      reading.current += 1;
+    },
+    [],
+  );
   const retryHistory = useCallback(() => setHistoryTries((n) => n + 1), []);
 
   useEffect(() => {
@@ -117,10 +194,12 @@ export function useConversation(projectId: string, projectKind: string | null, o
       setActiveRun(null);
       // The daemon draws a picked element's picture as the turn starts: a chip that asked before then asks again.
       void cache.invalidateQueries({ queryKey: queryKeys.pickedPictures });
+      // A turn may have named its conversation: the picker reads the names again.
+      void cache.invalidateQueries({ queryKey: queryKeys.conversations(projectId) });
       onRunEnded();
     },
     onFailure: report,
   });
 
-  return { conversationId, setConversationId, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload, history, retryHistory };
+  return { conversationId, setConversationId, startConversation, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload, history, retryHistory };
 }

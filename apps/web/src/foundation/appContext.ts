@@ -4,14 +4,18 @@ import type { DaemonClient } from '../api/daemonClient.js';
 /** A project's views, each with its own address under the project's. */
 export type ProjectTab = 'preview' | 'files' | 'history' | 'export' | 'variants';
 
-/** A screen of the page; a project's `tab` (the preview when absent) and, on its files, the `file` open. */
-export type AppRoute = { view: 'projects' } | { view: 'project'; id: string; tab?: ProjectTab; file?: string } | { view: 'settings' };
+/**
+ * A screen of the page; a project's `tab` (the preview when absent), on its files the `file` open,
+ * and the `conversation` open beside whichever view.
+ */
+export type AppRoute = { view: 'projects' } | { view: 'project'; id: string; tab?: ProjectTab; file?: string; conversation?: string } | { view: 'settings' };
 
 export interface AppContextValue {
   client: DaemonClient;
   /** Shows a failure's message in the page's error notice. */
   report: (failure: unknown) => void;
-  navigate: (route: AppRoute) => void;
+  /** Goes to a screen as a new entry of the browser's history, or (`replace`) in place of the current one. */
+  navigate: (route: AppRoute, options?: { replace?: boolean }) => void;
   /** Grows each time the daemon comes back after it was gone, so views read afresh. */
   epoch: number;
   /**

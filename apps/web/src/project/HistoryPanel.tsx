@@ -93,15 +93,31 @@ function when(at: number | undefined): string {
 }
 
 /**
- * The project's history, turn by turn, newest first: what was asked, by which agent, when, which
+ * The open conversation's history, turn by turn, newest first: what was asked, by which agent, when, which
  * files it changed (each opens in Files), the main page before and after the turn, and the turn's
  * undo and redo. The versions of each file stay one level down, in Files.
  */
-export function HistoryPanel({ projectId, projectFiles, changes, onOpenFile, onChanged }: { projectId: string; projectFiles: string[]; changes: number; onOpenFile: (path: string) => void; onChanged: () => void }) {
+export function HistoryPanel({
+  projectId,
+  conversationId,
+  projectFiles,
+  changes,
+  onOpenFile,
+  onChanged,
+}: {
+  projectId: string;
+  /** The conversation open beside it (null: none chosen yet, the newest). */
+  conversationId: string | null;
+  projectFiles: string[];
+  changes: number;
+  onOpenFile: (path: string) => void;
+  onChanged: () => void;
+}) {
   const { client } = useApp();
   const history = useQuery({
-    queryKey: queryKeys.history(projectId),
+    queryKey: [...queryKeys.history(projectId), conversationId],
     queryFn: async ({ signal }) => {
+      if (conversationId) return listMessages(client, projectId, conversationId, signal);
       const conversations = await listConversations(client, projectId, signal);
       const newest = [...conversations].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))[0];
       return newest ? listMessages(client, projectId, newest.id, signal) : [];

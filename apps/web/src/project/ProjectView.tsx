@@ -78,12 +78,20 @@ function useProjectChanges(projectId: string): number {
  * view are the page's address (`tab`, `file`): each change of them is an entry of the browser's
  * history, so that Back, a reload and a new tab show the same.
  */
-export function ProjectView({ projectId, tab, file: openFile }: { projectId: string; tab: Tab; file: string | null }) {
+export function ProjectView({ projectId, tab, file: openFile, conversation }: { projectId: string; tab: Tab; file: string | null; conversation: string | null }) {
   const { client, navigate } = useApp();
   const project = useQuery({ queryKey: queryKeys.project(projectId), queryFn: ({ signal }) => getProject(client, projectId, signal) });
   const files = useQuery({ queryKey: queryKeys.files(projectId), queryFn: ({ signal }) => listFiles(client, projectId, signal) });
-  const setTab = useCallback((next: Tab) => navigate({ view: 'project', id: projectId, tab: next }), [navigate, projectId]);
-  const setOpenFile = useCallback((path: string | null) => navigate({ view: 'project', id: projectId, tab: 'files', ...(path ? { file: path } : {}) }), [navigate, projectId]);
+  const setTab = useCallback((next: Tab) => navigate({ view: 'project', id: projectId, tab: next, ...(conversation ? { conversation } : {}) }), [navigate, projectId, conversation]);
+  const setOpenFile = useCallback(
+    (path: string | null) => navigate({ view: 'project', id: projectId, tab: 'files', ...(path ? { file: path } : {}), ...(conversation ? { conversation } : {}) }),
+    [navigate, projectId, conversation],
+  );
+  // A conversation chosen is a step of the history; one the page settles on by itself takes the address's place.
+  const openConversation = useCallback(
+    (next: string, settled: boolean) => navigate({ view: 'project', id: projectId, tab, ...(tab === 'files' && openFile ? { file: openFile } : {}), conversation: next }, { replace: settled }),
+    [navigate, projectId, tab, openFile],
+  );
   const [selected, setSelected] = useState<string | null>(null);
   // The screen the preview shows the page at; the take-away's picture starts at its width.
   const [screen, setScreen] = useState<ScreenChoice>(FULL_SCREEN);
@@ -171,6 +179,8 @@ export function ProjectView({ projectId, tab, file: openFile }: { projectId: str
         <div className="zone zone-conversation" id={narrow ? 'panel-conversation' : 'conversation-zone'} hidden={folded || (narrow && shownZone !== 'conversation')} {...(narrow ? { role: 'tabpanel', 'aria-labelledby': 'tab-conversation' } : {})}>
         <ChatPanel
           projectId={projectId}
+          conversation={conversation}
+          onConversation={openConversation}
           projectKind={projectKind}
           projectFiles={filePaths}
           onOpenFile={(path) => {
@@ -206,6 +216,7 @@ export function ProjectView({ projectId, tab, file: openFile }: { projectId: str
             ) : tab === 'history' ? (
               <HistoryPanel
                 projectId={projectId}
+                conversationId={conversation}
                 projectFiles={filePaths}
                 changes={runs + listReads}
                 onOpenFile={(path) => {
