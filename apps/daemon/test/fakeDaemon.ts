@@ -12,8 +12,8 @@
  */
 import { hash } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { DAEMON_PROOF_PATH, type DaemonProofKind } from '../src/daemon-client/daemonProof.js';
-import { daemonProofOf } from '../src/http/daemonProofAnswer.js';
+import { DAEMON_PROOF_PATH, type DaemonProofKind } from '@morvantel/contracts/daemon-proof';
+import { daemonProofOf } from '../src/daemon-client/daemonProof.js';
 import type { RecordedRequest } from './loopbackNetwork.js';
 
 export interface FakeAnswer {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createJsonIpcServer, type JsonIpcServerHandle } from '@morvantel/sidecar';
-import { daemonProofOf } from '../http/daemonProofAnswer.js';
+import { daemonProofOf } from './daemonProof.js';
 import { DaemonClientRegistry, DaemonProofError, registerLocalDaemonClient, resolveDaemonUrl, takeLocalCredentialFailure } from './index.js';
 
 let server: http.Server;

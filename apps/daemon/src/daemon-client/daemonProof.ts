@@ -12,30 +12,23 @@
  * - "session": the SHA-256 of a web session's key, which is all the daemon keeps of it; the page
  *   holds the key and computes the same digest. The session is found by its cookie alone.
  *
- * The daemon answers in `http/daemonProofAnswer.ts`; the command line checks here, with Node's
+ * The daemon answers with `daemonProofOf` (`routes/authSessionRoutes.ts`); the command line checks here, with Node's
  * crypto (a fraction of a millisecond to load, where WebCrypto's first use costs a command some
  * milliseconds), and the web page in `apps/web/src/api/daemonProof.ts`, with WebCrypto. The texts
- * must stay alike.
+ * are one (`@morvantel/contracts/daemon-proof`).
  */
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
-export const DAEMON_PROOF_PATH = '/api/auth/prove';
-export const DAEMON_PROOF_LABEL = 'morvantel daemon proof v1';
-export const DAEMON_PROOF_KINDS = ['api-token', 'tool-token', 'session'] as const;
-export type DaemonProofKind = (typeof DAEMON_PROOF_KINDS)[number];
-
-/** A nonce the daemon answers for: long enough to be fresh, short and plain enough to need no escaping. */
-export const PROOF_NONCE_PATTERN = /^[A-Za-z0-9_-]{22,128}$/;
-export const PROOF_NONCE_RULE = 'nonce must be 22 to 128 characters of A-Z, a-z, 0-9, "_" and "-"';
-
-/** The text the HMAC covers; its parts hold no line feed (the nonce by its pattern, the origin as a URL origin). */
-export function daemonProofText(kind: DaemonProofKind, origin: string, nonce: string): string {
-  return `${DAEMON_PROOF_LABEL}\n${kind}\n${origin}\n${nonce}`;
-}
+import { daemonProofText, type DaemonProofKind } from '@morvantel/contracts/daemon-proof';
 
 /** The SHA-256 of a text, in lower-case hex. */
 export async function sha256Hex(text: string): Promise<string> {
   return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** The proof the daemon gives for `key`, in lower-case hex: what it answers, and what a client expects. */
+export function daemonProofOf(key: string | Uint8Array, kind: DaemonProofKind, origin: string, nonce: string): string {
+  return createHmac('sha256', key).update(daemonProofText(kind, origin, nonce), 'utf8').digest('hex');
 }
 
 /**
@@ -44,6 +37,5 @@ export async function sha256Hex(text: string): Promise<string> {
  */
 export async function daemonProofMatches(offered: unknown, key: string | Uint8Array, kind: DaemonProofKind, origin: string, nonce: string): Promise<boolean> {
   if (typeof offered !== 'string' || !/^[0-9a-f]{64}$/.test(offered)) return false;
-  const expected = createHmac('sha256', key).update(daemonProofText(kind, origin, nonce), 'utf8').digest();
-  return timingSafeEqual(expected, Buffer.from(offered, 'hex'));
+  return timingSafeEqual(Buffer.from(daemonProofOf(key, kind, origin, nonce), 'hex'), Buffer.from(offered, 'hex'));
 }

@@ -5,7 +5,8 @@
  * too, but without the secret it cannot answer right, and it gets no secret: the check ends the
  * request first. A relay to a daemon on another port answers for that port, and is refused too.
  */
-import { DAEMON_PROOF_PATH, daemonProofMatches, sha256Hex, type DaemonProofKind } from './daemonProof.js';
+import { DAEMON_PROOF_PATH, type DaemonProofKind } from '@morvantel/contracts/daemon-proof';
+import { daemonProofMatches, sha256Hex } from './daemonProof.js';
 
 /** How long the proof may take to come; a server that accepts and never answers is no daemon. */
 export const DAEMON_PROOF_TIMEOUT_MS = 30_000;

@@ -10,7 +10,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDaemonApp } from '../server.js';
 import type { DaemonServices } from '../services/daemonServices.js';
-import { daemonProofMatches, daemonProofText } from '../daemon-client/daemonProof.js';
+import { daemonProofText } from '@morvantel/contracts/daemon-proof';
+import { daemonProofMatches } from '../daemon-client/daemonProof.js';
 
 const TOKEN = 'proof-test-token';
 const PORT = 7998;

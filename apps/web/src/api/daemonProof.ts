@@ -6,14 +6,11 @@
  * The page sends a fresh nonce to `POST /api/auth/prove`; the daemon answers an HMAC-SHA256 over a
  * fixed label, the kind of secret, its own origin and the nonce, keyed by what it keeps of the
  * secret: for a session, the SHA-256 of the session's key (the daemon finds the session by its
- * cookie, which the browser sends anyway), which the page, holding the key, computes too. The text
- * is the daemon's (`apps/daemon/src/daemon-client/daemonProof.ts`): the two must stay alike.
+ * cookie, which the browser sends anyway), which the page, holding the key, computes too.
  */
+import { DAEMON_PROOF_PATH, daemonProofText, type DaemonProofKind } from '@morvantel/contracts/daemon-proof';
 
-const PROOF_PATH = '/api/auth/prove';
-const PROOF_LABEL = 'morvantel daemon proof v1';
-
-export type ProofKind = 'api-token' | 'session';
+export type ProofKind = Extract<DaemonProofKind, 'api-token' | 'session'>;
 
 /**
  * What asking for the proof came to: `proven`; `unreachable` (no answer at all); `no-session`
@@ -46,7 +43,7 @@ function sameHex(a: string, b: string): boolean {
 async function expectedProof(kind: ProofKind, secret: string, origin: string, nonce: string): Promise<string> {
   const raw = kind === 'session' ? await crypto.subtle.digest('SHA-256', encoder.encode(secret)) : encoder.encode(secret);
   const key = await crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  return hex(await crypto.subtle.sign('HMAC', key, encoder.encode(`${PROOF_LABEL}\n${kind}\n${origin}\n${nonce}`)));
+  return hex(await crypto.subtle.sign('HMAC', key, encoder.encode(daemonProofText(kind, origin, nonce))));
 }
 
 /** Whether this page can check a proof at all: WebCrypto's digests live only in a secure context. */
@@ -74,7 +71,7 @@ export async function askDaemonProof(
     // A read: a page that a relay on another port serves sends no Origin with one, and the daemon
     // takes reads from such a page.
     const query = new URLSearchParams(kind === 'session' ? { nonce, of: 'session' } : { nonce });
-    response = await fetchImpl(`${PROOF_PATH}?${query}`, {
+    response = await fetchImpl(`${DAEMON_PROOF_PATH}?${query}`, {
       method: 'GET',
       credentials: 'same-origin',
       cache: 'no-store',

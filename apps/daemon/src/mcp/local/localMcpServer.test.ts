@@ -12,7 +12,7 @@ import { DaemonClientRegistry, daemonClientFetch } from '../../daemon-client/ind
 import { setMcpDaemonFetch } from './daemonHttp.js';
 import { runMcpStdio } from './server.js';
 import { resetProjectListCache } from './projectResolution.js';
-import { daemonProofOf } from '../../http/daemonProofAnswer.js';
+import { daemonProofOf } from '../../daemon-client/daemonProof.js';
 import { resetMcpWorkspaceContexts } from './workspaceContext.js';
 
 let daemon: FastifyInstance;
