@@ -95,6 +95,8 @@ export async function checkDaemonProof(origin: string, subject: ProofSubject, ex
     const error = body?.error as { code?: unknown } | undefined;
     // The daemon's own words when it has no token; an impostor may say so too, and gets nothing either.
     if (answer.status === 409 && error?.code === 'CONFLICT') refuse(`it says it runs without a token, yet mv holds one`);
+    // A daemon that is stopping proves nothing: it is going away, which is no sign of another program.
+    if (answer.status === 503) refuse('it is stopping');
     refuse(`it does not know the ${secretName}`);
   }
   const proved = typeof body?.origin === 'string' ? body.origin : '';

@@ -71,7 +71,8 @@ export interface RequestOptions {
 /** The server at the page's address answered and did not prove it is the daemon: it got no key. */
 export const NOT_THIS_DAEMON = 'NOT_THIS_DAEMON';
 
-export type ConnectionListener = (event: 'reachable' | 'unreachable' | 'unauthorized') => void;
+/** `lost`: an event stream ended or broke, so the daemon may be gone, and the connection is worth a look. */
+export type ConnectionListener = (event: 'reachable' | 'unreachable' | 'unauthorized' | 'lost') => void;
 
 export class DaemonClient {
   private readonly listeners = new Set<ConnectionListener>();
@@ -94,7 +95,7 @@ export class DaemonClient {
     return () => this.listeners.delete(listener);
   }
 
-  private notify(event: 'reachable' | 'unreachable' | 'unauthorized'): void {
+  private notify(event: Parameters<ConnectionListener>[0]): void {
     for (const listener of this.listeners) listener(event);
   }
 
@@ -214,7 +215,9 @@ export class DaemonClient {
     if (!body) return response;
     const reader = body.getReader();
     const ended = () => {
-      if (!signal?.aborted) this.lost();
+      if (signal?.aborted) return;
+      this.lost();
+      this.notify('lost');
     };
     const watched = new ReadableStream<Uint8Array>({
       pull: async (controller) => {

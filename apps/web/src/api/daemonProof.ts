@@ -85,6 +85,8 @@ export async function askDaemonProof(
     (value: unknown) => (typeof value === 'object' ? (value as Answer) : null),
     () => null,
   );
+  // A daemon that is stopping proves nothing, and says so: it is going away, not someone else.
+  if (response.status === 503) return 'unreachable';
   if (!response.ok) return response.status === 401 && kind === 'session' && body?.error?.code === 'UNAUTHORIZED' ? 'no-session' : 'refused';
   const origin = typeof body?.origin === 'string' ? body.origin : '';
   let proved: URL;

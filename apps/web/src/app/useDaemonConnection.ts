@@ -152,7 +152,9 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
     recheck();
     return client.onConnection((event) => {
       if (event === 'unreachable' && stateRef.current === 'online') setState('offline');
-      if (event === 'unauthorized') recheck();
+      // A stream that ended may be the daemon stopping: an idle page would otherwise notice only at
+      // its next request, and whatever then holds the port would be the first to hear from it.
+      if (event === 'unauthorized' || (event === 'lost' && stateRef.current === 'online')) recheck();
     });
   }, [client, recheck]);
 
