@@ -147,6 +147,8 @@ describe('creating a conversation', () => {
   it.each([
     ['an unknown session mode', {}, { sessionMode: 'review' }, 400, { code: 'BAD_REQUEST', message: 'sessionMode must be one of design, chat, plan, or develop' }],
     ['a fork point without a source', {}, { forkAfterMessageId: 'x' }, 404, { error: 'fork source conversation not found' }],
+    ['a source that no conversation has', {}, { seedFromConversationId: 'no-such-conversation' }, 404, { error: 'seed conversation not found' }],
+    ['an unknown source with a fork point', {}, { seedFromConversationId: 'no-such-conversation', forkAfterMessageId: 'x' }, 404, { error: 'fork source conversation not found' }],
     ['a source of another project with a fork point', { foreign: true }, { forkAfterMessageId: 'x' }, 404, { error: 'fork source conversation not found' }],
     ['a fork point the source lacks', { source: true }, { forkAfterMessageId: 'gone' }, 404, { error: 'fork message not found' }],
     [

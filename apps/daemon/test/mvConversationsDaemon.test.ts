@@ -49,6 +49,15 @@ describe('conversations on the real daemon', () => {
     expect(forked.stdout).toBe('');
   });
 
+  it('refuses a Side Chat seeded from a conversation that does not exist, and makes none', async () => {
+    const count = async () => ((await daemon.request('GET', '/api/projects/talk/conversations')).json as { conversations: unknown[] }).conversations.length;
+    const before = await count();
+    const r = await spawned(['chat', 'new', '--project', 'talk', '--seed-from', 'no-such-conversation']);
+    expect([r.status, r.stdout]).toEqual([65, '']);
+    expect(JSON.parse(r.stderr).error).toMatchObject({ code: 'project-not-found', message: 'seed conversation not found' });
+    expect(await count()).toBe(before);
+  });
+
   it('reads the first page of history with 40 messages asked, and refuses a limit of 500', async () => {
     const conversation = JSON.parse((await mv(['conversation', 'new', 'talk', '--json'])).stdout).conversation;
     expect((await mv(['conversation', 'messages', 'talk', conversation.id])).status).toBe(0);

@@ -134,7 +134,7 @@ describe('keeping a variant', () => {
 
     // The page's new version says it came from the kept variant.
     const versions = (await d.request('GET', '/api/projects/second/files/index.html/versions')).json.versions as Array<{ label: string }>;
-    expect(versions.map((v) => v.label)).toContain('Kept variant v2 (writer)');
+    expect(versions.map((v) => v.label)).toContain('Kept variant v2 (Stand-in writer)');
     expect(versions.map((v) => v.label).join('\n')).not.toMatch(/Redo of/);
 
     // The variant not kept keeps its copy, its files and its preview until the group goes.

@@ -97,6 +97,7 @@ export async function createProjectConversation(services: ConversationServices, 
   const seeds = selectSeedMessages({
     ...fields,
     sourceMessages: !fromClient && source ? (listMessages(db, source.id) as unknown as SeedMessage[]) : null,
+    sourceUnknown: fields.sourceConversationId !== null && !source && !getConversation(db, fields.sourceConversationId),
   });
   const sessionMode = isChatSessionMode(body.sessionMode) ? body.sessionMode : source ? normalizeChatSessionMode(source.sessionMode) : 'chat';
   const title = typeof body.title === 'string' && body.title.trim() !== '' ? body.title.trim() : null;

@@ -13,6 +13,8 @@ export interface SeedRequest {
   forkPoint: string | null;
   /** The source conversation's messages in order, when the body named a routable source. */
   sourceMessages: readonly SeedMessage[] | null;
+  /** The body named a source that no conversation has (not one of another project: that one is simply not copied). */
+  sourceUnknown?: boolean;
   clientSeeds: readonly SeedMessage[];
   fallbackMessage: SeedMessage | null;
   /** null: the seed starts empty; a text: cut after it; undefined: not given. */
@@ -47,7 +49,7 @@ function cutAfter(messages: readonly SeedMessage[], id: string): SeedMessage[] |
 
 /** The seed messages in order; refusals are thrown as `{ error }` answers. */
 export function selectSeedMessages(request: SeedRequest): SeedMessage[] {
-  const { forkPoint, sourceMessages, clientSeeds, fallbackMessage, fallbackPredecessorId } = request;
+  const { forkPoint, sourceMessages, sourceUnknown, clientSeeds, fallbackMessage, fallbackPredecessorId } = request;
   if (clientSeeds.length > 0) return forkPoint ? (cutAfter(clientSeeds, forkPoint) ?? [...clientSeeds]) : [...clientSeeds];
   if (sourceMessages) {
     if (!forkPoint) return [...sourceMessages];
@@ -61,5 +63,7 @@ export function selectSeedMessages(request: SeedRequest): SeedMessage[] {
     return [...before, fallbackMessage];
   }
   if (forkPoint) throw plain(404, 'fork source conversation not found');
+  // An empty conversation made from a mistyped id would pass for a copy of it.
+  if (sourceUnknown) throw plain(404, 'seed conversation not found');
   return [];
 }

@@ -526,7 +526,13 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   });
   // After the openings of the project and run lists (above) and before the agent list's (below).
   registerStoreHousekeeping(core, chatArtifacts);
-  const variants = createVariantServices(core, { runs, turns: runTurns, notices: runNotices.notices, files });
+  const variants = createVariantServices(core, {
+    runs,
+    turns: runTurns,
+    notices: runNotices.notices,
+    files,
+    agentName: (agentId) => agents.registry.getAgentDef(agentId)?.name,
+  });
   const marketplaceSeeds = registerPluginStartSteps(core);
   const { toolTokens, mcp } = createMcpToolServices(core, options);
   const runArtifactBaselines = createRunArtifactBaselines();

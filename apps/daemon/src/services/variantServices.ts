@@ -12,7 +12,10 @@ import { variantSettingsFromEnv } from '../variants/variantSettings.js';
 import { VariantStore } from '../variants/variantStore.js';
 import type { CoreDeps } from './coreDeps.js';
 
-export function createVariantServices(core: CoreDeps, deps: { runs: ChatRunService; turns: RunTurnStores; notices: RunNotices; files: Pick<ProjectFileStore, 'dir'> }): VariantGroups {
+export function createVariantServices(
+  core: CoreDeps,
+  deps: { runs: ChatRunService; turns: RunTurnStores; notices: RunNotices; files: Pick<ProjectFileStore, 'dir'>; agentName: (agentId: string) => string | undefined },
+): VariantGroups {
   const { db, env, paths } = core;
   const groups = new VariantGroups({
     store: new VariantStore(paths.RUNTIME_DATA_DIR),
@@ -29,6 +32,7 @@ export function createVariantServices(core: CoreDeps, deps: { runs: ChatRunServi
     },
     announce: (notice) => deps.notices.announce(notice),
     projectName: (projectId) => getProject(db, projectId)?.name ?? null,
+    agentName: deps.agentName,
   });
   // Old copies are swept once the daemon listens, then hourly, like the other background loops.
   core.lifecycle.onListening('variant copy sweep', () => groups.startSweeping());

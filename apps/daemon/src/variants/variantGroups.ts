@@ -46,6 +46,8 @@ export interface VariantGroupDeps {
   revert: RunTurnRevertDeps;
   announce: (notice: RunNotice) => void;
   projectName: (projectId: string) => string | null;
+  /** The agent's display name; a kept variant's version is labelled with it. */
+  agentName?: (agentId: string) => string | null | undefined;
   now?: () => number;
 }
 
@@ -97,8 +99,10 @@ const HELD_BASES = 4;
 
 const notFoundVariant = () => new ApiFailure(404, 'NOT_FOUND', 'variant not found', { details: { reason: 'variant_not_found' } });
 
-function shownAgent(variant: Pick<VariantRecord, 'agentId' | 'model'>): string {
-  return variant.model ? `${variant.agentId}:${variant.model}` : variant.agentId;
+/** The agent as the agent list names it (its id when the daemon knows no name), then the model. */
+function shownAgent(variant: Pick<VariantRecord, 'agentId' | 'model'>, agentName: (agentId: string) => string | null | undefined): string {
+  const name = nonEmptyText(agentName(variant.agentId)) ?? variant.agentId;
+  return variant.model ? `${name}, ${variant.model}` : name;
 }
 
 export class VariantGroups {
@@ -487,7 +491,7 @@ export class VariantGroups {
         details: { reason: 'over_bound' },
       });
     }
-    await versionsOfPutBack(revert, run, project, projectRoot, outcome.files, `Kept variant ${variant.variant} (${shownAgent(variant)})`);
+    await versionsOfPutBack(revert, run, project, projectRoot, outcome.files, `Kept variant ${variant.variant} (${shownAgent(variant, this.deps.agentName ?? (() => null))})`);
     // The other copies stay until the group goes: they can still be read, compared and previewed.
     group.kept = { variant: variant.variant, at: this.now() };
     group.touchedAt = group.kept.at;

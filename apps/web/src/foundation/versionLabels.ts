@@ -1,7 +1,7 @@
 /**
- * A version's label as the page shows it. The daemon labels a kept variant's version with the
- * agent's id (and model), "Kept variant v2 (qwen:qwen3-coder)"; the page names agents by their
- * names everywhere else, so the label does too.
+ * A version's label as the page shows it. The daemon now labels a kept variant's version with the
+ * agent's name; versions kept before carry its id (and model), "Kept variant v2 (qwen:qwen3-coder)",
+ * and the page names agents by their names everywhere else, so those are shown with the name too.
  */
 const KEPT_VARIANT = /^Kept variant (\S+) \(([^():\s]+)(?::([^()]+))?\)$/;
 
