@@ -1,7 +1,9 @@
 // While the daemon is down another program may take its port. The open page asks whoever answers
 // there to prove it is the daemon before it sends the session's key again: a server that cannot
 // gets no key, the page shows the daemon as away (and says another program answers), and once the
-// real daemon is back on that port the page carries on by itself.
+// real daemon is back on that port the page carries on by itself. A program that relays the
+// question to the daemon restarted on another port proves that port, not the page's, and is
+// refused the same way.
 import http from 'node:http';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -67,6 +69,45 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
     } finally {
       await context.close();
       if (impostor.listening) await new Promise((resolve) => impostor.close(resolve));
+    }
+  }, 120_000);
+
+  it('refuses a relay on its port to the daemon restarted on another one', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const received: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders }> = [];
+    let target = daemon.url;
+    const relay = http.createServer((req, res) => {
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+      const onward = http.request(new URL(req.url ?? '/', target), { method: req.method, headers: { ...req.headers, host: new URL(target).host } }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      onward.on('error', () => res.writeHead(502).end());
+      req.pipe(onward);
+    });
+    try {
+      const page = await signInByAddress(context, daemon);
+      await page.goto(`${daemon.url}/projects/kept`);
+      await page.getByRole('heading', { name: 'Kept' }).first().waitFor({ timeout: 20_000 });
+
+      const { port, dataDir, token } = daemon;
+      await daemon.stop();
+      // The same data folder and token: its sessions, the page's among them, are still good there.
+      daemon = await startDaemon({ dataDir, token });
+      target = daemon.url;
+      await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
+            // The daemon there knows no session by this port's cookie, so the page offers the sign-in;
+      // the token typed there goes only to a server that proves it for this page's daemon.
+      await page.getByLabel('API token').fill(token);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByText('Another program answers at this address, not the daemon').waitFor({ timeout: 20_000 });
+      expect(received.some((request) => request.url.startsWith('/api/auth/prove?'))).toBe(true);
+      expect(received.filter((request) => request.headers['x-mv-session-key'] !== undefined).map((request) => `${request.method} ${request.url}`)).toEqual([]);
+      expect(received.filter((request) => JSON.stringify(request.headers).includes(token))).toEqual([]);
+    } finally {
+      await context.close();
+      if (relay.listening) await new Promise((resolve) => relay.close(resolve));
+      relay.closeAllConnections();
     }
   }, 120_000);
 });

@@ -51,12 +51,12 @@ export function canCheckProofs(): boolean {
   return typeof crypto !== 'undefined' && typeof crypto.subtle?.sign === 'function';
 }
 
-const portOf = (url: URL) => url.port || (url.protocol === 'https:' ? '443' : '80');
-
 /**
  * Asks the server at the page's origin for the proof of `secret` and checks it. `pinned` holds
- * the daemon's origin once it proved itself on another port than the page's (the web sidecar
- * forwards the page's requests to the daemon's port): a later proof must come for that same one.
+ * the origin the daemon first proved itself for: the page's own, or the daemon's port behind the
+ * web sidecar, which forwards the page's requests there. A later proof must come for that same
+ * one, or a program that took the page's port while the daemon was away could relay the question
+ * to the daemon restarted on another port and be taken for it.
  */
 export async function askDaemonProof(
   fetchImpl: typeof fetch,
@@ -99,8 +99,8 @@ export async function askDaemonProof(
   if (proved.origin !== origin || typeof offered !== 'string') return 'refused';
   const page = new URL(pageOrigin);
   if (proved.protocol !== page.protocol) return 'refused';
-  if (portOf(proved) !== portOf(page) && pinned.origin !== null && pinned.origin !== origin) return 'refused';
+  if (pinned.origin !== null && pinned.origin !== origin) return 'refused';
   if (!sameHex(offered, await expectedProof(kind, secret, origin, nonce))) return 'mismatch';
-  if (portOf(proved) !== portOf(page)) pinned.origin = origin;
+  pinned.origin = origin;
   return 'proven';
 }
