@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createProcessStampArgs, isProcessAlive, stopProcesses } from '@morvantel/platform';
 import { requestJsonIpc } from '@morvantel/sidecar';
-import { MORVANTEL_SIDECAR_CONTRACT, createSidecarLaunchEnv, resolveAppIpcPath, type SidecarRuntime } from '@morvantel/sidecar-proto';
+import { MORVANTEL_SIDECAR_CONTRACT, SIDECAR_ENV, createSidecarLaunchEnv, resolveAppIpcPath, type SidecarRuntime } from '@morvantel/sidecar-proto';
 import { APP_LOG_FILE_MODE, rotateAppLog } from './appLogFile.js';
 import { ensureNamespaceDirectory, type PackagedNamespacePaths } from './namespacePaths.js';
 import type { WebOutputMode } from './packagedConfig.js';
@@ -152,6 +152,10 @@ export async function spawnSidecarChild(options: SpawnSidecarOptions): Promise<M
       NODE_ENV: 'production',
       PATH: resolvePackagedPathEnv(host.env, { platform: host.platform, homeDir: host.homeDir }),
       ...(options.nodeCommand ? {} : { [SHELL_RUN_AS_SCRIPT_HOST_ENV]: '1' }),
+      // A desktop that is killed outright (SIGKILL, a crash) runs none of its stop handlers: the
+      // sidecar watches this process and stops itself the clean way once it is gone, rather than
+      // serving the user's secrets until the next start retires it.
+      [SIDECAR_ENV.TOOLS_DEV_PARENT_PID]: String(process.pid),
     };
     // A child computes its own endpoint from this base and refuses a stamp that names another, so
     // a base moved in the desktop's environment must reach the child too.
