@@ -15,12 +15,18 @@ import type {
   DesignSystemItem,
   DesignTemplateItem,
   FileVersion,
+  MessageCenterFilter,
+  MessageCenterPage,
   Message,
   NewProject,
   PreviewAddress,
   Project,
   ProjectFile,
   RevertAnswer,
+  Routine,
+  RoutineRun,
+  RoutineRunStarted,
+  RoutineWrite,
   RunRequest,
   RunStarted,
   RunStatus,
@@ -255,3 +261,27 @@ export async function hasExamplePage(client: DaemonClient, id: string, signal?: 
     throw failure;
   }
 }
+
+// Automations: routines, prompts the daemon runs on a schedule or by hand
+
+const routine = (id: string) => `/api/routines/${seg(id)}`;
+export const listRoutines = (client: DaemonClient, signal?: AbortSignal) => client.get<{ routines: Routine[] }>('/api/routines', signal).then((a) => a.routines);
+export const createRoutine = (client: DaemonClient, body: RoutineWrite) => client.json<{ routine: Routine }>('POST', '/api/routines', { body }).then((a) => a.routine);
+/** Changes the members given; `enabled` alone pauses or resumes it. */
+export const updateRoutine = (client: DaemonClient, id: string, body: RoutineWrite) => client.json<{ routine: Routine }>('PATCH', routine(id), { body }).then((a) => a.routine);
+/** Removes the routine and its timer; its runs' projects and conversations stay. */
+export const deleteRoutine = (client: DaemonClient, id: string) => client.fetch('DELETE', routine(id)).then(() => undefined);
+/** Starts a run at once (a run still starting is answered instead of a second one). */
+export const runRoutineNow = (client: DaemonClient, id: string) => client.json<RoutineRunStarted>('POST', `${routine(id)}/run`);
+export const listRoutineRuns = (client: DaemonClient, id: string, limit: number, signal?: AbortSignal) =>
+  client.get<{ runs: RoutineRun[] }>(`${routine(id)}/runs?limit=${limit}`, signal).then((a) => a.runs);
+
+// The cloud account's inbox, through the daemon's message-center relay
+
+const inbox = '/api/integrations/quarn/message-center';
+// Quiet: the relay's 401 is the cloud account's ("quarn_control_key_required"), not a refusal of
+// this page's own sign-in, so it must not send the connection watcher to check the sign-in.
+export const listInboxMessages = (client: DaemonClient, query: { locale: string; filter: MessageCenterFilter; limit: number }, signal?: AbortSignal) =>
+  client.json<MessageCenterPage>('GET', `${inbox}/messages?${new URLSearchParams({ locale: query.locale, filter: query.filter, limit: String(query.limit) })}`, { signal, quiet: true });
+export const markInboxMessageRead = (client: DaemonClient, id: string) => client.fetch('POST', `${inbox}/messages/${seg(id)}/read`, { quiet: true }).then(() => undefined);
+export const markAllInboxRead = (client: DaemonClient) => client.fetch('POST', `${inbox}/read-all`, { quiet: true }).then(() => undefined);

@@ -11,18 +11,24 @@ import {
   createConversation,
   createDesignSystem,
   createProject,
+  createRoutine,
   deleteProject,
+  deleteRoutine,
   importArchive,
   importFolder,
   keepVariant,
+  markAllInboxRead,
+  markInboxMessageRead,
   putAppConfig,
   renameProject,
   restoreVersion,
   revertRun,
+  runRoutineNow,
   setConversationMode,
   startBrand,
   startRun,
   startVariants,
+  updateRoutine,
   uploadFiles,
 } from './endpoints.js';
 import { queryKeys } from './queryKeys.js';
@@ -68,3 +74,15 @@ export const useCancelVariantGroup = (client: DaemonClient) => useWrite(client, 
 /** A kept variant changes its group and every list of groups. */
 export const useKeepVariant = (client: DaemonClient) =>
   useWrite(client, keepVariant, (cache, _kept, [groupId]) => Promise.all([cache.invalidateQueries({ queryKey: queryKeys.allVariantGroups }), cache.invalidateQueries({ queryKey: queryKeys.variantGroup(groupId) })]));
+
+/** A routine written, removed or run changes the list (its next run, its last run) and its runs. */
+const routinesChanged = (cache: QueryClient) => Promise.all([cache.invalidateQueries({ queryKey: queryKeys.routines }), cache.invalidateQueries({ queryKey: queryKeys.allRoutineRuns })]);
+export const useCreateRoutine = (client: DaemonClient) => useWrite(client, createRoutine, routinesChanged);
+export const useUpdateRoutine = (client: DaemonClient) => useWrite(client, updateRoutine, routinesChanged);
+export const useDeleteRoutine = (client: DaemonClient) => useWrite(client, deleteRoutine, routinesChanged);
+/** A run started may have made a project: the projects' list too. */
+export const useRunRoutineNow = (client: DaemonClient) => useWrite(client, runRoutineNow, (cache) => Promise.all([routinesChanged(cache), cache.invalidateQueries({ queryKey: queryKeys.projects })]));
+
+/** A message marked read changes the inbox's page and its unread count. */
+export const useMarkInboxRead = (client: DaemonClient) => useWrite(client, markInboxMessageRead, (cache) => cache.invalidateQueries({ queryKey: queryKeys.inbox }));
+export const useMarkAllInboxRead = (client: DaemonClient) => useWrite(client, markAllInboxRead, (cache) => cache.invalidateQueries({ queryKey: queryKeys.inbox }));

@@ -29,4 +29,9 @@ export const queryKeys = {
   pickedPicture: (runId: string) => ['picked-picture', runId] as const,
   designTemplates: ['design-templates'] as const,
   examplePage: (id: string) => ['example-page', id] as const,
+  routines: ['routines'] as const,
+  /** Every routine's runs: a prefix that makes them all stale at once. */
+  allRoutineRuns: ['routine-runs'] as const,
+  routineRuns: (routineId: string) => ['routine-runs', routineId] as const,
+  inbox: ['inbox'] as const,
 };

@@ -72,5 +72,17 @@ export function catalogLabel(item: CatalogItem): string {
   return item.title ?? item.name ?? item.id;
 }
 
+/** Routines and their runs (the Automations screen), and the cloud account's inbox (the header's bell). */
+export type {
+  RoutineAnswer as Routine,
+  RoutineLastRun,
+  RoutineRunAnswer as RoutineRun,
+  RoutineRunStarted,
+  RoutineSchedule,
+  RoutineTarget,
+  RoutineWrite,
+} from '@morvantel/contracts/routine-answers';
+export type { MessageCenterFilter, MessageCenterMessage, MessageCenterPage } from '@morvantel/contracts/message-center-answers';
+
 /** A turn's checks, as the contracts keep them. */
 export type { TurnReport, TurnReportFinding, TurnReportList, TurnReportSummary } from '@morvantel/contracts/turn-reports';

@@ -39,9 +39,11 @@ async function whenLoaded<T>(code: () => Promise<T>): Promise<T> {
 // screen opened later, with the daemon gone a while, then needs nothing from it).
 const projectViewCode = once(() => import('../project/ProjectView.js'));
 const settingsViewCode = once(() => import('../settings/SettingsView.js'));
+const automationsViewCode = once(() => import('../automations/AutomationsView.js'));
 const ProjectView = lazy(() => whenLoaded(projectViewCode).then((module) => ({ default: module.ProjectView })));
 const SettingsView = lazy(() => whenLoaded(settingsViewCode).then((module) => ({ default: module.SettingsView })));
-const fetchScreensCode = () => void Promise.all([projectViewCode(), settingsViewCode()]).catch(() => undefined);
+const AutomationsView = lazy(() => whenLoaded(automationsViewCode).then((module) => ({ default: module.AutomationsView })));
+const fetchScreensCode = () => void Promise.all([projectViewCode(), settingsViewCode(), automationsViewCode()]).catch(() => undefined);
 
 /** Each project view's word in the address; the preview is the project's own address. */
 const TAB_PATHS: Record<Exclude<ProjectTab, 'preview'>, string> = { files: 'files', history: 'history', export: 'take-away', variants: 'variants' };
@@ -67,6 +69,7 @@ function routeOf(where: { pathname: string; search: string }): AppRoute {
     }
   }
   if (where.pathname === '/settings') return { view: 'settings' };
+  if (where.pathname === '/automations') return { view: 'automations' };
   return { view: 'projects' };
 }
 
@@ -87,6 +90,7 @@ function pathOf(route: AppRoute): string {
     return query ? `${view}?${query}` : view;
   }
   if (route.view === 'settings') return '/settings';
+  if (route.view === 'automations') return '/automations';
   return '/';
 }
 
@@ -182,7 +186,12 @@ export function App({ client }: { client: DaemonClient }) {
       <a className="skip-link" href="#main">
         Skip to content
       </a>
-      <AppHeader current={route.view} navigate={navigate} signOut={connection.signedIn && connection.state !== 'signed-out' ? () => void connection.signOut() : null} />
+      <AppHeader
+        current={route.view}
+        navigate={navigate}
+        signOut={connection.signedIn && connection.state !== 'signed-out' ? () => void connection.signOut() : null}
+        signedIn={connection.state === 'online' || connection.state === 'offline'}
+      />
       <ConnectionBanner state={connection.state} notThisDaemon={connection.notThisDaemon} />
       {error ? (
         <ErrorNotice
@@ -202,6 +211,10 @@ export function App({ client }: { client: DaemonClient }) {
         ) : route.view === 'project' ? (
           <Suspense fallback={<Loading label="Opening the project…" rows={4} />}>
             <ProjectView key={`${route.id}:${connection.epoch}`} projectId={route.id} tab={route.tab ?? 'preview'} file={route.file ?? null} conversation={route.conversation ?? null} />
+          </Suspense>
+        ) : route.view === 'automations' ? (
+          <Suspense fallback={<Loading label="Opening Automations…" rows={4} />}>
+            <AutomationsView key={connection.epoch} />
           </Suspense>
         ) : route.view === 'settings' ? (
           <Suspense fallback={<Loading label="Opening Settings…" rows={4} />}>

@@ -4,18 +4,20 @@ import type { MouseEvent } from 'react';
 import { Button } from '../components/Button.js';
 import { useMediaQuery } from '../components/useMediaQuery.js';
 import type { AppRoute } from '../foundation/appContext.js';
+import { InboxBell } from '../inbox/InboxBell.js';
 import { ThemeChoices, ThemeMenu, useThemeChoice } from './ThemeMenu.js';
 
 /** Below this width the header's entries fold into one menu. */
 const FOLDED = '(max-width: 479.98px)';
 
-const SCREENS: Array<{ view: 'projects' | 'settings'; label: string }> = [
+const SCREENS: Array<{ view: 'projects' | 'automations' | 'settings'; label: string }> = [
   { view: 'projects', label: 'Projects' },
+  { view: 'automations', label: 'Automations' },
   { view: 'settings', label: 'Settings' },
 ];
 
 /** The screens' addresses: real links, so that a new tab or a copied address opens the same screen. */
-const PATHS = { projects: '/', settings: '/settings' } as const;
+const PATHS = { projects: '/', automations: '/automations', settings: '/settings' } as const;
 
 /** A link's click handled by the page itself; one with a modifier key or another button is the browser's. */
 const follow = (go: () => void) => (event: MouseEvent<HTMLAnchorElement>) => {
@@ -62,7 +64,18 @@ function FoldedMenu({ current, navigate, signOut }: { current: AppRoute['view'];
  * The page's header: the brand (back to the projects), the screens, the theme and signing out;
  * in a window narrower than a small tablet, all but the brand fold into one menu.
  */
-export function AppHeader({ current, navigate, signOut }: { current: AppRoute['view']; navigate: (route: AppRoute) => void; signOut: (() => void) | null }) {
+export function AppHeader({
+  current,
+  navigate,
+  signOut,
+  signedIn,
+}: {
+  current: AppRoute['view'];
+  navigate: (route: AppRoute) => void;
+  signOut: (() => void) | null;
+  /** The bell asks the daemon, so it is there only once the page is let in. */
+  signedIn: boolean;
+}) {
   const folded = useMediaQuery(FOLDED);
   return (
     <header className="app-header">
@@ -80,6 +93,7 @@ export function AppHeader({ current, navigate, signOut }: { current: AppRoute['v
             ))}
       </nav>
       <div className="header-actions">
+        {signedIn ? <InboxBell /> : null}
         {folded ? (
           <FoldedMenu current={current} navigate={navigate} signOut={signOut} />
         ) : (

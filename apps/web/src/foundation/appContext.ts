@@ -8,7 +8,7 @@ export type ProjectTab = 'preview' | 'files' | 'history' | 'export' | 'variants'
  * A screen of the page; a project's `tab` (the preview when absent), on its files the `file` open,
  * and the `conversation` open beside whichever view.
  */
-export type AppRoute = { view: 'projects' } | { view: 'project'; id: string; tab?: ProjectTab; file?: string; conversation?: string } | { view: 'settings' };
+export type AppRoute = { view: 'projects' } | { view: 'project'; id: string; tab?: ProjectTab; file?: string; conversation?: string } | { view: 'settings' } | { view: 'automations' };
 
 export interface AppContextValue {
   client: DaemonClient;

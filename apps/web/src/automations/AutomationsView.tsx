@@ -1,0 +1,113 @@
+import { useQuery } from '@tanstack/react-query';
+import { Plus } from 'lucide-react';
+import { useState } from 'react';
+import { listAgents, listProjects, listRoutines } from '../api/endpoints.js';
+import { useCreateRoutine, useDeleteRoutine, useRunRoutineNow, useUpdateRoutine } from '../api/mutations.js';
+import { failureMessage } from '../api/queryClient.js';
+import { queryKeys } from '../api/queryKeys.js';
+import type { Routine } from '../api/records.js';
+import { Button } from '../components/Button.js';
+import { EmptyState, Loading } from '../components/Card.js';
+import { useConfirm } from '../components/ConfirmDialog.js';
+import { ErrorNotice } from '../components/ErrorNotice.js';
+import { useToast } from '../components/Toasts.js';
+import { useApp } from '../foundation/appContext.js';
+import { RoutineCard, type RoutineActions } from './RoutineCard.js';
+import { RoutineForm } from './RoutineForm.js';
+import { realId } from './routineWords.js';
+import './automations.css';
+
+/** While a routine's last run is under way, the list is asked again this often, so that its end shows. */
+const WHILE_RUNNING_MS = 3000;
+
+/**
+ * Automations: prompts the agent runs on a schedule (or by hand), each in a new project or in one
+ * project of the person's. The same routines as `mv automation` drives, kept by the daemon.
+ */
+export function AutomationsView() {
+  const { client } = useApp();
+  const confirm = useConfirm();
+  const toast = useToast();
+  const routines = useQuery({
+    queryKey: queryKeys.routines,
+    queryFn: ({ signal }) => listRoutines(client, signal),
+    refetchInterval: (query) => (query.state.data?.some((r) => r.lastRun?.status === 'running') ? WHILE_RUNNING_MS : false),
+  });
+  const projects = useQuery({ queryKey: queryKeys.projects, queryFn: ({ signal }) => listProjects(client, signal) });
+  const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
+  const createRoutine = useCreateRoutine(client);
+  const updateRoutine = useUpdateRoutine(client);
+  const deleteRoutine = useDeleteRoutine(client);
+  const runNow = useRunRoutineNow(client);
+  // The form open: null for a new routine, or the routine being changed.
+  const [editing, setEditing] = useState<{ routine: Routine | null } | null>(null);
+  const projectList = projects.data ?? [];
+
+  const actions: RoutineActions = {
+    runNow: async (routine) => {
+      const started = await runNow(routine.id);
+      const projectId = realId(started.projectId);
+      const name = projectId ? (await projects.refetch()).data?.find((p) => p.id === projectId)?.name : undefined;
+      toast(name ? `“${routine.name}” started a turn in ${name}.` : `“${routine.name}” started.`);
+    },
+    setPaused: async (routine, paused) => {
+      await updateRoutine(routine.id, { enabled: !paused });
+      toast(paused ? `“${routine.name}” is paused.` : `“${routine.name}” runs on its schedule again.`);
+    },
+    edit: (routine) => setEditing({ routine }),
+    remove: async (routine) => {
+      const agreed = await confirm({
+        title: `Delete “${routine.name}”?`,
+        description: 'It will not run again. The projects and conversations its runs made stay where they are.',
+        confirmLabel: 'Delete automation',
+        danger: true,
+      });
+      if (!agreed) return;
+      await deleteRoutine(routine.id);
+      toast(`Deleted “${routine.name}”.`);
+    },
+  };
+
+  return (
+    <div className="page automations">
+      <div className="page-head">
+        <div>
+          <h1>Automations</h1>
+          <p className="muted page-lede">Prompts the agent works on for you, on a schedule or when you run them.</p>
+        </div>
+        <Button variant="primary" onClick={() => setEditing({ routine: null })}>
+          <Plus size={16} aria-hidden="true" />
+          New automation
+        </Button>
+      </div>
+      {routines.isPending ? (
+        <Loading label="Reading the automations…" rows={3} />
+      ) : routines.isError ? (
+        <ErrorNotice message={failureMessage(routines.error) ?? 'The automations could not be read.'} onRetry={() => void routines.refetch()} />
+      ) : routines.data.length === 0 ? (
+        <EmptyState title="No automations yet">
+          An automation is a request the agent works on by itself at the times you choose: every morning, on weekdays, once a week or every hour. Each run is a turn
+          you can open later, in a new project or in one of yours. “Weekly brand check”, “Monday moodboard”, “Refresh the pricing page” are a few to start with.
+        </EmptyState>
+      ) : (
+        <ul className="routine-list" aria-label="Automations">
+          {routines.data.map((routine) => (
+            <RoutineCard key={routine.id} routine={routine} projects={projectList} actions={actions} />
+          ))}
+        </ul>
+      )}
+      {editing ? (
+        <RoutineForm
+          routine={editing.routine}
+          projects={projectList}
+          agents={agents.data ?? []}
+          onClose={() => setEditing(null)}
+          onSave={async (body) => {
+            const saved = editing.routine ? await updateRoutine(editing.routine.id, body) : await createRoutine(body);
+            toast(editing.routine ? `Saved “${saved.name}”.` : `Created “${saved.name}”.`);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import type { Routine } from '../api/records.js';
+import { draftOf, emptyDraft, runPlace, scheduleWords, writeOf } from './routineWords.js';
+
+describe('a schedule in words', () => {
+  it('names the zone only when it is not the reader\'s own', () => {
+    expect(scheduleWords({ kind: 'daily', time: '09:00', timezone: 'Europe/Berlin' }, 'Europe/Berlin')).toBe('Every day at 09:00');
+    expect(scheduleWords({ kind: 'weekdays', time: '08:30', timezone: 'UTC' }, 'Europe/Berlin')).toBe('Weekdays at 08:30 (UTC)');
+    expect(scheduleWords({ kind: 'weekly', weekday: 1, time: '09:00', timezone: 'UTC' }, 'UTC')).toBe('Every Monday at 09:00');
+    expect(scheduleWords({ kind: 'weekly', weekday: 0, time: '18:00', timezone: 'UTC' }, 'UTC')).toBe('Every Sunday at 18:00');
+  });
+
+  it('reads an hourly minute as a clock does', () => {
+    expect(scheduleWords({ kind: 'hourly', minute: 5 })).toBe('Every hour at :05');
+    expect(scheduleWords({ kind: 'hourly', minute: 0 })).toBe('Every hour, on the hour');
+  });
+});
+
+describe('the form\'s draft and the body written from it', () => {
+  const routine: Routine = {
+    id: 'routine-1',
+    name: 'Monday moodboard',
+    prompt: 'Gather this week\'s references.',
+    schedule: { kind: 'weekly', weekday: 1, time: '09:30', timezone: 'Europe/Paris' },
+    target: { mode: 'reuse', projectId: 'brand' },
+    skillId: null,
+    agentId: 'claude',
+    context: { connectorIds: ['drive'] },
+    enabled: false,
+    nextRunAt: null,
+    lastRun: null,
+    createdAt: 1,
+    updatedAt: 2,
+  };
+
+  it('writes back the schedule, the project and the agent it was read from; an edit leaves pausing alone', () => {
+    expect(writeOf(draftOf(routine), false)).toEqual({
+      name: 'Monday moodboard',
+      prompt: 'Gather this week\'s references.',
+      schedule: { kind: 'weekly', weekday: 1, time: '09:30', timezone: 'Europe/Paris' },
+      target: { mode: 'reuse', projectId: 'brand' },
+      agentId: 'claude',
+    });
+  });
+
+  it('creates a routine that starts paused only when asked, in a new project each run by default', () => {
+    const draft = { ...emptyDraft('UTC'), name: 'n', prompt: 'p' };
+    expect(writeOf(draft, true)).toMatchObject({ target: { mode: 'create_each_run' }, agentId: null, enabled: true, schedule: { kind: 'daily', time: '09:00', timezone: 'UTC' } });
+    expect(writeOf({ ...draft, startPaused: true }, true).enabled).toBe(false);
+  });
+
+  it('passes a minute that is no number on as one the daemon refuses, rather than as minute 0', () => {
+    expect(writeOf({ ...emptyDraft('UTC'), kind: 'hourly', minute: '' }, true).schedule).toEqual({ kind: 'hourly', minute: -1 });
+    expect(writeOf({ ...emptyDraft('UTC'), kind: 'hourly', minute: '15' }, true).schedule).toEqual({ kind: 'hourly', minute: 15 });
+  });
+});
+
+describe('where a run can be opened', () => {
+  it('not while its project is a stand-in of the run being prepared', () => {
+    expect(runPlace({ projectId: 'routine-pending-project-r1', conversationId: 'routine-pending-conv-r1' })).toBeNull();
+    expect(runPlace({ projectId: 'p1', conversationId: 'c1' })).toEqual({ projectId: 'p1', conversationId: 'c1' });
+    expect(runPlace({ projectId: null, conversationId: null })).toBeNull();
+  });
+});
