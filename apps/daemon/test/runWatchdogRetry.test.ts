@@ -73,8 +73,15 @@ describe('a silent agent', () => {
     expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'failed', failureCategory: 'timeout', failureDetail: 'inactivity_timeout' } });
 
     await until(() => storedMessage(d.dataDir, assistantMessageId).run_status === 'failed', 'the message settled');
-    const errorItems = storedMessage(d.dataDir, assistantMessageId).events.filter((e) => e.kind === 'status' && e.label === 'error');
+    const stored = storedMessage(d.dataDir, assistantMessageId).events;
+    const errorItems = stored.filter((e) => e.kind === 'status' && e.label === 'error');
+    // The conversation shows the run's one failure; the attempts started again say so instead.
+    expect(errorItems).toHaveLength(1);
     expect(errorItems.at(-1)).toMatchObject({ failureCategory: 'timeout', failureDetail: 'inactivity_timeout' });
+    expect(stored.filter((e) => e.kind === 'status' && e.label === 'retrying').map((e) => e.detail)).toEqual([
+      expect.stringMatching(/^Agent stalled without emitting any new output for 1s\..* Trying again: attempt 2 of 3\.$/),
+      expect.stringMatching(/^Agent stalled .* Trying again: attempt 3 of 3\.$/),
+    ]);
     const calls = agentRuns(fake);
     expect(calls).toHaveLength(3);
     for (const call of calls) expect(await waitForProcessGroupExit(call.pgid!)).toBe(true);

@@ -7,6 +7,7 @@ import { createRunArtifactBaselines, type RunArtifactBaselines } from '../run-ar
 import { AiHtmlVersionSnapshotError, type AiHtmlVersionSnapshotInput } from '../projects/runHtmlVersionSnapshots.js';
 import type { ProjectFileVersion } from '../projects/versionHistory.js';
 import { blankRunRecord, type ChatRunRecord } from '../runs/runRecord.js';
+import type { RunTurnStores } from '../run-undo/turnStore.js';
 import { listMessageArtifactRows } from '../storage/messageArtifactStore.js';
 import { disabledTelemetryHooks } from '../observability/telemetryHooks.js';
 import {
@@ -108,6 +109,22 @@ describe('the artifact outcome of a run', () => {
     expect(outcome).toEqual({ filesWrittenSource: 'tool_stream', ...counts, filesWrittenUnknown: true });
     expect(run.artifactPaths).toBeUndefined();
     expect(run.artifactCount).toBe(2);
+  });
+
+  it('names, for a run beside another in the same folder, the files its own write tools wrote as what its turn changed', async () => {
+    baselines.remember('r1', fixture.projectRoot, snapshotProjectArtifacts(fixture.projectRoot));
+    baselines.remember('r2', fixture.projectRoot, snapshotProjectArtifacts(fixture.projectRoot));
+    fixture.write('index.html', '<p>mine</p>');
+    fixture.write('theirs.html', '<p>the other run</p>');
+    const run = runRecord();
+    run.events.push(
+      { id: 1, event: 'agent', data: { type: 'tool_use', id: 't1', name: 'Write', input: { file_path: 'index.html', content: '<p>mine</p>' } } },
+      { id: 2, event: 'agent', data: { type: 'tool_result', toolUseId: 't1', content: 'ok', isError: false } },
+    );
+    const { deps } = depsWith();
+    await applyRunEndArtifactOutcome({ ...deps, turns: {} as RunTurnStores }, { run, projectMetadata: null, succeeding: true });
+    expect(run.artifactPaths).toBeUndefined();
+    expect(run.turnUndo).toEqual({ kept: false, files: 1, changed: ['index.html'], reason: 'Another run changed the same project at the same time.' });
   });
 
   it('keeps the diff of an incomplete end walk, saying that its files are unknown; a walk that throws falls back', async () => {

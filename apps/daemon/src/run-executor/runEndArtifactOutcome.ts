@@ -11,6 +11,7 @@
  * could not be written is reported back to the caller, which warns but does not fail a run
  * whose files are on disk.
  */
+import path from 'node:path';
 import { errorMessage } from '@morvantel/contracts/error-text';
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { ArtifactFingerprintMap } from '../run-artifacts/artifactFingerprints.js';
@@ -38,6 +39,7 @@ import {
 import type { ChatRunService } from '../runs/chatRunService.js';
 import { keepTurnEnd, turnNotKeptEvent, type TurnUndoSummary } from '../run-undo/turnCapture.js';
 import type { RunTurnStores } from '../run-undo/turnStore.js';
+import { createRunSideEffectLedger, foldEventIntoRunSideEffectLedger } from './retrySideEffectLedger.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import { processGroupExists } from '../foundation/processGroup.js';
 import type { Db } from '../storage/db.js';
@@ -363,11 +365,12 @@ export async function applyRunEndArtifactOutcome(
   deps: RunEndArtifactDeps,
   attempt: RunEndArtifactAttempt & { succeeding: boolean },
 ): Promise<RunEndArtifactResult> {
-  const contended = attempt.run.id ? deps.baselines.peek(attempt.run.id)?.contended === true : false;
+  const peeked = attempt.run.id ? deps.baselines.peek(attempt.run.id) : undefined;
+  const contended = peeked?.contended === true;
   const result = await applyArtifactOutcome(deps, attempt);
   // Last, after the deliverable's repair wrote what it wrote: the turn names the files as the run left them.
   if (deps.turns && attempt.run.projectId) {
-    const summary = await keepRunTurn(deps.turns, attempt.run, result.outcome, contended);
+    const summary = await keepRunTurn(deps.turns, attempt.run, result.outcome, contended ? peeked!.cwd : null);
     if (summary) {
       attempt.run.turnUndo = summary;
       if (!summary.kept && summary.files > 0) result.turnWarning = turnNotKeptEvent(summary);
@@ -376,10 +379,24 @@ export async function applyRunEndArtifactOutcome(
   return result;
 }
 
-/** The run's turn record; what its end says of it, or nothing for a run whose changes are not known. */
-async function keepRunTurn(turns: RunTurnStores, run: ChatRunRecord, outcome: RunArtifactOutcome | null, contended: boolean): Promise<TurnUndoSummary | null> {
+/**
+ * The project paths the run's own write tools reported written: all that a run beside another in
+ * the same folder is known to have changed, since the folder's walks hold the other's writes too.
+ */
+function pathsWrittenByTools(run: ChatRunRecord, projectRoot: string): string[] {
+  const ledger = createRunSideEffectLedger();
+  for (const record of run.events ?? []) foldEventIntoRunSideEffectLedger(ledger, record);
+  const paths = runArtifactPathsOf(projectRoot, [...ledger.writtenFilePaths].map((written) => path.resolve(projectRoot, written)));
+  return [...new Set(paths)].sort();
+}
+
+/** The run's turn record; what its end says of it, or nothing for a run whose changes are not known. `contendedIn` names the folder another run worked in at once. */
+async function keepRunTurn(turns: RunTurnStores, run: ChatRunRecord, outcome: RunArtifactOutcome | null, contendedIn: string | null): Promise<TurnUndoSummary | null> {
   try {
-    if (contended) return { kept: false, files: run.artifactCount ?? 0, reason: 'Another run changed the same project at the same time.' };
+    if (contendedIn !== null) {
+      const changed = pathsWrittenByTools(run, contendedIn);
+      return { kept: false, files: Math.max(run.artifactCount ?? 0, changed.length), changed, reason: 'Another run changed the same project at the same time.' };
+    }
     const walks = outcome ? outcomeWalks.get(outcome) : undefined;
     if (!walks || outcome?.filesWrittenSource !== 'filesystem') return null;
     return await keepTurnEnd(turns, { runId: run.id, projectId: run.projectId!, projectRoot: outcome.projectRoot, before: walks.before, after: walks.after, contended: false });

@@ -559,6 +559,36 @@ export function persistRunFailureClassification(db: Db, run: PersistableRun): vo
   }
 }
 
+/**
+ * Turns the error item of an attempt that is started again into a "retrying" notice that says
+ * so: the stored conversation then shows one error, the run's last, not the same error once per
+ * attempt. Nothing changes when the attempt stored no error.
+ */
+export function persistRetriedAttemptError(db: Db, run: PersistableRun, nextAttempt: number, attempts: number): void {
+  const messageId = run.assistantMessageId;
+  if (!messageId) return;
+  try {
+    // The attempt's items are folded into the message first: its error may still sit in a batch.
+    finalizeRunMessageEvents(db, run);
+    const events = readMessageEvents(db, messageId);
+    if (!events) return;
+    let index = -1;
+    for (let i = events.length - 1; i >= 0; i--) {
+      if (isErrorStatus(events[i])) {
+        index = i;
+        break;
+      }
+    }
+    if (index < 0) return;
+    const { label: _label, ...rest } = events[index] as Record<string, unknown>;
+    const note = `Trying again: attempt ${nextAttempt} of ${attempts}.`;
+    events[index] = { ...rest, label: 'retrying', detail: typeof rest.detail === 'string' && rest.detail !== '' ? `${rest.detail} ${note}` : note };
+    writeMessageEvents(db, messageId, events);
+  } catch (error) {
+    logError('runs', 'retried attempt persistence failed', error);
+  }
+}
+
 /** The run's persistence telemetry as flat analytics properties; empty when the run stored nothing. */
 export function runMessageEventPersistenceAnalytics(run: PersistableRun): Record<string, string | number> {
   const t = runTelemetry.get(run);

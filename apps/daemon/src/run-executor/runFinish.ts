@@ -26,7 +26,7 @@ import type { Db } from '../storage/db.js';
 import { classifyRunFailure, isResumableFailure } from '../runs/failureClassifier.js';
 import { scanRunEventsForRetrySideEffects, type RunRetrySideEffects } from './retrySideEffectLedger.js';
 import { filesystemEmptyAnswerAutofillEvents, filesystemWriteFileNamesFromRunEvents } from './runCompletenessSignals.js';
-import { finalizeRunMessageEvents, flushRunMessageEvents, persistRunFailureClassification } from './runEventPersistence.js';
+import { finalizeRunMessageEvents, flushRunMessageEvents, persistRetriedAttemptError, persistRunFailureClassification } from './runEventPersistence.js';
 import { deriveRpcCloseReason, retryAnalyticsBase, retryFinishedOutcome, runtimeCloseDiagnostic, type RetryAnalyticsSubject } from './attemptEndReports.js';
 import { createAttemptSessionKeeping, type AttemptSessionFacts, type AttemptSessionKeeping, type FinishAgentDef, type RecoveryRun } from './attemptSessionKeeping.js';
 import { scheduleRetryRestart } from './attemptRetryRestart.js';
@@ -175,6 +175,8 @@ function announceRetry(scope: FinishScope, end: AttemptEnd, decision: SafeRunRet
     retry_reason: decision.retryReason,
     retry_delay_ms: decision.retryDelayMs,
   });
+  // The attempt that follows is numbered from the first launch: index 1 is the second attempt.
+  persistRetriedAttemptError(scope.deps.db, scope.run, decision.retryAttemptIndex + 1, decision.retryMaxAttempts + 1);
 }
 
 /** A failure after tools ran is continued in the agent's own session, at once; true when it was. */

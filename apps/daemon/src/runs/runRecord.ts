@@ -225,7 +225,7 @@ export interface ChatRunRecord {
   /** Whether the run created or modified the artifact its project exists for, for the run's analytics. */
   primaryArtifactChange?: 'none' | 'created' | 'modified';
   /** Whether the run's turn can be undone (`POST /api/runs/:id/revert`), and why not. */
-  turnUndo?: { kept: boolean; files: number; reason?: string };
+  turnUndo?: { kept: boolean; files: number; changed?: string[]; reason?: string };
   deliverableValid?: boolean;
   deliverableValidation?: string;
   deliverableEntryFile?: string;

@@ -521,7 +521,12 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     },
     // The runs made later take their baselines from this registry, made below.
     onRunFinish: (run) => {
-      void keepLeftoverRunTurn(runTurns, runArtifactBaselines, run);
+      void keepLeftoverRunTurn(runTurns, runArtifactBaselines, run).then((summary) => {
+        // A turn its attempt's end never looked at (a cancel): what it changed is known only now.
+        if (!summary?.changed?.length || run.artifactPaths) return;
+        run.turnUndo ??= summary;
+        turnReports.afterRun(run);
+      });
     },
   });
   // After the openings of the project and run lists (above) and before the agent list's (below).

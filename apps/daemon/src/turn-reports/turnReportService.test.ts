@@ -145,6 +145,24 @@ describe('the report queue', () => {
     ]);
   });
 
+  it('reports a cancelled turn from the files its kept turn names, once, when they are known after its end', async () => {
+    const r = rig();
+    // Its end came before its attempt's artifact step: no paths yet, nothing to report.
+    const run = r.endRun('cancelled', 'p', { status: 'canceled', artifactPaths: undefined });
+    await r.service.settled();
+    expect(r.renders).toHaveLength(0);
+    // The turn kept after the end names the page it wrote; asked twice, it is made once.
+    run.turnUndo = { kept: true, files: 1, changed: ['index.html'] };
+    r.service.afterRun(run);
+    r.service.afterRun(run);
+    await r.rendersStarted(1);
+    r.renders[0]!.finish();
+    await r.service.settled();
+    expect(r.renders).toHaveLength(1);
+    expect(r.events.map((event) => event.runId)).toEqual(['cancelled']);
+    expect(fs.existsSync(r.reportFile('cancelled'))).toBe(true);
+  });
+
   it.each([
     ['changed no page', { artifactPaths: ['styles.css', 'notes.md'] }, true],
     ['changed only a hidden page', { artifactPaths: ['.cache/page.html'] }, true],

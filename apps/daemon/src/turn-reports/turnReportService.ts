@@ -41,6 +41,14 @@ export const MAX_LISTED_RUNS = 200;
 
 const isDocumentPath = (file: string) => /\.html?$/i.test(file) && !file.split('/').some((segment) => segment.startsWith('.'));
 
+/**
+ * What the run changed: the paths its end's artifact step found, else those its kept turn names
+ * (a cancelled run ends before that step, and its turn is kept after the end).
+ */
+function changedPaths(run: Pick<ChatRunRecord, 'artifactPaths' | 'turnUndo'>): string[] {
+  return run.artifactPaths ?? run.turnUndo?.changed ?? [];
+}
+
 /** The workspace membership a preview acts in. */
 export type PreviewWorkspace = PreviewScopeWorkspace;
 
@@ -125,18 +133,22 @@ export class TurnReportService {
     return this.deps.now?.() ?? Date.now();
   }
 
-  /** Called once a run has ended: schedules its report when it changed a page or a deck. Never throws. */
+  /**
+   * Called once a run has ended, and again when what it changed is known only later (a cancelled
+   * run's kept turn): schedules its report when it changed a page or a deck. Never throws.
+   */
   afterRun(run: ChatRunRecord): void {
     void this.schedule(run).catch((error: unknown) => logWarn('turn-reports', `run ${run.id}: its report was not scheduled: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   private async schedule(run: ChatRunRecord): Promise<void> {
     if (this.closed || !run.projectId || !isTerminalStatus(run.status)) return;
-    const files = (run.artifactPaths ?? []).filter(isDocumentPath).slice(0, MAX_REPORT_DOCUMENTS);
+    const files = changedPaths(run).filter(isDocumentPath).slice(0, MAX_REPORT_DOCUMENTS);
     if (files.length === 0) return;
     if (!(await this.deps.enabled()) || !this.deps.browserAvailable()) return;
     const projectId = run.projectId;
     const turn = run.variantGroupId ? `group:${run.variantGroupId}` : `run:${run.id}`;
+    if (this.pending(run.id)) return;
     // A newer turn of the project makes the reports of its earlier turns moot.
     for (const job of [this.current, ...this.queue]) {
       if (job && job.projectId === projectId && job.turn !== turn && job.run.createdAt <= run.createdAt) job.controller.abort(new Error('a newer turn of the project ended'));
@@ -240,7 +252,7 @@ export class TurnReportService {
     const inMemory: FinishedTurn[] = this.deps.runs
       .list({ projectId })
       .filter((run) => isTerminalStatus(run.status))
-      .map((run) => ({ id: run.id, createdAt: run.createdAt, statePath: run.statePath, variantGroupId: run.variantGroupId ?? null, mayHaveReport: (run.artifactPaths ?? []).some(isDocumentPath), onDisk: false }));
+      .map((run) => ({ id: run.id, createdAt: run.createdAt, statePath: run.statePath, variantGroupId: run.variantGroupId ?? null, mayHaveReport: changedPaths(run).some(isDocumentPath), onDisk: false }));
     const onDisk: FinishedTurn[] = this.deps.runs.listFinishedOnDisk(projectId).map((run) => ({ ...run, mayHaveReport: !this.noneOnDisk.has(run.id), onDisk: true }));
     return [...inMemory, ...onDisk].sort((a, b) => b.createdAt - a.createdAt);
   }

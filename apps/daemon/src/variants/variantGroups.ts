@@ -34,7 +34,7 @@ import type { ChatRunService } from '../runs/chatRunService.js';
 import { isTerminalStatus, type ChatRunRecord, type RunEventRecord } from '../runs/runRecord.js';
 import { changedFiles, changesNotBrought, copyForVariants, treeBytes, walkVariantTree, type ChangedFile, type TreeFiles } from './variantCopies.js';
 import type { VariantSettings } from './variantSettings.js';
-import { isVariantGroupId, newVariantGroupId, VariantStore, type VariantGroupRecord, type VariantRecord } from './variantStore.js';
+import { isVariantGroupId, newVariantGroupId, VariantStore, type VariantGroupRecord, type VariantRecord, type VariantReported } from './variantStore.js';
 
 export type { VariantGroupStarted, VariantGroupView, VariantKeepAnswer, VariantView };
 
@@ -81,6 +81,21 @@ function reportedUsage(run: ChatRunRecord | undefined): { usage: Record<string, 
     if (typeof data.costUsd === 'number' && Number.isFinite(data.costUsd)) costUsd = data.costUsd;
   }
   return { usage, costUsd };
+}
+
+/** What the run's events in memory tell of its report (nothing once only its end is left). */
+function reportedBy(run: ChatRunRecord | undefined): VariantReported {
+  return { ...reportedUsage(run), lastMessage: lastMessageOf(run) };
+}
+
+const saysNothing = (reported: VariantReported) => reported.usage === null && reported.costUsd === null && reported.lastMessage === null;
+
+/**
+ * The variant's report: the one taken at its run's end, else what its events still hold (a run
+ * that ended while no daemon watched, read back whole from its log after a restart).
+ */
+function reportOf(variant: VariantRecord, run: ChatRunRecord | undefined): VariantReported {
+  return ACTIVE(run) ? reportedBy(run) : (variant.reported ?? reportedBy(run));
 }
 
 function groupStatus(group: VariantGroupRecord, runs: Array<ChatRunRecord | undefined>): VariantGroupStatus {
@@ -252,7 +267,13 @@ export class VariantGroups {
       const html = files.find((file) => file.change !== 'deleted' && /\.html?$/i.test(file.path) && isFile(file.path))?.path;
       entry = named && isFile(named) ? named : html ?? (isFile('index.html') ? 'index.html' : null);
     }
-    const end = run && isTerminalStatus(run.status) ? run.updatedAt : this.now();
+    const ended = run !== undefined && isTerminalStatus(run.status);
+    const end = ended ? run.updatedAt : this.now();
+    const reported = reportOf(variant, run);
+    if (ended && !variant.reported && !saysNothing(reported)) {
+      variant.reported = reported;
+      void this.deps.store.write(group).catch(() => {});
+    }
     return {
       variant: variant.variant,
       agentId: variant.agentId,
@@ -262,13 +283,14 @@ export class VariantGroups {
       assistantMessageId: run?.assistantMessageId ?? null,
       status: run?.status ?? 'failed',
       elapsedMs: run ? Math.max(0, end - run.createdAt) : 0,
-      ...reportedUsage(run),
+      usage: reported.usage,
+      costUsd: reported.costUsd,
       files,
       preview:
         !state || previewScope === null
           ? null
           : { url: `/api/variant-groups/${group.id}/variants/${variant.variant}/preview/${previewScope}/${entry ? encodeSegments(entry) : ''}`, entry, iframeSandbox: projectPreviewIframeSandbox },
-      lastMessage: lastMessageOf(run),
+      lastMessage: reported.lastMessage,
       bytes: state ? treeBytes(state.now) : 0,
       error: run?.error ?? null,
     };
@@ -516,10 +538,16 @@ export class VariantGroups {
       return;
     }
     group.touchedAt = this.now();
+    // Its events are whole now; soon after its end only the end stays in memory.
+    const variant = group.variants.find((v) => v.runId === run.id);
+    if (variant) variant.reported = reportedBy(this.deps.runs.get(run.id));
     // The run's own status is set once its end is recorded: look again on the next turn.
     setImmediate(() => {
-      const runs = group.variants.map((variant) => (variant.runId === run.id ? { ...run, status: seen.status ?? run.status } : this.deps.runs.get(variant.runId)));
-      if (group.endNoticeSent || runs.some((r) => r === undefined || !isTerminalStatus(r.status))) return;
+      const runs = group.variants.map((v) => (v.runId === run.id ? { ...run, status: seen.status ?? run.status } : this.deps.runs.get(v.runId)));
+      if (group.endNoticeSent || runs.some((r) => r === undefined || !isTerminalStatus(r.status))) {
+        void this.deps.store.write(group).catch(() => {});
+        return;
+      }
       group.endNoticeSent = true;
       const status = groupStatus({ ...group, kept: undefined }, runs as ChatRunRecord[]);
       this.notify(group, run.id, runEndNoticeEvent(status) ?? 'run.failed', status);

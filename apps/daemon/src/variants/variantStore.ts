@@ -27,6 +27,18 @@ export interface VariantRecord {
   runId: string;
   /** Set once the copy was removed (by an earlier build, at the keep of another variant). */
   copyRemoved?: true;
+  /**
+   * What the run reported, taken at its end: a finished run's events leave memory soon after,
+   * and the group is read long after that.
+   */
+  reported?: VariantReported;
+}
+
+/** The usage and cost the variant's agent reported last, and what it wrote. */
+export interface VariantReported {
+  usage: Record<string, unknown> | null;
+  costUsd: number | null;
+  lastMessage: string | null;
 }
 
 export interface VariantGroupRecord {

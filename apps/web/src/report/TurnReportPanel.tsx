@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { TurnReport, TurnReportFinding } from '../api/records.js';
 import { Button } from '../components/Button.js';
 import { useReportContext } from './reportContext.js';
-import { canShow, checkLabel, fixRequestText, placeWords, widthWords } from './reportWords.js';
+import { canShow, checkLabel, documentWords, fixRequestText, placeWords, widthWords } from './reportWords.js';
 import { useTurnReport, useTurnReportState } from './useTurnReports.js';
 import './report.css';
 
@@ -39,7 +39,7 @@ function ReportBody({ report, onShow, onAskFix }: { report: TurnReport; onShow: 
             <h4>
               <code>{file}</code>{' '}
               <span className="muted small">
-                {document.kind === 'deck' ? `${document.slides ?? 0} slides` : `${document.widths.join(', ')} px`} · {Math.max(1, Math.round(document.weight.total / 1024))} KB
+                {documentWords(document)}
               </span>
             </h4>
             {document.error ? <p className="error-text small">Not measured: {document.error}</p> : null}

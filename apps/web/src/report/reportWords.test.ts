@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TurnReport, TurnReportFinding } from '../api/records.js';
-import { canShow, fixRequestText, placeWords, widthWords } from './reportWords.js';
+import { canShow, documentWords, fixRequestText, placeWords, widthWords } from './reportWords.js';
 
 const finding = (over: Partial<TurnReportFinding>): TurnReportFinding => ({ key: 'k', check: 'contrast', severity: 'serious', file: 'index.html', place: '#a', widths: [390], message: 'm', ...over });
 
@@ -25,5 +25,13 @@ describe('the words of a report', () => {
       ].join('\n'),
     );
     expect(fixRequestText({ findings: [finding({})] } as TurnReport).split('\n')[0]).toBe('The checks of your last turn found this problem. Please fix it and change nothing else:');
+  });
+
+  it.each([
+    [{ kind: 'page', widths: [390, 768, 1440], total: 115 }, '390, 768, 1440 px · 115 B'],
+    [{ kind: 'page', widths: [390], total: 48_000 }, '390 px · 47 KB'],
+    [{ kind: 'deck', slides: 12, widths: [1920], total: 5_400_000 }, '12 slides · 5.1 MB'],
+  ] as const)('weighs a measured file as a person reads it %#', (doc, words) => {
+    expect(documentWords({ kind: doc.kind, slides: 'slides' in doc ? doc.slides : undefined, widths: [...doc.widths], weight: { total: doc.total } } as Parameters<typeof documentWords>[0])).toBe(words);
   });
 });

@@ -4,8 +4,17 @@
  */
 import { TURN_REPORT_CHECK_LABELS } from '@morvantel/contracts/turn-report-checks';
 import type { TurnReport, TurnReportFinding } from '../api/records.js';
+import { byteSize } from '../components/ProgressBar.js';
 
 export const checkLabel = (finding: Pick<TurnReportFinding, 'check'>) => TURN_REPORT_CHECK_LABELS[finding.check];
+
+type ReportDocument = TurnReport['documents'][number];
+
+/** What a measured file's heading says of it: "390, 768, 1440 px · 115 B", "12 slides · 2.4 MB". */
+export function documentWords(document: Pick<ReportDocument, 'kind' | 'slides' | 'widths' | 'weight'>): string {
+  const measured = document.kind === 'deck' ? `${document.slides ?? 0} slides` : `${document.widths.join(', ')} px`;
+  return `${measured} · ${byteSize(document.weight.total)}`;
+}
 
 /** "slide 2 · #title", "#hero > p", or "the whole page". */
 export function placeWords(finding: TurnReportFinding): string {
