@@ -62,6 +62,9 @@ export function createSkillOwnership(deps: SkillOwnershipDeps) {
   /** Inside a workspace: whether the id belongs to someone else, or to a local skill of no workspace. */
   async function skillIdentityConflict(context: CatalogContext | null, skillId: string, snapshot?: ReadonlySet<string>): Promise<boolean> {
     if (!context) return false;
+    // A teammate's team skill of the id is listed in this workspace over any skill of ours of the
+    // same id: one written now would be hidden here and, bound to the workspace, shown nowhere else.
+    if (hasActiveTeamSkillBinding(context, skillId)) return true;
     const binding = getWorkspaceResourceByResourceId(db, SKILL, skillId);
     if (binding) return !ownsPersonalBinding(binding, context);
     return (snapshot ?? (await userSkillIds())).has(skillId);

@@ -225,7 +225,9 @@ export async function listTeamProjects(deps: CollabContextDeps, req: WorkspaceCl
   const context = await verifiedTeam(deps, req, true);
   try {
     return { projects: await deps.listTeamProjects(context) };
-  } catch {
+  } catch (error) {
+    // A refusal of the member (the cloud's answer, not its outage) is passed on as it is.
+    if (error instanceof ApiFailure) throw error;
     throw new ApiFailure(503, 'UPSTREAM_UNAVAILABLE', 'team project catalog is temporarily unavailable', { retryable: true });
   }
 }

@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { quarnConfigFilePath } from '../agent-protocol/kesra/quarnHome.js';
 import { APP_CONFIG_FILE_NAME } from '../config/appConfig.js';
-import type { CollabContextDeps } from '../collab/collabContext.js';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { workspaceVerificationFailure, type CollabContextDeps } from '../collab/collabContext.js';
 import type { ResourceHubPrincipal } from '../collab/teamProjects.js';
 import { createActiveWorkspaceSelectionStore, type ActiveWorkspaceSelectionStore } from '../collab/activeWorkspaceSelection.js';
 import { disabledTeamProjectCatalog, type TeamProjectCatalog, type TeamProjectCatalogEntry } from '../collab/teamProjectCatalog.js';
@@ -17,6 +18,7 @@ import { createDevWorkspaceContextProvider, withLastKnownWorkspaceContext } from
 import { quarnWorkspaceDirectoryIdentityForSession, type ControlContextIdentity } from '../collab/workspaceContextRecords.js';
 import { logWarn } from '../foundation/log.js';
 import { configuredKesraEnv, type RunQuarnCommand } from '../integrations/quarnCommand.js';
+import { readQuarnFailure } from '../integrations/quarnFailure.js';
 import type { QuarnSignIn } from '../integrations/quarnSignInStatus.js';
 import { impossibleTeamShareRows } from '../projects/projectAccess.js';
 import { isSafeId } from '../projects/projectRoots.js';
@@ -25,6 +27,7 @@ import { getInstalledPlugin, getInstalledPluginLocation } from '../storage/insta
 import { SYNC_KEEPS_UPDATED_AT } from '../storage/projectStore.js';
 import { listTeamWorkspaceProjectShares, updateWorkspaceProject } from '../storage/workspaceProjectStore.js';
 import { getWorkspaceResourceByResourceId } from '../storage/workspaceResourceStore.js';
+import { WORKSPACE_REFUSALS } from '../workspace/workspaceAuthority.js';
 import type { WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.js';
 import { createWorkspaceDirectoryAuthorityBroker, DEFAULT_DIRECTORY_CACHE_TTL_MS, type WorkspaceDirectoryBroker, type WorkspaceDirectoryDecision } from '../workspace/workspaceDirectoryBroker.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
@@ -46,6 +49,16 @@ import { createSharedResourceCommandCache, type SharedResourceCommandCache } fro
 import { consumeInviteContinuation, createQuarnWorkspaceContextProvider, createWorkspaceInvite, fetchQuarnWorkspaceDirectory, type WorkspaceCloudDeps } from './workspace/workspaceCloud.js';
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * The cloud refusing the catalog to this member (403) is the member's standing, not an outage: a
+ * member removed from the team may still pass a verification answered from a cache, and must not
+ * be told to try again. The refusal is the one a fresh verification gives.
+ */
+function catalogRefusalOf(error: unknown): ApiFailure | null {
+  if (readQuarnFailure(error).upstreamStatus !== 403) return null;
+  return workspaceVerificationFailure(WORKSPACE_REFUSALS.accessDenied);
+}
 
 /** Reports of an authority cache (the directory broker, the exact context lease), as the metrics count them. */
 export interface AuthorityMetricsObservers {
@@ -378,7 +391,13 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
   const collabContext: Partial<CollabContextDeps> = {
     verifyWorkspaceReadAuthority: (req) => authority.verifyWorkspaceContextReadAuthority(req),
     verifyWorkspaceMutationAuthority: (req, requireTeam) => authority.verifyExplicitWorkspaceRequestContext({ req, requireTeam }),
-    listTeamProjects: (context) => listTeamProjects(context.workspaceId),
+    listTeamProjects: async (context) => {
+      try {
+        return await listTeamProjects(context.workspaceId);
+      } catch (error) {
+        throw catalogRefusalOf(error) ?? error;
+      }
+    },
     refreshWorkspaceDirectoryAfterMutation: async () => void (await workspaces.refreshDirectoryAfterMutation()),
     onWorkspaceSwitched: (workspaceId) => {
       try {

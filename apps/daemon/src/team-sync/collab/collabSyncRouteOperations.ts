@@ -13,7 +13,14 @@ import type { WorkspaceAuthorityResult } from '../../workspace/workspaceAuthorit
 import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
 import type { ProjectSyncState } from './collabRuntime.js';
 import { isRetractedHubResourceError } from '../cloud-client/quarnResourceTransport.js';
-import { createSharedProjectPull, invalidPulledProjectId, isPullableProjectId, type SharedProjectPull, type SharedProjectPullDeps } from '../shared-project-pull/sharedProjectPull.js';
+import {
+  createSharedProjectPull,
+  invalidPulledProjectId,
+  isPullableProjectId,
+  TeamMirrorBindingConflictError,
+  type SharedProjectPull,
+  type SharedProjectPullDeps,
+} from '../shared-project-pull/sharedProjectPull.js';
 import type { ContentTransferState, TeamMirrorScope } from '../shared-project-pull/sharedProjectPullState.js';
 
 export const SYNC_INTENT_EVENTS: readonly string[] = Object.freeze(['project_team_share_requested', 'project_team_unshare_requested']);
@@ -50,7 +57,7 @@ export interface RegisterCollabSyncRoutesDeps extends Omit<SharedProjectPullDeps
   resolveOwnerDisplayName?: (memberId: string, context: VerifiedWorkspaceContext) => Promise<{ displayName: string; role?: string } | null>;
 }
 
-const CODES: Record<number, ApiErrorCode> = { 400: 'BAD_REQUEST', 401: 'UNAUTHORIZED', 403: 'FORBIDDEN', 404: 'NOT_FOUND', 502: 'UPSTREAM_UNAVAILABLE', 503: 'UPSTREAM_UNAVAILABLE' };
+const CODES: Record<number, ApiErrorCode> = { 400: 'BAD_REQUEST', 401: 'UNAUTHORIZED', 403: 'FORBIDDEN', 404: 'NOT_FOUND', 409: 'CONFLICT', 502: 'UPSTREAM_UNAVAILABLE', 503: 'UPSTREAM_UNAVAILABLE' };
 const flat = (status: number, error: string, details?: Record<string, unknown>) => new ApiFailure(status, CODES[status] ?? 'BAD_REQUEST', error, { plain: true, ...(details ? { details } : {}) });
 
 type Refusal = Extract<WorkspaceAuthorityResult, { ok: false }>;
@@ -276,7 +283,15 @@ async function pull(c: SyncRouteContext, req: WorkspaceClaimRequest, projectId: 
     }
     throw flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
   }
-  const outcome = await c.engine.pullSharedProject({ projectId, scope: access.scope, principal: access.principal });
+  let outcome;
+  try {
+    outcome = await c.engine.pullSharedProject({ projectId, scope: access.scope, principal: access.principal });
+  } catch (error) {
+    // The id is a local project of this member's (or one bound elsewhere), which the pull leaves
+    // alone: the member must rename one of the two, nothing to retry.
+    if (error instanceof TeamMirrorBindingConflictError) throw flat(409, 'CONFLICT', { message: error.message });
+    throw error;
+  }
   if (outcome.status === 'revoked') throw flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
   if (outcome.status === 'register_failed') throw flat(502, 'TEAM_PROJECT_PULL_REGISTER_UNAVAILABLE');
   return { ok: true, version: outcome.version };

@@ -18,6 +18,7 @@ import {
   invalidPulledProjectId,
   isPullableProjectId,
   pullRequestOf,
+  TeamMirrorBindingConflictError,
   teamMirrorBindingConflict,
   type PullInvocationCheck,
   type PullTimingEvent,
@@ -31,6 +32,7 @@ export {
   invalidPulledProjectId,
   isPullableProjectId,
   scopePrincipal,
+  TeamMirrorBindingConflictError,
   teamMirrorBindingConflict,
   type AuthorizedTeamProjectPullDeps,
   type CatalogProjectEntry,
@@ -121,7 +123,7 @@ export function createSharedProjectPull(deps: SharedProjectPullDeps) {
   /** The binding rule, before anything is transferred. */
   function refuseBindingConflict(projectId: string, scope: TeamMirrorScope): void {
     if (deps.projectStore && teamMirrorBindingConflict(projectId, scope, deps.projectStore.get(projectId), deps.readBinding?.(projectId) ?? null)) {
-      throw new Error(`team mirror binding conflict for ${projectId}`);
+      throw new TeamMirrorBindingConflictError(projectId);
     }
   }
 

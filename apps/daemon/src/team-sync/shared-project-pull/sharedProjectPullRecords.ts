@@ -206,6 +206,18 @@ export const scopePrincipal = (scope: TeamMirrorScope): ResourceHubPrincipal => 
 });
 
 /**
+ * A pull refused because the id is a local project that is not this scope's mirror: the member's
+ * own project, or one bound elsewhere. The member's project is left as it is; the pull route
+ * answers it as a conflict rather than a failure of the daemon.
+ */
+export class TeamMirrorBindingConflictError extends Error {
+  constructor(readonly projectId: string) {
+    super(`team mirror binding conflict for ${projectId}`);
+    this.name = 'TeamMirrorBindingConflictError';
+  }
+}
+
+/**
  * Before any transfer: a local row may be replaced only when there is none, when it is still a
  * placeholder, or when its binding is a compatible team mirror of this scope. Anything else
  * (an unbound local project, another workspace, a personal or tombstoned binding, another

@@ -29,6 +29,7 @@ import {
   type WorkspaceProjectBinding,
 } from '../../storage/workspaceProjectStore.js';
 import type { AuthorizedTeamProjectPullReceipt } from '../shared-project-pull/authorizedTeamProjectPull.js';
+import { TeamMirrorBindingConflictError } from '../shared-project-pull/sharedProjectPullRecords.js';
 import type { TeamMirrorScope } from '../shared-project-pull/sharedProjectPullState.js';
 
 /** The project as pulled: from the catalog entry or the pulled folder's manifest, with the origin's times. */
@@ -111,7 +112,7 @@ export function latestTeamProjectMaterializationVersion(
   return Math.max(authorized, legacy);
 }
 
-const bindingConflict = (projectId: string) => new Error(`team mirror binding conflict for ${projectId}`);
+const bindingConflict = (projectId: string) => new TeamMirrorBindingConflictError(projectId);
 
 /** The member a mirror's binding names as its creator: the viewer when the viewer owns the project, else nobody. */
 const expectedCreatorOf = (scope: TeamMirrorScope): string | null => (scope.ownerMemberId === scope.viewerMemberId ? scope.viewerMemberId : null);

@@ -6,6 +6,7 @@
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { redactSecrets } from '../../foundation/redaction.js';
 import { logWarn } from '../../foundation/log.js';
+import { readQuarnFailure } from '../../integrations/quarnFailure.js';
 import {
   TeamResourceAuthorityUnavailableError,
   TeamResourceShareForbiddenError,
@@ -16,7 +17,7 @@ import {
 type Request = { headers: Record<string, unknown> };
 
 const flat = (status: number, error: string, details: Record<string, unknown> = {}) =>
-  new ApiFailure(status, status >= 500 ? 'INTERNAL_ERROR' : status === 403 ? 'FORBIDDEN' : 'BAD_REQUEST', error, { plain: true, details });
+  new ApiFailure(status, status >= 500 ? 'INTERNAL_ERROR' : status === 403 ? 'FORBIDDEN' : status === 409 ? 'CONFLICT' : 'BAD_REQUEST', error, { plain: true, details });
 
 const AUTHORITY_UNAVAILABLE = () => flat(503, 'WORKSPACE_AUTHORITY_UNAVAILABLE', { message: 'workspace membership authority is temporarily unavailable', retryable: true });
 
@@ -39,10 +40,35 @@ function localIdOf(deps: TeamResourceShareRouteDeps, raw: unknown): string {
   return id;
 }
 
+/**
+ * A failure as one text. For a failed cloud client, what it said: its standard error (or the
+ * message's lines after the child's command line) reduced to the cloud's answer when it gave one,
+ * else to its last line. A child's command line never leaves the daemon: it names every excluded
+ * entry and local folder. Any other failure keeps its message.
+ */
+function clientFailureLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  const stderr = typeof (error as { stderr?: unknown } | null)?.stderr === 'string' ? (error as { stderr: string }).stderr : '';
+  if (stderr === '' && !message.startsWith('Command failed')) return message;
+  const lines = `${message}\n${stderr}`
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('Command failed'));
+  const line = lines.find((entry) => /api request failed with status/i.test(entry)) ?? lines.at(-1) ?? '';
+  return line.replace(/^Error:\s*/, '');
+}
+
 /** A failure's message as it may leave the daemon: the client's standard error can carry secrets. */
 function failureText(error: unknown, fallback: string): string {
-  const message = error instanceof Error && error.message ? error.message : '';
-  return message ? redactSecrets(message) : fallback;
+  const line = clientFailureLine(error);
+  return line ? redactSecrets(line) : fallback;
+}
+
+/** The hub keeps the scoped id for the member who first shared it: a teammate's resource holds it. */
+function ownerConflict(error: unknown): ApiFailure | null {
+  const failure = readQuarnFailure(error);
+  if (failure.upstreamStatus !== 409 || failure.upstreamCode !== 'resource_owner_conflict') return null;
+  return flat(409, 'WORKSPACE_RESOURCE_ID_CONFLICT', { message: "this id is taken by a teammate's shared resource in this workspace", detail: failureText(error, 'resource_owner_conflict') });
 }
 
 export async function listTeamResources(deps: TeamResourceShareRouteDeps, req: Request) {
@@ -71,6 +97,8 @@ export async function shareTeamResource(deps: TeamResourceShareRouteDeps, req: R
     result = await deps.share.share(id, scope);
   } catch (error) {
     if (error instanceof TeamResourceShareForbiddenError) throw flat(403, 'WORKSPACE_RESOURCE_SHARE_DENIED');
+    const conflict = ownerConflict(error);
+    if (conflict) throw conflict;
     const text = failureText(error, 'share failed');
     logWarn('team-resources', `share of ${deps.basePath} ${id} failed: ${text}`);
     throw flat(500, text);
