@@ -17,7 +17,7 @@ import {
 import type { ProjectFileContent } from './projectFileAccess.js';
 import type { ProjectFileStore } from './projectFileStore.js';
 import { mutableProject, readableProject } from './projectLookup.js';
-import { isVersionedFileName, type VersionOptions } from './versionHistory.js';
+import { isVersionedFileName, projectFileVersionContentDigest, type ProjectFileVersion, type VersionOptions } from './versionHistory.js';
 import type { VersionStore } from './versionStore.js';
 
 export interface HtmlVersionServices {
@@ -48,6 +48,42 @@ async function readWorking(files: ProjectFileStore, project: ProjectRecord, name
   }
 }
 
+/**
+ * The versions marked by what the working file holds now: current is the saved version whose
+ * content it is (the history's own current one first, else the newest such), and none when the
+ * file was changed since its last save or is gone. The history's pointer alone would mark a
+ * version the file no longer holds, and hide the way back to it.
+ */
+async function markedByWorkingContent(
+  versions: VersionStore,
+  project: ProjectRecord,
+  historyName: string,
+  list: ProjectFileVersion[],
+  working: Buffer | null,
+): Promise<ProjectFileVersion[]> {
+  let held: string | undefined;
+  if (working) {
+    const text = working.toString('utf8');
+    // Only bytes that are their own UTF-8 text can equal a saved version's text.
+    const digest = Buffer.from(text, 'utf8').equals(working) ? projectFileVersionContentDigest(text) : undefined;
+    const holds = async (version: ProjectFileVersion) => {
+      if (digest === undefined) return false;
+      if (version.contentDigest) return version.contentDigest === digest;
+      // Entries of earlier builds keep no digest: their text is read instead.
+      const saved = await versions.read(project, historyName, version.id).catch(() => null);
+      return saved !== null && saved.content === text;
+    };
+    const byPreference = [...list.filter((v) => v.current), ...list.filter((v) => !v.current).reverse()];
+    for (const version of byPreference) {
+      if (await holds(version)) {
+        held = version.id;
+        break;
+      }
+    }
+  }
+  return list.map((version) => (version.current === (version.id === held) ? version : { ...version, current: version.id === held }));
+}
+
 /** The file's versions; a deleted file is described by its newest version. */
 export async function listHtmlVersions(services: HtmlVersionServices, request: ProjectClaim, projectId: string, relPath: string) {
   const { files, versions } = services;
@@ -64,7 +100,7 @@ export async function listHtmlVersions(services: HtmlVersionServices, request: P
   }
   const file = working ? withoutBuffer(working) : fileFromVersionHistory(relPath, list);
   if (!file) throw new ApiFailure(404, 'FILE_NOT_FOUND', 'file not found');
-  return { file, versions: list };
+  return { file, versions: await markedByWorkingContent(versions, project, historyName, list, working?.buffer ?? null) };
 }
 
 /** Saves the working file as a new version, with the prompt its source implies. */

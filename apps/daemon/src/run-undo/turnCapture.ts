@@ -2,9 +2,11 @@
  * A run's turn, kept: at its start the contents its project's files hold are copied into the
  * project's store (those already there cost a look at an in-memory index), and at its end the
  * two fingerprint maps say which files it changed, created or deleted; the turn's record names
- * their contents before and after. A turn whose before-contents are not all in the store (a file
- * over the bound, one too large to be read, one of a kind the walk does not read, a walk that
- * stopped at a cap, another run in the same folder at once) is not kept, and says why.
+ * their contents before and after, and what it left in them is copied too, so that the turn can
+ * be pictured as it was after it however the files change later. A turn whose before-contents
+ * are not all in the store (a file over the bound, one too large to be read, one of a kind the
+ * walk does not read, a walk that stopped at a cap, another run in the same folder at once) is
+ * not kept, and says why.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -145,19 +147,29 @@ export async function keepTurnEnd(stores: RunTurnStores, input: TurnEndInput): P
     else {
       // What the run's end wrote after its walk (a deliverable's repair) is part of the turn too.
       const tooLarge: string[] = [];
+      const left: Array<{ filePath: string; hash: string; size: number }> = [];
       for (const entry of entries) {
         if (!entry.present) continue;
         const filePath = path.join(input.projectRoot, ...entry.path.split('/'));
         // Unchanged since the walk hashed it: its hash holds (a look at its status, no read).
         const stats = await fsp.lstat(filePath).catch(() => null);
-        if (entry.walked?.hash && stats?.isFile() && stats.size === entry.walked.size && stats.mtimeMs === entry.walked.mtimeMs) continue;
+        if (entry.walked?.hash && stats?.isFile() && stats.size === entry.walked.size && stats.mtimeMs === entry.walked.mtimeMs) {
+          left.push({ filePath, hash: entry.walked.hash, size: stats.size });
+          continue;
+        }
         const now = await hashNow(filePath);
         if (now === 'too-large') tooLarge.push(entry.path);
-        else entry.after = now;
+        else {
+          entry.after = now;
+          if (now !== null) left.push({ filePath, hash: now, size: stats?.size ?? 0 });
+        }
       }
       const missing = await missingContents(store, entries);
       if (tooLarge.length > 0) reason = `Some files were too large or of a kind that is not kept: ${listed(tooLarge)}.`;
       else if (missing.length > 0) reason = `The earlier contents of some files would take the store over its bound of ${store.maxBytes} bytes: ${listed(missing)}.`;
+      // What the turn left, for its picture; one that does not fit (or changed again since) is
+      // pictured as not kept, and the turn can still be undone without it.
+      else await settleEachBounded(left, TURN_COPY_CONCURRENCY, ({ filePath, hash, size }) => store.putFile(filePath, hash, size));
     }
     const record: TurnRecord = {
       version: 1,

@@ -20,7 +20,10 @@ function tempDir(): string {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
-/** Two kept turns of one project: the first restyles the page and adds a script, the second changes the page alone. */
+/**
+ * Two kept turns of one project: the first restyles the page and adds a script, then the
+ * stylesheet is edited by hand, then the second turn changes the page alone.
+ */
 async function twoTurns() {
   const stores = new RunTurnStores(tempDir());
   const root = path.join(tempDir(), 'project');
@@ -33,6 +36,7 @@ async function twoTurns() {
     ['run-1', () => (write('styles.css', 'css 1'), write('app.js', 'js 1'))],
     ['run-2', () => write('index.html', 'page 2')],
   ] as const) {
+    if (runId === 'run-2') write('styles.css', 'css edited');
     await settle();
     const before = await snapshotProjectArtifactsAsync(root);
     await noteTurnStart(stores, { projectId: 'p', before });
@@ -41,29 +45,45 @@ async function twoTurns() {
     const after = await snapshotProjectArtifactsAsync(root);
     expect(await keepTurnEnd(stores, { runId, projectId: 'p', projectRoot: root, before, after, contended: false })).toMatchObject({ kept: true });
   }
-  return stores;
+  return { stores, root };
 }
+
+const fromDisk = (root: string, file: string) => async () => fs.promises.readFile(path.join(root, file)).catch(() => null);
 
 const shown = (content: Awaited<ReturnType<typeof turnFileContent>>) => (content?.kind === 'kept' ? content.bytes.toString('utf8') : (content?.kind ?? null));
 
 describe('a file as it was on one side of a turn', () => {
   it.each([
     ['the stylesheet the turn changed, before it', 'run-1', 'before', 'styles.css', 'css 0'],
+    // Edited by hand since: what the turn left is kept all the same.
     ['the stylesheet the turn changed, after it', 'run-1', 'after', 'styles.css', 'css 1'],
     ['a script the turn made, before it', 'run-1', 'before', 'app.js', 'absent'],
     ['the page a later turn changed, after this one', 'run-1', 'after', 'index.html', 'page 0'],
     ['the page a later turn changed, before this one', 'run-1', 'before', 'index.html', 'page 0'],
-    // What the last turn left is copied in at the next turn's start; until then the file itself holds it.
-    ['the last turn\'s own page, after it', 'run-2', 'after', 'index.html', 'current'],
+    ['the last turn\'s own page, after it', 'run-2', 'after', 'index.html', 'page 2'],
     ['the stylesheet an earlier turn changed, before the later one', 'run-2', 'before', 'styles.css', 'current'],
     ['a picture no turn changed', 'run-1', 'before', 'logo.svg', 'current'],
   ] as const)('%s', async (_name, runId, side, file, expected) => {
-    const stores = await twoTurns();
-    expect(shown(await turnFileContent(stores, 'p', runId, side, file))).toBe(expected);
+    const { stores, root } = await twoTurns();
+    expect(shown(await turnFileContent(stores, 'p', runId, side, file, fromDisk(root, file)))).toBe(expected);
   });
 
   it('knows nothing of a run whose turn was not kept', async () => {
-    const stores = await twoTurns();
-    expect(await turnFileContent(stores, 'p', 'run-9', 'before', 'index.html')).toBeNull();
+    const { stores, root } = await twoTurns();
+    expect(await turnFileContent(stores, 'p', 'run-9', 'before', 'index.html', fromDisk(root, 'index.html'))).toBeNull();
+  });
+
+  // A record of an earlier build names what the turn left without the store holding it.
+  it.each([
+    ['the file still holds that content', 'css 1', 'css 1'],
+    ['the file holds another content now', 'css edited', 'not-kept'],
+    ['the file is gone', null, 'not-kept'],
+  ] as const)('answers a content no longer kept by the file only when %s', async (_name, now, expected) => {
+    const { stores } = await twoTurns();
+    const store = stores.forProject('p');
+    const left = (await store.readTurn('run-1'))!.steps[0]!.entries.find((entry) => entry.path === 'styles.css')!.after!;
+    fs.rmSync(store.objectPath(left));
+    const readCurrent = async () => (now === null ? null : Buffer.from(now));
+    expect(shown(await turnFileContent(stores, 'p', 'run-1', 'after', 'styles.css', readCurrent))).toBe(expected);
   });
 });

@@ -163,10 +163,10 @@ describe('files the walk only looks at', () => {
 describe('a damaged copy', () => {
   it('fails the revert before any file is changed', async () => {
     const { dataDir, root, stores, changed } = await keptTurn(agentChange);
-    const objects = path.join(dataDir, 'run-turns', 'p', 'objects');
-    const shard = fs.readdirSync(objects)[0]!;
-    const name = fs.readdirSync(path.join(objects, shard))[0]!;
-    fs.writeFileSync(path.join(objects, shard, name), 'torn');
+    // One the revert puts back: what the turn found in a.css.
+    const store = stores.forProject('p');
+    const found = (await store.readTurn('run-1'))!.steps[0]!.entries.find((entry) => entry.path === 'a.css')!.before!;
+    fs.writeFileSync(store.objectPath(found), 'torn');
     await expect(revertTurn(stores, 'p', { runId: 'run-1', projectRoot: root, force: false })).rejects.toThrow(/damaged/);
     expect(readTextTree(root)).toEqual(changed);
     expect(fs.readdirSync(root).filter((entry) => entry.startsWith('.mv-revert-'))).toEqual([]);
@@ -192,9 +192,9 @@ describe('the store', () => {
   it('keeps one copy of equal contents and lets go of what no turn needs once its runs are removed', async () => {
     const { stores, root, dataDir } = await keptTurn(agentChange, { files: { 'a.css': 'same', 'b.js': 'same', 'gone.css': 'g1' } });
     const store = stores.forProject('p');
-    // "same" once, "g1" once.
-    expect(await store.bytes()).toBe(6);
-    // The next run starts from the changed files; what the first turn needs stays beside them.
+    // What the turn found, "same" once and "g1" once, and what it left.
+    expect(await store.bytes()).toBe(6 + 'a2b2n2'.length);
+    // The next run starts from the changed files, already kept; what the first turn needs stays beside them.
     await settle();
     await noteTurnStart(stores, { projectId: 'p', before: await snapshotProjectArtifactsAsync(root) });
     expect(await store.bytes()).toBe(6 + 'a2b2n2'.length);

@@ -1,14 +1,15 @@
 /**
- * The before-contents of runs, kept so that a whole turn can be taken back. One private folder
- * per project in the data folder holds the contents content-addressed (by the SHA-1 the
- * fingerprint walk already computes, checked again when copied), each once however many turns
- * name it, and one record per run naming, for every file the run changed, created or deleted,
- * what it held before and after.
+ * The contents of runs' files before and after their turns, kept so that a whole turn can be
+ * taken back and pictured as it was. One private folder per project in the data folder holds
+ * the contents content-addressed (by the SHA-1 the fingerprint walk already computes, checked
+ * again when copied), each once however many turns name it, and one record per run naming, for
+ * every file the run changed, created or deleted, what it held before and after.
  *
  * The contents of a project's files as its last run found them stay in the store between runs
- * (the "noted" set), so a run's start copies only what changed since, and its end copies
- * nothing. Everything counts against one bound per project; a content that does not fit is not
- * copied, and a turn that needs one that is missing is not kept.
+ * (the "noted" set), so a run's start copies only what changed since, and its end copies only
+ * what the run wrote (mostly what the next start would find anyway). Everything counts against
+ * one bound per project; a content that does not fit is not copied, and a turn that needs a
+ * before-content that is missing is not kept.
  *
  * Folders are 0700 and files 0600: the store holds the user's work.
  */
@@ -93,10 +94,18 @@ export function projectFolderName(projectId: string): string {
   return `h-${createHash('sha1').update(projectId).digest('hex')}`;
 }
 
-/** Contents each turn step needs to be undone. */
+/**
+ * Contents a turn needs: what each step found (to be undone) and what each left (to picture the
+ * turn as it was just after it, whatever changed the files since).
+ */
 export function contentsNeeded(record: TurnRecord): Set<string> {
   const needed = new Set<string>();
-  for (const step of record.steps) for (const entry of step.entries) if (entry.before) needed.add(entry.before);
+  for (const step of record.steps) {
+    for (const entry of step.entries) {
+      if (entry.before) needed.add(entry.before);
+      if (entry.after) needed.add(entry.after);
+    }
+  }
   return needed;
 }
 

@@ -110,7 +110,14 @@ export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFil
     // The page's device frames show their screens as they were on that side of the turn, from
     // this same turn preview, as the page's other files are.
     const frameScope = turnFrameScope(scope, runId, side);
-    const then = await turnFileContent(services.runTurns, projectId, runId, side, relPath);
+    const readCurrent = async () => {
+      try {
+        return (await files.readOutsideHistory(project, relPath)).buffer;
+      } catch {
+        return null;
+      }
+    };
+    const then = await turnFileContent(services.runTurns, projectId, runId, side, relPath, readCurrent);
     if (!then || then.kind === 'current') {
       await sendProjectFile(req, reply, projectId, relPath, project.metadata, {
         beforeSend: () => setProjectPreviewHeaders(reply),
@@ -119,11 +126,13 @@ export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFil
       return reply;
     }
     setProjectPreviewHeaders(reply);
-    if (then.kind === 'absent') {
+    if (then.kind === 'absent' || then.kind === 'not-kept') {
       // A page the turn made or removed is pictured on its empty side by this note, a document
-      // that is there; what such a page would load stays missing.
+      // that is there; what such a page would load stays missing. So is a content no longer
+      // kept: the file as it is now would be a false picture of then.
       const asPage = ['document', 'iframe', 'frame'].includes(String(req.headers['sec-fetch-dest'] ?? ''));
-      return reply.code(asPage ? 200 : 404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>This file was not there then.</p>');
+      const note = then.kind === 'absent' ? 'This file was not there then.' : 'This file as it was then is not kept.';
+      return reply.code(asPage ? 200 : 404).type('text/html; charset=utf-8').send(`<!doctype html><meta charset="utf-8"><p>${note}</p>`);
     }
     const mime = mimeFor(relPath);
     return reply.type(mime).send(framesInScope(then.bytes, mime, projectId, frameScope));
