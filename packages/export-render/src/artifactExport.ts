@@ -16,6 +16,7 @@ import {
   errorText,
   freezePageForStaticCapture,
   injectBaseHref,
+  injectEagerFrames,
   injectRenderPolicy,
   injectTitle,
   loadRenderDocument,
@@ -98,7 +99,7 @@ export function captureModeOf(input: Pick<DesktopExportArtifactInput, 'captureMo
 
 export function buildDocument(input: DesktopExportArtifactInput): string {
   // The page-size style that the daemon appended stays where it is, after the document's end.
-  return injectTitle(injectRenderPolicy(injectBaseHref(input.html, input.baseHref), renderRequestScope(input.baseHref)), input.title, { createHead: false });
+  return injectEagerFrames(injectTitle(injectRenderPolicy(injectBaseHref(input.html, input.baseHref), renderRequestScope(input.baseHref)), input.title, { createHead: false }));
 }
 
 export async function encodeCapture(context: ArtifactExportContext, bitmap: BgraBitmap, input: Pick<DesktopExportArtifactInput, 'imageFormat'>): Promise<ArtifactExportResult> {

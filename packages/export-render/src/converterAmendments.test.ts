@@ -20,7 +20,7 @@ describe('the installed converter, amended', () => {
   });
 
   it('leaves a text without them as it is', () => {
-    expect(amendConverterBundle('globalThis.x = 1')).toEqual({ text: 'globalThis.x = 1', missing: ['gradient drawing', 'radial gradients drawn as gradients', 'the written file as bytes', 'the file with embedded fonts as bytes', 'the normalized file as bytes'] });
+    expect(amendConverterBundle('globalThis.x = 1')).toEqual({ text: 'globalThis.x = 1', missing: ['gradient drawing', 'radial gradients drawn as gradients', 'right-to-left paragraphs', 'the written file as bytes', 'the file with embedded fonts as bytes', 'the normalized file as bytes'] });
   });
 });
 

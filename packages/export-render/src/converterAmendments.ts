@@ -12,6 +12,9 @@ export interface ConverterAmendment {
   replace: string;
 }
 
+/** The custom property in which the preparation pass hands a right-to-left element's declared language to the converter. */
+export const PPTX_LANG_PROPERTY = '--mv-pptx-lang';
+
 const GRADIENT_SIGNATURE = 'function generateGradientSVG(w, h, bgString, radius, border) {';
 
 export const CONVERTER_AMENDMENTS: readonly ConverterAmendment[] = [
@@ -29,6 +32,21 @@ export const CONVERTER_AMENDMENTS: readonly ConverterAmendment[] = [
     name: 'radial gradients drawn as gradients',
     find: "const hasGradient = !isBgClipText && bgImgStr && bgImgStr.includes('linear-gradient');",
     replace: 'const hasGradient = !isBgClipText && bgImgStr && /(?:linear|radial)-gradient\\(/i.test(bgImgStr);',
+  },
+  // The converter writes every paragraph left to right in English: Arabic or Hebrew text keeps its
+  // right alignment but loses its direction (punctuation and mixed runs land on the wrong side).
+  // A run whose element reads right to left marks its paragraph so, with the language the page
+  // declares for it, which the preparation pass hands over in a custom property (a computed style
+  // does not know its element), checked there as a language tag.
+  {
+    name: 'right-to-left paragraphs',
+    find: "        ? { charSpacing: parseFloat(style.letterSpacing) * 0.75 * scale }\n        : {}),\n",
+    replace: [
+      "        ? { charSpacing: parseFloat(style.letterSpacing) * 0.75 * scale }",
+      '        : {}),',
+      `      ...(style.direction === 'rtl' ? { rtlMode: true, ...(style.getPropertyValue('${PPTX_LANG_PROPERTY}').trim() ? { lang: style.getPropertyValue('${PPTX_LANG_PROPERTY}').trim() } : {}) } : {}),`,
+      '',
+    ].join('\n'),
   },
   // The converter hands its file from step to step as blobs, and the browser keeps blobs in a store
   // of its own whose bound a deck of a few hundred picture slides outgrows: reading the file back

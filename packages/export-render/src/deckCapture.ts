@@ -8,7 +8,7 @@ import type { ExportLog } from './artifactExport.js';
 import { renderEditablePptx, type EditablePptxContext } from './editablePptx.js';
 import { countSlidesScript, measureSlideScript, pinDeckStageScript, prepareDeckStageScript } from './deckStageScripts.js';
 import { renderRequestScope } from './host/requestScope.js';
-import { createRenderWindow, destroyWindow, errorText, injectBaseHref, injectRenderPolicy, loadRenderDocument, waitForFreshFrames, waitForPrintableContent } from './renderWindow.js';
+import { createRenderWindow, destroyWindow, errorText, injectBaseHref, injectEagerFrames, injectRenderPolicy, loadRenderDocument, waitForFreshFrames, waitForPrintableContent } from './renderWindow.js';
 import { PAGE_VIEW_H, PAGE_W, captureDeckSlide, captureDeckSlidePng, capturePage, encodeImage, stitchDeckSlides, type CaptureContext, type DeckRenderResult, type EncodedImage, type Stage } from './staticCapture.js';
 
 export interface DesktopRenderSlidesInput {
@@ -125,7 +125,7 @@ export async function renderDeckSlides(context: DeckCaptureContext, input: Deskt
     return result;
   };
   try {
-    await loadArtifactDocument(window, injectRenderPolicy(injectBaseHref(input.html, input.baseHref), scope), context.loadTimeoutMs);
+    await loadArtifactDocument(window, injectEagerFrames(injectRenderPolicy(injectBaseHref(input.html, input.baseHref), scope)), context.loadTimeoutMs);
     marks.load = Date.now();
     await waitForPrintableContent(window);
     marks.assets = Date.now();

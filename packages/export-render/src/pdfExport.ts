@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import type { HostWindow, PdfPrintOptions, RenderPlatform } from './host/hostWindow.js';
 import { renderRequestScope } from './host/requestScope.js';
-import { createRenderWindow, destroyWindow, errorText, injectBaseHref, injectRenderPolicy, injectStyle, injectTitle, loadRenderDocument, waitForPrintableContent, writeRenderDocument } from './renderWindow.js';
+import { createRenderWindow, destroyWindow, errorText, injectBaseHref, injectEagerFrames, injectRenderPolicy, injectStyle, injectTitle, loadRenderDocument, waitForPrintableContent, writeRenderDocument } from './renderWindow.js';
 
 export interface DesktopExportPdfInput {
   html: string;
@@ -80,7 +80,7 @@ export function pdfFilenameFromDocument(html: string): string {
 export function buildPrintableDocument(input: DesktopExportPdfInput): string {
   const withBase = injectRenderPolicy(injectBaseHref(input.html, input.baseHref), renderRequestScope(input.baseHref));
   const withTitle = injectTitle(withBase, input.title);
-  return input.deck ? injectStyle(withTitle, DECK_PRINT_CSS, 'data-mv-desktop-pdf') : withTitle;
+  return injectEagerFrames(input.deck ? injectStyle(withTitle, DECK_PRINT_CSS, 'data-mv-desktop-pdf') : withTitle);
 }
 
 export function printToPdfOptions(size: PrintablePageSize): PdfPrintOptions {

@@ -99,12 +99,21 @@ export async function loadRenderDocument(window: HostWindow, html: string, onDom
  */
 export async function writeRenderDocument(window: HostWindow, html: string, onDomReady?: () => void): Promise<void> {
   await window.loadURL('about:blank');
-  await window.executeJavaScript(`(() => { document.open(); document.write(${JSON.stringify(html)}); document.close(); return true; })()`);
-  onDomReady?.();
+  // A written document reads "complete" as soon as it is closed, while its frames still load;
+  // only its load event waits for them. The listener goes on after document.open(), which drops
+  // the listeners made before it, and before the write, so that no load can pass unseen. A page
+  // that starts a navigation while it loads has its load cut off, and no load event comes: the
+  // wait then ends at its deadline, and the page is rendered as it stands.
+  const deadlineMs = inPageResourceBudget(PRINTABLE_CONTENT_WAIT_TIMEOUT_MS);
   await window.executeJavaScript(
-    "new Promise((resolve) => { if (document.readyState === 'complete') resolve(true); else window.addEventListener('load', () => resolve(true), { once: true }); })",
+    `(() => { document.open(); window.${WRITTEN_LOAD_GLOBAL} = new Promise((resolve) => { window.addEventListener('load', () => resolve(true), { once: true }); setTimeout(() => resolve(false), ${deadlineMs}); }); document.write(${JSON.stringify(html)}); document.close(); return true; })()`,
   );
+  onDomReady?.();
+  await window.executeJavaScript(`window.${WRITTEN_LOAD_GLOBAL}`);
 }
+
+/** The page global holding the written document's load. */
+const WRITTEN_LOAD_GLOBAL = '__mvWrittenDocumentLoad';
 
 // ---------------------------------------------------------------------------------------------
 // Injections into the artifact's HTML.
@@ -138,6 +147,27 @@ export function injectRenderPolicy(html: string, scope: RequestScope): string {
   const headEnd = findRealTagEnd(html, HTML_TAG_PATTERNS.headOpen);
   if (headEnd >= 0) return insertAt(html, headEnd, element);
   return insertAt(html, LEADING_DOCTYPE.exec(html)?.[0].length ?? 0, element);
+}
+
+/**
+ * A page's lazily loaded frames (a gallery of device frames asks for them) start loading only
+ * when they near the viewport, and a page's load does not wait for them: an export would print
+ * or capture them blank. Switched to eager while the document is still loading, they hold its
+ * load until they have loaded, as every other frame does.
+ */
+const EAGER_FRAMES_SCRIPT =
+  "<script data-mv-eager-frames>document.addEventListener('DOMContentLoaded', () => { for (const frame of document.querySelectorAll('iframe[loading]')) frame.loading = 'eager'; });</script>";
+
+/**
+ * The document with its lazy frames made eager (see above): before its real head end tag, else
+ * after its real head start tag. A document without a head is left as it is: nothing may come
+ * before the render policy that leads it, nor after the page style the daemon appends.
+ */
+export function injectEagerFrames(html: string): string {
+  const headClose = findRealTagOffset(html, HTML_TAG_PATTERNS.headClose);
+  if (headClose >= 0) return insertAt(html, headClose, EAGER_FRAMES_SCRIPT);
+  const headOpen = findRealTagEnd(html, HTML_TAG_PATTERNS.headOpen);
+  return headOpen >= 0 ? insertAt(html, headOpen, EAGER_FRAMES_SCRIPT) : html;
 }
 
 /** A base element that governs every relative URL of the document; an empty URL changes nothing. */

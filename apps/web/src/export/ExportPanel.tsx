@@ -9,8 +9,9 @@ import { ErrorNotice } from '../components/ErrorNotice.js';
 import { byteSize, ProgressBar } from '../components/ProgressBar.js';
 import { Select } from '../components/Select.js';
 import { useToast } from '../components/Toasts.js';
-import { isDeck } from '../foundation/projectPages.js';
+import { isDeck, mainPage } from '../foundation/projectPages.js';
 import { saveResponse, takeAwayName } from './download.js';
+import { noSuchSlide, slideOutOfRange } from './slideRange.js';
 import './takeAway.css';
 
 /** What the person chose beside the offers: the slide of a one-slide picture, the width of a page's. */
@@ -129,6 +130,8 @@ export function ExportPanel({
   const [unavailable, setUnavailable] = useState<Record<string, string>>({});
   const [made, setMade] = useState<Record<string, string>>({});
   const [slide, setSlide] = useState('1');
+  // The deck's slide count once the daemon told it (in refusing a slide past the end), per page.
+  const [slideCount, setSlideCount] = useState<{ file: string; count: number } | null>(null);
   const [width, setWidth] = useState(String(previewWidth === null ? 1440 : Math.min(3840, Math.max(320, previewWidth))));
   // The take-away that failed, said here with the way to try it again.
   const [failed, setFailed] = useState<{ offer: TakeAway; message: string } | null>(null);
@@ -140,6 +143,8 @@ export function ExportPanel({
   const toast = useToast();
   const deck = isDeck(pages.find((p) => p.path === file), { kind: projectKind, files: pages });
   const choices: Choices = { file: file ?? '', slide: wholeWithin(slide, 1, 999, 1), width: wholeWithin(width, 320, 3840, 1440) };
+  const knownSlides = slideCount !== null && slideCount.file === choices.file ? slideCount.count : null;
+  const pastTheEnd = knownSlides !== null && choices.slide > knownSlides ? noSuchSlide(choices.slide, knownSlides) : null;
 
   async function take(offer: TakeAway) {
     if (busy !== null) return;
@@ -155,7 +160,7 @@ export function ExportPanel({
       const { name, size } = await saveResponse(
         response,
         offer.fallbackName(projectId, choices.file),
-        (given) => takeAwayName(projectName, page, given, offer.suffix?.(choices) ?? ''),
+        (given) => takeAwayName(projectName, page, given, offer.suffix?.(choices) ?? '', mainPage(pages)),
         (received, total) => setProgress({ received, total }),
       );
       const by = madeBy(offer, response.headers.get('x-mv-render-host'));
@@ -164,7 +169,11 @@ export function ExportPanel({
     } catch (failure) {
       // Leaving stops the daemon's work too; the person asked for it, so it is no failure.
       if (controller.signal.aborted) return;
-      if (cannotRender(failure)) setUnavailable((u) => ({ ...u, [offer.id]: (failure as Error).message }));
+      const beyond = offer.id === 'slide' && failure instanceof ApiError ? slideOutOfRange(failure.message) : null;
+      if (beyond) {
+        setSlideCount({ file: choices.file, count: beyond.count });
+        setFailed({ offer, message: noSuchSlide(choices.slide, beyond.count) });
+      } else if (cannotRender(failure)) setUnavailable((u) => ({ ...u, [offer.id]: (failure as Error).message }));
       else setFailed({ offer, message: failureMessage(failure) ?? 'The daemon gave no reason.' });
     } finally {
       if (request.current === controller) {
@@ -196,8 +205,9 @@ export function ExportPanel({
           <Select id="export-file" value={file ?? ''} onChange={onFile} options={pages.map((p) => ({ value: p.path, label: p.path }))} />
           {deck ? (
             <>
-              <label htmlFor="export-slide">Slide</label>
-              <input id="export-slide" className="width-field" type="number" min={1} max={999} value={slide} onChange={(e) => setSlide(e.target.value)} />
+              {/* Not "export-slide": that is the slide picture's button. */}
+              <label htmlFor="export-slide-number">Slide</label>
+              <input id="export-slide-number" className="width-field" type="number" min={1} max={knownSlides ? knownSlides : 999} value={slide} onChange={(e) => setSlide(e.target.value)} />
             </>
           ) : (
             <>
@@ -241,7 +251,7 @@ export function ExportPanel({
             <h3 id={`take-away-${purpose.id}`}>{purpose.title}</h3>
             <ul className="export-list">
               {group.map((offer) => {
-                const reason = unavailable[offer.id] ?? (offer.route !== 'archive' && !file ? 'There is no page to export yet.' : null);
+                const reason = unavailable[offer.id] ?? (offer.route !== 'archive' && !file ? 'There is no page to export yet.' : offer.id === 'slide' ? pastTheEnd : null);
                 const label = offer.id === 'slide' ? `${offer.label}, slide ${choices.slide}` : offer.id === 'image' ? `${offer.label}, ${choices.width} px wide` : offer.label;
                 const note = reason ? `export-reason-${offer.id}` : made[offer.id] ? `export-made-${offer.id}` : null;
                 return (

@@ -27,6 +27,17 @@ describe('a take-away\'s file name', () => {
   ])('%j, %j, given %j, is %j', (project, page, given, name, suffix = '') => {
     expect(takeAwayName(project, page, given, suffix)).toBe(name);
   });
+
+  // The page's name is left out for the project's main page only, whatever that page is called.
+  it.each([
+    ['the main index.html', 'index.html', 'index.html', 'index.pdf', 'harbour-site.pdf'],
+    ["a folder's index.html, named after its folder", 'menu/index.html', 'index.html', 'index.pdf', 'harbour-site-menu.pdf'],
+    ["a deeper folder's index.html", 'en/menu/index.html', 'index.html', 'index.pdf', 'harbour-site-en-menu.pdf'],
+    ['another page', 'about.html', 'index.html', 'about.pdf', 'harbour-site-about.pdf'],
+    ['a deck that is the main page', 'harbour-cafe-pitch.html', 'harbour-cafe-pitch.html', 'harbour-cafe-pitch.pdf', 'harbour-site.pdf'],
+  ])('%s', (_case, page, main, given, name) => {
+    expect(takeAwayName('Harbour site', page, given, '', main)).toBe(name);
+  });
 });
 
 describe('reading a take-away\'s body', () => {

@@ -58,12 +58,16 @@ export function fileNameOf(header: string | null): string | null {
   return base === '' || base === '.' || base === '..' ? null : base;
 }
 
+const fileNamePart = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+
 /**
  * A take-away's file name after its project: the project's name as a file name, the page's name
- * when it is not the main one, what tells it from the page's other take-aways (`suffix`, such as
- * "-slide-3"), and the ending the daemon gave the file ("-slides.zip", ".pdf").
+ * when it is not the project's main page (`main`, the page the project opens on), what tells it
+ * from the page's other take-aways (`suffix`, such as "-slide-3"), and the ending the daemon gave
+ * the file ("-slides.zip", ".pdf"). A folder's `index.html` is named after its folder, so that
+ * `menu/index.html` and the main `index.html` do not take away files of one name.
  */
-export function takeAwayName(projectName: string, page: string | null, given: string, suffix = ''): string {
+export function takeAwayName(projectName: string, page: string | null, given: string, suffix = '', main: string | null = null): string {
   const base =
     projectName
       .normalize('NFKD')
@@ -72,8 +76,15 @@ export function takeAwayName(projectName: string, page: string | null, given: st
       .replace(/[^a-z0-9]+/g, '-')
       .replace(/^-+|-+$/g, '')
       .slice(0, 60) || 'project';
-  const stem = page ? (page.split('/').pop() ?? page).replace(/\.[^.]+$/, '') : '';
   const ending = /(-slides)?\.[A-Za-z0-9]+$/.exec(given)?.[0] ?? '';
-  const pagePart = stem && stem !== 'index' ? `-${stem.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '')}` : '';
-  return `${base}${pagePart}${suffix}${ending}`;
+  return `${base}${page && page !== main ? pageNamePart(page) : ''}${suffix}${ending}`;
+}
+
+/** "-about" for `pages/about.html`, "-menu" for `menu/index.html`; nothing for the top `index.html`. */
+function pageNamePart(page: string): string {
+  const segments = page.split('/').filter(Boolean);
+  const stem = (segments.pop() ?? '').replace(/\.[^.]+$/, '');
+  const name = /^index$/i.test(stem) ? segments.join('-') : stem;
+  const part = fileNamePart(name);
+  return part ? `-${part}` : '';
 }

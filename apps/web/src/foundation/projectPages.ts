@@ -12,15 +12,18 @@ export function mainPage(files: ProjectFile[]): string | null {
 }
 
 /**
- * Whether a page is a deck: as its sidecar says when one declared it; otherwise (no sidecar, or
- * one the daemon only guessed from the file) in a deck project the page it opens on is its deck,
- * whatever the file is called.
+ * Whether a page is a deck: as its sidecar says when one declared it; otherwise a deck when the
+ * daemon, reading the file, took it for one (a deck made with the slide-deck skill carries no
+ * kind of its own), and in a deck project the page it opens on is its deck, whatever the file is
+ * called. A guess of any other kind does not overrule the project's.
  */
 export function isDeck(file: ProjectFile | undefined, project?: { kind: string | null; files: ProjectFile[] }): boolean {
   if (!file) return false;
   const manifest = file.artifactManifest;
-  const declared = manifest && manifest.metadata?.inferred !== true ? manifest.kind : manifest ? undefined : file.artifactKind;
+  const inferred = manifest?.metadata?.inferred === true;
+  const declared = manifest && !inferred ? manifest.kind : manifest ? undefined : file.artifactKind;
   if (declared) return declared === 'deck';
+  if (inferred && (manifest?.kind === 'deck' || file.artifactKind === 'deck')) return true;
   return project?.kind === 'deck' && mainPage(project.files) === file.path;
 }
 

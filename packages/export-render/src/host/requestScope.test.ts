@@ -12,6 +12,7 @@ describe('a render page\'s request scope', () => {
     for (const base of [undefined, '', 'not a url', 'file:///etc/', 'http://user:pw@127.0.0.1:9/']) expect(renderRequestScope(base).prefix).toBeNull();
   });
 
+
   it.each([
     ['its own asset', `${BASE}logo.png`, true],
     ['another folder of the same scope', 'http://127.0.0.1:7456/api/projects/p1/preview/s1/img/a.png', true],
@@ -32,6 +33,15 @@ describe('a render page\'s request scope', () => {
     ['a file', 'file:///etc/passwd', false],
     ['about: other than blank', 'about:config', false],
     ['garbage', '::', false],
+    ['a device frame of the same project and scope', 'http://127.0.0.1:7456/frames/p1/s1/iphone-15-pro.html?screen=screens/01-home.html', true],
+    ['a device frame with no scope', 'http://127.0.0.1:7456/frames/iphone-15-pro.html?screen=screens/01-home.html', false],
+    ['a device frame of another scope', 'http://127.0.0.1:7456/frames/p1/s2/iphone-15-pro.html', false],
+    ['a device frame of another project', 'http://127.0.0.1:7456/frames/p2/s1/iphone-15-pro.html', false],
+    ['a device frame of a turn of the scope', 'http://127.0.0.1:7456/frames/p1/s1.run1.after/iphone-15-pro.html', false],
+    ['below the frames\' folder', 'http://127.0.0.1:7456/frames/p1/s1/x/iphone-15-pro.html', false],
+    ['the frames\' folder itself', 'http://127.0.0.1:7456/frames/p1/s1/', false],
+    ['a climb out of the frames\' folder', 'http://127.0.0.1:7456/frames/p1/s1/..%2F..%2Fapi%2Fapp-config', false],
+    ['a device frame on another port', 'http://127.0.0.1:7457/frames/p1/s1/iphone-15-pro.html', false],
   ])('%s: %s → %s', (_label, url, allowed) => {
     expect(requestInScope(url, scope)).toBe(allowed);
   });
@@ -50,5 +60,6 @@ describe('a render page\'s request scope', () => {
     const guarded = injectRenderPolicy(html, scope);
     expect(guarded).toMatch(expected);
     expect(guarded).toContain("connect-src http://127.0.0.1:7456/api/projects/p1/preview/s1/ data: blob:;");
+    expect(guarded).toContain('frame-src http://127.0.0.1:7456/api/projects/p1/preview/s1/ http://127.0.0.1:7456/frames/p1/s1/ data: blob:;');
   });
 });

@@ -164,6 +164,23 @@ function ensureExplicitSlideBackgrounds(slides) {
   }
 }
 
+/** How many lines the element's text is laid out on: the distinct tops of its text's line boxes. */
+function pptxRenderedLineCount(element, fontSize) {
+  const tops = [];
+  const range = document.createRange();
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.nodeValue.trim() === '') continue;
+    range.selectNodeContents(node);
+    for (const rect of range.getClientRects()) {
+      if (rect.width < 1 || rect.height < 1) continue;
+      // Lines of one text lie at least a line height apart; runs of one line share a top within half a font size.
+      if (!tops.some((top) => Math.abs(top - rect.top) < fontSize / 2)) tops.push(rect.top);
+    }
+  }
+  return tops.length;
+}
+
 function stabilizeLargeSingleLineText(slides) {
   for (const slide of slides) {
     for (const element of slide.querySelectorAll('*')) {
@@ -176,11 +193,29 @@ function stabilizeLargeSingleLineText(slides) {
       if (!(fontSize >= 96) || !Number.isFinite(lineHeight) || lineHeight <= 0 || lineHeight > fontSize * 1.05) continue;
       const box = element.getBoundingClientRect();
       if (box.width <= 1 || box.height <= 1) continue;
+      // A text the browser wraps has no line break in its text either: held on one line, it
+      // would run off the slide.
+      if (pptxRenderedLineCount(element, fontSize) > 1) continue;
       const align = style.textAlign;
       const justify = align === 'center' || align === '-webkit-center' ? 'center' : align === 'right' || align === 'end' ? 'flex-end' : 'flex-start';
       for (const [name, value] of [['display', 'flex'], ['align-items', 'center'], ['justify-content', justify], ['width', box.width + 'px'], ['height', box.height + 'px'], ['line-height', 'normal'], ['white-space', 'nowrap'], ['overflow', 'visible']]) {
         pptxImportant(element, name, value);
       }
+    }
+  }
+}
+
+// The converter reads no element, only computed styles: a right-to-left element's declared
+// language reaches it in this custom property (PPTX_LANG_PROPERTY of the converter's amendments),
+// only as a well-formed language tag, since the converter writes it into the file's XML as it is.
+const PPTX_LANGUAGE_TAG = /^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8})*$/;
+function handOverRightToLeftLanguages(slides) {
+  for (const slide of slides) {
+    for (const element of [slide, ...slide.querySelectorAll('*')]) {
+      if (getComputedStyle(element).direction !== 'rtl') continue;
+      const declared = element.closest('[lang]');
+      const lang = declared ? declared.getAttribute('lang').trim() : '';
+      if (PPTX_LANGUAGE_TAG.test(lang)) pptxImportant(element, '--mv-pptx-lang', lang);
     }
   }
 }
@@ -439,6 +474,7 @@ async function runDomToPptx(slideSelector, captures, phase, overrides) {
       stabilizeLargeSingleLineText(slides);
       stabilizeAuthoredHeadingLines(slides);
       keepPreformattedLineBreaks(slides);
+      handOverRightToLeftLanguages(slides);
       promoteCjkTypefaces(slides);
       flattenClassNames();
     }

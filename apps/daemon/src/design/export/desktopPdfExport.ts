@@ -22,7 +22,9 @@ import {
 } from './desktopExportServices.js';
 import type { ExportAuthority } from './exportAuthority.js';
 import { artifactDownloadName } from './screenshotExport.js';
-import { withPdfNotesPages } from './speakerNotes.js';
+import { renderedNotesPages } from './notesPages.js';
+import { withProjectRelativeLinks } from './pdfProjectLinks.js';
+import { extractSpeakerNotes, withPdfNotesPages } from './speakerNotes.js';
 
 export function checkDesktopPdfFileName(body: Record<string, unknown>): string {
   const fileName = body.fileName;
@@ -52,6 +54,7 @@ export async function exportDesktopPdf(
     const sourceHtml = versionId !== undefined ? await services.readVersion(project, fileName, versionId) : undefined;
     const input = await buildDesktopPdfExportInput({
       baseHref: scopedProjectPreviewBaseHref(services.daemonUrl(), project.id, scope, fileName),
+      frameScope: { projectId: project.id, scope },
       deck: body.deck,
       fileName,
       readText: (name) => services.readText(project, name),
@@ -75,7 +78,8 @@ export async function exportDesktopPdf(
       throw new ApiFailure(502, 'UPSTREAM_UNAVAILABLE', typeof answer.error === 'string' && answer.error ? answer.error : `${rendered.host} renderer returned no PDF`);
     }
     let bytes = handed !== null ? Buffer.from(handed.buffer, handed.byteOffset, handed.byteLength) : await takeDesktopArtifactFile(services, answer.path as string);
-    if (body.notes === true && input.deck) bytes = await withPdfNotesPages(bytes, sourceHtml ?? String(input.html));
+    bytes = await withProjectRelativeLinks(bytes, scopedProjectPreviewBaseHref(services.daemonUrl(), project.id, scope, ''), fileName);
+    if (body.notes === true && input.deck) bytes = await withPdfNotesPages(bytes, extractSpeakerNotes(sourceHtml ?? String(input.html)), renderedNotesPages(services, signal));
     // The dialog's proposed name stays plain ASCII; a download keeps the page's own letters, as the other exports do.
     const name = artifactDownloadName(body.title, fileName, 'pdf');
     return { kind: 'download', download: { contentType: 'application/pdf', fileName: name, fallbackName: 'artifact.pdf', body: bytes, renderHost: rendered.host } };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { markdownPdfDocument, pdfPageStyles } from '@morvantel/contracts/pdf-page';
 import { encodePathSegments } from '../../mcp/local/daemonHttp.js';
+import { scopeDeviceFrameAddresses } from '../../preview/deviceFrameAddresses.js';
 import { injectDeckStageFallback } from './deckStageFallback.js';
 
 /** Reads a project file's current text (UTF-8); a missing file fails with the store's ENOENT. */
@@ -67,15 +68,22 @@ const isMarkdownName = (fileName: string) => /\.mdx?$/i.test(fileName);
 
 const EMPTY_PAGE_MESSAGE = 'this page is empty — there is nothing to export';
 
+/** The project and preview scope a render's document loads under (its base address names them). */
+export interface RenderFrameScope {
+  projectId: string;
+  scope: string;
+}
+
 /**
- * The document to render: the given source, else the file's text. A blank one is the caller's to
- * fix, not a renderer's failure: the renderers refuse it, and that would read as a renderer that
- * cannot work here at all.
+ * The document to render: the given source, else the file's text, its shared device frames
+ * showing their screens under the render's own scope, as a preview of the page would. A blank
+ * one is the caller's to fix, not a renderer's failure: the renderers refuse it, and that would
+ * read as a renderer that cannot work here at all.
  */
-async function documentText(options: { sourceHtml?: string; fileName: string; readText: ReadProjectText }): Promise<string> {
+async function documentText(options: { sourceHtml?: string; fileName: string; readText: ReadProjectText; frameScope?: RenderFrameScope }): Promise<string> {
   const text = options.sourceHtml ?? (await options.readText(options.fileName));
   if (text.trim() === '') throw new ApiFailure(422, 'BAD_REQUEST', EMPTY_PAGE_MESSAGE);
-  return text;
+  return options.frameScope ? scopeDeviceFrameAddresses(text, options.frameScope.projectId, options.frameScope.scope) : text;
 }
 
 export interface DesktopPdfExportOptions {
@@ -85,6 +93,8 @@ export interface DesktopPdfExportOptions {
   sourceHtml?: string;
   title?: unknown;
   readText: ReadProjectText;
+  /** Where the page's shared device frames show their screens: the scope of `baseHref`. */
+  frameScope?: RenderFrameScope;
 }
 
 /** The `export-pdf` input: the desktop's Save PDF of the document. */
@@ -146,6 +156,8 @@ export interface DeckRenderInputOptions {
   title?: unknown;
   readText: ReadProjectText;
   render: DeckRenderOptions;
+  /** Where the page's shared device frames show their screens: the scope of `baseHref`. */
+  frameScope?: RenderFrameScope;
 }
 
 export interface DeckRenderInput {

@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writePicturePdf } from './picturePdfWriter.js';
@@ -67,10 +67,15 @@ describe.skipIf(!hasPoppler)('a picture PDF page', () => {
 });
 
 describe('the picture PDF writer', () => {
-  it('writes notes pages after the slides that have them, in the library\'s reading', async () => {
+  it('puts the printed notes pages after the slides that have them, in a file whose table is right', async () => {
     const png = await picture().png().toBuffer();
+    // Printed notes pages as a renderer hands them over: a PDF of their own, one page per slide with notes.
+    const printed = await PDFDocument.create();
+    const font = await printed.embedFont(StandardFonts.Helvetica);
+    for (const words of ['Notes of the second slide', 'Notes of the fourth slide']) printed.addPage([960, 600]).drawText(words, { x: 40, y: 500, size: 24, font });
     const chunks: Buffer[] = [];
-    const length = await writePicturePdf({ pictures: 3, picture: async () => ({ bytes: png, jpeg: false }), notes: ['', 'Café — “quoted” ✓', ''] }, async (chunk) => void chunks.push(Buffer.from(chunk)));
+    const notes = { texts: ['', 'second', '', 'fourth', 'past the last slide'], pdf: await printed.save() };
+    const length = await writePicturePdf({ pictures: 4, picture: async () => ({ bytes: png, jpeg: false }), notes }, async (chunk) => void chunks.push(Buffer.from(chunk)));
     const pdf = Buffer.concat(chunks);
     expect(pdf.length).toBe(length);
     // The cross-reference table, which strict readers go by, names where each object begins.
@@ -81,15 +86,13 @@ describe('the picture PDF writer', () => {
     expect(rows.length).toBeGreaterThan(0);
     rows.forEach((row, index) => expect(text.startsWith(`${index + 1} 0 obj\n`, Number(row.slice(0, 10))), `object ${index + 1}`).toBe(true));
     const document = await PDFDocument.load(pdf);
-    expect(document.getPageCount()).toBe(4);
-    expect(document.getPages().map((page) => page.getSize())).toEqual(Array(4).fill({ width: 960, height: 600 }));
+    expect(document.getPageCount()).toBe(6);
+    expect(document.getPages().map((page) => page.getSize())).toEqual(Array(6).fill({ width: 960, height: 600 }));
     if (!hasPoppler) return;
     const file = path.join(scratch, 'notes.pdf');
     fs.writeFileSync(file, pdf);
-    const third = execFileSync('pdftotext', ['-f', '3', '-l', '3', file, '-'], { encoding: 'utf8' });
-    // The standard font has no check mark: it becomes "?", as the library's notes pages have it.
-    expect(third).toContain('Notes: slide 2');
-    expect(third).toContain('Café — “quoted” ?');
+    const pageText = (number: number) => execFileSync('pdftotext', ['-f', String(number), '-l', String(number), file, '-'], { encoding: 'utf8' }).trim();
+    expect([1, 2, 3, 4, 5, 6].map(pageText)).toEqual(['', '', 'Notes of the second slide', '', '', 'Notes of the fourth slide']);
   });
 
   it('refuses pictures that are not what they are said to be, and an empty deck', async () => {

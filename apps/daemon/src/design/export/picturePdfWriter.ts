@@ -1,14 +1,13 @@
 /**
  * A picture PDF written page by page: each slide's picture is read, written as its page and let
  * go before the next is read, so the document is never held whole. The pages tree and the
- * cross-reference table, which name every page, come last. Notes pages are text pages in the
- * standard Helvetica faces; the fonts' widths and encoding are those of the PDF library, so a
- * notes page reads as the library would draw it.
+ * cross-reference table, which name every page, come last. Notes pages come printed (a PDF of
+ * their own, see `notesPages.ts`): their objects are written first, renumbered into this file's,
+ * and each page takes its place after its slide's.
  */
-import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFRef } from 'pdf-lib';
 import { DocumentOutput, type ChunkSink } from './documentOutput.js';
 import { pdfImage, type PdfImageObject } from './pdfImages.js';
-import { notesPageLines } from './speakerNotes.js';
 
 export const PICTURE_PDF_PAGE_LONGEST_PT = 960;
 
@@ -22,8 +21,11 @@ export interface PicturePdfInput {
   pictures: number;
   /** The picture of that slide, read when its page is written; its bytes may be reused once the page is. */
   picture: (index: number) => Promise<{ bytes: Buffer; jpeg: boolean }>;
-  /** One text per slide: a notes page follows each slide whose text is not empty. */
-  notes?: readonly string[];
+  /**
+   * The notes pages: one text per slide (a notes page follows each slide whose text is not
+   * empty, among the first `pictures`), and a PDF holding those pages in the same order.
+   */
+  notes?: { texts: readonly string[]; pdf: Uint8Array };
 }
 
 // Numbers a PDF reads back as written: no exponent, at most four decimals.
@@ -37,6 +39,22 @@ class PdfObjects {
 
   reserve(): number {
     return this.next++;
+  }
+
+  /** The number the next reserved object gets; numbers below `number` are taken by the caller. */
+  get nextNumber(): number {
+    return this.next;
+  }
+
+  takeUpTo(number: number): void {
+    this.next = Math.max(this.next, number + 1);
+  }
+
+  async writeBytes(id: number, body: Uint8Array): Promise<void> {
+    this.offsets[id] = this.out.offset;
+    await this.out.write(`${id} 0 obj\n`);
+    await this.out.write(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+    await this.out.write('\nendobj\n');
   }
 
   async write(id: number, body: string): Promise<void> {
@@ -70,21 +88,35 @@ class PdfObjects {
   }
 }
 
-interface NotesFonts {
-  regular: PDFFont;
-  bold: PDFFont;
-  regularId: number;
-  boldId: number;
-}
-
-function notesContent(fonts: NotesFonts, width: number, height: number, slideNumber: number, text: string): string {
-  return notesPageLines(fonts.regular, width, height, slideNumber, text)
-    .map((line) => {
-      const grey = num(line.grey);
-      const encoded = (line.bold ? fonts.bold : fonts.regular).encodeText(line.text).toString();
-      return `BT\n${grey} ${grey} ${grey} rg\n/${line.bold ? 'F2' : 'F1'} ${num(line.size)} Tf\n1 0 0 1 ${num(line.x)} ${num(line.y)} Tm\n${encoded} Tj\nET`;
-    })
-    .join('\n');
+/**
+ * Writes the printed notes pages' objects, numbered after those reserved so far, each page's
+ * parent this file's pages tree; answers the notes page's object for each slide that has one.
+ */
+async function writeNotesPages(objects: PdfObjects, pagesId: number, notes: NonNullable<PicturePdfInput['notes']>, pictures: number): Promise<Map<number, number>> {
+  const slides = notes.texts.flatMap((text, index) => (text !== '' && index < pictures ? [index] : []));
+  const byNumber = new Map<number, number>();
+  if (slides.length === 0) return byNumber;
+  const printed = await PDFDocument.load(notes.pdf);
+  if (printed.getPageCount() < slides.length) throw new Error(`the notes pages came back as ${printed.getPageCount()} pages for ${slides.length} slides with notes`);
+  const holder = await PDFDocument.create();
+  // The copies are numbered after this file's objects so far; the holder's own catalog and page tree stay behind.
+  const first = Math.max(objects.nextNumber, holder.context.largestObjectNumber + 1);
+  holder.context.largestObjectNumber = first - 1;
+  const copied = await holder.copyPages(printed, slides.map((_slide, at) => at));
+  copied.forEach((page, at) => {
+    page.node.set(PDFName.of('Parent'), PDFRef.of(pagesId));
+    byNumber.set(slides[at]!, page.ref.objectNumber);
+  });
+  const written = holder.context.enumerateIndirectObjects().filter(([ref]) => ref.objectNumber >= first);
+  // Numbers the holder's own objects kept from the copies are written empty: every number in the table names an object.
+  for (let gap = objects.nextNumber; gap < first; gap += 1) await objects.writeBytes(gap, Buffer.from('null'));
+  objects.takeUpTo(holder.context.largestObjectNumber);
+  for (const [ref, object] of written) {
+    const bytes = new Uint8Array(object.sizeInBytes());
+    object.copyBytesInto(bytes, 0);
+    await objects.writeBytes(ref.objectNumber, bytes);
+  }
+  return byNumber;
 }
 
 /** Writes the picture PDF to `sink`; answers its length in bytes. */
@@ -97,14 +129,7 @@ export async function writePicturePdf(input: PicturePdfInput, sink: ChunkSink): 
   const kids: number[] = [];
   await out.write('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
   await objects.write(catalog, `<< /Type /Catalog /Pages ${pages} 0 R >>`);
-  let fonts: NotesFonts | undefined;
-  if (input.notes?.some((text, index) => text !== '' && index < input.pictures)) {
-    // A document of the library's own only for the fonts' widths and encoding; nothing of it is written.
-    const metrics = await PDFDocument.create();
-    fonts = { regular: await metrics.embedFont(StandardFonts.Helvetica), bold: await metrics.embedFont(StandardFonts.HelveticaBold), regularId: objects.reserve(), boldId: objects.reserve() };
-    await objects.write(fonts.regularId, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
-    await objects.write(fonts.boldId, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>');
-  }
+  const notesPages = input.notes ? await writeNotesPages(objects, pages, input.notes, input.pictures) : new Map<number, number>();
   const page = async (width: number, height: number, resources: string, content: string) => {
     const contentId = objects.reserve();
     const pageId = objects.reserve();
@@ -121,8 +146,8 @@ export async function writePicturePdf(input: PicturePdfInput, sink: ChunkSink): 
     await objects.writeImage(imageId, picture.image, maskId !== undefined ? ` /SMask ${maskId} 0 R` : '');
     const [width, height] = picturePageSize(picture.width, picture.height);
     await page(width, height, `<< /XObject << /Im0 ${imageId} 0 R >> >>`, `q\n${num(width)} 0 0 ${num(height)} 0 0 cm\n/Im0 Do\nQ`);
-    const text = input.notes?.[index] ?? '';
-    if (fonts && text !== '') await page(width, height, `<< /Font << /F1 ${fonts.regularId} 0 R /F2 ${fonts.boldId} 0 R >> >>`, notesContent(fonts, width, height, index + 1, text));
+    const notesPage = notesPages.get(index);
+    if (notesPage !== undefined) kids.push(notesPage);
     // The page's bytes leave before the next picture is read (which may reuse this one's memory).
     await out.flush();
   }

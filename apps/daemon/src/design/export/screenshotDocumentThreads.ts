@@ -14,13 +14,12 @@ import { createKeptThreads } from '../../foundation/keptThreads.js';
 import type { ChunkSink } from './documentOutput.js';
 import { writePicturePdf } from './picturePdfWriter.js';
 import { reusingPictureReader, writeScreenshotPptx, type SlidePicture } from './screenshotDocuments.js';
-import { extractSpeakerNotes } from './speakerNotes.js';
 
 export type { SlidePicture } from './screenshotDocuments.js';
 
 export type ScreenshotDocumentRequest =
-  /** With `notesHtml`, a notes page after each slide that has notes. */
-  | { kind: 'pdf'; images: SlidePicture[]; notesHtml?: string }
+  /** With `notes`, a notes page after each slide that has notes: their texts, and the PDF of those pages printed. */
+  | { kind: 'pdf'; images: SlidePicture[]; notes?: { texts: string[]; pdf: Uint8Array } }
   | { kind: 'pptx'; images: SlidePicture[]; title?: string; aspect?: number; notes: string[] };
 
 /** The thread's answer once the document is written (or failed): its length. */
@@ -47,9 +46,8 @@ export const DOCUMENT_READER_LEFT_MESSAGE = 'the reader of the document left bef
 /** Writes the document to `sink`, on whichever thread calls it; answers its length. */
 export function writeScreenshotDocument(request: ScreenshotDocumentRequest, sink: ChunkSink): Promise<number> {
   if (request.kind === 'pdf') {
-    const notes = request.notesHtml !== undefined ? extractSpeakerNotes(request.notesHtml) : undefined;
     const read = reusingPictureReader();
-    return writePicturePdf({ pictures: request.images.length, picture: async (index) => ({ bytes: await read(request.images[index]!), jpeg: request.images[index]!.jpeg }), ...(notes ? { notes } : {}) }, sink);
+    return writePicturePdf({ pictures: request.images.length, picture: async (index) => ({ bytes: await read(request.images[index]!), jpeg: request.images[index]!.jpeg }), ...(request.notes ? { notes: request.notes } : {}) }, sink);
   }
   return writeScreenshotPptx(request.images, { ...(request.title ? { title: request.title } : {}), ...(request.aspect ? { aspect: request.aspect } : {}), notes: request.notes }, sink);
 }

@@ -136,5 +136,5 @@ export function buildScreenshotPptx(images: readonly SlideImage[], options: { ti
 
 /** One page per image, 960 pt on its long side, the image over the whole page; whole. */
 export function buildScreenshotPdf(images: readonly SlideImage[]): Promise<Buffer> {
-  return collected((sink) => writePicturePdf({ pictures: images.length, picture: async (index) => images[index]!, notes: [] }, sink));
+  return collected((sink) => writePicturePdf({ pictures: images.length, picture: async (index) => images[index]! }, sink));
 }

@@ -32,7 +32,9 @@ import type { ExportAuthority } from './exportAuthority.js';
 import { assembleScreenshotDocument, type AssembledDocument } from './screenshotDocumentThreads.js';
 import { decodeSlideDataUrls, isJpegSlideFile, readSlidePicture, type SlidePicture } from './screenshotDocuments.js';
 import { zipSlideImages } from './slideImageArchive.js';
-import { extractSpeakerNotes, withPptxSpeakerNotes } from './speakerNotes.js';
+import { renderedNotesPages } from './notesPages.js';
+import { picturePageSize } from './picturePdfWriter.js';
+import { extractSpeakerNotes, notesPagesOf, withPptxSpeakerNotes } from './speakerNotes.js';
 
 /** The generic export route's body as the screenshot road takes it: only what that road reads from it. */
 export function screenshotBody(body: Record<string, unknown>): ScreenshotExportBody {
@@ -120,6 +122,7 @@ async function exportThroughArtifact(services: DesktopExportServices, format: Sc
     const paper = checked.pdfPage;
     const input = await buildDesktopArtifactExportInput({
       baseHref: scopedProjectPreviewBaseHref(services.daemonUrl(), project.id, scope, checked.fileName),
+      frameScope: { projectId: project.id, scope },
       fileName: checked.fileName,
       format: format === 'image' ? 'image' : 'pdf',
       readText: (name) => services.readText(project, name),
@@ -196,6 +199,18 @@ async function slidePictures(scratch: string, answer: Record<string, unknown>): 
   return { pictures: decodeSlideDataUrls(answer.slides as unknown[]), via: 'dataurl' };
 }
 
+/**
+ * The deck's notes and their pages printed, each the size of its slide's page (the pictures'
+ * size the renderer answered; a slide of 16:9 when it answered none); none without notes.
+ */
+async function printedNotes(services: DesktopExportServices, html: string, slides: number, answer: Record<string, unknown>, signal: AbortSignal | undefined): Promise<{ texts: string[]; pdf: Uint8Array } | undefined> {
+  const texts = extractSpeakerNotes(html);
+  const size = typeof answer.width === 'number' && typeof answer.height === 'number' && answer.width > 0 && answer.height > 0 ? picturePageSize(answer.width, answer.height) : picturePageSize(1920, 1080);
+  const pages = notesPagesOf(texts, slides, () => size);
+  if (pages.length === 0) return undefined;
+  return { texts, pdf: await renderedNotesPages(services, signal)(pages.map((entry) => entry.page)) };
+}
+
 /** A download, and for one still being written, when it is over. */
 interface SlidesDownload {
   download: ExportDownload;
@@ -211,6 +226,7 @@ async function exportThroughSlides(services: DesktopExportServices, format: Scre
   try {
     built = await buildDeckRenderInput({
       baseHref: scopedProjectPreviewBaseHref(services.daemonUrl(), project.id, scope, checked.fileName),
+      frameScope: { projectId: project.id, scope },
       fileName: checked.fileName,
       readText: (name) => services.readText(project, name),
       render: renderOptions(format, body, checked, scratch),
@@ -271,8 +287,8 @@ async function exportThroughSlides(services: DesktopExportServices, format: Scre
     document = await assemble({ kind: 'pptx', images: pictures, title: built.title, ...(aspect ? { aspect } : {}), notes: extractSpeakerNotes(String(built.input.html)) });
     download = { contentType: PPTX_MIME, extension: 'pptx' };
   } else {
-    const notesHtml = body.notes === true && answer.mode === 'deck' ? String(built.input.html) : undefined;
-    document = await assemble({ kind: 'pdf', images: pictures, ...(notesHtml !== undefined ? { notesHtml } : {}) });
+    const notes = body.notes === true && answer.mode === 'deck' ? await printedNotes(services, String(built.input.html), slides, answer, signal) : undefined;
+    document = await assemble({ kind: 'pdf', images: pictures, ...(notes ? { notes } : {}) });
     download = { contentType: 'application/pdf', extension: 'pdf' };
   }
   // The answer goes out as the document is written; its end, or its failure part way (the

@@ -1,8 +1,8 @@
 /**
  * Speaker notes of a deck: read from the deck's HTML, one text per real slide, and written into
  * the exported files: the notes page of their slide in a PowerPoint file, and (when asked for) a
- * notes page after their slide's page in a PDF. The renderers keep the notes out of the slide
- * pictures (they hide them with the deck's chrome).
+ * notes page after their slide's page in a PDF, printed by the renderer (`notesPages.ts`). The
+ * renderers keep the notes out of the slide pictures (they hide them with the deck's chrome).
  *
  * A slide's notes are the text of its `aside.notes` and `.speaker-notes` elements, or its
  * `data-notes` attribute. The real slides are the render jobs' own: `SLIDE_SELECTOR`, less those
@@ -12,11 +12,12 @@ import { DECK_NOTES_SELECTOR, DECK_SLIDE_SELECTOR, EXCLUDED_SLIDE_CONTAINERS, no
 import { selectAll } from 'css-select';
 import { DomUtils, parseDocument } from 'htmlparser2';
 import type { Element } from 'domhandler';
-import { PDFDocument, StandardFonts, rgb, type PDFFont } from 'pdf-lib';
+import { PDFDocument } from 'pdf-lib';
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { openZipPackage } from '../../documents/zipPackage.js';
+import type { NotesPage, NotesPagesPrinter } from './notesPages.js';
 
 export const SLIDE_SELECTOR = DECK_SLIDE_SELECTOR;
 const EXCLUDED_CONTAINER = EXCLUDED_SLIDE_CONTAINERS;
@@ -230,77 +231,39 @@ function writePackage(files: Map<string, Buffer>): Promise<Buffer> {
   });
 }
 
-/** The text as the standard font can draw it: characters it has no glyph for become "?". */
-function drawable(font: PDFFont, text: string): string {
-  const supported = new Set(font.getCharacterSet());
-  return [...text].map((character) => (supported.has(character.codePointAt(0)!) ? character : '?')).join('');
-}
-
-function wrapLines(font: PDFFont, size: number, width: number, text: string): string[] {
-  const lines: string[] = [];
-  for (const paragraph of text.split('\n')) {
-    let line = '';
-    for (const word of paragraph.split(' ')) {
-      const candidate = line ? `${line} ${word}` : word;
-      if (line && font.widthOfTextAtSize(candidate, size) > width) {
-        lines.push(line);
-        line = word;
-      } else line = candidate;
-    }
-    lines.push(line);
-  }
-  return lines;
-}
-
-/** One line of text of a notes page, in PDF points from the page's bottom left. */
-export interface NotesPageLine {
-  text: string;
-  x: number;
-  y: number;
-  size: number;
-  bold: boolean;
-  /** The grey of the text, 0 black. */
-  grey: number;
-}
-
 /**
- * What a notes page of that size shows: a heading naming the slide, then the notes wrapped to the
- * page, as many lines as fit. Characters the standard font cannot draw are "?".
+ * The slides that get a notes page, of `pageCount` pages of slides in order: those with notes,
+ * each page the size of its slide's page.
  */
-export function notesPageLines(font: PDFFont, width: number, height: number, slideNumber: number, text: string): NotesPageLine[] {
-  const margin = Math.round(width * 0.06);
-  const size = Math.max(12, Math.round(height / 30));
-  let y = height - margin - size;
-  const lines: NotesPageLine[] = [{ text: `Notes: slide ${slideNumber}`, x: margin, y, size: size * 1.2, bold: true, grey: 0.1 }];
-  y -= size * 2.4;
-  for (const line of wrapLines(font, size, width - 2 * margin, drawable(font, text))) {
-    if (y < margin) break;
-    lines.push({ text: line, x: margin, y, size, bold: false, grey: 0.15 });
-    y -= size * 1.4;
+export function notesPagesOf(notes: readonly string[], pageCount: number, sizeOf: (index: number) => [number, number]): { index: number; page: NotesPage }[] {
+  const pages: { index: number; page: NotesPage }[] = [];
+  for (let index = 0; index < Math.min(pageCount, notes.length); index += 1) {
+    const text = notes[index]!;
+    if (text === '') continue;
+    const [width, height] = sizeOf(index);
+    pages.push({ index, page: { slideNumber: index + 1, text, width, height } });
   }
-  return lines;
+  return pages;
 }
 
 /**
  * The PDF with a notes page after each slide page whose slide has notes (the pages are the
- * slides in order): the page's size, a heading naming the slide, then the notes, wrapped.
+ * slides in order): the page's size, a heading naming the slide, then the notes, as `print`
+ * prints them.
  */
-export async function withPdfNotesPages(pdf: Buffer, html: string): Promise<Buffer> {
-  const notes = extractSpeakerNotes(html);
+export async function withPdfNotesPages(pdf: Buffer, notes: readonly string[], print: NotesPagesPrinter): Promise<Buffer> {
   if (!notes.some((text) => text !== '')) return pdf;
   const document = await PDFDocument.load(pdf);
-  const font = await document.embedFont(StandardFonts.Helvetica);
-  const bold = await document.embedFont(StandardFonts.HelveticaBold);
-  const pages = document.getPages();
+  const slidePages = document.getPages();
+  const wanted = notesPagesOf(notes, slidePages.length, (index) => {
+    const { width, height } = slidePages[index]!.getSize();
+    return [width, height];
+  });
+  if (wanted.length === 0) return pdf;
+  const printed = await PDFDocument.load(await print(wanted.map((entry) => entry.page)));
+  if (printed.getPageCount() < wanted.length) throw new Error(`the notes pages came back as ${printed.getPageCount()} pages for ${wanted.length} slides with notes`);
+  const copied = await document.copyPages(printed, wanted.map((_entry, at) => at));
   // From the last page backwards, so the indexes of the pages still to come stay as they were.
-  for (let index = Math.min(pages.length, notes.length) - 1; index >= 0; index -= 1) {
-    const text = notes[index]!;
-    if (text === '') continue;
-    const { width, height } = pages[index]!.getSize();
-    const page = document.insertPage(index + 1, [width, height]);
-    for (const line of notesPageLines(font, width, height, index + 1, text)) {
-      page.drawText(line.text, { x: line.x, y: line.y, size: line.size, font: line.bold ? bold : font, color: rgb(line.grey, line.grey, line.grey) });
-    }
-  }
+  for (let at = wanted.length - 1; at >= 0; at -= 1) document.insertPage(wanted[at]!.index + 1, copied[at]!);
   return Buffer.from(await document.save());
 }
