@@ -146,6 +146,20 @@ describe('refresh concurrency and failure', () => {
   });
 });
 
+describe('a refresh whose source file is missing', () => {
+  it('names the missing project file, and keeps not-found for an artifact that is not there', async () => {
+    const a = await agentIn('la-missing');
+    const artifact = await a.create(LOCAL_SOURCE);
+    const failed = await a.tool('POST', '/api/tools/live-artifacts/refresh', { artifactId: artifact.id });
+    expect([...errorOf(failed), failed.json.error.details]).toEqual([404, 'FILE_NOT_FOUND', 'refresh source file not found: data/in.json', { path: 'data/in.json' }]);
+    expect(a.events.filter((e) => e.phase === 'failed').map((e) => e.error)).toEqual(['refresh source file not found: data/in.json']);
+    const read = await d.request('GET', `/api/live-artifacts/${artifact.id}?projectId=${a.id}`, { headers: API });
+    expect([read.status, read.json.artifact.refreshStatus]).toEqual([200, 'failed']);
+    const gone = await d.request('POST', `/api/live-artifacts/la-none/refresh?projectId=${a.id}`, { headers: API });
+    expect(errorOf(gone)).toEqual([404, 'LIVE_ARTIFACT_NOT_FOUND', 'live artifact not found']);
+  });
+});
+
 describe('user-interface routes', () => {
   it('asks for the query project before any authority, for every route', async () => {
     for (const [method, url] of [

@@ -7,6 +7,7 @@ import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { errorCodeOf, errorText } from '@morvantel/contracts/error-text';
 import type { FastifyReply } from 'fastify';
 import { compactJsonBytesEmbedding, LiveArtifactStoreValidationError } from './liveArtifactPaths.js';
+import { LiveArtifactRefreshSourceMissingError } from './localRefreshSources.js';
 import { LiveArtifactRefreshUnavailableError, type RefreshLiveArtifactResult } from './refreshEngine.js';
 import { LiveArtifactRefreshAbortError } from './refreshRuns.js';
 import { LiveArtifactRefreshLockError } from './refreshTransaction.js';
@@ -24,6 +25,8 @@ export function liveArtifactFailure(error: unknown): ApiFailure {
       details: { kind: error.kind, timeoutMs: error.timeoutMs ?? null, step: error.step ?? null },
     });
   }
+  // Not the artifact's absence: the refresh failed on a file its source reads.
+  if (error instanceof LiveArtifactRefreshSourceMissingError) return new ApiFailure(404, 'FILE_NOT_FOUND', error.message, { details: { path: error.projectPath } });
   if (errorCodeOf(error) === 'ENOENT') return new ApiFailure(404, 'LIVE_ARTIFACT_NOT_FOUND', 'live artifact not found');
   return new ApiFailure(500, 'LIVE_ARTIFACT_STORAGE_FAILED', errorText(error));
 }

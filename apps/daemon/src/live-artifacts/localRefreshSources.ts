@@ -9,6 +9,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorCodeOf } from '@morvantel/contracts/error-text';
 import { gitEnvironment } from '../design-systems/import/gitRunner.js';
 import { readBodyCapped } from '../foundation/cappedBody.js';
 import { isInsideRoot } from '../foundation/pathContainment.js';
@@ -153,12 +154,27 @@ function keepReadJsonOutput(key: string, bytes: Buffer, output: JsonObject): voi
   if (readJsonOutputs.size > MAX_READ_JSON_OUTPUTS) readJsonOutputs.delete(readJsonOutputs.keys().next().value!);
 }
 
+/** A refresh whose source reads a project file that is not there; logged as the not-found it is. */
+export class LiveArtifactRefreshSourceMissingError extends Error {
+  readonly code = 'ENOENT';
+  constructor(readonly projectPath: string) {
+    super(`refresh source file not found: ${projectPath}`);
+    this.name = 'LiveArtifactRefreshSourceMissingError';
+  }
+}
+
 export async function executeProjectFilesReadJson(deps: LocalRefreshDeps, options: LocalRefreshOptions): Promise<JsonObject> {
   const relPath = selectJsonPath(options.source.input);
   if (!relPath.endsWith('.json')) throw new Error('project_files.read_json only supports .json files');
   const projectDir = path.resolve(await deps.files.dir(options.projectId));
   const target = path.resolve(projectDir, relPath);
-  const [realDir, linkStats] = await Promise.all([fsp.realpath(projectDir), fsp.lstat(target)]);
+  const [realDir, linkStats] = await Promise.all([
+    fsp.realpath(projectDir),
+    fsp.lstat(target).catch((error: unknown) => {
+      // The artifact is there; what is missing is the project file it reads.
+      throw errorCodeOf(error) === 'ENOENT' ? new LiveArtifactRefreshSourceMissingError(relPath) : error;
+    }),
+  ]);
   if (linkStats.isSymbolicLink()) throw new Error('project_files.read_json does not follow symlinks');
   const realTarget = await fsp.realpath(target);
   if (!isInsideRoot(realTarget, realDir)) throw new Error('project_files.read_json path escapes project dir');

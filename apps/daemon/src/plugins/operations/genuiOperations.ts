@@ -24,6 +24,7 @@ import {
   prefillProjectSurface,
   respondSurface,
   revokeProjectSurface,
+  surfaceAnswerProblem,
 } from '../pipeline/genuiSurfaces.js';
 import { getSnapshot } from '../snapshots/snapshots.js';
 
@@ -62,6 +63,17 @@ async function runDiffReviewBridge(deps: GenuiDeps, runId: string, value: unknow
   }
 }
 
+/** The surface as the applied snapshot declares it, or null when it declares no such surface. */
+function declaredSurface(deps: GenuiDeps, snapshotId: string, surfaceId: string) {
+  return getSnapshot(deps.db, snapshotId)?.genuiSurfaces?.find((declared) => declared.id === surfaceId) ?? null;
+}
+
+/** Refuses an answer that does not fit the schema it is given for; nothing is stored then. */
+function checkAnswer(surfaceId: string, value: unknown, schema: unknown): void {
+  const problem = surfaceAnswerProblem(value, schema);
+  if (problem !== null) throw plainFailure(400, `answer to surface ${surfaceId} does not match its schema: ${problem}`);
+}
+
 export async function listRunSurfaces(deps: GenuiDeps, claim: ProjectClaim, runId: string) {
   const run = await authorizedRun(deps, claim, runId, 'read');
   return { runId: run.id, surfaces: listSurfacesForRun(deps.db, run.id) };
@@ -76,6 +88,7 @@ export async function answerRunSurface(deps: GenuiDeps, claim: ProjectClaim, tar
   const run = await authorizedRun(deps, claim, target.runId, 'write');
   const pending = findPendingRunSurface(deps.db, run.id, target.surfaceId);
   if (!pending) throw plainFailure(404, 'no pending surface for runId/surfaceId');
+  checkAnswer(target.surfaceId, request.value, declaredSurface(deps, pending.pluginSnapshotId, pending.surfaceId)?.schema);
   const surface = respondSurface(deps.db, { rowId: pending.id, runId: run.id, value: request.value, respondedBy: request.respondedBy });
   if (!isDiffReviewSurfaceId(target.surfaceId)) return { ok: true, surface };
   const diffReviewBridge = await runDiffReviewBridge(deps, run.id, request.value, request.respondedBy === 'user' ? 'user' : 'agent');
@@ -93,6 +106,7 @@ export async function prefillProjectAnswer(deps: GenuiDeps, claim: ProjectClaim,
   const { snapshotId, ...answer } = request;
   // The surface row names its snapshot: an unknown one is the caller's, not a failed write.
   if (!getSnapshot(deps.db, snapshotId)) throw plainFailure(404, 'snapshot not found');
+  checkAnswer(request.surfaceId, request.value, 'schema' in request ? request.schema : declaredSurface(deps, snapshotId, request.surfaceId)?.schema);
   return { ok: true, surface: prefillProjectSurface(deps.db, { projectId, pluginSnapshotId: snapshotId, ...answer }) };
 }
 

@@ -208,7 +208,8 @@ describe('GenUI surfaces', () => {
     prefill({ schema: { type: 'string' } });
     const other = requestOrReuseSurface(db, { projectId: 'p', runId: 'r', pluginSnapshotId: snapshot.snapshotId, surface: surface('project', { type: 'number' }) });
     expect(other.reused).toBe(false);
-    prefill({});
+    // Without a digest a stored answer serves another schema, as long as the answer fits it.
+    prefill({ value: 7 });
     expect(requestOrReuseSurface(db, { projectId: 'p', runId: 'r', pluginSnapshotId: snapshot.snapshotId, surface: surface('project', { type: 'number' }) }).reused).toBe(true);
     expect(revokeProjectSurface(db, 'p', 'tone')).toBe(1);
     expect(requestOrReuseSurface(db, { projectId: 'p', runId: 'r', pluginSnapshotId: snapshot.snapshotId, surface: surface('project') }).reused).toBe(false);

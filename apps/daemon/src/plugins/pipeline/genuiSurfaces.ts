@@ -6,8 +6,10 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { GenUISurfaceSpec } from '@morvantel/contracts/plugin-manifest';
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import { canonicalJsonSha256 } from '@morvantel/plugin-runtime';
 import type { Db } from '../../storage/db.js';
+import { answerSchemaProblem } from './genuiAnswerSchema.js';
 import { buildStateSyncedEvent, buildSurfaceRequestEvent, buildSurfaceResponseEvent, type PipelineEventSink } from './pipelineEvents.js';
 
 /** The status of a stored answer taken out of service; no lookup serves it again. */
@@ -78,6 +80,15 @@ function toRow(row: SurfaceDbRow): GenUISurfaceRow {
   };
 }
 
+/**
+ * What is wrong with an answer under the surface's declared schema, or null when it fits. A null
+ * answer is a skipped question and fits any schema; a surface without a schema takes anything.
+ */
+export function surfaceAnswerProblem(value: unknown, schema: unknown): string | null {
+  if (value === null || value === undefined || !isRecord(schema)) return null;
+  return answerSchemaProblem(value, schema);
+}
+
 /** SHA-256 of the schema's canonical JSON: equal content, equal digest, across restarts. */
 export function schemaDigest(schema: unknown): string {
   return canonicalJsonSha256(schema);
@@ -137,7 +148,7 @@ const invalidate = (db: Db, rowId: string) => db.prepare('UPDATE genui_surfaces 
 /** A stored answer that may serve at that tier, or null; the newest one that fails its checks is invalidated. */
 export function lookupResolved(
   db: Db,
-  input: { projectId: string; conversationId?: string | null; surfaceId: string; persist: string; schemaDigest?: string | null; now?: number },
+  input: { projectId: string; conversationId?: string | null; surfaceId: string; persist: string; schemaDigest?: string | null; schema?: unknown; now?: number },
 ): GenUISurfaceRow | null {
   let row: SurfaceDbRow | undefined;
   const newest = "AND surface_id = ? AND status = 'resolved' ORDER BY responded_at DESC, rowid DESC LIMIT 1";
@@ -155,7 +166,14 @@ export function lookupResolved(
     invalidate(db, row.id);
     return null;
   }
-  return toRow(row);
+  // The digest only says the schema is the same; an answer stored before answers were checked,
+  // or prefilled without the schema, may still not fit it, and a run must never be handed one.
+  const served = toRow(row);
+  if (surfaceAnswerProblem(served.value, input.schema) !== null) {
+    invalidate(db, row.id);
+    return null;
+  }
+  return served;
 }
 
 export function revokeProjectSurface(db: Db, projectId: string, surfaceId: string): number {
@@ -174,7 +192,7 @@ export function requestOrReuseSurface(
   const digest = digestOf(input.surface as { schema?: unknown });
   const persist = input.surface.persist ?? 'run';
   if (persist !== 'run') {
-    const stored = lookupResolved(db, { projectId: input.projectId, conversationId: input.conversationId ?? null, surfaceId: input.surface.id, persist, schemaDigest: digest });
+    const stored = lookupResolved(db, { projectId: input.projectId, conversationId: input.conversationId ?? null, surfaceId: input.surface.id, persist, schemaDigest: digest, schema: input.surface.schema });
     if (stored) {
       input.emit?.(buildSurfaceResponseEvent({ surfaceRow: stored, runId: input.runId, respondedBy: 'cache' }));
       return { reused: true, row: stored };
