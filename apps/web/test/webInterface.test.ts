@@ -740,6 +740,24 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('names a file the turn wrote that is gone since without a chip that opens nothing', async () => {
+    const created = await daemon.request('POST', '/api/projects', { body: { id: 'gone-files', name: 'Gone files' } });
+    expect(created.status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/gone-files/files', { body: { name: 'index.html', content: '<p>kept</p>' } })).status).toBe(200);
+    const answer = { events: [{ kind: 'text', text: 'Done' }], producedFiles: [{ path: 'index.html' }, { path: 'brand.svg' }] };
+    for (const [id, role, rest] of [['gone-ask', 'user', {}], ['gone-answer', 'assistant', answer]] as const) {
+      const put = await daemon.request('PUT', `/api/projects/gone-files/conversations/${created.json.conversationId}/messages/${id}`, { body: { id, role, content: 'Redo the logo', createdAt: Date.now(), ...rest } });
+      expect(put.status).toBe(200);
+    }
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/gone-files`);
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByRole('button', { name: 'Open index.html' }).waitFor();
+    await log.getByText('(removed)').waitFor();
+    expect(await log.getByRole('button', { name: 'Open brand.svg' }).count()).toBe(0);
+    await context.close();
+  }, 60_000);
+
   it('lets the keyboard reach and scroll long differences, tool output and conversations', async () => {
     const created = await daemon.request('POST', '/api/projects', { body: { id: 'long-scrolls', name: 'Long scrolls' } });
     expect(created.status).toBe(200);
@@ -1236,9 +1254,10 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     // Deleted elsewhere (another tab, the command line) while this list was open.
     expect((await daemon.request('DELETE', '/api/projects/gone-soon')).status).toBeLessThan(300);
     await page.getByRole('link', { name: 'Gone soon' }).click();
-    // The refusal is said where the project would be, with the way to ask again.
-    const refusal = page.getByRole('alert').filter({ has: page.getByRole('button', { name: 'Try again' }) });
-    await refusal.waitFor();
+    // The project is said to be gone where it would be, with the way back rather than a retry that finds nothing.
+    await page.getByText('This project is no longer here.').waitFor();
+    await page.getByRole('button', { name: 'Back to Projects' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
     await page.goBack();
     await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
     expect(await page.getByRole('alert').count()).toBe(0);

@@ -17,7 +17,7 @@ import { updateProject } from '../storage/projectStore.js';
 import type { ProjectRequestOptions } from '../workspace/projectAuthority.js';
 import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
 
-export const LIVE_ARTIFACT_ROUTE_SERVICES = ['db', 'http', 'events', 'authority', 'toolRequestAuth', 'activeChatRuns', 'liveArtifacts'] as const;
+export const LIVE_ARTIFACT_ROUTE_SERVICES = ['db', 'http', 'events', 'authority', 'toolRequestAuth', 'activeChatRuns', 'liveArtifacts', 'gate'] as const;
 type Services = Pick<DaemonServices, (typeof LIVE_ARTIFACT_ROUTE_SERVICES)[number]>;
 
 const READ: ProjectRequestOptions = { mode: 'read' };
@@ -71,6 +71,9 @@ export function registerLiveArtifactRoutes(app: FastifyInstance, services: Servi
     return grant;
   };
   const eventGrant = (grant: ToolTokenGrant) => ({ projectId: grant.projectId, runId: grant.runId });
+  // The signed-in page shows a live page in a frame, whose load carries no header of the page's:
+  // the session's cookie lets that one read through (the project's authority is still checked).
+  services.gate.addSessionEmbed((req, below) => req.method === 'GET' && /^\/live-artifacts\/[^/]+\/preview$/.test(below));
 
   app.get('/api/live-artifacts', async (req) => {
     const projectId = (await userProject(req, READ))!;

@@ -15,6 +15,10 @@ import type {
   DesignSystemItem,
   DesignTemplateItem,
   FileVersion,
+  LivePage,
+  LivePageRefreshed,
+  LivePageRefreshStep,
+  LivePageSummary,
   MessageCenterFilter,
   MessageCenterPage,
   Message,
@@ -157,6 +161,14 @@ export const createConversation = (client: DaemonClient, projectId: string, sess
 export const setConversationMode = (client: DaemonClient, projectId: string, conversationId: string, sessionMode: ChatSessionMode) =>
   client.json<{ conversation: Conversation }>('PATCH', `${project(projectId)}/conversations/${seg(conversationId)}`, { body: { sessionMode } }).then((a) => a.conversation);
 
+/**
+ * The runs working now in one conversation. A turn started elsewhere (another tab, the command
+ * line, a routine) is announced by no event of the project's stream, so the chat asks for it.
+ */
+export const listActiveRuns = (client: DaemonClient, projectId: string, conversationId: string, signal?: AbortSignal) =>
+  client
+    .get<{ runs: Array<{ id: string; status: string; conversationId: string | null }> }>(`/api/runs?${new URLSearchParams({ projectId, conversationId, status: 'active' })}`, signal)
+    .then((a) => a.runs);
 export const startRun = (client: DaemonClient, body: RunRequest) => client.json<RunStarted>('POST', '/api/runs', { body });
 export const getRunStatus = (client: DaemonClient, runId: string) => client.get<{ status: RunStatus | string }>(`/api/runs/${seg(runId)}`).then((a) => a.status);
 export const cancelRun = (client: DaemonClient, runId: string) => client.fetch('POST', `/api/runs/${seg(runId)}/cancel`).then(() => undefined);
@@ -285,3 +297,20 @@ export const listInboxMessages = (client: DaemonClient, query: { locale: string;
   client.json<MessageCenterPage>('GET', `${inbox}/messages?${new URLSearchParams({ locale: query.locale, filter: query.filter, limit: String(query.limit) })}`, { signal, quiet: true });
 export const markInboxMessageRead = (client: DaemonClient, id: string) => client.fetch('POST', `${inbox}/messages/${seg(id)}/read`, { quiet: true }).then(() => undefined);
 export const markAllInboxRead = (client: DaemonClient) => client.fetch('POST', `${inbox}/read-all`, { quiet: true }).then(() => undefined);
+
+// Live pages: an agent's pages rendered from data that their source refreshes; every call names the project in the query
+
+const livePage = (projectId: string, id: string, tail = '') => `/api/live-artifacts/${seg(id)}${tail}?${new URLSearchParams({ projectId })}`;
+export const listLivePages = (client: DaemonClient, projectId: string, signal?: AbortSignal) =>
+  client.get<{ artifacts: LivePageSummary[] }>(`/api/live-artifacts?${new URLSearchParams({ projectId })}`, signal).then((a) => a.artifacts);
+export const getLivePage = (client: DaemonClient, projectId: string, id: string, signal?: AbortSignal) => client.get<{ artifact: LivePage }>(livePage(projectId, id), signal).then((a) => a.artifact);
+/** The steps of every refresh, in the order they were written. */
+export const listLivePageRefreshes = (client: DaemonClient, projectId: string, id: string, signal?: AbortSignal) =>
+  client.get<{ refreshes: LivePageRefreshStep[] }>(livePage(projectId, id, '/refreshes'), signal).then((a) => a.refreshes);
+/** Answers when the refresh has committed or failed; 409 REFRESH_LOCKED while another refresh of it runs. */
+export const refreshLivePage = (client: DaemonClient, projectId: string, id: string) => client.json<LivePageRefreshed>('POST', livePage(projectId, id, '/refresh'));
+export const renameLivePage = (client: DaemonClient, projectId: string, id: string, title: string) =>
+  client.json<{ artifact: LivePage }>('PATCH', livePage(projectId, id), { body: { title } }).then((a) => a.artifact);
+export const deleteLivePage = (client: DaemonClient, projectId: string, id: string) => client.fetch('DELETE', livePage(projectId, id)).then(() => undefined);
+/** The rendered page as the daemon serves it (no script, no connection), for a sandboxed frame. */
+export const livePagePreviewAddress = (projectId: string, id: string) => livePage(projectId, id, '/preview');

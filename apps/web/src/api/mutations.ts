@@ -13,6 +13,7 @@ import {
   createProject,
   createRoutine,
   deleteProject,
+  deleteLivePage,
   deleteRoutine,
   importArchive,
   importFolder,
@@ -20,6 +21,8 @@ import {
   markAllInboxRead,
   markInboxMessageRead,
   putAppConfig,
+  refreshLivePage,
+  renameLivePage,
   renameProject,
   restoreVersion,
   revertRun,
@@ -32,6 +35,7 @@ import {
   uploadFiles,
 } from './endpoints.js';
 import { queryKeys } from './queryKeys.js';
+import type { LivePageSummary } from './records.js';
 
 type Endpoint<A extends unknown[], R> = (client: DaemonClient, ...args: A) => Promise<R>;
 
@@ -86,3 +90,21 @@ export const useRunRoutineNow = (client: DaemonClient) => useWrite(client, runRo
 /** A message marked read changes the inbox's page and its unread count. */
 export const useMarkInboxRead = (client: DaemonClient) => useWrite(client, markInboxMessageRead, (cache) => cache.invalidateQueries({ queryKey: queryKeys.inbox }));
 export const useMarkAllInboxRead = (client: DaemonClient) => useWrite(client, markAllInboxRead, (cache) => cache.invalidateQueries({ queryKey: queryKeys.inbox }));
+
+/** A live page refreshed, renamed or deleted changes the project's list and that page's record and log. */
+const livePagesChanged = (cache: QueryClient, projectId: string) => cache.invalidateQueries({ queryKey: queryKeys.livePages(projectId) });
+export const useRefreshLivePage = (client: DaemonClient) => useWrite(client, refreshLivePage, (cache, _refreshed, [projectId]) => livePagesChanged(cache, projectId));
+export const useRenameLivePage = (client: DaemonClient) => useWrite(client, renameLivePage, (cache, _renamed, [projectId]) => livePagesChanged(cache, projectId));
+/**
+ * A live page that is gone leaves the list at once and its record and log leave the cache, so
+ * nothing still showing it asks the daemon for it again (and is refused).
+ */
+export function forgetLivePage(cache: QueryClient, projectId: string, id: string): void {
+  cache.setQueryData<LivePageSummary[]>(queryKeys.livePages(projectId), (list) => list?.filter((page) => page.id !== id));
+  cache.removeQueries({ queryKey: queryKeys.livePage(projectId, id) });
+}
+export const useDeleteLivePage = (client: DaemonClient) =>
+  useWrite(client, deleteLivePage, (cache, _deleted, [projectId, id]) => {
+    forgetLivePage(cache, projectId, id);
+    return cache.invalidateQueries({ queryKey: queryKeys.livePages(projectId), exact: true });
+  });

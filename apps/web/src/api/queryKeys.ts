@@ -34,4 +34,8 @@ export const queryKeys = {
   allRoutineRuns: ['routine-runs'] as const,
   routineRuns: (routineId: string) => ['routine-runs', routineId] as const,
   inbox: ['inbox'] as const,
+  /** A project's live pages: the list, and a prefix of each page's record and refresh log, so one change makes them all stale. */
+  livePages: (projectId: string) => ['live-pages', projectId] as const,
+  livePage: (projectId: string, id: string) => ['live-pages', projectId, 'page', id] as const,
+  livePageRefreshes: (projectId: string, id: string) => ['live-pages', projectId, 'page', id, 'refreshes'] as const,
 };

@@ -86,3 +86,12 @@ export type { MessageCenterFilter, MessageCenterMessage, MessageCenterPage } fro
 
 /** A turn's checks, as the contracts keep them. */
 export type { TurnReport, TurnReportFinding, TurnReportList, TurnReportSummary } from '@morvantel/contracts/turn-reports';
+
+/** Live pages: an agent's pages whose data a declared source refreshes. */
+export type {
+  LiveArtifactRecord as LivePage,
+  LiveArtifactRefreshAnswer as LivePageRefreshed,
+  LiveArtifactRefreshLogEntry as LivePageRefreshStep,
+  LiveArtifactSource as LivePageSource,
+  LiveArtifactSummary as LivePageSummary,
+} from '@morvantel/contracts/live-artifact-answers';

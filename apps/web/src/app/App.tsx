@@ -46,7 +46,7 @@ const AutomationsView = lazy(() => whenLoaded(automationsViewCode).then((module)
 const fetchScreensCode = () => void Promise.all([projectViewCode(), settingsViewCode(), automationsViewCode()]).catch(() => undefined);
 
 /** Each project view's word in the address; the preview is the project's own address. */
-const TAB_PATHS: Record<Exclude<ProjectTab, 'preview'>, string> = { files: 'files', history: 'history', export: 'take-away', variants: 'variants' };
+const TAB_PATHS: Record<Exclude<ProjectTab, 'preview'>, string> = { files: 'files', history: 'history', export: 'take-away', variants: 'variants', live: 'live' };
 
 /**
  * The screen an address shows. A file open on a project's files view is in the query

@@ -45,6 +45,7 @@ export function ChatPanel({
   onRunEnded,
   onVariants,
   useVariants = noChatVariants,
+  projectChanges = 0,
 }: {
   projectId: string;
   /** The conversation the address names (null: none, the page chooses). */
@@ -60,12 +61,21 @@ export function ChatPanel({
   onVariants?: (groupId: string) => void;
   /** What variants add to the conversation, as the project view composes them in (the same hook for the chat's life). */
   useVariants?: UseChatVariants;
+  /** Counts the project's file changes as its event stream reports them. */
+  projectChanges?: number;
 }) {
   const { client, report } = useApp();
   const uploadFiles = useUploadFiles(client);
   const startRun = useStartRun(client);
   const cancelRun = useCancelRun(client);
-  const { conversationId, setConversationId, startConversation, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload, history, retryHistory } = useConversation(projectId, projectKind, conversation, onConversation, onRunEnded);
+  const { conversationId, setConversationId, startConversation, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload, history, retryHistory, sendingRef, adoptRunningTurn } = useConversation(
+    projectId,
+    projectKind,
+    conversation,
+    onConversation,
+    onRunEnded,
+    projectChanges,
+  );
   const [message, setMessage] = useDraft(projectId);
   const [files, setFiles] = useState<File[]>([]);
   const [images, setImages] = useState<File[]>([]);
@@ -84,10 +94,18 @@ export function ChatPanel({
    * to the composer's own turn: a form's answers or "Continue" leave them as they are.
    */
   async function send(text: string, fromComposer = false, agent: AgentChoice = choice): Promise<boolean> {
-    if (text.trim() === '' || activeRun || sending) return false;
+    if (text.trim() === '' || activeRun || sending || sendingRef.current) return false;
     refocus.current = true;
     setSending(true);
+    sendingRef.current = true;
     try {
+      // A turn started elsewhere (another tab, the command line) may work in this conversation
+      // although this page has not heard of it yet: two turns at once in one project would both
+      // lose their undo, so the message waits for that one as it would for this page's own.
+      if (conversationId && (await adoptRunningTurn(conversationId))) {
+        if (fromComposer) setQueued(true);
+        return false;
+      }
       const attachments = fromComposer ? await uploadFiles(projectId, composerFiles()) : [];
       // The element picked in the preview goes with the composer's own turn, as its page and
       // selector: the daemon reads the element's markup and draws its picture from the page itself.
@@ -116,6 +134,7 @@ export function ChatPanel({
       report(failure);
       return false;
     } finally {
+      sendingRef.current = false;
       setSending(false);
     }
   }

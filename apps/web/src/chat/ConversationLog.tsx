@@ -6,7 +6,7 @@ import { AssistantTurn } from '../report/AssistantTurn.js';
 import { RunActions } from '../report/RunActions.js';
 import { TurnReportPanel } from '../report/TurnReportPanel.js';
 import { UserTurn } from '../report/UserTurn.js';
-import { emptyTranscript } from '../foundation/runTranscript.js';
+import { emptyTranscript, type RunTranscript } from '../foundation/runTranscript.js';
 
 export interface ConversationLogProps {
   /** How the conversation's earlier turns were read: until they are, "describe what to make" would be untrue. */
@@ -24,6 +24,16 @@ export interface ConversationLogProps {
   onRunEnded: () => void;
   /** A message tried with several agents, shown as one turn. */
   renderGroup: (turn: GroupTurn) => ReactNode;
+}
+
+/**
+ * A turn whose changes the daemon could not keep has no undo: the line says why (a file too large
+ * to keep, another run in the project at the same time), instead of an undo that went missing.
+ */
+function NotKept({ transcript }: { transcript: RunTranscript | undefined }) {
+  const undo = transcript?.undo;
+  if (!undo || undo.kept !== false || transcript.status === 'running') return null;
+  return <p className="muted small not-kept">This turn cannot be undone: {undo.reason ?? 'what it changed was not kept.'}</p>;
 }
 
 /** The conversation's turns: the user's messages, and each run as its transcript with its actions. */
@@ -67,6 +77,7 @@ export function ConversationLog({ projectId, history, onRetryHistory, turns, fol
               onOpenFile={onOpenFile}
             />
             <RunActions runId={turn.runId} transcript={turn.transcript} onChanged={onRunEnded} />
+            <NotKept transcript={turn.transcript} />
             <TurnReportPanel runId={turn.runId} onAskFix={onAnswer} />
           </div>
         ),

@@ -1,14 +1,14 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { normalizeChatSessionMode } from '@morvantel/contracts/project-vocabulary';
-import { listConversations, listMessages, listVariantGroups } from '../api/endpoints.js';
+import { listActiveRuns, listConversations, listMessages, listVariantGroups } from '../api/endpoints.js';
 import { useCreateConversation, useSetConversationMode } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { ChatSessionMode, Conversation, Message } from '../api/records.js';
 import { useApp } from '../foundation/appContext.js';
 import { sentAttachments, type SentPick, type Turn } from '../foundation/conversationTurns.js';
-import { transcriptOfMessage } from '../foundation/runTranscript.js';
+import { transcriptOfMessage, type RunTranscript } from '../foundation/runTranscript.js';
 import { useRunFollow } from './useRunFollow.js';
 
 /** A stored pick as the chip shows it; a client's own message write may have stored anything there. */
@@ -45,18 +45,66 @@ export function conversationToOpen(conversations: Conversation[], named: string 
   return listed(named) ?? listed(last) ?? [...conversations].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))[0];
 }
 
+const NOT_KEPT = 'This turn cannot be undone: ';
+
+/**
+ * A stored turn that was not kept, with the reason its run gave as it ended where the run stored
+ * it as a status line: the messages' turn state says only that it was not kept.
+ */
+function withUndoOfMessage(message: Message, transcript: RunTranscript): RunTranscript {
+  if (transcript.undo || message.turn?.kept !== false) return transcript;
+  const events: unknown[] = Array.isArray(message.events) ? message.events : [];
+  const told = events
+    .map((e) => (e && typeof e === 'object' ? (e as { kind?: unknown; detail?: unknown }) : {}))
+    .find((e) => e.kind === 'status' && typeof e.detail === 'string' && e.detail.startsWith(NOT_KEPT));
+  // An unkept turn's state may list no files: what the run produced stands in for them.
+  const changed = message.turn.changed ?? transcript.files;
+  // A turn that changed nothing has nothing to undo, kept or not.
+  if (!told && changed.length === 0) return transcript;
+  return { ...transcript, undo: { kept: false, files: changed.length, changed, ...(told ? { reason: (told.detail as string).slice(NOT_KEPT.length) } : {}) } };
+}
+
 export function turnsOfMessages(messages: Message[]): Turn[] {
   return messages.map((m) =>
-    m.role === 'assistant' ? { id: m.id, role: 'assistant', runId: m.runId, transcript: transcriptOfMessage(m) } : { id: m.id, role: 'user', text: m.content, attachments: sentAttachments(m.attachments), ...sentPickOf(m.pickedElement) },
+    m.role === 'assistant'
+      ? { id: m.id, role: 'assistant', runId: m.runId, transcript: withUndoOfMessage(m, transcriptOfMessage(m)) }
+      : { id: m.id, role: 'user', text: m.content, attachments: sentAttachments(m.attachments), ...sentPickOf(m.pickedElement) },
   );
 }
+
+/**
+ * The turns read again, under the ids the chat already shows them by: a turn sent from this page
+ * is shown by its run's id until the daemon's messages are read, and a new id would mount its
+ * views afresh (an undo's note, a folded tool call) each time the conversation is read again.
+ */
+export function keepTurnIds(current: Turn[], next: Turn[]): Turn[] {
+  const byRun = new Map(current.filter((t) => t.role === 'assistant' && t.runId).map((t) => [t.runId!, t.id]));
+  const ids = new Set(current.map((t) => t.id));
+  return next.map((turn, index) => {
+    if (turn.role === 'assistant' && turn.runId && byRun.has(turn.runId)) return { ...turn, id: byRun.get(turn.runId)! };
+    const answer = next[index + 1];
+    if (turn.role === 'user' && answer?.role === 'assistant' && answer.runId && ids.has(`user-${answer.runId}`)) return { ...turn, id: `user-${answer.runId}` };
+    return turn;
+  });
+}
+
+/** How often the chat asks whether a turn started elsewhere works in the open conversation. */
+const WATCH_MS = 3000;
 
 /**
  * The open conversation as the chat shows it: its turns (read on opening, then the active run's
  * followed as it streams), its mode, and the run working now. `named` is the one the address
  * names; `onOpened` puts the one opened into the address (`settled`: the page chose it, not the person).
  */
-export function useConversation(projectId: string, projectKind: string | null, named: string | null, onOpened: (conversationId: string, settled: boolean) => void, onRunEnded: () => void) {
+export function useConversation(
+  projectId: string,
+  projectKind: string | null,
+  named: string | null,
+  onOpened: (conversationId: string, settled: boolean) => void,
+  onRunEnded: () => void,
+  /** Counts the project's file changes as its event stream reports them. */
+  projectChanges = 0,
+) {
   const { client, report } = useApp();
   const cache = useQueryClient();
   const setConversationMode = useSetConversationMode(client);
@@ -84,6 +132,12 @@ export function useConversation(projectId: string, projectKind: string | null, n
   kindRef.current = projectKind;
   const [turns, setTurns] = useState<Turn[]>([]);
   const [activeRun, setActiveRun] = useState<string | null>(null);
+  const activeRef = useRef(activeRun);
+  activeRef.current = activeRun;
+  // Raised by the chat while it sends: the conversation is not read again under its feet.
+  const sendingRef = useRef(false);
+  // The variant runs of the project, which their group follows rather than the conversation.
+  const variantRunsRef = useRef(new Set<string>());
   // The first reading of the conversation, which the log shows while it waits and where it failed.
   const [history, setHistory] = useState<{ state: 'loading' } | { state: 'read' } | { state: 'failed'; message: string }>({ state: 'loading' });
   const [historyTries, setHistoryTries] = useState(0);
@@ -97,9 +151,14 @@ export function useConversation(projectId: string, projectKind: string | null, n
       ]);
       // Another conversation opened meanwhile: these turns are not its.
       if (stopped()) return;
-      setTurns(turnsOfMessages(messages));
+      const read = turnsOfMessages(messages);
+      setTurns((current) => keepTurnIds(current, read));
+      // Where each turn stands now, for every undo button of it: one pressed elsewhere (another
+      // tab, `mv run revert`) has turned it round since this page last pressed it.
+      for (const m of messages) if (m.role === 'assistant' && m.runId && m.turn) cache.setQueryData(queryKeys.turnUndone(m.runId), m.turn.undone);
       // A variant's run is followed by its group, not as the conversation's own turn.
       const variantRuns = new Set(groups.flatMap((group) => group.variants.map((variant) => variant.runId)));
+      variantRunsRef.current = variantRuns;
       const running = messages.find((m) => m.role === 'assistant' && m.runId && !variantRuns.has(m.runId) && (m.runStatus === 'running' || m.runStatus === 'queued'));
       if (running?.runId) setActiveRun(running.runId);
     },
@@ -167,6 +226,75 @@ export function useConversation(projectId: string, projectKind: string | null, n
   );
   const retryHistory = useCallback(() => setHistoryTries((n) => n + 1), []);
 
+  /**
+   * Reads the open conversation again while no turn of it is followed here: a turn started in
+   * another tab or from the command line, its end, or an undo done elsewhere shows as a reload
+   * would show it, and a turn still working is then followed live.
+   */
+  const catchingUp = useRef(false);
+  const catchUp = useCallback(async () => {
+    const cid = openRef.current;
+    if (!cid || activeRef.current || sendingRef.current || catchingUp.current) return;
+    catchingUp.current = true;
+    const mine = reading.current;
+    try {
+      await loadHistory(cid, () => reading.current !== mine || openRef.current !== cid || activeRef.current !== null || sendingRef.current);
+    } catch {
+      // Read again at the next change, focus or look.
+    } finally {
+      catchingUp.current = false;
+    }
+  }, [loadHistory]);
+
+  /** Whether a turn of the conversation works now; one that does is shown and followed. */
+  const adoptRunningTurn = useCallback(
+    async (cid: string): Promise<boolean> => {
+      const working = (await listActiveRuns(client, projectId, cid)).filter((run) => !variantRunsRef.current.has(run.id));
+      if (working.length === 0) return false;
+      await loadHistory(cid, () => openRef.current !== cid);
+      return true;
+    },
+    [client, projectId, loadHistory],
+  );
+
+  // The project's files changed: a turn of another tab or of the command line writes, or an undo
+  // done elsewhere put files back. A burst of changes is read once.
+  useEffect(() => {
+    if (projectChanges === 0) return undefined;
+    const timer = setTimeout(() => void catchUp(), 250);
+    return () => clearTimeout(timer);
+  }, [projectChanges, catchUp]);
+
+  // A turn that writes nothing yet (or nothing at all) changes no file: the daemon is asked now and
+  // then whether one works in the conversation, and the conversation is read again when the page
+  // comes back to the front.
+  useEffect(() => {
+    let stopped = false;
+    const look = async () => {
+      const cid = openRef.current;
+      if (!cid || activeRef.current || sendingRef.current || document.visibilityState === 'hidden') return;
+      try {
+        const working = await listActiveRuns(client, projectId, cid);
+        if (!stopped && working.some((run) => !variantRunsRef.current.has(run.id))) await catchUp();
+      } catch {
+        // Asked again at the next look.
+      }
+    };
+    const timer = setInterval(() => void look(), WATCH_MS);
+    const onFocus = () => void catchUp();
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void catchUp();
+    };
+    window.addEventListener('focus', onFocus);
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+      window.removeEventListener('focus', onFocus);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [client, projectId, catchUp]);
+
   useEffect(() => {
     if (projectKind === 'programming') setMode('develop');
   }, [projectKind]);
@@ -201,5 +329,5 @@ export function useConversation(projectId: string, projectKind: string | null, n
     onFailure: report,
   });
 
-  return { conversationId, setConversationId, startConversation, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload, history, retryHistory };
+  return { conversationId, setConversationId, startConversation, mode, changeMode, turns, setTurns, activeRun, setActiveRun, reload, history, retryHistory, sendingRef, adoptRunningTurn };
 }

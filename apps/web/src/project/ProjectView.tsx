@@ -10,7 +10,7 @@ import { useApp, type ProjectTab } from '../foundation/appContext.js';
 import { ChatPanel } from '../chat/ChatPanel.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { Button } from '../components/Button.js';
-import { Badge, Loading } from '../components/Card.js';
+import { Badge, EmptyState, Loading } from '../components/Card.js';
 import { Tabs } from '../components/Tabs.js';
 import { useMediaQuery } from '../components/useMediaQuery.js';
 import { kindLabel } from '../foundation/projectKinds.js';
@@ -24,6 +24,9 @@ import { PaneResizer } from './PaneResizer.js';
 import { useConversationLayout } from './useConversationLayout.js';
 import './projectLayout.css';
 import { VariantsPanel } from '../variants/VariantsPanel.js';
+import { LivePanel } from '../live/LivePanel.js';
+import { useLivePages } from '../live/useLivePages.js';
+import { followLiveEvent } from '../live/liveEvents.js';
 import { useVariantsInChat } from '../variants/variantsInChat.js';
 import { mainPage, projectPages } from '../foundation/projectPages.js';
 import { ReportProvider, type ReportContextValue } from '../report/reportContext.js';
@@ -44,6 +47,26 @@ const TABS: Array<{ id: Tab; label: string }> = [
   { id: 'variants', label: 'Variants' },
 ];
 
+const LIVE_TAB: { id: Tab; label: string } = { id: 'live', label: 'Live' };
+
+/** How often a shown project's name is read again. */
+const PROJECT_REREAD_MS = 15_000;
+
+/** A project the daemon no longer has: said so, with the way back, since asking again finds nothing. */
+function ProjectGone({ name, message }: { name: string | null; message: string | null }) {
+  const { navigate } = useApp();
+  return (
+    <div className="page project-gone" role="alert">
+      <EmptyState title={name ? `“${name}” is no longer here.` : 'This project is no longer here.'}>
+        It was deleted, or its address is wrong{message ? ` (the daemon says: ${message})` : ''}. Your other projects are still in the list.
+      </EmptyState>
+      <Button variant="primary" onClick={() => navigate({ view: 'projects' })}>
+        Back to Projects
+      </Button>
+    </div>
+  );
+}
+
 /** Counts the project's file changes, as its event stream reports them, while the view is open. */
 function useProjectChanges(projectId: string): number {
   const { client } = useApp();
@@ -59,6 +82,10 @@ function useProjectChanges(projectId: string): number {
             if (event.event === 'file-changed') setChanges((n) => n + 1);
             // A turn's checks are ready: its line of counts reads them.
             else if (event.event === 'run.report') void queries.invalidateQueries({ queryKey: queryKeys.turnReports(projectId) });
+            // Its name or kind changed elsewhere: the header reads it again.
+            else if (event.event === 'project-metadata-changed') void queries.invalidateQueries({ queryKey: queryKeys.project(projectId) });
+            // A live page made, changed or deleted, or its refresh started or ended: its list, record and log.
+            else followLiveEvent(queries, projectId, event);
           });
         } catch (failure) {
           if (controller.signal.aborted) return;
@@ -80,7 +107,15 @@ function useProjectChanges(projectId: string): number {
  */
 export function ProjectView({ projectId, tab, file: openFile, conversation }: { projectId: string; tab: Tab; file: string | null; conversation: string | null }) {
   const { client, navigate } = useApp();
-  const project = useQuery({ queryKey: queryKeys.project(projectId), queryFn: ({ signal }) => getProject(client, projectId, signal) });
+  // A rename or a delete done elsewhere (the command line, another tab) is announced by no event
+  // of the project's stream: the header reads the project again when the page comes back to the
+  // front, and now and then while it is shown.
+  const project = useQuery({
+    queryKey: queryKeys.project(projectId),
+    queryFn: ({ signal }) => getProject(client, projectId, signal),
+    refetchOnWindowFocus: true,
+    refetchInterval: PROJECT_REREAD_MS,
+  });
   const files = useQuery({ queryKey: queryKeys.files(projectId), queryFn: ({ signal }) => listFiles(client, projectId, signal) });
   const setTab = useCallback((next: Tab) => navigate({ view: 'project', id: projectId, tab: next, ...(conversation ? { conversation } : {}) }), [navigate, projectId, conversation]);
   const setOpenFile = useCallback(
@@ -101,6 +136,8 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
   const layout = useConversationLayout();
   const folded = !narrow && layout.folded;
   const changes = useProjectChanges(projectId);
+  // The Live tab shows once the project has a live page (and while its view is open).
+  const livePages = useLivePages(projectId);
   const [runs, setRuns] = useState(0);
   const { refetch } = files;
   const reloadFiles = useCallback(() => void refetch(), [refetch]);
@@ -156,6 +193,7 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
   const shownZone: Zone = zone ?? (pages.length > 0 ? 'canvas' : 'conversation');
   const previewFile = selected && pages.some((p) => p.path === selected) ? selected : mainPage(list);
 
+  if (project.error instanceof ApiError && project.error.status === 404) return <ProjectGone name={project.data?.name ?? null} message={failureMessage(project.error) ?? null} />;
   if (project.error) return <ErrorNotice message={failureMessage(project.error)!} onRetry={() => void project.refetch()} />;
   return (
     // An element picked in the preview waits here for the conversation's next message.
@@ -190,17 +228,20 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
           onRunEnded={onRunEnded}
           onVariants={showVariants}
           useVariants={useVariantsInChat}
+          projectChanges={changes}
         />
         </div>
         {narrow || folded ? null : <PaneResizer width={layout.width} onWidth={layout.setWidth} controls="conversation-zone" />}
         <div className="zone zone-canvas" hidden={narrow && shownZone !== 'canvas'} {...(narrow ? { role: 'tabpanel', id: 'panel-canvas', 'aria-labelledby': 'tab-canvas' } : {})}>
         <section className="side" aria-label="Project">
-          <Tabs label="Project views" tabs={TABS} value={tab} onChange={setTab}>
+          <Tabs label="Project views" tabs={livePages.data?.length || tab === 'live' ? [...TABS, LIVE_TAB] : TABS} value={tab} onChange={setTab}>
             {/* Until the file list is read, "no page yet" or "no files yet" would be untrue. */}
             {files.data === undefined && files.error === null ? (
               <Loading label="Loading the project's files…" rows={4} />
             ) : files.data === undefined ? (
               <ErrorNotice message={`The project's files could not be read: ${failureMessage(files.error)}`} onRetry={reloadFiles} />
+            ) : tab === 'live' ? (
+              <LivePanel projectId={projectId} />
             ) : tab === 'variants' ? (
               <VariantsPanel
                 projectId={projectId}
@@ -225,7 +266,15 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
                 onChanged={reloadFiles}
               />
             ) : tab === 'files' ? (
-              <FilesPanel projectId={projectId} files={list} error={failureMessage(files.error)} changes={listReads} onRestored={reloadFiles} selected={openFile} onSelect={setOpenFile} />
+              <>
+                {/* A file a turn deleted is still named by that turn's chip and by old addresses. */}
+                {openFile && !list.some((f) => f.path === openFile) ? (
+                  <p className="file-gone" role="status">
+                    <code>{openFile}</code> is no longer in the project: a turn or an undo removed it, or it was moved. Choose another file below.
+                  </p>
+                ) : null}
+                <FilesPanel projectId={projectId} files={list} error={failureMessage(files.error)} changes={listReads} onRestored={reloadFiles} selected={openFile} onSelect={setOpenFile} />
+              </>
             ) : (
               <ExportPanel projectId={projectId} projectName={project.data?.name ?? projectId} projectKind={projectKind} pages={pages} file={previewFile} onFile={setSelected} previewWidth={screenWidth(screen)} />
             )}

@@ -15,10 +15,16 @@ import { visibleProjects, type SortOrder } from './projectListing.js';
 import { ProjectListTools } from './ProjectListTools.js';
 import { TelemetryAsk } from './TelemetryAsk.js';
 
+/** How often the shown list of projects is read again. */
+const LIST_REREAD_MS = 10_000;
+
 /** The start screen: the projects to open, found and sorted, and the ways to make or bring in a new one. */
 export function ProjectList() {
   const { client } = useApp();
-  const projects = useQuery({ queryKey: queryKeys.projects, queryFn: ({ signal }) => listProjects(client, signal) });
+  // Projects made, renamed or deleted elsewhere (the command line, another tab) are announced by
+  // no event: the list is read again when the page comes back to the front, and now and then
+  // while it is shown, so that no card leads to a project that is gone.
+  const projects = useQuery({ queryKey: queryKeys.projects, queryFn: ({ signal }) => listProjects(client, signal), refetchOnWindowFocus: true, refetchInterval: LIST_REREAD_MS });
   const [search, setSearch] = useState('');
   const [sort, setSort] = useState<SortOrder>('changed');
   const listHeading = useRef<HTMLHeadingElement>(null);

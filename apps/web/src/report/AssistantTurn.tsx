@@ -132,11 +132,18 @@ export function AssistantTurn({
       {written.length > 0 ? (
         <p className="files-written">
           Files written:{' '}
-          {written.map((f) => (
-            <button key={f} type="button" className="file-chip" onClick={() => onOpenFile(f)} aria-label={`Open ${f}`}>
-              <code>{f}</code>
-            </button>
-          ))}
+          {written.map((f) =>
+            // A file the turn (or a later one) deleted opens nothing: it is named, not linked.
+            projectFiles.length > 0 && !projectFiles.includes(f) ? (
+              <span key={f} className="file-chip is-gone" title="No longer in the project">
+                <code>{f}</code> <span className="muted">(removed)</span>
+              </span>
+            ) : (
+              <button key={f} type="button" className="file-chip" onClick={() => onOpenFile(f)} aria-label={`Open ${f}`}>
+                <code>{f}</code>
+              </button>
+            ),
+          )}
         </p>
       ) : null}
     </div>
