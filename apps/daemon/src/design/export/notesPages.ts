@@ -8,17 +8,8 @@
  */
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { renderExport, rendererUnavailable, isDesktopConnectFailure, takeDesktopArtifactFile, type DesktopExportServices } from './desktopExportServices.js';
+import type { NotesPage, NotesPagesPrinter } from './speakerNotes.js';
 
-/** One notes page: the slide it follows (from 1), its notes, and its size in PDF points. */
-export interface NotesPage {
-  slideNumber: number;
-  text: string;
-  width: number;
-  height: number;
-}
-
-/** Prints the notes pages, in their order, into one PDF; answers its bytes. */
-export type NotesPagesPrinter = (pages: readonly NotesPage[]) => Promise<Uint8Array>;
 
 const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const pt = (value: number) => `${Math.round(value * 100) / 100}pt`;

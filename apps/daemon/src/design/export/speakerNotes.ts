@@ -17,7 +17,17 @@ import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { openZipPackage } from '../../documents/zipPackage.js';
-import type { NotesPage, NotesPagesPrinter } from './notesPages.js';
+
+/** One notes page: the slide it follows (from 1), its notes, and its size in PDF points. */
+export interface NotesPage {
+  slideNumber: number;
+  text: string;
+  width: number;
+  height: number;
+}
+
+/** Prints the notes pages, in their order, into one PDF; answers its bytes. */
+export type NotesPagesPrinter = (pages: readonly NotesPage[]) => Promise<Uint8Array>;
 
 export const SLIDE_SELECTOR = DECK_SLIDE_SELECTOR;
 const EXCLUDED_CONTAINER = EXCLUDED_SLIDE_CONTAINERS;
