@@ -518,6 +518,12 @@ const nonEmpty = (value: unknown): value is string => typeof value === 'string' 
 const isErrorStatus = (value: unknown): value is PersistedStatusEvent & Record<string, unknown> =>
   isRecord(value) && value.kind === 'status' && value.label === 'error';
 
+/** Where the message's last error item is; -1 when it has none. */
+function lastErrorIndex(events: readonly unknown[]): number {
+  for (let i = events.length - 1; i >= 0; i--) if (isErrorStatus(events[i])) return i;
+  return -1;
+}
+
 /**
  * Writes a failed run's classification into the last error item of its message (a new error
  * item at the end when there is none). Writing the same classification again changes nothing.
@@ -530,13 +536,7 @@ export function persistRunFailureClassification(db: Db, run: PersistableRun): vo
     finalizeRunMessageEvents(db, run);
     const events = readMessageEvents(db, messageId);
     if (!events) return;
-    let index = -1;
-    for (let i = events.length - 1; i >= 0; i--) {
-      if (isErrorStatus(events[i])) {
-        index = i;
-        break;
-      }
-    }
+    const index = lastErrorIndex(events);
     const existing = index >= 0 ? (events[index] as Record<string, unknown>) : null;
     const enriched: Record<string, unknown> = { ...(existing ?? { kind: 'status', label: 'error' }) };
     // The classification and the run's error text may quote agent output; stored output is redacted.
@@ -572,13 +572,7 @@ export function persistRetriedAttemptError(db: Db, run: PersistableRun, nextAtte
     finalizeRunMessageEvents(db, run);
     const events = readMessageEvents(db, messageId);
     if (!events) return;
-    let index = -1;
-    for (let i = events.length - 1; i >= 0; i--) {
-      if (isErrorStatus(events[i])) {
-        index = i;
-        break;
-      }
-    }
+    const index = lastErrorIndex(events);
     if (index < 0) return;
     const { label: _label, ...rest } = events[index] as Record<string, unknown>;
     const note = `Trying again: attempt ${nextAttempt} of ${attempts}.`;
