@@ -31,6 +31,14 @@ let browser: Browser;
 const home = makeTempDir('mv-web-auto-home-');
 
 const line = (record: unknown) => `${JSON.stringify(record)}\n`;
+/** A turn that stays under way until the test cancels it: a run the card must show as running. */
+const heldTurn = {
+  waitForStdinLine: true,
+  chunks: [
+    { text: line({ type: 'system', subtype: 'init', cwd: '/tmp', session_id: SESSION, model: 'claude-sonnet-4-5', permissionMode: 'bypassPermissions', uuid: 'i' }) },
+    { delayMs: 600_000, text: line({ type: 'result', subtype: 'success', is_error: false, duration_ms: 5, num_turns: 1, result: 'Late.', stop_reason: 'end_turn', session_id: SESSION, total_cost_usd: 0, usage: { input_tokens: 1, output_tokens: 1 }, uuid: 'r' }) },
+  ],
+};
 const oneTurn = {
   waitForStdinLine: true,
   chunks: [
@@ -59,6 +67,10 @@ async function signedInPage(width: number, colorScheme: 'light' | 'dark' = 'ligh
 
 const routines = async () => (await daemon.request('GET', '/api/routines')).json.routines as Array<{ id: string; name: string; enabled: boolean; schedule: unknown; target: unknown; prompt: string }>;
 const card = (page: Page, name: string) => page.getByRole('listitem').filter({ has: page.getByRole('heading', { name, level: 2 }) });
+/** A wall time as this browser writes every time of the screen. */
+const wallTime = (page: Page, hours: number, minutes: number) =>
+  page.evaluate(([h, m]) => new Date(Date.UTC(2000, 0, 1, h!, m!)).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', timeZone: 'UTC' }), [hours, minutes]);
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
 const sideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -71,7 +83,7 @@ describe.skipIf(!chromiumPath)('automations and the inbox in Chromium', () => {
   beforeAll(async () => {
     if (!fs.existsSync(BUILT_PAGE)) throw new Error(`the web interface is not built (${BUILT_PAGE}); run "npm run build" first`);
     cloud = await startFakeKesraCloud();
-    agent = installFakeAgent('claude', { probes: claudeProbes(), runs: [oneTurn] });
+    agent = installFakeAgent('claude', { probes: claudeProbes(), runs: [oneTurn, heldTurn, oneTurn] });
     daemon = await startDaemon({
       dataDir: makeTempDir('mv-web-auto-'),
       env: { HOME: home, PATH: `${agent.binDir}${path.delimiter}${process.env.PATH ?? ''}`, MV_KESRA_API_URL: cloud.apiUrl, MV_CHAT_RUN_INACTIVITY_TIMEOUT_MS: '0' },
@@ -117,7 +129,8 @@ describe.skipIf(!chromiumPath)('automations and the inbox in Chromium', () => {
         const row = card(page, 'Monday moodboard');
         await row.waitFor();
         const text = await row.textContent();
-        expect(text).toContain('Every Monday at 09:30 (Europe/Paris)');
+        // One way of writing times on the whole card: the browser's locale, as the next run is written.
+        expect(text).toContain(`Every Monday at ${await wallTime(page, 9, 30)} (Europe/Paris)`);
         expect(text).toContain('In Brand book');
         expect(text).toMatch(/Next run /);
         expect(text).toContain('Not run yet');
@@ -223,6 +236,112 @@ describe.skipIf(!chromiumPath)('automations and the inbox in Chromium', () => {
         expect((await daemon.request('GET', `/api/projects/${encodeURIComponent(run.projectId)}`)).status).toBe(200);
         expect(problems).toEqual([]);
       } finally {
+        await context.close();
+      }
+    });
+
+    it('follows what the shell changes without a reload, runs one run per press, and keeps the focus by the card', async () => {
+      const { page, context, problems } = await signedInPage(1440);
+      let heldRun: string | null = null;
+      try {
+        await page.goto(`${daemon.url}/automations`);
+        await page.getByText('No automations yet').waitFor();
+        // Made and then paused from the shell (the same routes `mv automation` uses) while the screen is open.
+        const made = await daemon.request('POST', '/api/routines', { body: { name: 'Shell check', prompt: 'Look over the pages.', schedule: { kind: 'daily', time: '07:00', timezone: 'UTC' }, target: { mode: 'create_each_run' }, enabled: true } });
+        expect(made.status, made.text).toBe(201);
+        const id = made.json.routine.id as string;
+        const row = card(page, 'Shell check');
+        await row.waitFor({ timeout: 45_000 });
+        expect((await daemon.request('PATCH', `/api/routines/${id}`, { body: { enabled: false } })).status).toBe(200);
+        await expect.poll(() => row.textContent(), { timeout: 45_000 }).toContain('Paused: runs only by hand');
+
+        // Resume by keyboard: the focus stays on the button while the daemon answers, and after.
+        await row.getByRole('button', { name: 'Resume' }).focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => row.textContent()).toMatch(/Next run /);
+        expect(await focusedText(page)).toBe('Pause');
+
+        // Run now: once its run is under way, a second press starts no second run.
+        await row.getByRole('button', { name: 'Run now' }).click();
+        const running = row.getByRole('button', { name: 'Running…' });
+        await running.waitFor({ timeout: 30_000 });
+        expect(await running.getAttribute('aria-disabled')).toBe('true');
+        await running.click({ force: true });
+        await page.keyboard.press('Enter');
+        const runs = (await daemon.request('GET', `/api/routines/${id}/runs`)).json.runs as Array<{ agentRunId: string }>;
+        expect(runs).toHaveLength(1);
+        heldRun = runs[0]!.agentRunId;
+        expect((await daemon.request('POST', `/api/runs/${encodeURIComponent(heldRun)}/cancel`)).status).toBeLessThan(300);
+        await row.getByRole('button', { name: 'Run now' }).waitFor({ timeout: 30_000 });
+        heldRun = null;
+
+        // Deleted by keyboard: with its card gone, the focus goes to the way to a new one, not the page's start.
+        await row.getByRole('button', { name: 'Delete' }).focus();
+        await page.keyboard.press('Enter');
+        const ask = page.getByRole('alertdialog', { name: 'Delete “Shell check”?' });
+        await untilReachable(page, ask);
+        await ask.getByRole('button', { name: 'Delete automation' }).focus();
+        await page.keyboard.press('Enter');
+        await page.getByText('No automations yet').waitFor();
+        await expect.poll(() => focusedText(page)).toBe('New automation');
+        expect(problems).toEqual([]);
+      } finally {
+        if (heldRun) await daemon.request('POST', `/api/runs/${encodeURIComponent(heldRun)}/cancel`);
+        await context.close();
+      }
+    }, 150_000);
+
+    it('says plainly that a routine whose project was deleted fails until another is chosen, and checks the form before sending', async () => {
+      expect((await daemon.request('POST', '/api/projects', { body: { id: 'throwaway-fb1e5c', name: 'Throwaway' } })).status).toBe(200);
+      const made = await daemon.request('POST', '/api/routines', { body: { name: 'Orphan check', prompt: 'Check the page.', schedule: { kind: 'daily', time: '07:00', timezone: 'UTC' }, target: { mode: 'reuse', projectId: 'throwaway-fb1e5c' }, enabled: true } });
+      expect(made.status, made.text).toBe(201);
+      expect((await daemon.request('DELETE', '/api/projects/throwaway-fb1e5c')).status).toBeLessThan(300);
+      const { page, context, problems } = await signedInPage(1440);
+      try {
+        await page.goto(`${daemon.url}/automations`);
+        const row = card(page, 'Orphan check');
+        await row.getByText('Needs a project').waitFor();
+        expect(await row.textContent()).toContain('Its project was deleted, so its runs fail until you choose where the work goes in Edit.');
+        expect(await row.getByText('Active', { exact: true }).count()).toBe(0);
+        // Run now: the daemon's refusal names the id; the card says what to do.
+        await row.getByRole('button', { name: 'Run now' }).click();
+        await expect.poll(() => row.getByRole('alert').textContent()).toContain('Its project was deleted: choose another in Edit.');
+
+        await row.getByRole('button', { name: 'Edit' }).click();
+        const dialog = page.getByRole('dialog', { name: 'Change “Orphan check”' });
+        await untilReachable(page, dialog);
+        expect(await dialog.getByLabel('Where the work goes').textContent()).toContain('Its deleted project (choose another)');
+        const said = (await dialog.textContent()) ?? '';
+        expect(said).toContain('Its project was deleted: choose another');
+        expect(said).not.toContain('throwaway-fb1e5c');
+        expect(said).not.toContain('Each run adds a conversation to this project.');
+        await chooseOption(page, 'Where the work goes', 'A new project for each run');
+        await dialog.getByRole('button', { name: 'Save changes' }).click();
+        await dialog.waitFor({ state: 'detached' });
+        await expect.poll(() => row.textContent()).toContain('A new project each run');
+        expect(await row.getByText('Needs a project').count()).toBe(0);
+
+        // A form without a name is held back at its field: nothing is sent, nothing fails in the console.
+        const before = (await routines()).length;
+        await page.getByRole('button', { name: 'New automation' }).click();
+        const form = page.getByRole('dialog', { name: 'New automation' });
+        await untilReachable(page, form);
+        await form.getByLabel('What to ask the agent').fill('Tidy the styles.');
+        await form.getByRole('button', { name: 'Create automation' }).click();
+        const name = form.getByLabel('Name');
+        await expect.poll(() => name.getAttribute('aria-invalid')).toBe('true');
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe('routine-name');
+        expect(await form.textContent()).toContain('Give the automation a name.');
+        expect(await form.getByRole('alert').count()).toBe(0);
+        await name.fill('Night tidy');
+        expect(await name.getAttribute('aria-invalid')).toBeNull();
+        await page.keyboard.press('Escape');
+        await form.waitFor({ state: 'detached' });
+        expect((await routines()).length).toBe(before);
+        // The refused Run now, as the browser notes its answer, and nothing else.
+        expect(problems.filter((p) => !p.includes('status of 500'))).toEqual([]);
+      } finally {
+        await daemon.request('DELETE', `/api/routines/${made.json.routine.id}`);
         await context.close();
       }
     });

@@ -204,8 +204,11 @@ describe.skipIf(!chromiumPath)('the Live view in Chromium', () => {
 
       // Another refresh holds the page's lock (as the agent's would): "already refreshing", not a fault.
       fs.writeFileSync(lock, JSON.stringify({ schemaVersion: 1, projectId: PROJECT, artifactId: salesId, refreshId: 'refresh-90', refreshOrdinal: 90, acquiredAt: new Date().toISOString(), lockId: 'held-elsewhere' }));
-      await detail(page).getByRole('button', { name: 'Refresh data' }).click();
+      // By keyboard: the button works while the daemon answers, and the focus stays on it.
+      await detail(page).getByRole('button', { name: 'Refresh data' }).focus();
+      await page.keyboard.press('Enter');
       await detail(page).getByRole('alert').getByText('This live page is already refreshing: its new data shows here when that refresh ends.').waitFor();
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Refresh data');
       fs.rmSync(lock);
       await detail(page).getByRole('button', { name: 'Dismiss the error' }).click();
 
@@ -241,6 +244,11 @@ describe.skipIf(!chromiumPath)('the Live view in Chromium', () => {
       await item(page, 'Weekly sales, all regions').waitFor();
 
       await item(page, 'Team roster').click();
+      // Escape leaves the rename unsaved, the focus back on Rename.
+      await detail(page).getByRole('button', { name: 'Rename “Team roster”' }).click();
+      await detail(page).getByLabel('Title').press('Escape');
+      await detail(page).getByLabel('Title').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Rename “Team roster”');
       await detail(page).getByRole('button', { name: 'Rename “Team roster”' }).click();
       const title = detail(page).getByLabel('Title');
       await title.fill('Team roster 2025');
@@ -258,8 +266,11 @@ describe.skipIf(!chromiumPath)('the Live view in Chromium', () => {
 
       await detail(page).getByRole('button', { name: 'Delete' }).click();
       dialog = page.getByRole('alertdialog', { name: 'Delete “Team roster 2025”?' });
-      await dialog.getByRole('button', { name: 'Delete live page' }).click();
+      await dialog.getByRole('button', { name: 'Delete live page' }).focus();
+      await page.keyboard.press('Enter');
       await item(page, 'Team roster 2025').waitFor({ state: 'detached' });
+      // Its detail and the focused Delete are gone: the keyboard's place is the list.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('live-list-title');
       expect((await livePages()).map((p) => p.title)).toEqual(['Weekly sales, all regions']);
       await detail(page).getByRole('heading', { name: 'Weekly sales, all regions', level: 2 }).waitFor();
       expect(problems).toEqual([]);

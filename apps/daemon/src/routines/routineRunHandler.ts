@@ -108,7 +108,9 @@ export function createRoutineRunHandler(deps: RoutineRunHandlerDeps): RoutineRun
       if (!reuse && !createdProjectId) throw new Error('Routine project could not be prepared');
       const id = `routine-conv-${randomUUID()}`;
       const at = Date.now();
-      insertConversation(deps.db, { id, projectId, title: label, createdAt: at, updatedAt: at });
+      // The routine's turn makes files, so its conversation is in the mode whose turns do (a
+      // conversation left in the store's default would read as a question-only one).
+      insertConversation(deps.db, { id, projectId, title: label, sessionMode: 'design', createdAt: at, updatedAt: at });
       createdConversationId = id;
       conversationId = id;
       heldEvent = { type: 'conversation-created', projectId, conversationId: id, title: label, createdAt: at };

@@ -124,7 +124,10 @@ describe('the routine run handler under the scheduler', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(started.projectId).toMatch(/^routine-[0-9a-f-]{36}$/);
     expect(getWorkspaceProjectByProjectId(services.db, started.projectId!)).toMatchObject({ workspaceId: 'w1', visibility: 'personal' });
-    expect(listConversations(services.db, started.projectId!)).toHaveLength(1);
+    const conversations = listConversations(services.db, started.projectId!);
+    expect(conversations).toHaveLength(1);
+    // Its turn makes files: the conversation is in Design, not the question-only mode.
+    expect(conversations[0]!.sessionMode).toBe('design');
     expect(executions[0]).toMatchObject({ message: 'Summarise', agentId: 'claude', systemPrompt: expect.stringContaining('named "Morning".') });
     expect(createRoutinePersistence(services.db).list()[0]!.lastRun).toMatchObject({ status: 'succeeded', summary: 'Routine "Morning" succeeded.' });
   });

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { Plus } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { listAgents, listProjects, listRoutines } from '../api/endpoints.js';
 import { useCreateRoutine, useDeleteRoutine, useRunRoutineNow, useUpdateRoutine } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
@@ -12,13 +12,32 @@ import { useConfirm } from '../components/ConfirmDialog.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { useToast } from '../components/Toasts.js';
 import { useApp } from '../foundation/appContext.js';
-import { RoutineCard, type RoutineActions } from './RoutineCard.js';
+import { RoutineCard, targetIsGone, type RoutineActions } from './RoutineCard.js';
 import { RoutineForm } from './RoutineForm.js';
 import { realId } from './routineWords.js';
 import './automations.css';
 
 /** While a routine's last run is under way, the list is asked again this often, so that its end shows. */
 const WHILE_RUNNING_MS = 3000;
+/**
+ * Otherwise this often, while the screen is shown: `mv automation` and the scheduler change the
+ * same routines without telling the page, and a card must not keep saying what is no longer so.
+ */
+const LIST_REREAD_MS = 15_000;
+/** How long after a card's next run is due the list is read again: the daemon's timer has fired by then. */
+const AFTER_DUE_MS = 1500;
+/** Never wait longer than a browser timer can (about 24.8 days). */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** The soonest next run still to come, or null when no routine has one. */
+function soonestDue(routines: Routine[] | undefined, now: number): number | null {
+  let soonest: number | null = null;
+  for (const routine of routines ?? []) {
+    const at = routine.nextRunAt;
+    if (routine.enabled && at !== null && at > now && (soonest === null || at < soonest)) soonest = at;
+  }
+  return soonest;
+}
 
 /**
  * Automations: prompts the agent runs on a schedule (or by hand), each in a new project or in one
@@ -31,9 +50,11 @@ export function AutomationsView() {
   const routines = useQuery({
     queryKey: queryKeys.routines,
     queryFn: ({ signal }) => listRoutines(client, signal),
-    refetchInterval: (query) => (query.state.data?.some((r) => r.lastRun?.status === 'running') ? WHILE_RUNNING_MS : false),
+    refetchInterval: (query) => (query.state.data?.some((r) => r.lastRun?.status === 'running') ? WHILE_RUNNING_MS : LIST_REREAD_MS),
+    refetchOnWindowFocus: true,
   });
-  const projects = useQuery({ queryKey: queryKeys.projects, queryFn: ({ signal }) => listProjects(client, signal) });
+  // A project deleted elsewhere makes a routine that works in it fail: the cards say so once it is gone.
+  const projects = useQuery({ queryKey: queryKeys.projects, queryFn: ({ signal }) => listProjects(client, signal), refetchInterval: LIST_REREAD_MS, refetchOnWindowFocus: true });
   const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
   const createRoutine = useCreateRoutine(client);
   const updateRoutine = useUpdateRoutine(client);
@@ -42,6 +63,25 @@ export function AutomationsView() {
   // The form open: null for a new routine, or the routine being changed.
   const [editing, setEditing] = useState<{ routine: Routine | null } | null>(null);
   const projectList = projects.data ?? [];
+  const list = useRef<HTMLUListElement>(null);
+  const newButton = useRef<HTMLButtonElement>(null);
+  // The routine just deleted, until its card has left the screen.
+  const [focusAfterDelete, setFocusAfterDelete] = useState<string | null>(null);
+  useEffect(() => {
+    if (focusAfterDelete === null || routines.data?.some((r) => r.id === focusAfterDelete)) return;
+    setFocusAfterDelete(null);
+    // Its card and the focused "Delete" are gone: the keyboard's place is the list, or, with none left, the way to a new one.
+    (list.current ?? newButton.current)?.focus({ preventScroll: true });
+  }, [focusAfterDelete, routines.data]);
+
+  // Right after a card's next run is due, its run (and the next slot) is read rather than waited for.
+  const { refetch: rereadRoutines } = routines;
+  const due = soonestDue(routines.data, Date.now());
+  useEffect(() => {
+    if (due === null) return;
+    const timer = window.setTimeout(() => void rereadRoutines(), Math.min(Math.max(due - Date.now(), 0) + AFTER_DUE_MS, LONGEST_TIMER_MS));
+    return () => window.clearTimeout(timer);
+  }, [due, rereadRoutines]);
 
   const actions: RoutineActions = {
     runNow: async (routine) => {
@@ -55,15 +95,17 @@ export function AutomationsView() {
       toast(paused ? `“${routine.name}” is paused.` : `“${routine.name}” runs on its schedule again.`);
     },
     edit: (routine) => setEditing({ routine }),
-    remove: async (routine) => {
-      const agreed = await confirm({
+    remove: async (routine, agreed) => {
+      const confirmed = await confirm({
         title: `Delete “${routine.name}”?`,
         description: 'It will not run again. The projects and conversations its runs made stay where they are.',
         confirmLabel: 'Delete automation',
         danger: true,
       });
-      if (!agreed) return;
+      if (!confirmed) return;
+      agreed();
       await deleteRoutine(routine.id);
+      setFocusAfterDelete(routine.id);
       toast(`Deleted “${routine.name}”.`);
     },
   };
@@ -75,7 +117,7 @@ export function AutomationsView() {
           <h1>Automations</h1>
           <p className="muted page-lede">Prompts the agent works on for you, on a schedule or when you run them.</p>
         </div>
-        <Button variant="primary" onClick={() => setEditing({ routine: null })}>
+        <Button ref={newButton} variant="primary" onClick={() => setEditing({ routine: null })}>
           <Plus size={16} aria-hidden="true" />
           New automation
         </Button>
@@ -90,9 +132,9 @@ export function AutomationsView() {
           you can open later, in a new project or in one of yours. “Weekly brand check”, “Monday moodboard”, “Refresh the pricing page” are a few to start with.
         </EmptyState>
       ) : (
-        <ul className="routine-list" aria-label="Automations">
+        <ul ref={list} className="routine-list" aria-label="Automations" tabIndex={-1}>
           {routines.data.map((routine) => (
-            <RoutineCard key={routine.id} routine={routine} projects={projectList} actions={actions} />
+            <RoutineCard key={routine.id} routine={routine} projects={projectList} targetGone={targetIsGone(routine, projects.data)} actions={actions} />
           ))}
         </ul>
       )}
@@ -100,6 +142,7 @@ export function AutomationsView() {
         <RoutineForm
           routine={editing.routine}
           projects={projectList}
+          projectsRead={projects.data !== undefined}
           agents={agents.data ?? []}
           onClose={() => setEditing(null)}
           onSave={async (body) => {

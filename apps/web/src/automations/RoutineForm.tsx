@@ -7,7 +7,7 @@ import { Field } from '../components/Field.js';
 import { Select } from '../components/Select.js';
 import { useFocusReturn } from '../components/useFocusReturn.js';
 import { agentLabel } from '../foundation/agentLabel.js';
-import { draftOf, emptyDraft, SCHEDULE_KINDS, WEEKDAY_NAMES, writeOf, type RoutineDraft } from './routineWords.js';
+import { draftOf, draftProblem, emptyDraft, SCHEDULE_KINDS, WEEKDAY_NAMES, writeOf, type RoutineDraft } from './routineWords.js';
 import type { RoutineWrite } from '../api/records.js';
 
 /** Every zone the browser knows, offered as the zone is typed; the daemon has the last word. */
@@ -27,6 +27,7 @@ const ZONES: string[] = (() => {
 export function RoutineForm({
   routine,
   projects,
+  projectsRead,
   agents,
   onSave,
   onClose,
@@ -34,6 +35,8 @@ export function RoutineForm({
   /** The routine to change; null for a new one. */
   routine: Routine | null;
   projects: Project[];
+  /** Whether `projects` has been read: until then a routine's project is not taken for a deleted one. */
+  projectsRead: boolean;
   agents: Agent[];
   onSave: (body: RoutineWrite) => Promise<unknown>;
   onClose: () => void;
@@ -41,19 +44,36 @@ export function RoutineForm({
   const [draft, setDraft] = useState<RoutineDraft>(() => (routine ? draftOf(routine) : emptyDraft()));
   const [saving, setSaving] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // A required field left empty, said at the field before anything is sent.
+  const [missing, setMissing] = useState<ReturnType<typeof draftProblem>>(null);
   const returnFocus = useFocusReturn(true);
-  const set = <K extends keyof RoutineDraft>(key: K, value: RoutineDraft[K]) => setDraft((d) => ({ ...d, [key]: value }));
+  const set = <K extends keyof RoutineDraft>(key: K, value: RoutineDraft[K]) => {
+    setDraft((d) => ({ ...d, [key]: value }));
+    if (missing && `routine-${key}` === missing.field) setMissing(null);
+  };
   const creating = routine === null;
-  // A routine's project that is gone from the list still shows as chosen, by its id.
+  // A routine's project that is gone from the list still shows as chosen (it is what the routine holds), said as gone.
+  const targetGone = projectsRead && draft.projectId !== '' && !projects.some((p) => p.id === draft.projectId);
   const projectOptions = [
     { value: '', label: 'A new project for each run' },
     ...projects.map((p) => ({ value: p.id, label: p.name })),
-    ...(draft.projectId && !projects.some((p) => p.id === draft.projectId) ? [{ value: draft.projectId, label: `Project ${draft.projectId}` }] : []),
+    ...(draft.projectId && !projects.some((p) => p.id === draft.projectId) ? [{ value: draft.projectId, label: targetGone ? 'Its deleted project (choose another)' : 'Its project' }] : []),
   ];
+  const projectHint = targetGone
+    ? 'Its project was deleted: choose another, or a new project for each run, or its runs fail.'
+    : draft.projectId
+      ? 'Each run adds a conversation to this project.'
+      : 'Each run starts a project of its own.';
   const agentOptions = [{ value: '', label: 'The default agent' }, ...agents.filter((a) => a.available || a.id === draft.agentId).map((a) => ({ value: a.id, label: agentLabel(a) }))];
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
+    const problem = draftProblem(draft);
+    setMissing(problem);
+    if (problem) {
+      document.getElementById(problem.field)?.focus();
+      return;
+    }
     setSaving(true);
     setRefusal(null);
     try {
@@ -74,11 +94,29 @@ export function RoutineForm({
           <Dialog.Title>{creating ? 'New automation' : `Change “${routine.name}”`}</Dialog.Title>
           <Dialog.Description className="dialog-description">The agent works on what you ask at the times you choose, while this computer and Morvantel are on.</Dialog.Description>
           <form className="routine-form" onSubmit={(e) => void submit(e)}>
-            <Field id="routine-name" label="Name">
-              <input id="routine-name" value={draft.name} onChange={(e) => set('name', e.target.value)} placeholder="Monday moodboard" autoComplete="off" />
+            <Field id="routine-name" label="Name" hint={missing?.field === 'routine-name' ? missing.words : undefined}>
+              <input
+                id="routine-name"
+                value={draft.name}
+                onChange={(e) => set('name', e.target.value)}
+                placeholder="Monday moodboard"
+                autoComplete="off"
+                aria-required="true"
+                aria-invalid={missing?.field === 'routine-name' || undefined}
+                aria-describedby={missing?.field === 'routine-name' ? 'routine-name-hint' : undefined}
+              />
             </Field>
-            <Field id="routine-prompt" label="What to ask the agent" hint="Written as you would in a conversation.">
-              <textarea id="routine-prompt" rows={4} aria-describedby="routine-prompt-hint" value={draft.prompt} onChange={(e) => set('prompt', e.target.value)} placeholder="Gather this week's references into a moodboard page." />
+            <Field id="routine-prompt" label="What to ask the agent" hint={missing?.field === 'routine-prompt' ? missing.words : 'Written as you would in a conversation.'}>
+              <textarea
+                id="routine-prompt"
+                rows={4}
+                aria-describedby="routine-prompt-hint"
+                aria-required="true"
+                aria-invalid={missing?.field === 'routine-prompt' || undefined}
+                value={draft.prompt}
+                onChange={(e) => set('prompt', e.target.value)}
+                placeholder="Gather this week's references into a moodboard page."
+              />
             </Field>
             <fieldset className="routine-when">
               <legend>When</legend>
@@ -110,7 +148,7 @@ export function RoutineForm({
                 </>
               )}
             </fieldset>
-            <Field id="routine-project" label="Where the work goes" hint={draft.projectId ? 'Each run adds a conversation to this project.' : 'Each run starts a project of its own.'}>
+            <Field id="routine-project" label="Where the work goes" hint={projectHint}>
               <Select id="routine-project" aria-describedby="routine-project-hint" value={draft.projectId} onChange={(v) => set('projectId', v)} options={projectOptions} />
             </Field>
             <Field id="routine-agent" label="Agent">

@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Routine } from '../api/records.js';
-import { draftOf, emptyDraft, runPlace, scheduleWords, writeOf } from './routineWords.js';
+import { draftOf, draftProblem, emptyDraft, runNowFailureWords, runPlace, scheduleWords, wallTimeWords, writeOf } from './routineWords.js';
 
 describe('a schedule in words', () => {
   it('names the zone only when it is not the reader\'s own', () => {
-    expect(scheduleWords({ kind: 'daily', time: '09:00', timezone: 'Europe/Berlin' }, 'Europe/Berlin')).toBe('Every day at 09:00');
-    expect(scheduleWords({ kind: 'weekdays', time: '08:30', timezone: 'UTC' }, 'Europe/Berlin')).toBe('Weekdays at 08:30 (UTC)');
-    expect(scheduleWords({ kind: 'weekly', weekday: 1, time: '09:00', timezone: 'UTC' }, 'UTC')).toBe('Every Monday at 09:00');
-    expect(scheduleWords({ kind: 'weekly', weekday: 0, time: '18:00', timezone: 'UTC' }, 'UTC')).toBe('Every Sunday at 18:00');
+    expect(scheduleWords({ kind: 'daily', time: '09:00', timezone: 'Europe/Berlin' }, 'Europe/Berlin', 'en-GB')).toBe('Every day at 09:00');
+    expect(scheduleWords({ kind: 'weekdays', time: '08:30', timezone: 'UTC' }, 'Europe/Berlin', 'en-GB')).toBe('Weekdays at 08:30 (UTC)');
+    expect(scheduleWords({ kind: 'weekly', weekday: 1, time: '09:00', timezone: 'UTC' }, 'UTC', 'en-GB')).toBe('Every Monday at 09:00');
+    expect(scheduleWords({ kind: 'weekly', weekday: 0, time: '18:00', timezone: 'UTC' }, 'UTC', 'en-GB')).toBe('Every Sunday at 18:00');
+  });
+
+  it('writes the time as the reader\'s locale does, as the next and last run are written', () => {
+    expect(scheduleWords({ kind: 'daily', time: '14:30', timezone: 'UTC' }, 'UTC', 'en-US')).toBe('Every day at 02:30 PM');
+    expect(scheduleWords({ kind: 'daily', time: '14:30', timezone: 'UTC' }, 'UTC', 'en-GB')).toBe('Every day at 14:30');
+    expect(wallTimeWords('14:30', 'en-US')).toBe(new Date(2000, 0, 1, 14, 30).toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' }));
   });
 
   it('reads an hourly minute as a clock does', () => {
@@ -60,5 +66,18 @@ describe('where a run can be opened', () => {
     expect(runPlace({ projectId: 'routine-pending-project-r1', conversationId: 'routine-pending-conv-r1' })).toBeNull();
     expect(runPlace({ projectId: 'p1', conversationId: 'c1' })).toEqual({ projectId: 'p1', conversationId: 'c1' });
     expect(runPlace({ projectId: null, conversationId: null })).toBeNull();
+  });
+});
+
+describe('what the page says before or instead of the daemon', () => {
+  it('says a run of a routine whose project was deleted in words, and any other failure as the daemon did', () => {
+    expect(runNowFailureWords('Routine target project throwaway-fb1e5c not found')).toBe('Its project was deleted: choose another in Edit.');
+    expect(runNowFailureWords('No available agent is configured. Choose an agent in Settings first.')).toBe('No available agent is configured. Choose an agent in Settings first.');
+  });
+
+  it('holds back a draft without a name or a prompt, blanks counting as nothing', () => {
+    expect(draftProblem({ ...emptyDraft('UTC'), name: '  ', prompt: 'Do it' })?.field).toBe('routine-name');
+    expect(draftProblem({ ...emptyDraft('UTC'), name: 'Night', prompt: '' })?.field).toBe('routine-prompt');
+    expect(draftProblem({ ...emptyDraft('UTC'), name: 'Night', prompt: 'Do it' })).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 /**
- * Routines in a designer's words: a schedule as it reads ("Weekdays at 09:00"), a run's state and
+ * Routines in a designer's words: a schedule as it reads ("Weekdays at 09:00 AM"), a run's state and
  * what started it, and the form's draft of a routine and the body written from it.
  */
 import type { Routine, RoutineRun, RoutineSchedule, RoutineWrite } from '../api/records.js';
@@ -18,14 +18,49 @@ export const SCHEDULE_KINDS: Array<{ value: ScheduleKind; label: string }> = [
 /** The zone this browser's clock is in: a schedule in it needs no zone named. */
 export const localTimeZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
-/** "Every day at 09:00", "Every Monday at 09:00 (Europe/Berlin)", "Every hour at :05". */
-export function scheduleWords(schedule: RoutineSchedule, here: string = localTimeZone()): string {
+/**
+ * A wall time ("14:30") as the reader's locale writes a time, with the options every other time
+ * of the page uses (the next run, the last run), so that one card never mixes 24 h and 12 h.
+ */
+export function wallTimeWords(time: string, locale?: string): string {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(time);
+  if (!match) return time;
+  const [hours, minutes] = [Number(match[1]), Number(match[2])];
+  if (hours > 23 || minutes > 59) return time;
+  // A fixed day read in UTC: the wall time is shown as given, whatever this browser's zone or its DST.
+  return new Date(Date.UTC(2000, 0, 1, hours, minutes)).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', timeZone: 'UTC' });
+}
+
+/** The zone a schedule names when it is not the reader's own, else null (then nothing needs saying). */
+export function foreignZone(schedule: RoutineSchedule, here: string = localTimeZone()): string | null {
+  return schedule.kind !== 'hourly' && schedule.timezone && schedule.timezone !== here ? schedule.timezone : null;
+}
+
+/** "Every day at 09:00 AM", "Every Monday at 09:00 (Europe/Berlin)", "Every hour at :05", in the reader's locale. */
+export function scheduleWords(schedule: RoutineSchedule, here: string = localTimeZone(), locale?: string): string {
   if (schedule.kind === 'hourly') return schedule.minute === 0 ? 'Every hour, on the hour' : `Every hour at :${String(schedule.minute).padStart(2, '0')}`;
-  const zone = schedule.timezone && schedule.timezone !== here ? ` (${schedule.timezone})` : '';
-  if (schedule.kind === 'daily') return `Every day at ${schedule.time}${zone}`;
-  if (schedule.kind === 'weekdays') return `Weekdays at ${schedule.time}${zone}`;
+  const other = foreignZone(schedule, here);
+  const zone = other ? ` (${other})` : '';
+  const at = wallTimeWords(schedule.time, locale);
+  if (schedule.kind === 'daily') return `Every day at ${at}${zone}`;
+  if (schedule.kind === 'weekdays') return `Weekdays at ${at}${zone}`;
   const day = WEEKDAY_NAMES[schedule.weekday] ?? `day ${schedule.weekday}`;
-  return `Every ${day} at ${schedule.time}${zone}`;
+  return `Every ${day} at ${at}${zone}`;
+}
+
+/** The daemon's refusal of a run whose project to reuse is gone ("Routine target project <id> not found"). */
+const TARGET_GONE = /^Routine target project .+ not found$/;
+
+/** A failure of "Run now" in the person's words where the daemon's would name an id. */
+export function runNowFailureWords(message: string): string {
+  return TARGET_GONE.test(message.trim()) ? 'Its project was deleted: choose another in Edit.' : message;
+}
+
+/** A missing field of the form, said before anything is sent; null when the draft can go. */
+export function draftProblem(draft: RoutineDraft): { field: 'routine-name' | 'routine-prompt'; words: string } | null {
+  if (draft.name.trim() === '') return { field: 'routine-name', words: 'Give the automation a name.' };
+  if (draft.prompt.trim() === '') return { field: 'routine-prompt', words: 'Say what the agent should do.' };
+  return null;
 }
 
 /** A run's state as a word and the badge's tone. */

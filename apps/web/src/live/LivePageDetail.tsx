@@ -62,7 +62,7 @@ function RenameForm({ projectId, page, onDone }: { projectId: string; page: Live
 }
 
 /** One live page: what it is, its refresh, its preview as the daemon renders it, and its refreshes. */
-export function LivePageDetail({ projectId, summary }: { projectId: string; summary: LivePageSummary }) {
+export function LivePageDetail({ projectId, summary, onDeleted }: { projectId: string; summary: LivePageSummary; onDeleted: () => void }) {
   const { client } = useApp();
   const confirm = useConfirm();
   const toast = useToast();
@@ -74,6 +74,13 @@ export function LivePageDetail({ projectId, summary }: { projectId: string; summ
   const [renaming, setRenaming] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [deleteFailure, setDeleteFailure] = useState<string | null>(null);
+  const renameButton = useRef<HTMLButtonElement>(null);
+  // The rename form goes (saved, cancelled or left with Escape) with the focus in it: it comes back to Rename.
+  const wasRenaming = useRef(false);
+  useEffect(() => {
+    if (wasRenaming.current && !renaming) renameButton.current?.focus();
+    wasRenaming.current = renaming;
+  }, [renaming]);
 
   const source = record.data?.document.sourceJson;
   // A refresh started here, or by the agent or another tab (the stream marks the page running).
@@ -81,6 +88,7 @@ export function LivePageDetail({ projectId, summary }: { projectId: string; summ
   const fresh = freshness(summary);
 
   const refreshNow = async () => {
+    if (refreshing) return;
     setAsking(true);
     setOutcome(null);
     try {
@@ -95,6 +103,7 @@ export function LivePageDetail({ projectId, summary }: { projectId: string; summ
   };
 
   const deleteNow = async () => {
+    if (deleting) return;
     const yes = await confirm({
       title: `Delete “${summary.title}”?`,
       description: 'The live page, its data and its refresh history are removed for good. The project’s files and the conversation stay as they are.',
@@ -107,6 +116,7 @@ export function LivePageDetail({ projectId, summary }: { projectId: string; summ
     try {
       await remove(projectId, summary.id);
       toast(`Deleted “${summary.title}”.`);
+      onDeleted();
     } catch (failure) {
       setDeleteFailure(`“${summary.title}” could not be deleted: ${failureMessage(failure)}`);
       setDeleting(false);
@@ -124,17 +134,25 @@ export function LivePageDetail({ projectId, summary }: { projectId: string; summ
           </h2>
         )}
         <div className="live-actions">
-          <Button variant="primary" size="sm" onClick={() => void refreshNow()} disabled={refreshing || !canRefresh(source)} aria-busy={refreshing || undefined}>
+          {/* Only a page that cannot be refreshed is disabled: a refresh under way keeps the keyboard's focus here. */}
+          <Button
+            variant="primary"
+            size="sm"
+            onClick={() => void refreshNow()}
+            disabled={!refreshing && !canRefresh(source)}
+            aria-disabled={refreshing || undefined}
+            aria-busy={refreshing || undefined}
+          >
             <RefreshCw size={16} aria-hidden="true" className={refreshing ? 'live-spin' : undefined} />
             {refreshing ? 'Refreshing…' : 'Refresh data'}
           </Button>
           {renaming ? null : (
-            <Button size="sm" variant="ghost" onClick={() => setRenaming(true)} aria-label={`Rename “${summary.title}”`}>
+            <Button ref={renameButton} size="sm" variant="ghost" onClick={() => setRenaming(true)} aria-label={`Rename “${summary.title}”`}>
               <Pencil size={16} aria-hidden="true" />
               Rename
             </Button>
           )}
-          <Button size="sm" variant="danger" onClick={() => void deleteNow()} disabled={deleting} aria-busy={deleting || undefined}>
+          <Button size="sm" variant="danger" onClick={() => void deleteNow()} aria-disabled={deleting || undefined} aria-busy={deleting || undefined}>
             <Trash2 size={16} aria-hidden="true" />
             {deleting ? 'Deleting…' : 'Delete'}
           </Button>

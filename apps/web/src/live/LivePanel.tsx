@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { Radio } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { getLivePage } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
@@ -37,13 +37,22 @@ function LivePageItem({ projectId, page, chosen, onChoose }: { projectId: string
 export function LivePanel({ projectId }: { projectId: string }) {
   const pages = useLivePages(projectId);
   const [chosen, setChosen] = useState<string | null>(null);
+  // After a delete the detail (and its focused button) is gone: the keyboard's place is the list, or the empty view.
+  const [placeFocus, setPlaceFocus] = useState(false);
+  const listTitle = useRef<HTMLHeadingElement>(null);
+  const empty = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!placeFocus) return;
+    setPlaceFocus(false);
+    (listTitle.current ?? empty.current)?.focus({ preventScroll: true });
+  }, [placeFocus]);
 
   if (pages.data === undefined && pages.error === null) return <Loading label="Loading the live pages…" rows={3} />;
   if (pages.data === undefined) return <ErrorNotice message={`The live pages could not be read: ${failureMessage(pages.error)}`} onRetry={() => void pages.refetch()} />;
   const list = pages.data;
   if (list.length === 0) {
     return (
-      <div className="live-empty">
+      <div ref={empty} className="live-empty" tabIndex={-1}>
         <Radio size={28} aria-hidden="true" />
         <EmptyState title="No live pages yet">
           A live page is a page the agent builds from data, such as a JSON file of the project or a connected service, and that you can refresh to show the latest data. Ask the agent for one in the
@@ -57,7 +66,7 @@ export function LivePanel({ projectId }: { projectId: string }) {
     <div className="live-view">
       <div className="live-grid">
       <section className="live-list-zone" aria-labelledby="live-list-title">
-        <h2 id="live-list-title" className="live-heading">
+        <h2 ref={listTitle} id="live-list-title" className="live-heading" tabIndex={-1}>
           Live pages <span className="muted">({list.length})</span>
         </h2>
         <ul className="live-list">
@@ -66,7 +75,7 @@ export function LivePanel({ projectId }: { projectId: string }) {
           ))}
         </ul>
       </section>
-      <LivePageDetail key={shown.id} projectId={projectId} summary={shown} />
+      <LivePageDetail key={shown.id} projectId={projectId} summary={shown} onDeleted={() => setPlaceFocus(true)} />
       </div>
     </div>
   );
