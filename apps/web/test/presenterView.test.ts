@@ -181,7 +181,11 @@ describe.skipIf(!chromiumPath)('the presenter view in Chromium', () => {
       await page.goto(`${daemon.url}/projects`);
       const remove = page.getByRole('button', { name: 'Delete many-pages' });
       await remove.waitFor({ timeout: 30_000 });
+      // The list reads itself again when the page comes to the front: a fresh order then moves the
+      // cards, and a moved button loses the focus it was given.
+      await page.waitForLoadState('networkidle');
       await remove.focus();
+      await expect.poll(() => focused(page)).toBe('BUTTON Delete many-pages');
       await page.keyboard.press('Enter');
       const dialog = page.getByRole('alertdialog');
       await dialog.waitFor();

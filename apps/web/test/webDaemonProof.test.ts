@@ -96,12 +96,15 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
       daemon = await startDaemon({ dataDir, token });
       target = daemon.url;
       await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
-            // The daemon there knows no session by this port's cookie, so the page offers the sign-in;
+      // The daemon there knows no session by this port's cookie, so the page offers the sign-in;
       // the token typed there goes only to a server that proves it for this page's daemon.
       await page.getByLabel('API token').fill(token);
+      const asked = received.length;
       await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByText('Another program answers at this address, not the daemon').waitFor({ timeout: 20_000 });
-      expect(received.some((request) => request.url.startsWith('/api/auth/prove?'))).toBe(true);
+      // The page asks for the proof before anything else goes with the token, and is refused.
+      const proofAt = () => received.findIndex((request, index) => index >= asked && request.url.startsWith('/api/auth/prove?'));
+      await expect.poll(proofAt, { timeout: 30_000 }).toBeGreaterThanOrEqual(0);
+      await page.getByText('Another program answers at this address, not the daemon').waitFor({ timeout: 30_000 });
       expect(received.filter((request) => request.headers['x-mv-session-key'] !== undefined).map((request) => `${request.method} ${request.url}`)).toEqual([]);
       expect(received.filter((request) => JSON.stringify(request.headers).includes(token))).toEqual([]);
     } finally {

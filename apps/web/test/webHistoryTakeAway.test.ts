@@ -214,6 +214,21 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
     await context.close();
   }, 120_000);
 
+  it('draws an older turn\'s pictures once it is reached, by the keys as by scrolling, in a history longer than the window', async () => {
+    const { page: p, context } = await openProject('looks', { width: 1440, height: 520 });
+    await p.getByRole('tab', { name: 'History' }).click();
+    const turns = p.getByRole('list', { name: 'Turns' });
+    const first = turns.getByRole('listitem').filter({ hasText: 'Make it red' });
+    // Every turn holds its place at once, pictures or not, so the history is as long as it will be.
+    await first.getByRole('group', { name: 'index.html before and after turn 1' }).waitFor();
+    expect(await first.locator('.page-picture').count()).toBe(2);
+    // The keyboard reaches the oldest turn's own controls, and its pictures come with it.
+    await first.getByRole('button', { name: /this turn/ }).focus();
+    await expect.poll(() => first.frameLocator('iframe[title="index.html after turn 1"]').locator('#look').textContent(), { timeout: 30_000 }).toBe('The first look');
+    await expect.poll(() => first.frameLocator('iframe[title="index.html before turn 1"]').locator('#look').textContent(), { timeout: 30_000 }).toBe('A blank start');
+    await context.close();
+  }, 60_000);
+
   it('pictures a turn that changed only the stylesheet, before and after, and names the stylesheet as changed', async () => {
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'restyle', name: 'Restyle' } })).status).toBe(200);
     await writeFile('restyle', 'index.html', BLOCK_PAGE);

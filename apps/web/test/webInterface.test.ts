@@ -478,6 +478,44 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('opens a big tree at its top folders, and reaches a deeper folder\'s files by its button, by keys and by the address', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'big-tree', name: 'Big tree' } })).status).toBe(200);
+    const names = ['top.html', ...Array.from({ length: 300 }, (_, i) => `site/page-${i}.html`), ...Array.from({ length: 220 }, (_, i) => `site/deep/inner/part-${i}.css`)];
+    for (let i = 0; i < names.length; i += 40) {
+      const written = await Promise.all(names.slice(i, i + 40).map((name) => daemon.request('POST', '/api/projects/big-tree/files', { body: { name, content: `${name}\n` } })));
+      expect(written.map((w) => w.status)).toEqual(written.map(() => 200));
+    }
+    const { page, context } = await openPage({ basic: true });
+    await page.goto(`${daemon.url}/projects/big-tree`);
+    await page.getByRole('tab', { name: 'Files' }).click();
+    const tree = page.getByRole('navigation', { name: 'Project files' });
+    await tree.getByRole('button', { name: 'top.html' }).waitFor();
+    const site = tree.getByRole('button', { name: 'site/', exact: true });
+    const deep = tree.getByRole('button', { name: 'deep/', exact: true });
+    expect(await site.getAttribute('aria-expanded')).toBe('true');
+    expect(await deep.getAttribute('aria-expanded')).toBe('false');
+    expect(await tree.getByRole('button', { name: 'part-7.css', exact: true }).count()).toBe(0);
+    // From the keyboard: the folder opens, then the one inside it, and its file opens.
+    await deep.focus();
+    await page.keyboard.press('Enter');
+    expect(await deep.getAttribute('aria-expanded')).toBe('true');
+    const inner = tree.getByRole('button', { name: 'inner/', exact: true });
+    await inner.focus();
+    await page.keyboard.press('Space');
+    await tree.getByRole('button', { name: 'part-7.css', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByLabel('Source of site/deep/inner/part-7.css').textContent()).resolves.toBe('site/deep/inner/part-7.css\n');
+    // Closed again, its files go from the tree and its row stays.
+    await deep.click();
+    expect(await tree.getByRole('button', { name: 'part-7.css', exact: true }).count()).toBe(0);
+    // A file named by the address shows where it sits, in a tree read afresh.
+    await page.goto(`${daemon.url}/projects/big-tree/files?file=${encodeURIComponent('site/deep/inner/part-9.css')}`);
+    await expect(tree.getByRole('button', { name: 'part-9.css', exact: true }).getAttribute('aria-current')).resolves.toBe('true');
+    await expect(page.getByLabel('Source of site/deep/inner/part-9.css').textContent()).resolves.toBe('site/deep/inner/part-9.css\n');
+    expect(await runAxe(page)).toEqual([]);
+    await context.close();
+  }, 120_000);
+
   it('keeps two folders apart whose names differ only in their Unicode form', async () => {
     // "Café" composed (é) and decomposed (e and a combining accent): two folders on disk, one name to a collator.
     const folders = ['Caf\u00e9', 'Cafe\u0301'];

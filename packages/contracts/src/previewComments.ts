@@ -46,3 +46,52 @@ export const ANNOTATION_STYLE_KEYS = [
   'gridTemplateColumns',
 ] as const;
 export type AnnotationStyleKey = (typeof ANNOTATION_STYLE_KEYS)[number];
+
+/** A box in a previewed page's pixels: where a comment's element is. */
+export interface CommentBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A comment as the comment routes answer it, the members a client reads. */
+export interface PreviewCommentAnswer {
+  id: string;
+  conversationId: string;
+  filePath: string;
+  elementId: string;
+  selector: string;
+  label: string;
+  text: string;
+  htmlHint: string;
+  /** The element's box in the page, as it was when the comment was pinned. */
+  position: CommentBox;
+  note: string;
+  status: string;
+  createdAt: number;
+  updatedAt: number;
+  /** The pin's number on its page. */
+  pinSeq?: number;
+}
+
+/** The body of a comment written: the element it is pinned to and its note (an edit names its id). */
+export interface PreviewCommentWrite {
+  id?: string;
+  note: string;
+  target: { filePath: string; elementId: string; selector: string; label: string; text: string; htmlHint: string; position: CommentBox };
+}
+
+/** A comment as a turn carries it to the agent (`commentAttachments` of `POST /api/runs`). */
+export interface CommentAttachmentWrite {
+  id: string;
+  order: number;
+  filePath: string;
+  elementId: string;
+  selector: string;
+  label: string;
+  comment: string;
+  currentText: string;
+  pagePosition: CommentBox;
+  htmlHint: string;
+}

@@ -10,6 +10,7 @@ import type {
   BrandStarted,
   ChatSessionMode,
   CatalogItem,
+  CommentAttachmentWrite,
   Conversation,
   DaemonStatus,
   DesignSystemItem,
@@ -24,6 +25,9 @@ import type {
   Message,
   NewProject,
   PreviewAddress,
+  PreviewComment,
+  PreviewCommentStatus,
+  PreviewCommentWrite,
   Project,
   ProjectFile,
   RevertAnswer,
@@ -169,7 +173,8 @@ export const listActiveRuns = (client: DaemonClient, projectId: string, conversa
   client
     .get<{ runs: Array<{ id: string; status: string; conversationId: string | null }> }>(`/api/runs?${new URLSearchParams({ projectId, conversationId, status: 'active' })}`, signal)
     .then((a) => a.runs);
-export const startRun = (client: DaemonClient, body: RunRequest) => client.json<RunStarted>('POST', '/api/runs', { body });
+/** A turn may carry comments pinned on the preview, which the agent gets as the elements to change. */
+export const startRun = (client: DaemonClient, body: RunRequest & { commentAttachments?: CommentAttachmentWrite[] }) => client.json<RunStarted>('POST', '/api/runs', { body });
 export const getRunStatus = (client: DaemonClient, runId: string) => client.get<{ status: RunStatus | string }>(`/api/runs/${seg(runId)}`).then((a) => a.status);
 export const cancelRun = (client: DaemonClient, runId: string) => client.fetch('POST', `/api/runs/${seg(runId)}/cancel`).then(() => undefined);
 export const revertRun = (client: DaemonClient, runId: string, force: boolean) => client.json<RevertAnswer>('POST', `/api/runs/${seg(runId)}/revert`, { body: force ? { force: true } : {} });
@@ -314,3 +319,17 @@ export const renameLivePage = (client: DaemonClient, projectId: string, id: stri
 export const deleteLivePage = (client: DaemonClient, projectId: string, id: string) => client.fetch('DELETE', livePage(projectId, id)).then(() => undefined);
 /** The rendered page as the daemon serves it (no script, no connection), for a sandboxed frame. */
 export const livePagePreviewAddress = (projectId: string, id: string) => livePage(projectId, id, '/preview');
+
+// Comments pinned on the preview: kept per conversation of the project
+
+const comments = (projectId: string, conversationId: string, id?: string) =>
+  `${project(projectId)}/conversations/${seg(conversationId)}/comments${id ? `/${seg(id)}` : ''}`;
+export const listComments = (client: DaemonClient, projectId: string, conversationId: string, signal?: AbortSignal) =>
+  client.get<{ comments: PreviewComment[] }>(comments(projectId, conversationId), signal).then((a) => a.comments);
+/** Creates a comment, or edits the one `write.id` names (which opens it again). */
+export const saveComment = (client: DaemonClient, projectId: string, conversationId: string, write: PreviewCommentWrite) =>
+  client.json<{ comment: PreviewComment | null }>('POST', comments(projectId, conversationId), { body: write }).then((a) => a.comment);
+export const setCommentStatus = (client: DaemonClient, projectId: string, conversationId: string, id: string, status: PreviewCommentStatus) =>
+  client.json<{ comment: PreviewComment }>('PATCH', comments(projectId, conversationId, id), { body: { status } }).then((a) => a.comment);
+export const deleteComment = (client: DaemonClient, projectId: string, conversationId: string, id: string) =>
+  client.fetch('DELETE', comments(projectId, conversationId, id)).then(() => undefined);

@@ -12,6 +12,7 @@ import {
   createDesignSystem,
   createProject,
   createRoutine,
+  deleteComment,
   deleteProject,
   deleteLivePage,
   deleteRoutine,
@@ -27,6 +28,8 @@ import {
   restoreVersion,
   revertRun,
   runRoutineNow,
+  saveComment,
+  setCommentStatus,
   setConversationMode,
   startBrand,
   startRun,
@@ -108,3 +111,9 @@ export const useDeleteLivePage = (client: DaemonClient) =>
     forgetLivePage(cache, projectId, id);
     return cache.invalidateQueries({ queryKey: queryKeys.livePages(projectId), exact: true });
   });
+
+/** A comment written, resolved or removed changes its conversation's list of comments. */
+const commentsChanged = (cache: QueryClient, projectId: string, conversationId: string) => cache.invalidateQueries({ queryKey: queryKeys.comments(projectId, conversationId) });
+export const useSaveComment = (client: DaemonClient) => useWrite(client, saveComment, (cache, _saved, [projectId, conversationId]) => commentsChanged(cache, projectId, conversationId));
+export const useSetCommentStatus = (client: DaemonClient) => useWrite(client, setCommentStatus, (cache, _changed, [projectId, conversationId]) => commentsChanged(cache, projectId, conversationId));
+export const useDeleteComment = (client: DaemonClient) => useWrite(client, deleteComment, (cache, _deleted, [projectId, conversationId]) => commentsChanged(cache, projectId, conversationId));

@@ -38,4 +38,6 @@ export const queryKeys = {
   livePages: (projectId: string) => ['live-pages', projectId] as const,
   livePage: (projectId: string, id: string) => ['live-pages', projectId, 'page', id] as const,
   livePageRefreshes: (projectId: string, id: string) => ['live-pages', projectId, 'page', id, 'refreshes'] as const,
+  /** The comments pinned on a project's previews, as one conversation keeps them. */
+  comments: (projectId: string, conversationId: string) => ['comments', projectId, conversationId] as const,
 };

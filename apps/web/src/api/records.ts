@@ -95,3 +95,6 @@ export type {
   LiveArtifactSource as LivePageSource,
   LiveArtifactSummary as LivePageSummary,
 } from '@morvantel/contracts/live-artifact-answers';
+
+/** Comments pinned on a project's previewed pages (`/api/projects/:id/conversations/:cid/comments`), and as a turn carries them. */
+export type { CommentAttachmentWrite, CommentBox, PreviewCommentAnswer as PreviewComment, PreviewCommentStatus, PreviewCommentWrite } from '@morvantel/contracts/preview-comments';

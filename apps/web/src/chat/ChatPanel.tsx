@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { useCancelRun, useStartRun, useUploadFiles } from '../api/mutations.js';
 import { useApp } from '../foundation/appContext.js';
 import { AgentPicker, type AgentChoice } from '../foundation/AgentPicker.js';
@@ -13,6 +13,9 @@ import { useConversation } from './useConversation.js';
 import { useDraft } from './useDraft.js';
 import { noChatVariants, type UseChatVariants } from '../foundation/chatVariants.js';
 import { sentAttachments } from '../foundation/conversationTurns.js';
+import type { CommentAttachmentWrite } from '../api/records.js';
+import { useCommentsSlot } from '../comments/commentsContext.js';
+import { sentCommentsOfAttachments } from '../comments/commentWords.js';
 
 /** Sent by "Continue": the agent picks the interrupted work up in its own session. */
 const CONTINUE_MESSAGE = 'Continue the interrupted work of this conversation where it stopped; do not start over.';
@@ -93,7 +96,7 @@ export function ChatPanel({
    * Sends a turn; answers whether the daemon took it. The composer's draft and attachments belong
    * to the composer's own turn: a form's answers or "Continue" leave them as they are.
    */
-  async function send(text: string, fromComposer = false, agent: AgentChoice = choice): Promise<boolean> {
+  async function send(text: string, fromComposer = false, agent: AgentChoice = choice, comments: CommentAttachmentWrite[] = []): Promise<boolean> {
     if (text.trim() === '' || activeRun || sending || sendingRef.current) return false;
     refocus.current = true;
     setSending(true);
@@ -122,11 +125,12 @@ export function ChatPanel({
         message: sent,
         ...(attachments.length > 0 ? { attachments } : {}),
         ...(pick ? { pick } : {}),
+        ...(comments.length > 0 ? { commentAttachments: comments } : {}),
         clientRequestId: crypto.randomUUID(),
       });
       setConversationId(answer.conversationId);
       followLog.current = true;
-      setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text: sent, attachments: sentAttachments(attachments), ...(pick ? { pick: { ...pick, runId: answer.runId } } : {}) }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
+      setTurns((current) => [...current, { id: `user-${answer.runId}`, role: 'user', text: sent, attachments: sentAttachments(attachments), ...(pick ? { pick: { ...pick, runId: answer.runId } } : {}), ...(comments.length > 0 ? { comments: sentCommentsOfAttachments(comments) } : {}) }, { id: `run-${answer.runId}`, role: 'assistant', runId: answer.runId, transcript: emptyTranscript() }]);
       if (fromComposer) clearComposer();
       setActiveRun(answer.runId);
       return true;
@@ -138,6 +142,17 @@ export function ChatPanel({
       setSending(false);
     }
   }
+
+  // The preview's comments are kept with the conversation open, and sent to the agent through it.
+  const { setConversationId: setCommentsConversation, setTurns: setCommentTurns } = useCommentsSlot();
+  const sendRef = useRef(send);
+  sendRef.current = send;
+  useEffect(() => setCommentsConversation(conversationId), [conversationId, setCommentsConversation]);
+  const commentsWait = activeRun || sending ? 'Wait for the agent to finish this turn.' : null;
+  useEffect(() => {
+    setCommentTurns({ send: (text, comments) => sendRef.current(text, false, undefined, comments), waitReason: commentsWait });
+  }, [commentsWait, setCommentTurns]);
+  useEffect(() => () => setCommentTurns(null), [setCommentTurns]);
 
   function composerFiles(): File[] {
     // The frame's own picture of a picked element stays in the chip: the daemon draws the one the agent gets.
@@ -204,6 +219,15 @@ export function ChatPanel({
   const lastIndex = lastAssistant ? shown.lastIndexOf(lastAssistant) : -1;
   const canContinue = !activeRun && lastAssistant?.transcript && ['failed', 'canceled', 'cancelled'].includes(lastAssistant.transcript.status);
 
+  // The log's turns are drawn again only when their own records change (not with each key typed
+  // here, nor each file opened beside): what they call back through is one function for the
+  // chat's life, which calls what the latest drawing holds.
+  const latest = useRef({ send, onOpenFile, onRunEnded });
+  latest.current = { send, onOpenFile, onRunEnded };
+  const answerInLog = useCallback((text: string) => latest.current.send(text), []);
+  const openFileFromLog = useCallback((path: string) => latest.current.onOpenFile(path), []);
+  const runEndedInLog = useCallback(() => latest.current.onRunEnded(), []);
+
   return (
     <section className="chat" aria-labelledby="chat-title">
       <h2 id="chat-title" className="sr-only">Conversation</h2>
@@ -215,10 +239,10 @@ export function ChatPanel({
         turns={shown}
         followLog={followLog}
         answerableIndex={activeRun ? -1 : lastIndex}
-        onAnswer={(text) => send(text)}
+        onAnswer={answerInLog}
         projectFiles={projectFiles}
-        onOpenFile={onOpenFile}
-        onRunEnded={onRunEnded}
+        onOpenFile={openFileFromLog}
+        onRunEnded={runEndedInLog}
         renderGroup={(entry) => variants.renderGroup(entry, { answerable: !activeRun && !sending, projectFiles, onOpenFile, onRunEnded })}
       />
       {/* Who answers, and how, in one row right above what is sent to it. */}

@@ -1,5 +1,5 @@
-import { useEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
-import type { GroupTurn, ShownTurn } from '../foundation/conversationTurns.js';
+import { memo, useEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
+import type { GroupTurn, SentAttachment, ShownTurn } from '../foundation/conversationTurns.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { AssistantTurn } from '../report/AssistantTurn.js';
@@ -36,6 +36,25 @@ function NotKept({ transcript }: { transcript: RunTranscript | undefined }) {
   return <p className="muted small not-kept">This turn cannot be undone: {undo.reason ?? 'what it changed was not kept.'}</p>;
 }
 
+// What a turn is given stays the same value from one drawing of the log to the next (these two
+// stand for a turn that has none), so that a turn whose own record did not change is not drawn again.
+const NO_ATTACHMENTS: SentAttachment[] = [];
+const NO_TRANSCRIPT = emptyTranscript();
+
+const ShownUserTurn = memo(UserTurn);
+
+/** A run's turn: the transcript with its actions, its undo note and its checks. */
+const RunTurn = memo(function RunTurn({ runId, transcript, answerable, onAnswer, projectFiles, onOpenFile, onRunEnded }: { runId: string | undefined; transcript: RunTranscript | undefined; answerable: boolean } & Pick<ConversationLogProps, 'onAnswer' | 'projectFiles' | 'onOpenFile' | 'onRunEnded'>) {
+  return (
+    <div>
+      <AssistantTurn transcript={transcript ?? NO_TRANSCRIPT} answerable={answerable} onAnswer={onAnswer} projectFiles={projectFiles} onOpenFile={onOpenFile} />
+      <RunActions runId={runId} transcript={transcript} onChanged={onRunEnded} />
+      <NotKept transcript={transcript} />
+      <TurnReportPanel runId={runId} onAskFix={onAnswer} />
+    </div>
+  );
+});
+
 /** The conversation's turns: the user's messages, and each run as its transcript with its actions. */
 export function ConversationLog({ projectId, history, onRetryHistory, turns, followLog, answerableIndex, onAnswer, projectFiles, onOpenFile, onRunEnded, renderGroup }: ConversationLogProps) {
   const logRef = useRef<HTMLDivElement>(null);
@@ -66,20 +85,9 @@ export function ConversationLog({ projectId, history, onRetryHistory, turns, fol
         turn.role === 'group' ? (
           <div key={turn.id}>{renderGroup(turn)}</div>
         ) : turn.role === 'user' ? (
-          <UserTurn key={turn.id} projectId={projectId} text={turn.text ?? ''} attachments={turn.attachments ?? []} {...(turn.pick ? { pick: turn.pick } : {})} />
+          <ShownUserTurn key={turn.id} projectId={projectId} text={turn.text ?? ''} attachments={turn.attachments ?? NO_ATTACHMENTS} {...(turn.pick ? { pick: turn.pick } : {})} {...(turn.comments ? { comments: turn.comments } : {})} />
         ) : (
-          <div key={turn.id}>
-            <AssistantTurn
-              transcript={turn.transcript ?? emptyTranscript()}
-              answerable={index === answerableIndex}
-              onAnswer={onAnswer}
-              projectFiles={projectFiles}
-              onOpenFile={onOpenFile}
-            />
-            <RunActions runId={turn.runId} transcript={turn.transcript} onChanged={onRunEnded} />
-            <NotKept transcript={turn.transcript} />
-            <TurnReportPanel runId={turn.runId} onAskFix={onAnswer} />
-          </div>
+          <RunTurn key={turn.id} runId={turn.runId} transcript={turn.transcript} answerable={index === answerableIndex} onAnswer={onAnswer} projectFiles={projectFiles} onOpenFile={onOpenFile} onRunEnded={onRunEnded} />
         ),
       )}
     </div>

@@ -7,11 +7,18 @@ import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { ChatSessionMode, Conversation, Message } from '../api/records.js';
 import { useApp } from '../foundation/appContext.js';
-import { sentAttachments, type SentPick, type Turn } from '../foundation/conversationTurns.js';
+import { sentAttachments, type SentComment, type SentPick, type Turn } from '../foundation/conversationTurns.js';
+import { sentComments } from '../comments/commentWords.js';
 import { transcriptOfMessage, type RunTranscript } from '../foundation/runTranscript.js';
 import { useRunFollow } from './useRunFollow.js';
 
 /** A stored pick as the chip shows it; a client's own message write may have stored anything there. */
+/** The comments a stored user message carried to the agent, as its chips show them. */
+function sentCommentsOf(message: Message): { comments?: SentComment[] } {
+  const comments = sentComments((message as Message & { commentAttachments?: unknown }).commentAttachments);
+  return comments.length > 0 ? { comments } : {};
+}
+
 function sentPickOf(stored: Message['pickedElement'] | undefined): { pick?: SentPick } {
   if (!stored || typeof stored.page !== 'string' || typeof stored.selector !== 'string') return {};
   return { pick: { page: stored.page, selector: stored.selector, ...(typeof stored.runId === 'string' ? { runId: stored.runId } : {}) } };
@@ -68,7 +75,7 @@ export function turnsOfMessages(messages: Message[]): Turn[] {
   return messages.map((m) =>
     m.role === 'assistant'
       ? { id: m.id, role: 'assistant', runId: m.runId, transcript: withUndoOfMessage(m, transcriptOfMessage(m)) }
-      : { id: m.id, role: 'user', text: m.content, attachments: sentAttachments(m.attachments), ...sentPickOf(m.pickedElement) },
+      : { id: m.id, role: 'user', text: m.content, attachments: sentAttachments(m.attachments), ...sentPickOf(m.pickedElement), ...sentCommentsOf(m) },
   );
 }
 

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import ReactMarkdown, { defaultUrlTransform } from 'react-markdown';
 import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
@@ -10,9 +11,10 @@ function outsideLink(url: string): string {
 /**
  * An agent's text as Markdown: headings, lists, tables, code and links (opened outside this page),
  * and no HTML of its own: raw HTML in the text is not rendered, and what Markdown makes passes
- * the sanitizer's allow-list.
+ * the sanitizer's allow-list. Parsing is the dear part of a conversation's drawing, so a text is
+ * parsed again only when it changes (a streaming reply's growing end, not every message above it).
  */
-export function Markdown({ text }: { text: string }) {
+export const Markdown = memo(function Markdown({ text }: { text: string }) {
   return (
     <ReactMarkdown
       remarkPlugins={[remarkGfm]}
@@ -29,4 +31,4 @@ export function Markdown({ text }: { text: string }) {
       {text}
     </ReactMarkdown>
   );
-}
+});

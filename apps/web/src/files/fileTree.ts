@@ -43,3 +43,26 @@ export function treeOrder(files: ProjectFile[]): TreeRow[] {
   }
   return rows;
 }
+
+/** The folders a file sits in, outermost first ("a/b/c.css": "a", "a/b"). */
+export function foldersOf(path: string): string[] {
+  const parts = path.split('/').slice(0, -1);
+  return parts.map((_, i) => parts.slice(0, i + 1).join('/'));
+}
+
+/**
+ * The rows a person sees: a folder's row always, what is under it only while it is open (and
+ * every folder above it is). `rows` are in tree order, so a folder's contents follow it, deeper.
+ */
+export function shownRows(rows: TreeRow[], isOpen: (folder: string, depth: number) => boolean): TreeRow[] {
+  const shown: TreeRow[] = [];
+  // The depth of the closed folder whose contents are being passed over (none: Infinity).
+  let closedAt = Infinity;
+  for (const row of rows) {
+    if (row.depth > closedAt) continue;
+    closedAt = Infinity;
+    shown.push(row);
+    if (row.kind === 'folder' && !isOpen(row.path, row.depth)) closedAt = row.depth;
+  }
+  return shown;
+}

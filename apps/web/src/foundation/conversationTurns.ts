@@ -30,12 +30,24 @@ export interface SentPick {
   runId?: string;
 }
 
+/** A comment pinned on the preview that a user's message carried to the agent. */
+export interface SentComment {
+  /** Its pin's number. */
+  number: number;
+  note: string;
+  /** Its element in words. */
+  label: string;
+  selector: string;
+  file: string;
+}
+
 export interface Turn {
   id: string;
   role: 'user' | 'assistant';
   text?: string;
   attachments?: SentAttachment[];
   pick?: SentPick;
+  comments?: SentComment[];
   runId?: string;
   transcript?: RunTranscript;
 }

@@ -27,8 +27,12 @@ export function isDeck(file: ProjectFile | undefined, project?: { kind: string |
   return project?.kind === 'deck' && mainPage(project.files) === file.path;
 }
 
+// One collator for every comparison: `localeCompare` with options builds one per call, which made
+// the picker's order of a few thousand pages a long task of its own.
+const byPath = new Intl.Collator('en', { numeric: true }).compare;
+
 /** Pages as a picker lists them: index.html first, then by path, whatever order the listing had. */
 export function pagesInOrder<T extends { path: string }>(pages: readonly T[]): T[] {
   const rank = (p: T) => (p.path === 'index.html' ? 0 : 1);
-  return [...pages].sort((a, b) => rank(a) - rank(b) || a.path.localeCompare(b.path, 'en', { numeric: true }));
+  return [...pages].sort((a, b) => rank(a) - rank(b) || byPath(a.path, b.path));
 }

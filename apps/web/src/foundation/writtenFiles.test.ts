@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shownPath, writtenProjectFiles } from './writtenFiles.js';
+import { projectFileSet, shownPath, writtenProjectFiles } from './writtenFiles.js';
 
 describe('the files a turn wrote', () => {
   it('lists project paths once, taking machine paths back to the project file they name', () => {
@@ -20,5 +20,22 @@ describe('a path a tool card shows', () => {
     ['pages/about.html', 'pages/about.html'],
   ])('%j shows as %j', (raw, shown) => {
     expect(shownPath(raw, ['css/site.css', 'pages/about.html'])).toBe(shown);
+  });
+});
+
+describe('the project\'s paths as a set', () => {
+  it('is made once for a listing, and afresh for another', () => {
+    const listing = ['index.html', 'css/site.css'];
+    expect(projectFileSet(listing)).toBe(projectFileSet(listing));
+    expect(projectFileSet(listing).has('css/site.css')).toBe(true);
+    expect(projectFileSet([...listing, 'new.html']).has('new.html')).toBe(true);
+  });
+
+  it('takes a machine path to the longest project path it ends with, and never to a name that only ends alike', () => {
+    const project = ['site.css', 'css/site.css', 'a/css/site.css'];
+    expect(shownPath('/w/p1/a/css/site.css', project)).toBe('a/css/site.css');
+    expect(shownPath('/w/p1/b/css/site.css', project)).toBe('css/site.css');
+    expect(shownPath('/w/p1/mysite.css', project)).toBe('mysite.css');
+    expect(writtenProjectFiles(['/w/p1/mysite.css'], project)).toEqual([]);
   });
 });

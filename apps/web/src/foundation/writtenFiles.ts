@@ -5,7 +5,7 @@
  * with, and one that is no project file (a scratch file elsewhere) is not shown.
  */
 export function writtenProjectFiles(named: string[], projectFiles: string[]): string[] {
-  const known = [...projectFiles].sort((a, b) => b.length - a.length);
+  const known = projectFileSet(projectFiles);
   const seen = new Set<string>();
   const out: string[] = [];
   for (const raw of named) {
@@ -21,15 +21,35 @@ function isMachinePath(path: string): boolean {
   return path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path) || path.startsWith('\\\\');
 }
 
-function projectPathOf(raw: string, known: string[]): string | null {
+/**
+ * The project's paths as a set, made once per listing: a long conversation asks about every tool
+ * call and every written file of every turn, against listings of thousands of files. The listing
+ * is a value the page keeps until the files change, so the set lives as long as that array.
+ */
+const fileSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+export function projectFileSet(projectFiles: readonly string[]): ReadonlySet<string> {
+  let set = fileSets.get(projectFiles);
+  if (!set) {
+    set = new Set(projectFiles);
+    fileSets.set(projectFiles, set);
+  }
+  return set;
+}
+
+function projectPathOf(raw: string, known: ReadonlySet<string>): string | null {
   const path = raw.replace(/\\/g, '/').trim();
   if (path === '') return null;
   if (!isMachinePath(path)) return path.replace(/^\.\//, '');
-  return known.find((file) => path.endsWith(`/${file}`)) ?? null;
+  // The longest project path the machine path ends with: its tails after each "/", longest first.
+  for (let slash = path.indexOf('/'); slash !== -1; slash = path.indexOf('/', slash + 1)) {
+    const tail = path.slice(slash + 1);
+    if (known.has(tail)) return tail;
+  }
+  return null;
 }
 
 /** A path as the conversation shows it: the project's path, or for a file outside the project just its name. */
 export function shownPath(raw: string, projectFiles: string[]): string {
-  const known = [...projectFiles].sort((a, b) => b.length - a.length);
-  return projectPathOf(raw, known) ?? raw.replace(/\\/g, '/').split('/').pop() ?? raw;
+  return projectPathOf(raw, projectFileSet(projectFiles)) ?? raw.replace(/\\/g, '/').split('/').pop() ?? raw;
 }

@@ -1,4 +1,4 @@
-import { ExternalLink, MousePointerClick } from 'lucide-react';
+import { ExternalLink, MessageSquarePlus, MessagesSquare, MousePointerClick } from 'lucide-react';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { ProjectFile } from '../api/records.js';
 import { isDeck, pagesInOrder } from '../foundation/projectPages.js';
@@ -18,6 +18,9 @@ import { highlightCommand } from './frameMessages.js';
 import { postToFrame, useFrameMessages } from './useFrameMessages.js';
 import { usePickMode } from './usePickMode.js';
 import { usePreviewAddress } from './usePreviewAddress.js';
+import { usePreviewComments } from './usePreviewComments.js';
+import { CommentPins } from './CommentPins.js';
+import { CommentForm, CommentsPanel } from '../comments/CommentsPanel.js';
 import './preview.css';
 
 /**
@@ -90,13 +93,19 @@ export function PreviewPanel({
   const { address, failure: addressFailure, retry } = usePreviewAddress(projectId, file, changes);
   // A document loaded again announces its pick bridge again.
   const frameKey = address ? `${address.url}#${changes}` : '';
-  const pick = usePickMode(frame, frameKey, address?.file ?? file ?? '');
+  const shownFile = address?.file ?? file ?? '';
+  const comments = usePreviewComments(frame, frameKey, shownFile);
+  const pick = usePickMode(frame, frameKey, shownFile, comments.startDraft);
+  // The list of the page's comments beside it, and the comment a pin pressed points at.
+  const [listOpen, setListOpen] = useState(false);
+  const [focusedComment, setFocusedComment] = useState<string | null>(null);
   const deckView = useDeckView(frame, { projectId, file, pageUrl: address?.url, declared: isDeck(pages.find((p) => p.path === file), { kind: projectKind, files: pages }), changes });
   const { deck, slide, presenting, setPresenting, goTo, active } = deckView;
   const picking = pick.picking;
   useFrameMessages(frame, (message) => {
     deckView.onFrameMessage(message);
     pick.onFrameMessage(message);
+    comments.onFrameMessage(message);
   });
   const go = (action: 'prev' | 'next') => goTo(action);
   // A finding asked for: once its page has loaded (its bridge said so), its slide and its element.
@@ -127,6 +136,33 @@ export function PreviewPanel({
           <MousePointerClick size={14} aria-hidden="true" />
           <span className="tool-label">Pick an element</span>
         </Button>
+        {/* The presenter view shows the deck as it is given: the comments wait for the page view. */}
+        {presenting && deck ? null : (
+          <>
+            <Button
+              size="sm"
+              variant="ghost"
+              aria-pressed={pick.commenting}
+              disabled={!pick.ready || !comments.canComment}
+              title={!pick.ready ? 'The page cannot be commented on until it has loaded' : undefined}
+              onClick={() => pick.setCommentMode(!pick.commenting)}
+            >
+              <MessageSquarePlus size={14} aria-hidden="true" />
+              <span className="tool-label">Comment</span>
+            </Button>
+            <Button size="sm" variant="ghost" aria-expanded={listOpen} onClick={() => setListOpen((open) => !open)}>
+              <MessagesSquare size={14} aria-hidden="true" />
+              <span className="tool-label">Comments</span>
+              {comments.openCount > 0 ? (
+                <span className="comment-count">
+                  <span className="sr-only">, </span>
+                  {comments.openCount}
+                  <span className="sr-only"> open</span>
+                </span>
+              ) : null}
+            </Button>
+          </>
+        )}
         <span className="spacer" />
         <ScreenControls size={size} />
         {src ? (
@@ -139,6 +175,27 @@ export function PreviewPanel({
       <p className="muted small pick-status" aria-live="polite">
         {pick.status}
       </p>
+      {comments.draft ? (
+        <div className="comment-draft" role="region" aria-label="New comment">
+          <p className="comment-draft-title">
+            Comment on the <strong>{comments.draft.label}</strong>
+          </p>
+          <CommentForm
+            key={comments.draft.selector}
+            id="comment-draft-note"
+            label="Note"
+            saveLabel="Save comment"
+            onCancel={comments.cancelDraft}
+            onSave={async (note) => {
+              if (await comments.saveDraft(note)) {
+                setListOpen(true);
+                // Ready for the next element, until Escape.
+                pick.setCommentMode(true);
+              }
+            }}
+          />
+        </div>
+      ) : null}
       {src && thumbnailSrc && !addressFailure ? (
         <div className={presenting && deck ? 'preview-body is-presenting' : 'preview-body'}>
           <div
@@ -170,8 +227,31 @@ export function PreviewPanel({
                 onLoad={deckView.onFrameLoad}
                 style={width === null || fullScreen.on ? undefined : { width, height: `${100 / scale}%`, transform: `scale(${scale})`, transformOrigin: '0 0' }}
               />
+              <CommentPins
+                pins={comments.pins}
+                draftBox={comments.draftBox}
+                scale={width === null || fullScreen.on ? 1 : scale}
+                onPin={(id) => {
+                  setFocusedComment(id);
+                  setListOpen(true);
+                }}
+              />
             </div>
           </div>
+          {listOpen ? (
+            <div id="preview-comments" className="preview-comments">
+              <CommentsPanel
+                file={shownFile}
+                whereabouts={comments.whereabouts}
+                focused={focusedComment}
+                onShow={(comment) => {
+                  setFocusedComment(comment.id);
+                  comments.show(comment);
+                }}
+                onClose={() => setListOpen(false)}
+              />
+            </div>
+          ) : null}
         {presenting && deck && thumbnailSrc ? <PresenterNotes key={changes} src={thumbnailSrc} sandbox={sandbox} active={active} count={slideCount} notes={deckView.notes} /> : null}
         </div>
       ) : addressFailure ? (

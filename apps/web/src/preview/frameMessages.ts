@@ -29,7 +29,17 @@ export interface PickedInFrame {
   /** The start of the element's markup, as the frame cut it. */
   html: string;
   htmlTruncated: boolean;
+  /** Its visible text, as the frame cut it. */
+  text: string;
   rect: PickRect;
+}
+
+/** Where the elements of the comments' pins are in the frame now (null: not in the page), and how far the page is scrolled. */
+export interface PinBoxes {
+  kind: 'pins';
+  boxes: Array<PickRect | null>;
+  scrollX: number;
+  scrollY: number;
 }
 
 export type FrameMessage =
@@ -38,6 +48,7 @@ export type FrameMessage =
   | { kind: 'pick-ready' }
   | { kind: 'pick-cancel' }
   | PickedInFrame
+  | PinBoxes
   | { kind: 'snapshot'; id: string; dataUrl: string }
   | { kind: 'snapshot-failed'; id: string; error: string };
 
@@ -47,6 +58,8 @@ export const MAX_MARKUP_CHARS = 600;
 /** A picture of a whole frame as a PNG data address: far above a screen's, far below a flood. */
 const MAX_SNAPSHOT_CHARS = 40 * 1024 * 1024;
 const MAX_SLIDES = 10_000;
+/** The most pins one page is asked about. */
+export const MAX_PINS = 500;
 
 type Fields = Record<string, unknown>;
 
@@ -83,7 +96,20 @@ function picked(data: Fields): PickedInFrame | null {
   if (!(id === null || isText(id, MAX_SELECTOR_CHARS)) || !(className === null || isText(className, MAX_SELECTOR_CHARS)) || !isText(text, 1000)) return null;
   if (!isText(html, MAX_MARKUP_CHARS) || typeof htmlTruncated !== 'boolean') return null;
   const rect = rectOf(data.rect);
-  return rect ? { kind: 'picked', selector, tagName, html, htmlTruncated, rect } : null;
+  return rect ? { kind: 'picked', selector, tagName, html, htmlTruncated, text, rect } : null;
+}
+
+function pins(data: Fields): PinBoxes | null {
+  if (!hasOnlyKeys(data, ['type', 'boxes', 'scrollX', 'scrollY'])) return null;
+  const { boxes, scrollX, scrollY } = data;
+  if (!Array.isArray(boxes) || boxes.length > MAX_PINS || !isFiniteNumber(scrollX) || !isFiniteNumber(scrollY)) return null;
+  const read: Array<PickRect | null> = [];
+  for (const box of boxes) {
+    const rect = box === null ? null : rectOf(box);
+    if (box !== null && !rect) return null;
+    read.push(rect);
+  }
+  return { kind: 'pins', boxes: read, scrollX, scrollY };
 }
 
 function snapshot(data: Fields): FrameMessage | null {
@@ -115,6 +141,8 @@ export function readFrameMessage(data: unknown): FrameMessage | null {
       return picked(data);
     case 'mv:snapshot:result':
       return snapshot(data);
+    case 'mv:pins':
+      return pins(data);
     default:
       return null;
   }
@@ -128,5 +156,7 @@ export function slideCommand(vocabulary: DeckVocabulary, action: SlideAction, in
 
 export const pickModeCommand = (enabled: boolean) => ({ type: 'mv:selection-mode', enabled });
 export const snapshotCommand = (id: string) => ({ type: 'mv:snapshot', id });
+/** Asks for the boxes of the pinned elements, now and after every scroll or resize of the page. */
+export const pinsWatchCommand = (selectors: readonly string[]) => ({ type: 'mv:pins-watch', selectors: selectors.slice(0, MAX_PINS).map((s) => s.slice(0, MAX_SELECTOR_CHARS)) });
 /** Scrolls the frame to the element the selector finds and outlines it. */
 export const highlightCommand = (selector: string) => ({ type: 'mv:highlight', selector: selector.slice(0, MAX_SELECTOR_CHARS) });

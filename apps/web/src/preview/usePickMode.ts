@@ -9,11 +9,14 @@ const SNAPSHOT_WAIT_MS = 8000;
 /**
  * Picking an element in the preview's frame: on once the frame's bridge says it is ready, the
  * element clicked drawn by the frame and handed to the next message with its picture. `frameKey`
- * names the document loaded; a new one announces its bridge again.
+ * names the document loaded; a new one announces its bridge again. The same bridge picks the
+ * element a comment is pinned to: in comment mode the element clicked goes to `onCommentPick`.
  */
-export function usePickMode(frame: RefObject<HTMLIFrameElement>, frameKey: string, page: string) {
+export function usePickMode(frame: RefObject<HTMLIFrameElement>, frameKey: string, page: string, onCommentPick?: (pick: PickedInFrame) => void) {
   const [ready, setReady] = useState(false);
-  const [picking, setPicking] = useState(false);
+  const [purpose, setPurpose] = useState<'message' | 'comment' | null>(null);
+  const picking = purpose === 'message';
+  const commenting = purpose === 'comment';
   const [status, setStatus] = useState('');
   const snapshots = useRef(new Map<string, (dataUrl: string | null) => void>());
   const { setPicked } = usePickedElement();
@@ -33,14 +36,18 @@ export function usePickMode(frame: RefObject<HTMLIFrameElement>, frameKey: strin
       postToFrame(frame.current, snapshotCommand(id));
     });
 
-  const setPickMode = useCallback(
-    (on: boolean) => {
-      setPicking(on);
-      postToFrame(frame.current, pickModeCommand(on));
-      setStatus(on ? 'Point at an element in the preview and click it. Escape stops picking.' : '');
+  const setMode = useCallback(
+    (next: 'message' | 'comment' | null) => {
+      setPurpose(next);
+      postToFrame(frame.current, pickModeCommand(next !== null));
+      setStatus(
+        next === 'message' ? 'Point at an element in the preview and click it. Escape stops picking.' : next === 'comment' ? 'Click the element to comment on. Escape stops commenting.' : '',
+      );
     },
     [frame],
   );
+  const setPickMode = useCallback((on: boolean) => setMode(on ? 'message' : null), [setMode]);
+  const setCommentMode = useCallback((on: boolean) => setMode(on ? 'comment' : null), [setMode]);
 
   async function take(pick: PickedInFrame) {
     setPickMode(false);
@@ -55,13 +62,13 @@ export function usePickMode(frame: RefObject<HTMLIFrameElement>, frameKey: strin
 
   // Escape stops picking wherever the keyboard is; inside the frame its own bridge tells.
   useEffect(() => {
-    if (!picking) return undefined;
+    if (purpose === null) return undefined;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setPickMode(false);
+      if (event.key === 'Escape') setMode(null);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [picking, setPickMode]);
+  }, [purpose, setMode]);
 
   /** The frame's messages about picking. */
   function onFrameMessage(message: FrameMessage) {
@@ -69,13 +76,17 @@ export function usePickMode(frame: RefObject<HTMLIFrameElement>, frameKey: strin
       case 'pick-ready':
         setReady(true);
         // A frame loaded again while picking picks on.
-        if (picking) postToFrame(frame.current, pickModeCommand(true));
+        if (purpose !== null) postToFrame(frame.current, pickModeCommand(true));
         break;
       case 'pick-cancel':
-        setPickMode(false);
+        setMode(null);
         break;
       case 'picked':
         if (picking) void take(message);
+        else if (commenting) {
+          setMode(null);
+          onCommentPick?.(message);
+        }
         break;
       case 'snapshot':
         snapshots.current.get(message.id)?.(message.dataUrl);
@@ -88,5 +99,5 @@ export function usePickMode(frame: RefObject<HTMLIFrameElement>, frameKey: strin
     }
   }
 
-  return { ready, picking, status, setPickMode, onFrameMessage };
+  return { ready, picking, commenting, status, setPickMode, setCommentMode, onFrameMessage };
 }

@@ -18,6 +18,7 @@ import { ExportPanel } from '../export/ExportPanel.js';
 import { FilesPanel } from '../files/FilesPanel.js';
 import { PreviewPanel } from '../preview/PreviewPanel.js';
 import { PickedElementProvider } from '../foundation/pickedElement.js';
+import { CommentsProvider } from '../comments/commentsContext.js';
 import { FULL_SCREEN, screenWidth, type ScreenChoice } from '../preview/screens.js';
 import { HistoryPanel } from './HistoryPanel.js';
 import { PaneResizer } from './PaneResizer.js';
@@ -189,7 +190,7 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
   const list = files.data ?? [];
   const filePaths = useMemo(() => list.filter((f) => f.type !== 'directory').map((f) => f.path), [list]);
   const projectKind = project.data ? (project.data.metadata?.kind ?? project.data.kind ?? null) : null;
-  const pages = projectPages(list);
+  const pages = useMemo(() => projectPages(list), [list]);
   const shownZone: Zone = zone ?? (pages.length > 0 ? 'canvas' : 'conversation');
   const previewFile = selected && pages.some((p) => p.path === selected) ? selected : mainPage(list);
 
@@ -198,6 +199,7 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
   return (
     // An element picked in the preview waits here for the conversation's next message.
     <PickedElementProvider key={projectId}>
+    <CommentsProvider key={projectId} projectId={projectId}>
     <ReportProvider value={reports}>
     <div className="project-view">
       <div className="project-head">
@@ -284,6 +286,7 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
       </div>
     </div>
     </ReportProvider>
+    </CommentsProvider>
     </PickedElementProvider>
   );
 }

@@ -29,26 +29,65 @@ function useFitScale(): [React.RefObject<HTMLDivElement>, number] {
   return [box, scale];
 }
 
+/** The nearest ancestor that scrolls: what a picture comes near to being seen in. */
+function scrollingAncestor(element: Element): Element | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(node).overflowY)) return node;
+  }
+  return null;
+}
+
 /**
- * One version of the page, as a picture: the daemon's sandboxed preview of that version (opaque
- * origin, no token), laid out at a laptop's width and shrunk to fit. It is a picture, not a page
- * to use: nothing in it takes the keyboard or the pointer.
+ * Whether the box has come within about a screen of being seen; once it has, it stays so. A long
+ * history holds two pictures a turn, each a whole page in a frame, dear to make and dearer to tear
+ * down when the history closes: only those a person scrolls to are made.
  */
-function PagePicture({ src, sandbox, title }: { src: string; sandbox: string; title: string }) {
-  const [box, scale] = useFitScale();
+function useSeenSoon(box: React.RefObject<HTMLDivElement>): boolean {
+  const [seen, setSeen] = useState(false);
+  useEffect(() => {
+    const element = box.current;
+    if (!element || seen) return undefined;
+    if (typeof IntersectionObserver === 'undefined') {
+      setSeen(true);
+      return undefined;
+    }
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) setSeen(true);
+    }, { root: scrollingAncestor(element), rootMargin: '100% 0px' });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [box, seen]);
+  return seen;
+}
+
+function PictureFrame({ src, sandbox, title, scale }: { src: string; sandbox: string; title: string; scale: number }) {
   const frame = useRef<HTMLIFrameElement>(null);
   usePictureFrame(frame);
   return (
+    <iframe
+      ref={frame}
+      title={title}
+      src={src}
+      sandbox={frameSandbox(sandbox)}
+      referrerPolicy="no-referrer"
+      loading="lazy"
+      style={{ width: PICTURE_WIDTH, height: PICTURE_HEIGHT, transform: `scale(${scale})` }}
+    />
+  );
+}
+
+/**
+ * One version of the page, as a picture: the daemon's sandboxed preview of that version (opaque
+ * origin, no token), laid out at a laptop's width and shrunk to fit. It is a picture, not a page
+ * to use: nothing in it takes the keyboard or the pointer. Until it nears the screen its box
+ * stands empty at the picture's size, so that the history's length and scrolling stay the same.
+ */
+function PagePicture({ src, sandbox, title }: { src: string; sandbox: string; title: string }) {
+  const [box, scale] = useFitScale();
+  const seen = useSeenSoon(box);
+  return (
     <div className="page-picture" ref={box} {...({ inert: '' } as Record<string, string>)}>
-      <iframe
-        ref={frame}
-        title={title}
-        src={src}
-        sandbox={frameSandbox(sandbox)}
-        referrerPolicy="no-referrer"
-        loading="lazy"
-        style={{ width: PICTURE_WIDTH, height: PICTURE_HEIGHT, transform: `scale(${scale})` }}
-      />
+      {seen ? <PictureFrame src={src} sandbox={sandbox} title={title} scale={scale} /> : null}
     </div>
   );
 }

@@ -3,9 +3,10 @@ import { QuestionFormView } from './QuestionFormView.js';
 import { splitCards } from './cards/cardParts.js';
 import { CardView } from './cards/CardView.js';
 import { CheckCircle2, Circle, Loader } from 'lucide-react';
+import { memo } from 'react';
 import { Markdown } from '../components/Markdown.js';
 import type { RunTranscript, ToolItem } from '../foundation/runTranscript.js';
-import { shownPath, writtenProjectFiles } from '../foundation/writtenFiles.js';
+import { projectFileSet, shownPath, writtenProjectFiles } from '../foundation/writtenFiles.js';
 import './turnViews.css';
 
 interface PlanStep {
@@ -58,7 +59,8 @@ export function toolWords(name: string): string {
 }
 
 /** A tool call as one line: what it did and to which project file, its detail folded one click down. */
-function ToolView({ item, projectFiles }: { item: ToolItem; projectFiles: string[] }) {
+// A turn draws again with each event of its run: its finished tool calls stay as they were drawn.
+const ToolView = memo(function ToolView({ item, projectFiles }: { item: ToolItem; projectFiles: string[] }) {
   const plan = planOf(item);
   if (plan) return <PlanView steps={plan} />;
   const input = item.input as Record<string, unknown> | undefined;
@@ -81,9 +83,13 @@ function ToolView({ item, projectFiles }: { item: ToolItem; projectFiles: string
       {item.result ? <pre tabIndex={0}>{item.result.content}</pre> : null}
     </details>
   );
-}
+});
 
-export function AssistantTurn({
+/**
+ * One answer of the agent. A long conversation draws it again only when its own transcript (or
+ * what it is given) changes, not with every key typed in the message box or every file opened.
+ */
+export const AssistantTurn = memo(function AssistantTurn({
   transcript,
   answerable,
   onAnswer,
@@ -97,6 +103,7 @@ export function AssistantTurn({
   onOpenFile: (path: string) => void;
 }) {
   const written = writtenProjectFiles(transcript.files, projectFiles);
+  const known = projectFileSet(projectFiles);
   return (
     <div className="assistant-turn">
       {transcript.items.map((item, index) => {
@@ -134,7 +141,7 @@ export function AssistantTurn({
           Files written:{' '}
           {written.map((f) =>
             // A file the turn (or a later one) deleted opens nothing: it is named, not linked.
-            projectFiles.length > 0 && !projectFiles.includes(f) ? (
+            known.size > 0 && !known.has(f) ? (
               <span key={f} className="file-chip is-gone" title="No longer in the project">
                 <code>{f}</code> <span className="muted">(removed)</span>
               </span>
@@ -148,4 +155,4 @@ export function AssistantTurn({
       ) : null}
     </div>
   );
-}
+});

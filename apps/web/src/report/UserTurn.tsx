@@ -4,7 +4,8 @@ import { useEffect, useMemo } from 'react';
 import { readPickedPicture } from '../api/endpoints.js';
 import { queryKeys } from '../api/queryKeys.js';
 import { useApp } from '../foundation/appContext.js';
-import type { SentAttachment, SentPick } from '../foundation/conversationTurns.js';
+import type { SentAttachment, SentComment, SentPick } from '../foundation/conversationTurns.js';
+import { SentComments } from '../comments/SentComments.js';
 import { splitPickedElement } from '../foundation/pickedElement.js';
 import { SentPicture, useProjectPicture } from './SentPicture.js';
 import './turnViews.css';
@@ -42,11 +43,12 @@ function DrawnPicture({ runId }: { runId: string }) {
 
 /**
  * A message the person sent, as they sent it: what they typed, the pictures with it (each opens
- * large), the element they picked as its chip, and the names of other files. Messages stored by
+ * large), the preview's comments it carried, the element they picked as its chip, and the names
+ * of other files. Messages stored by
  * earlier builds carry the pick as a block in their text, which is the agent's to read and is not
  * shown; its picture was one of the attachments.
  */
-export function UserTurn({ projectId, text, attachments, pick }: { projectId: string; text: string; attachments: SentAttachment[]; pick?: SentPick }) {
+export function UserTurn({ projectId, text, attachments, pick, comments = [] }: { projectId: string; text: string; attachments: SentAttachment[]; pick?: SentPick; comments?: SentComment[] }) {
   const { text: typed, picked: legacy } = splitPickedElement(text);
   const legacyPicture = !pick && legacy?.picture ? attachments.find((a) => a.image && (a.name === legacy.picture || a.path.endsWith(`/${legacy.picture}`))) : undefined;
   const selector = pick?.selector ?? legacy?.selector ?? null;
@@ -65,6 +67,7 @@ export function UserTurn({ projectId, text, attachments, pick }: { projectId: st
           ))}
         </ul>
       ) : null}
+      <SentComments comments={comments} />
       {selector !== null ? <SentPickedChip projectId={projectId} selector={selector} picture={chipPicture} /> : null}
       {files.length > 0 ? (
         <ul className="sent-files" aria-label="Files sent">

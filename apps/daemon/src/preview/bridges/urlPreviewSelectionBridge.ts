@@ -6,7 +6,10 @@
  * ("mv:selection-cancel"). Only the parent window can turn picking on, and reports go only to it.
  * The pointer listens on the window, ahead of the page's own handlers: while picking, a click on a
  * deck picks an element instead of turning the slide. "mv:highlight" (a selector) scrolls to an
- * element and outlines it, for a finding of a turn's checks.
+ * element and outlines it, for a finding of a turn's checks. "mv:pins-watch" (a list of selectors)
+ * asks for the boxes of the elements that comments are pinned to: "mv:pins" answers each box (null
+ * when the page has no such element) with the page's scroll, and again after every scroll, resize
+ * or change of the page's size, so the pins follow the page.
  */
 export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridge>
 (function () {
@@ -143,6 +146,42 @@ export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridg
       requestAnimationFrame(placeHighlight);
     }, 50);
   }
+  var pinSelectors = null;
+  var pinsQueued = false;
+  function boxOf(selector) {
+    var el = null;
+    try {
+      el = document.querySelector(selector);
+    } catch (e) {}
+    if (!el) return null;
+    var rect = el.getBoundingClientRect();
+    return { x: Math.round(rect.left), y: Math.round(rect.top), width: Math.round(rect.width), height: Math.round(rect.height) };
+  }
+  function sendPins() {
+    if (!pinsQueued) return;
+    pinsQueued = false;
+    if (!pinSelectors) return;
+    post({ type: 'mv:pins', boxes: pinSelectors.map(boxOf), scrollX: Math.round(window.scrollX || 0), scrollY: Math.round(window.scrollY || 0) });
+  }
+  // One report per animation frame; the timer covers a frame that is not being painted.
+  function schedulePins() {
+    if (!pinSelectors || pinsQueued) return;
+    pinsQueued = true;
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(sendPins);
+    setTimeout(sendPins, 100);
+  }
+  function watchPins(selectors) {
+    pinSelectors = selectors.filter(function (s) { return typeof s === 'string' && s.length <= 2000; }).slice(0, 500);
+    schedulePins();
+  }
+  window.addEventListener('scroll', schedulePins, true);
+  window.addEventListener('resize', schedulePins);
+  if (typeof ResizeObserver === 'function') {
+    var pinSizes = new ResizeObserver(schedulePins);
+    pinSizes.observe(document.documentElement);
+    if (document.body) pinSizes.observe(document.body);
+  }
+
   window.addEventListener('scroll', placeHighlight, true);
   window.addEventListener('resize', placeHighlight);
 
@@ -157,6 +196,7 @@ export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridg
     if (data.type === 'mv:selection-mode') setEnabled(data.enabled === true);
     else if (data.type === 'mv:selection-clear') hideOutline();
     else if (data.type === 'mv:highlight' && typeof data.selector === 'string' && data.selector.length <= 2000) highlight(data.selector);
+    else if (data.type === 'mv:pins-watch' && Array.isArray(data.selectors)) watchPins(data.selectors);
   });
 
   post({ type: 'mv:selection-ready' });
