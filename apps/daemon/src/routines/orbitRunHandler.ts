@@ -53,7 +53,8 @@ export function createOrbitRunHandler(deps: OrbitRunHandlerDeps): OrbitRunHandle
     insertProject(deps.db, { id: projectId, name, skillId: 'live-artifact', designSystemId, pendingPrompt: null, metadata: { kind: 'orbit', trigger }, createdAt: now, updatedAt: now });
     bindProjectToPersistedAutomationWorkspace(deps.bindWorkspaceProject, scope, projectId, now);
     const conversationId = `orbit-conv-${randomUUID()}`;
-    insertConversation(deps.db, { id: conversationId, projectId, title: name, createdAt: now, updatedAt: now });
+    // Its turn makes a live page: the conversation is in the mode whose turns make files.
+    insertConversation(deps.db, { id: conversationId, projectId, title: name, sessionMode: 'design', createdAt: now, updatedAt: now });
     const assistantMessageId = `orbit-assistant-${randomUUID()}`;
     const run = createUnattendedChatRun(deps, { agentId, projectId, conversationId, assistantMessageId, clientRequestId: `orbit-${trigger}-${randomUUID()}` });
     const userMessageId = `orbit-user-${run.id}`;

@@ -74,6 +74,7 @@ describe('the Vivav run handler', () => {
     });
     const project = getProject(services.db, started.projectId)!;
     expect(project).toMatchObject({ skillId: 'live-artifact', designSystemId: null, metadata: { kind: 'orbit', trigger: 'manual' } });
+    expect(listConversations(services.db, started.projectId).map((conversation) => conversation.sessionMode)).toEqual(['design']);
     expect(getWorkspaceProjectByProjectId(services.db, started.projectId)).toMatchObject({ workspaceId: 'w1', createdByWorkspaceMemberId: 'm1', syncState: 'local_only' });
     expect(String(executions[0]!.systemPrompt).split('\n')).toContain('You are Vivav, an autonomous activity-summary agent inside Morvantel.');
     expect(String(executions[0]!.systemPrompt)).toContain('Be brief.');
