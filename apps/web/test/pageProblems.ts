@@ -17,6 +17,11 @@ export async function watchProblems(page: Page): Promise<string[]> {
   return problems;
 }
 
+/** Whether the document is wider than the window, so that it scrolls sideways. */
+export function scrollsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+}
+
 /** Labels, buttons and tabs squeezed so narrow that their words stand one letter a line. */
 export function stackedLabels(page: Page): Promise<string[]> {
   return page.evaluate(() =>

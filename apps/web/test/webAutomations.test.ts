@@ -15,13 +15,13 @@ import { installFakeAgent, type InstalledFakeAgent } from '../../daemon/test/fak
 import { startFakeKesraCloud, type FakeKesraCloud } from '../../daemon/test/fakeKesraCloud.js';
 import { runAxe } from './axeCheck.js';
 import { chooseOption, untilReachable } from './pageControls.js';
-import { stackedLabels, watchProblems } from './pageProblems.js';
+import { scrollsSideways, stackedLabels, watchProblems } from './pageProblems.js';
 import { signInByAddress } from './signInByAddress.js';
+import { shoot } from './screenshots.js';
 
 warnWhenNoBrowser('automations and the inbox');
 
 const BUILT_PAGE = fileURLToPath(new URL('../build/standalone/public/index.html', import.meta.url));
-const SHOTS = process.env.MV_WEB_SHOTS_DIR ?? null;
 const SESSION = '5a1f0c3e-9b2d-4e7a-8c61-2f4d3b1a0e97';
 
 let daemon: DaemonHandle;
@@ -71,13 +71,6 @@ const card = (page: Page, name: string) => page.getByRole('listitem').filter({ h
 const wallTime = (page: Page, hours: number, minutes: number) =>
   page.evaluate(([h, m]) => new Date(Date.UTC(2000, 0, 1, h!, m!)).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', timeZone: 'UTC' }), [hours, minutes]);
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
-const sideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
-}
 
 describe.skipIf(!chromiumPath)('automations and the inbox in Chromium', () => {
   beforeAll(async () => {
@@ -208,7 +201,7 @@ describe.skipIf(!chromiumPath)('automations and the inbox in Chromium', () => {
         expect(await runs.textContent()).toContain('Run by hand');
         // The card's own line of its last run says the same as the history.
         await expect.poll(async () => row.getByRole('listitem').filter({ hasText: /^Last run / }).textContent()).toContain('Done');
-        await shoot(page, 'automation-runs-1440-light');
+        await shoot(page, 'automation-runs-1440-light', { fullPage: true });
         const [run] = (await daemon.request('GET', `/api/routines/${(await routines())[0]!.id}/runs`)).json.runs;
         const open = runs.getByRole('link', { name: /^Open the turn in / });
         expect(await open.getAttribute('href')).toBe(`/projects/${encodeURIComponent(run.projectId)}?conversation=${encodeURIComponent(run.conversationId)}`);
@@ -427,15 +420,15 @@ describe.skipIf(!chromiumPath)('automations and the inbox in Chromium', () => {
       await row.getByRole('button', { name: 'Show runs' }).click();
       await row.getByText('No runs yet').waitFor();
       expect(await runAxe(page)).toEqual([]);
-      expect(await sideways(page)).toBe(false);
+      expect(await scrollsSideways(page)).toBe(false);
       expect(await stackedLabels(page)).toEqual([]);
-      await shoot(page, `automations-${width}-${theme}`);
+      await shoot(page, `automations-${width}-${theme}`, { fullPage: true });
 
       await page.getByRole('button', { name: 'New automation' }).click();
       const dialog = page.getByRole('dialog', { name: 'New automation' });
       await untilReachable(page, dialog);
       expect(await runAxe(page)).toEqual([]);
-      await shoot(page, `automation-form-${width}-${theme}`);
+      await shoot(page, `automation-form-${width}-${theme}`, { fullPage: true });
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
 
@@ -443,8 +436,8 @@ describe.skipIf(!chromiumPath)('automations and the inbox in Chromium', () => {
       const panel = page.getByRole('dialog', { name: 'Inbox' });
       await panel.getByRole('list', { name: 'Inbox, newest first' }).waitFor();
       expect(await runAxe(page)).toEqual([]);
-      expect(await sideways(page)).toBe(false);
-      await shoot(page, `inbox-${width}-${theme}`);
+      expect(await scrollsSideways(page)).toBe(false);
+      await shoot(page, `inbox-${width}-${theme}`, { fullPage: true });
       expect(problems).toEqual([]);
     } finally {
       await context.close();

@@ -12,7 +12,7 @@ import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../
 import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { runAxe } from './axeCheck.js';
-import { stackedLabels, watchProblems } from './pageProblems.js';
+import { scrollsSideways, stackedLabels, watchProblems } from './pageProblems.js';
 import { signInByAddress } from './signInByAddress.js';
 
 warnWhenNoBrowser('the project view as a canvas');
@@ -37,7 +37,6 @@ async function signedInPage(width: number, height = 900): Promise<{ page: Page; 
 }
 
 const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
-const documentScrollsSideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
 
 describe.skipIf(!chromiumPath)('the project view as a canvas in Chromium', () => {
   beforeAll(async () => {
@@ -141,12 +140,12 @@ describe.skipIf(!chromiumPath)('the project view as a canvas in Chromium', () =>
         const tops = await page.getByRole('tablist', { name }).getByRole('tab').evaluateAll((tabs) => tabs.map((t) => Math.round(t.getBoundingClientRect().top)));
         expect(new Set(tops).size, name).toBe(1);
       }
-      expect(await documentScrollsSideways(page)).toBe(false);
+      expect(await scrollsSideways(page)).toBe(false);
       expect(await page.getByRole('separator', { name: 'Conversation width' }).count()).toBe(0);
       await zones.getByRole('tab', { name: 'Conversation' }).click();
       await page.getByRole('log', { name: 'Conversation' }).waitFor();
       expect(await page.getByTitle('Preview of index.html').isVisible()).toBe(false);
-      expect(await documentScrollsSideways(page)).toBe(false);
+      expect(await scrollsSideways(page)).toBe(false);
       expect(await stackedLabels(page)).toEqual([]);
       expect(await runAxe(page)).toEqual([]);
       expect(problems).toEqual([]);

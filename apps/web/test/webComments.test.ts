@@ -16,11 +16,11 @@ import { installFakeAgent, type InstalledFakeAgent } from '../../daemon/test/fak
 import { runAxe } from './axeCheck.js';
 import { problemWatch } from './pageProblems.js';
 import { signInByAddress } from './signInByAddress.js';
+import { shoot } from './screenshots.js';
 
 warnWhenNoBrowser('comments on the preview');
 
 const BUILT_PAGE = fileURLToPath(new URL('../build/standalone/public/index.html', import.meta.url));
-const SHOTS = '/tmp/s12/comments';
 const SESSION = '5b7e1c2d-8f3a-4c6b-9d0e-1a2b3c4d5e6f';
 
 const PAGE = (withPromo: boolean) => `<!doctype html><html><head><style>body{margin:0;padding-top:90px;font:16px sans-serif;background:#fafafa} h1{margin:0 auto;padding:16px;background:#1d4ed8;color:#fff;width:300px} .cta{margin:24px;padding:8px 16px} .tall{height:2000px}</style></head>
@@ -74,15 +74,12 @@ async function comment(page: Page, selector: string, note: string): Promise<void
   await draft.waitFor({ state: 'detached' });
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SHOTS, name) });
-}
+// Colours change over a short transition: axe and the pictures read them once it is over.
+const settled = (page: Page) => page.waitForTimeout(300);
 
 describe.skipIf(!chromiumPath)('comments on the preview in Chromium', () => {
   beforeAll(async () => {
     if (!fs.existsSync(BUILT_PAGE)) throw new Error(`the web interface is not built (${BUILT_PAGE}); run "npm run build" first`);
-    fs.mkdirSync(SHOTS, { recursive: true });
     agent = installFakeAgent('claude', { probes: claudeProbes(), runs: [shortTurn()] });
     daemon = await startDaemon({ dataDir: makeTempDir('mv-web-comments-'), env: { PATH: `${agent.binDir}${path.delimiter}${process.env.PATH ?? ''}`, MV_CHAT_RUN_INACTIVITY_TIMEOUT_MS: '0' } });
     browser = await launchChromium();
@@ -181,7 +178,8 @@ describe.skipIf(!chromiumPath)('comments on the preview in Chromium', () => {
       ['Drop this offer', 'open'],
     ]);
     expect(await runAxe(page)).toEqual([]);
-    await shot(page, 'comments-1440-light.png');
+    await settled(page);
+    await shoot(page, 'comments-1440-light');
 
     // The page changes without the offer: its comment says its element is gone.
     await putPage(false);
@@ -215,7 +213,8 @@ describe.skipIf(!chromiumPath)('comments on the preview in Chromium', () => {
     await log.getByText('Done.').waitFor({ timeout: 30_000 });
     // What became of each comment stays the designer's to say.
     expect((await storedComments()).map((c) => c.status)).toEqual(['open', 'resolved', 'open']);
-    await shot(page, 'comments-sent-1440-light.png');
+    await settled(page);
+    await shoot(page, 'comments-sent-1440-light');
     await page.reload();
     await log.getByRole('list', { name: 'Comments sent' }).getByRole('listitem', { name: 'Comment 1: Make the headline warmer' }).waitFor({ timeout: 30_000 });
     await log.getByText('Apply my comments, gently').waitFor();
@@ -230,18 +229,22 @@ describe.skipIf(!chromiumPath)('comments on the preview in Chromium', () => {
 
     // Dark, then phone-wide: the list under the page in the canvas tab.
     await page.emulateMedia({ colorScheme: 'dark' });
-    await shot(page, 'comments-1440-dark.png');
+    await settled(page);
+    await shoot(page, 'comments-1440-dark');
     expect(await runAxe(page)).toEqual([]);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.getByRole('tab', { name: 'Canvas' }).click();
     await page.getByRole('region', { name: 'Comments on index.html' }).waitFor();
-    await shot(page, 'comments-390-dark.png');
+    await settled(page);
+    await shoot(page, 'comments-390-dark');
     expect(await runAxe(page)).toEqual([]);
     await page.emulateMedia({ colorScheme: 'light' });
-    await shot(page, 'comments-390-light.png');
+    await settled(page);
+    await shoot(page, 'comments-390-light');
     await page.getByRole('tab', { name: 'Conversation' }).click();
     await page.getByRole('list', { name: 'Comments sent' }).first().waitFor();
-    await shot(page, 'comments-sent-390-light.png');
+    await settled(page);
+    await shoot(page, 'comments-sent-390-light');
     expect(await runAxe(page)).toEqual([]);
 
     // A new conversation starts with no comments: the daemon keeps them per conversation.

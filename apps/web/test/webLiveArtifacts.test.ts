@@ -15,13 +15,13 @@ import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../
 import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { runAxe } from './axeCheck.js';
-import { stackedLabels, watchProblems } from './pageProblems.js';
+import { scrollsSideways, stackedLabels, watchProblems } from './pageProblems.js';
 import { signInByAddress } from './signInByAddress.js';
+import { shoot } from './screenshots.js';
 
 warnWhenNoBrowser('the Live view');
 
 const BUILT_PAGE = fileURLToPath(new URL('../build/standalone/public/index.html', import.meta.url));
-const SHOTS = process.env.MV_WEB_SHOTS_DIR ?? null;
 const SESSION = '7d2e4f6a-1b3c-4d5e-8f90-a1b2c3d4e5f6';
 const PROJECT = 'launch';
 
@@ -97,13 +97,6 @@ const listOf = (page: Page) => page.getByRole('region', { name: /^Live pages/ })
 const item = (page: Page, title: string) => listOf(page).getByRole('button', { name: new RegExp(`^${title}`) });
 const detail = (page: Page) => page.locator('.live-detail');
 const frameOf = (page: Page, title: string) => page.frameLocator(`iframe[title="Preview of “${title}”"]`);
-const sideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
-}
 
 describe.skipIf(!chromiumPath)('the Live view in Chromium', () => {
   beforeAll(async () => {
@@ -224,7 +217,7 @@ describe.skipIf(!chromiumPath)('the Live view in Chromium', () => {
       expect(await history.first().textContent()).toContain(log.find((entry) => entry.error)!.error!.message);
       expect(await frameOf(page, 'Weekly sales').locator('strong').textContent()).toBe('42');
       expect(await runAxe(page)).toEqual([]);
-      await shoot(page, 'live-refresh-failed-1440');
+      await shoot(page, 'live-refresh-failed-1440', { fullPage: true });
       // The refusals' own answers are the only console lines.
       expect(problems.filter((p) => !p.includes('status of 409') && !p.includes('status of 404'))).toEqual([]);
     } finally {
@@ -294,13 +287,11 @@ describe.skipIf(!chromiumPath)('the Live view in Chromium', () => {
       await expect.poll(() => frameOf(page, 'Weekly sales, all regions').locator('strong').textContent()).toBe('42');
       await detail(page).getByRole('region', { name: 'Refresh history' }).getByRole('listitem').first().waitFor();
       expect(await runAxe(page)).toEqual([]);
-      expect(await sideways(page)).toBe(false);
+      expect(await scrollsSideways(page)).toBe(false);
       expect(await stackedLabels(page)).toEqual([]);
-      await shoot(page, `live-${width}-${theme}`);
-      if (SHOTS) {
-        await detail(page).getByRole('region', { name: 'Refresh history' }).scrollIntoViewIfNeeded();
-        await page.screenshot({ path: path.join(SHOTS, `live-${width}-${theme}-history.png`) });
-      }
+      await shoot(page, `live-${width}-${theme}`, { fullPage: true });
+      await detail(page).getByRole('region', { name: 'Refresh history' }).scrollIntoViewIfNeeded();
+      await shoot(page, `live-${width}-${theme}-history`);
       expect(problems).toEqual([]);
     } finally {
       await context.close();

@@ -13,12 +13,12 @@ import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js'
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { problemWatch } from './pageProblems.js';
 import { signInByAddress } from './signInByAddress.js';
+import { shoot } from './screenshots.js';
 
 warnWhenNoBrowser('live state');
 
 const BUILT_PAGE = fileURLToPath(new URL('../build/standalone/public/index.html', import.meta.url));
 const SESSION = '5e6f7a8b-9c0d-4e1f-8a2b-3c4d5e6f7a8b';
-const SHOTS = process.env.MV_WEB_SHOTS;
 
 const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
 const init = { type: 'system', subtype: 'init', cwd: '/tmp', session_id: SESSION, model: 'claude-sonnet-4-5', permissionMode: 'bypassPermissions', uuid: 'init' };
@@ -87,10 +87,6 @@ async function opened(context: BrowserContext, address: string): Promise<Page> {
   return tab;
 }
 
-async function shot(tab: Page, name: string) {
-  if (SHOTS) await tab.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
 describe.skipIf(!chromiumPath)('screens that keep up with changes made elsewhere, in Chromium', () => {
   beforeAll(async () => {
     if (!fs.existsSync(BUILT_PAGE)) throw new Error(`the web interface is not built (${BUILT_PAGE}); run "npm run build" first`);
@@ -104,7 +100,6 @@ describe.skipIf(!chromiumPath)('screens that keep up with changes made elsewhere
     ] as const) {
       expect((await daemon.request('POST', '/api/projects', { body: { id, name } })).status).toBe(200);
     }
-    if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
   }, 60_000);
 
   afterAll(async () => {
@@ -137,7 +132,7 @@ describe.skipIf(!chromiumPath)('screens that keep up with changes made elsewhere
       await second.getByLabel('Message').fill('Now the footer');
       await second.getByLabel('Message').press('Control+Enter');
       await second.getByText('Your message goes as soon as the agent finishes this turn.').waitFor();
-      await shot(second, 'live-second-tab-waits');
+      await shoot(second, 'live-second-tab-waits');
       await log.getByText('Made the hero bolder.').waitFor({ timeout: 30_000 });
       await log.getByText('Made the footer.').waitFor({ timeout: 30_000 });
       await second.getByRole('button', { name: 'Send', exact: true }).waitFor();
@@ -155,7 +150,7 @@ describe.skipIf(!chromiumPath)('screens that keep up with changes made elsewhere
       expect(reverted.status).toBe(200);
       expect(reverted.json.undone).toBe(true);
       await footerTurn.getByRole('button', { name: 'Redo this turn' }).waitFor({ timeout: 20_000 });
-      await shot(second, 'live-undone-elsewhere');
+      await shoot(second, 'live-undone-elsewhere');
       await footerTurn.getByRole('button', { name: 'Redo this turn' }).click();
       await footerTurn.getByText('This turn is back (1 file).').waitFor();
       expect((await daemon.request('GET', '/api/projects/studio/raw/footer.html')).status).toBe(200);
@@ -187,7 +182,7 @@ describe.skipIf(!chromiumPath)('screens that keep up with changes made elsewhere
       const line = log.getByText('This turn cannot be undone: Another run changed the same project at the same time.');
       await line.waitFor({ timeout: 10_000 });
       expect(await log.getByRole('button', { name: /this turn$/ }).count()).toBe(0);
-      await shot(tab, 'live-not-kept');
+      await shoot(tab, 'live-not-kept');
       await expect.poll(async () => (await messages('pair', other)).some((m) => m.role === 'assistant' && m.turn?.kept === false), { timeout: 30_000 }).toBe(true);
       await tab.reload();
       await log.getByText('Wrote the first page.').waitFor({ timeout: 20_000 });
@@ -229,7 +224,7 @@ describe.skipIf(!chromiumPath)('screens that keep up with changes made elsewhere
       await doomed.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await doomed.getByText('“Short lived” is no longer here.').waitFor({ timeout: 20_000 });
       expect(await doomed.getByRole('button', { name: 'Try again' }).count()).toBe(0);
-      await shot(doomed, 'live-project-gone');
+      await shoot(doomed, 'live-project-gone');
       await doomed.getByRole('button', { name: 'Back to Projects' }).click();
       await doomed.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
       expect(await doomed.getByRole('link', { name: /Short lived/ }).count()).toBe(0);
@@ -268,13 +263,13 @@ describe.skipIf(!chromiumPath)('screens that keep up with changes made elsewhere
         expect(box.x).toBeGreaterThanOrEqual(0);
         expect(box.x + box.width).toBeLessThanOrEqual(width);
         expect(await tab.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-        await shot(tab, `live-versions-${width}`);
+        await shoot(tab, `live-versions-${width}`);
       }
 
       // The file the second turn deleted: its address says it is gone, not "choose a file".
       await tab.goto(`${daemon.url}/projects/pages/files?file=gone.html`);
       await tab.getByText('is no longer in the project', { exact: false }).waitFor({ timeout: 20_000 });
-      await shot(tab, 'live-file-gone-390');
+      await shoot(tab, 'live-file-gone-390');
     } finally {
       await context.close();
     }
