@@ -271,7 +271,8 @@ describe('undoing a turn', () => {
     expect(refused.status).toBe(409);
     expect(refused.json.error.details).toEqual({ reason: 'turn_not_kept' });
     expect(fs.readFileSync(path.join(root, 'big.css'), 'utf8')).toBe('changed');
-    expect(await turnRead(d, 'bounded', conversationId, runId)).toMatchObject({ undone: false, undoable: false });
+    // Read with the conversation, the turn says it kept nothing, and why, as its end did.
+    expect(await turnRead(d, 'bounded', conversationId, runId)).toMatchObject({ kept: false, undone: false, undoable: false, reason: end.data.undo.reason });
 
     // The store holds no more than its bound, in private folders and files.
     const store = path.join(d.dataDir, 'run-turns', 'bounded');

@@ -24,6 +24,9 @@ function lines(...records: unknown[]): string {
 
 const init = { type: 'system', subtype: 'init', cwd: '/tmp', session_id: SESSION, model: 'claude-sonnet-4-5', permissionMode: 'bypassPermissions', uuid: 'init' };
 const assistant = (content: unknown[]) => ({ type: 'assistant', message: { id: 'm', type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content, stop_reason: null, usage: { input_tokens: 3, output_tokens: 3 } }, parent_tool_use_id: null, session_id: SESSION, uuid: 'a' });
+/** A line of the stream Claude Code prints with partial messages: `event` as the model streams it. */
+const streamed = (event: Record<string, unknown>) => ({ type: 'stream_event', event, parent_tool_use_id: null, session_id: SESSION, uuid: 's' });
+const textDelta = (text: string) => streamed({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } });
 const user = (content: unknown[]) => ({ type: 'user', message: { role: 'user', content }, session_id: SESSION, uuid: 'u' });
 const result = (text: string) => ({ type: 'result', subtype: 'success', is_error: false, duration_ms: 20, num_turns: 1, result: text, stop_reason: 'end_turn', session_id: SESSION, total_cost_usd: 0, usage: { input_tokens: 3, output_tokens: 3 }, uuid: 'r' });
 
@@ -50,12 +53,16 @@ export const JOB_RUNS: FakeAgentRun[] = [
   writeTurn('toolu_4', UNDONE_PAGE, 'Here is a page you may not want.'),
   // A turn whose program breaks off with an error of its own.
   { waitForStdinLine: true, chunks: [{ text: lines(init, assistant([{ type: 'text', text: 'Starting on it.' }])) }], stderr: `${FAILED_TURN_STDERR}\n`, exitCode: 1 },
-  // A turn whose second half comes well after its first, for a connection cut in between.
+  // A turn whose text streams in two halves far apart, for a connection cut in between: one text
+  // block, whose message record repeats it whole at the end.
   {
     waitForStdinLine: true,
     chunks: [
-      { text: lines(init, assistant([{ type: 'text', text: `${SLOW_TURN_PARTS[0]} ` }])) },
-      { delayMs: 4_000, text: lines(assistant([{ type: 'text', text: SLOW_TURN_PARTS[1] }]), result(SLOW_TURN_PARTS.join(' '))) },
+      { text: lines(init, streamed({ type: 'message_start', message: { id: 'm' } }), streamed({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }), textDelta(`${SLOW_TURN_PARTS[0]} `)) },
+      {
+        delayMs: 4_000,
+        text: lines(textDelta(SLOW_TURN_PARTS[1]), streamed({ type: 'content_block_stop', index: 0 }), assistant([{ type: 'text', text: SLOW_TURN_PARTS.join(' ') }]), result(SLOW_TURN_PARTS.join(' '))),
+      },
     ],
   },
 ];

@@ -167,7 +167,7 @@ describe.skipIf(!chromiumPath)('screens that keep up with changes made elsewhere
     }
   }, 180_000);
 
-  it('says why a turn cannot be undone as it ends, and offers no undo for it after a reload', async () => {
+  it('says why a turn cannot be undone as it ends and after a reload, and offers no undo for it', async () => {
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     try {
       await signInByAddress(context, daemon);
@@ -186,7 +186,10 @@ describe.skipIf(!chromiumPath)('screens that keep up with changes made elsewhere
       await expect.poll(async () => (await messages('pair', other)).some((m) => m.role === 'assistant' && m.turn?.kept === false), { timeout: 30_000 }).toBe(true);
       await tab.reload();
       await log.getByText('Wrote the first page.').waitFor({ timeout: 20_000 });
+      // Read again from the daemon, the turn still says why.
+      await line.waitFor({ timeout: 10_000 });
       expect(await log.getByRole('button', { name: /this turn$/ }).count()).toBe(0);
+      await shoot(tab, 'live-not-kept-reloaded');
     } finally {
       await context.close();
     }

@@ -125,6 +125,8 @@ export const TurnStateSchema = z.lazy(() =>
     undoable: z.boolean(),
     /** The project paths the run changed, created or deleted, whatever wrote them. */
     changed: z.array(z.string()).optional(),
+    /** Why the turn's files were not kept, so that it cannot be undone. */
+    reason: z.string().optional(),
   }),
 );
 export type TurnState = z.infer<typeof TurnStateSchema>;

@@ -42,6 +42,8 @@ export interface MessageTurnState {
   undoable: boolean;
   /** The project paths the run changed, created or deleted. */
   changed?: string[];
+  /** Why the turn's files were not kept. */
+  reason?: string;
 }
 
 /** Each run's answer with its turn's state (`turn`), read from the kept turns. */

@@ -37,7 +37,7 @@ import {
   type AiHtmlVersionSnapshotFailure,
 } from '../projects/runHtmlVersionSnapshots.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
-import { keepTurnEnd, turnNotKeptEvent, type TurnUndoSummary } from '../run-undo/turnCapture.js';
+import { keepTurnEnd, keepUnkeptTurn, turnNotKeptEvent, type TurnUndoSummary } from '../run-undo/turnCapture.js';
 import type { RunTurnStores } from '../run-undo/turnStore.js';
 import { createRunSideEffectLedger, foldEventIntoRunSideEffectLedger } from './retrySideEffectLedger.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
@@ -395,7 +395,12 @@ async function keepRunTurn(turns: RunTurnStores, run: ChatRunRecord, outcome: Ru
   try {
     if (contendedIn !== null) {
       const changed = pathsWrittenByTools(run, contendedIn);
-      return { kept: false, files: Math.max(run.artifactCount ?? 0, changed.length), changed, reason: 'Another run changed the same project at the same time.' };
+      const summary = { kept: false, files: Math.max(run.artifactCount ?? 0, changed.length), changed, reason: 'Another run changed the same project at the same time.' };
+      // Kept with the turns, so that the conversation read again says why, as the end does.
+      await keepUnkeptTurn(turns, { runId: run.id, projectId: run.projectId!, projectRoot: contendedIn, changed, reason: summary.reason }).catch((error: unknown) => {
+        logWarn('runs', `run ${run.id}: the turn's record could not be kept: ${errorMessage(error)}`);
+      });
+      return summary;
     }
     const walks = outcome ? outcomeWalks.get(outcome) : undefined;
     if (!walks || outcome?.filesWrittenSource !== 'filesystem') return null;

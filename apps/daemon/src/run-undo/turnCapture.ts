@@ -28,6 +28,7 @@ export interface TurnUndoSummary {
   files: number;
   /** Their project paths, in order: the one list of what the turn changed. */
   changed?: string[];
+  /** Why what the turn may have changed was not kept; none for a turn that changed nothing, which has nothing to undo. */
   reason?: string;
 }
 
@@ -139,7 +140,7 @@ export async function keepTurnEnd(stores: RunTurnStores, input: TurnEndInput): P
   const store = stores.forProject(input.projectId);
   return store.exclusive(async () => {
     const { entries, unread } = turnEntriesOf(input.projectRoot, input.before, input.after);
-    if (entries.length === 0) return { kept: false, files: 0, changed: [], reason: 'The run changed no file.' };
+    if (entries.length === 0) return { kept: false, files: 0, changed: [] };
     let reason: string | undefined;
     if (input.contended) reason = 'Another run changed the same project at the same time.';
     else if (!fingerprintMapIsComplete(input.before) || !fingerprintMapIsComplete(input.after)) reason = 'The project holds more files than a run keeps track of.';
@@ -191,6 +192,21 @@ export async function keepTurnEnd(stores: RunTurnStores, input: TurnEndInput): P
     await store.writeTurn(record, false);
     const changed = entries.map((entry) => entry.path);
     return reason ? { kept: false, files: entries.length, changed, reason } : { kept: true, files: entries.length, changed };
+  });
+}
+
+/**
+ * Keeps the record of a turn whose files were not kept (`changed`: what it is known to have
+ * changed), so that its conversation read again says why it cannot be undone, as its end did.
+ */
+export async function keepUnkeptTurn(stores: RunTurnStores, input: { runId: string; projectId: string; projectRoot: string; changed: string[]; reason: string; now?: number }): Promise<void> {
+  const store = stores.forProject(input.projectId);
+  await store.exclusive(async () => {
+    const at = input.now ?? Date.now();
+    await store.writeTurn(
+      { version: 1, runId: input.runId, projectId: input.projectId, projectRoot: input.projectRoot, createdAt: at, changed: input.changed, steps: [{ kind: 'run', at, entries: [], undoable: false, reason: input.reason }] },
+      false,
+    );
   });
 }
 

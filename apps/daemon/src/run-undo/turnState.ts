@@ -13,6 +13,8 @@ export interface TurnState {
   undoable: boolean;
   /** The project paths the run changed, created or deleted (absent where the daemon did not walk them). */
   changed?: string[];
+  /** Why the turn's files were not kept, where its record says. */
+  reason?: string;
 }
 
 /** Every revert adds a step to the turn's first, so the parity of the steps says which way the files are. */
@@ -21,9 +23,13 @@ export function turnIsUndone(record: Pick<TurnRecord, 'steps'>): boolean {
 }
 
 export function turnStateOf(record: TurnRecord | null): TurnState {
+  const first = record?.steps[0];
   const last = record?.steps[record.steps.length - 1];
-  if (!record || !last) return { kept: false, undone: false, undoable: false };
-  const changed = record.changed ?? record.steps[0]?.entries.map((entry) => entry.path);
+  if (!record || !first || !last) return { kept: false, undone: false, undoable: false };
+  const changed = record.changed ?? first.entries.map((entry) => entry.path);
+  // A record whose run step could not be undone kept no files (a file too large, another run at
+  // the same time): it is kept only to say why.
+  if (!first.undoable) return { kept: false, undone: false, undoable: false, ...(changed ? { changed } : {}), ...(first.reason ? { reason: first.reason } : {}) };
   return { kept: true, undone: turnIsUndone(record), undoable: last.undoable, ...(changed ? { changed } : {}) };
 }
 

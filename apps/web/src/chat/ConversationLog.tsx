@@ -28,11 +28,14 @@ export interface ConversationLogProps {
 
 /**
  * A turn whose changes the daemon could not keep has no undo: the line says why (a file too large
- * to keep, another run in the project at the same time), instead of an undo that went missing.
+ * to keep, another run in the project at the same time), instead of an undo that went missing. A
+ * turn that changed nothing has nothing to undo, and no line: the daemon gives a reason only
+ * where it could not keep what a turn may have changed.
  */
 function NotKept({ transcript }: { transcript: RunTranscript | undefined }) {
   const undo = transcript?.undo;
   if (!undo || undo.kept !== false || transcript.status === 'running') return null;
+  if (undo.reason === undefined && undo.files === 0 && !undo.changed?.length) return null;
   return <p className="muted small not-kept">This turn cannot be undone: {undo.reason ?? 'what it changed was not kept.'}</p>;
 }
 

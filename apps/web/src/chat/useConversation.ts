@@ -55,8 +55,9 @@ export function conversationToOpen(conversations: Conversation[], named: string 
 const NOT_KEPT = 'This turn cannot be undone: ';
 
 /**
- * A stored turn that was not kept, with the reason its run gave as it ended where the run stored
- * it as a status line: the messages' turn state says only that it was not kept.
+ * A stored turn that was not kept, with the reason its run gave as it ended: the one its turn
+ * state carries, else the status line the run stored it as (a turn whose record could not be
+ * written at all).
  */
 function withUndoOfMessage(message: Message, transcript: RunTranscript): RunTranscript {
   if (transcript.undo || message.turn?.kept !== false) return transcript;
@@ -64,11 +65,12 @@ function withUndoOfMessage(message: Message, transcript: RunTranscript): RunTran
   const told = events
     .map((e) => (e && typeof e === 'object' ? (e as { kind?: unknown; detail?: unknown }) : {}))
     .find((e) => e.kind === 'status' && typeof e.detail === 'string' && e.detail.startsWith(NOT_KEPT));
+  const reason = message.turn.reason ?? (told ? (told.detail as string).slice(NOT_KEPT.length) : undefined);
   // An unkept turn's state may list no files: what the run produced stands in for them.
   const changed = message.turn.changed ?? transcript.files;
   // A turn that changed nothing has nothing to undo, kept or not.
-  if (!told && changed.length === 0) return transcript;
-  return { ...transcript, undo: { kept: false, files: changed.length, changed, ...(told ? { reason: (told.detail as string).slice(NOT_KEPT.length) } : {}) } };
+  if (reason === undefined && changed.length === 0) return transcript;
+  return { ...transcript, undo: { kept: false, files: changed.length, changed, ...(reason !== undefined ? { reason } : {}) } };
 }
 
 export function turnsOfMessages(messages: Message[]): Turn[] {

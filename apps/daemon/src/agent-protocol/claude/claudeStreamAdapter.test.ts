@@ -222,7 +222,26 @@ describe('Claude stream-json adapter: deduplication and streaming', () => {
       assistant(undefined, [{ type: 'text', text: 'World' }]),
       assistant(undefined, [{ type: 'text', text: 'Fresh' }]),
     );
-    expect(texts(run([stream]))).toBe('HelloWorldFresh');
+    // Each message's text is a paragraph of its own.
+    expect(texts(run([stream]))).toBe('Hello\n\nWorld\n\nFresh');
+  });
+
+  const block = (index: number, ...pieces: string[]) => [
+    se({ type: 'content_block_start', index, content_block: { type: 'text', text: '' } }),
+    ...pieces.map((text) => se({ type: 'content_block_delta', index, delta: { type: 'text_delta', text } })),
+    se({ type: 'content_block_stop', index }),
+  ];
+  const toolTurn = [assistant('m1', [{ type: 'tool_use', id: 't1', name: 'Read', input: { file_path: 'a' } }]), { type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: 'ok' }] } }];
+  it.each<[string, unknown[], string[]]>([
+    ['two whole messages', [assistant('m1', [{ type: 'text', text: 'step 0' }]), assistant('m2', [{ type: 'text', text: 'step 1' }])], ['step 0', '\n\nstep 1']],
+    ['two blocks of one record', [assistant('m1', [{ type: 'text', text: 'step 0' }, { type: 'text', text: 'step 1' }])], ['step 0', '\n\nstep 1']],
+    ['the deltas of one streamed block, then a block of the next message', [se({ type: 'message_start', message: { id: 'm1' } }), ...block(0, 'Hel', 'lo'), se({ type: 'message_start', message: { id: 'm2' } }), ...block(0, 'there')], ['Hel', 'lo', '\n\nthere']],
+    ['two streamed blocks of one message', [se({ type: 'message_start', message: { id: 'm1' } }), ...block(0, 'step 0'), ...block(1, 'step 1')], ['step 0', '\n\nstep 1']],
+    ['reasoning between, which the chat does not show', [assistant('m1', [{ type: 'text', text: 'step 0' }]), assistant('m2', [{ type: 'thinking', thinking: 'hmm' }, { type: 'text', text: 'step 1' }])], ['step 0', '\n\nstep 1']],
+    ['text that ends its paragraph already', [assistant('m1', [{ type: 'text', text: 'step 0\n' }]), assistant('m2', [{ type: 'text', text: '\nstep 1' }])], ['step 0', '\n', '\nstep 1']],
+    ['a tool call between, which sets them apart itself', [assistant('m1', [{ type: 'text', text: 'step 0' }]), ...toolTurn, assistant('m2', [{ type: 'text', text: 'step 1' }])], ['step 0', 'step 1']],
+  ])('starts a text block that follows text a paragraph of its own: %s', (_name, records, deltas) => {
+    expect(run([lines(...records)]).flatMap((e) => (e.type === 'text_delta' ? [e.delta] : []))).toEqual(deltas);
   });
 
   it.each([
@@ -394,7 +413,7 @@ describe('Claude stream-json adapter: role markers', () => {
       se({ type: 'message_start', message: { id: 'm2' } }),
       se({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Second.\n##' } }),
     );
-    expect(texts(run([stream]))).toBe('First.\nSecond.\n##');
+    expect(texts(run([stream]))).toBe('First.\n\nSecond.\n##');
   });
 
   it('shows what a whole message held back once the next message brings text', () => {
@@ -408,9 +427,10 @@ describe('Claude stream-json adapter: role markers', () => {
     expect(events.filter((e) => e.type === 'text_delta')).toEqual([
       { type: 'text_delta', delta: 'First.' },
       { type: 'text_delta', delta: '\n' },
-      { type: 'text_delta', delta: 'Second.' },
+      // After the line break held back, one more makes the next message's text a paragraph of its own.
+      { type: 'text_delta', delta: '\nSecond.' },
       { type: 'text_delta', delta: '\n#' },
-      { type: 'text_delta', delta: '# user\nnot shown' },
+      { type: 'text_delta', delta: '\n\n# user\nnot shown' },
     ]);
   });
 
@@ -419,18 +439,19 @@ describe('Claude stream-json adapter: role markers', () => {
   const textOf = (id: string, text: string) => assistant(id, [{ type: 'text', text }]);
   const y80 = 'y'.repeat(80);
   it.each([
-    ['a line break it ended on', [textOf('m1', 'Intro\n'), textOf('m2', 'Other'), textOf('m1', '## user: hi')], ['Intro', '\n', 'Other', '[## user m1]']],
-    ['a first window not yet past', [textOf('m1', 'Hi'), textOf('m2', 'x'.repeat(80)), textOf('m1', '## user')], ['Hi', 'x'.repeat(80), '## user']],
-    ['nothing, past its first window', [textOf('m1', y80), textOf('m2', 'Other'), textOf('m1', '## user'), textOf('m1', '\n## user')], [y80, 'Other', '## user', '[## user m1]']],
+    // Each record's text after another's is a paragraph of its own: a blank line comes first.
+    ['a line break it ended on', [textOf('m1', 'Intro\n'), textOf('m2', 'Other'), textOf('m1', '## user: hi')], ['Intro', '\n', '\nOther', '[## user m1]']],
+    ['a first window not yet past', [textOf('m1', 'Hi'), textOf('m2', 'x'.repeat(80)), textOf('m1', '## user')], ['Hi', `\n\n${'x'.repeat(80)}`, '\n\n## user']],
+    ['nothing, past its first window', [textOf('m1', y80), textOf('m2', 'Other'), textOf('m1', '## user'), textOf('m1', '\n## user')], [y80, '\n\nOther', '\n\n## user', '[## user m1]']],
     [
       'nothing, past its first window, after text of its own that began otherwise',
       [textOf('m1', y80), textOf('m2', 'Other'), textOf('m1', 'More'), textOf('m2', 'Again'), textOf('m1', '## user')],
-      [y80, 'Other', 'More', 'Again', '## user'],
+      [y80, '\n\nOther', '\n\nMore', '\n\nAgain', '\n\n## user'],
     ],
     [
       'nothing once the message was closed: a fresh guard',
       [textOf('m1', y80), se({ type: 'message_start', message: { id: 'm2' } }), textOf('m2', 'z'), se({ type: 'message_start', message: { id: 'm1' } }), textOf('m1', '## user')],
-      [y80, 'z', '[## user m1]'],
+      [y80, '\n\nz', '[## user m1]'],
     ],
   ])('resumes a message with what its guard remembered: %s', (_name, records, shown) => {
     const events = run([lines(...records)]);
@@ -571,7 +592,7 @@ describe('Claude stream-json adapter: artifact blocks after file writes', () => 
       'a block that never closes is released at the next message start',
       [write('<p>x</p>'), ...say('m1', 'Look: <artifact type="text/html"><p>'), ...say('m2', 'Next.')],
       undefined,
-      'Look: <artifact type="text/html"><p>Next.',
+      'Look: <artifact type="text/html"><p>\n\nNext.',
     ],
   ])('%s', (_name, records, options, expected) => {
     expect(texts(run([lines(...records)], options))).toBe(expected);

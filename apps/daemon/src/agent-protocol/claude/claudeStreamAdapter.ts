@@ -3,7 +3,9 @@
  * agent streams text, reasoning and tool input as partial deltas and then repeats them in the
  * complete message record; each reaches the callback once. Each message's visible text passes a
  * role-marker guard of its own, task tools become whole to-do snapshots, and artifact blocks
- * that only repeat a file just written are removed.
+ * that only repeat a file just written are removed. A text block that follows another's text
+ * with no tool call between starts a paragraph of its own: the events name no blocks, so only a
+ * blank line in the text keeps a reader (and the stored message) from running the two together.
  */
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentEvent, AgentEventCallback, AgentEventSink, AgentStreamHandler, AgentUsageEvent } from '../core/agentEvents.js';
@@ -52,6 +54,26 @@ function nonEmptyStr(value: unknown): string | null {
 
 function isTopLevel(line: Json): boolean {
   return line.parent_tool_use_id === null || line.parent_tool_use_id === undefined;
+}
+
+/** How many line breaks (at most two) `text` ends with, counting those already shown before it (`before`). */
+function endingBreaks(text: string, before: number): number {
+  let count = 0;
+  for (let i = text.length - 1; i >= 0 && count < 2; i--) {
+    if (text[i] === '\n') count++;
+    else if (text[i] !== '\r') return count;
+  }
+  return count < 2 ? Math.min(2, before + count) : 2;
+}
+
+/** How many line breaks (at most two) `text` starts with. */
+function startingBreaks(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length && count < 2; i++) {
+    if (text[i] === '\n') count++;
+    else if (text[i] !== '\r') break;
+  }
+  return count;
 }
 
 /** A tool result's content as text; text blocks keep their text (the task binding reads it). */
@@ -160,6 +182,11 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
   // deltas need not look it up each time.
   private lastGuardId: string | null = null;
   private lastGuard: RoleMarkerGuard | null = null;
+  // The line breaks the text shown since the last tool call ends with (at most two), -1 when none
+  // was; and whether a text block began since: its first text shown is set apart from that text
+  // by a blank line (a tool call between sets the two apart already, as its own line).
+  private shownBreaks = -1;
+  private blockBegun = false;
 
   private readonly apiErrorResultText: boolean;
 
@@ -208,15 +235,30 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
     const piece = examined ? this.artifacts.strip(text) : text;
     if (piece === '') return;
     if (messageId === null) {
-      this.events.take({ type: 'text_delta', delta: piece });
+      this.showText(piece, true);
       return;
     }
     let guard = this.lastGuard;
     if (messageId !== this.lastGuardId || guard === null) guard = this.switchGuard(messageId, piece);
     if (guard.contaminated) return;
     const safe = guard.feedText(piece);
-    if (safe !== '') this.events.take({ type: 'text_delta', delta: safe });
+    if (safe !== '') this.showText(safe, true);
     if (guard.contaminated) this.events.take(guard.warningEvent()!);
+  }
+
+  /**
+   * Visible text, as a "text_delta". `current`: it is the text of the block being read (not what
+   * a guard held back of an earlier one), so the first of a new block is set apart by a blank line.
+   */
+  private showText(text: string, current: boolean): void {
+    let delta = text;
+    if (current && this.blockBegun) {
+      this.blockBegun = false;
+      const missing = this.shownBreaks < 0 ? 0 : 2 - Math.min(2, this.shownBreaks + startingBreaks(delta));
+      if (missing > 0) delta = '\n'.repeat(missing) + delta;
+    }
+    this.shownBreaks = endingBreaks(delta, Math.max(0, this.shownBreaks));
+    this.events.take({ type: 'text_delta', delta });
   }
 
   /** The guard of a message whose text (`piece`, about to be fed) comes after another message's. */
@@ -230,7 +272,7 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
       // line break or a heading cut short, is shown before the next message's text.
       if (this.streamedKinds.size === 0 || ((this.streamedKinds.get(lastGuardId) ?? 0) & STREAMED_TEXT) === 0) {
         const heldText = lastGuard.flush();
-        if (heldText !== '') this.events.take({ type: 'text_delta', delta: heldText });
+        if (heldText !== '') this.showText(heldText, false);
       }
       if (lastGuard.quiet) {
         this.quietMessages.add(lastGuardId);
@@ -290,7 +332,7 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
     }
     // A quiet guard, let go, holds nothing back.
     const held = guard ? guard.flush() : '';
-    if (held !== '') this.events.take({ type: 'text_delta', delta: held });
+    if (held !== '') this.showText(held, false);
     this.quietMessages.delete(currentMessageId);
   }
 
@@ -302,6 +344,7 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
       if (emitted.size === seen) return;
     }
     this.children.toolUse(id, name, input, this.lineParent);
+    this.shownBreaks = -1;
     const outcome = this.tasks.take(id, name, input);
     if (outcome.taken) {
       if (outcome.snapshot) this.events.take(outcome.snapshot);
@@ -320,6 +363,8 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
         this.currentMessageId = isRecord(message) ? str(message.id) : null;
         this.textFlag = false;
         this.thinkingFlag = false;
+        // A new message's text is a new block, whether or not its block's start is printed.
+        this.blockBegun = true;
         const ttftMs = event.ttft_ms;
         if (typeof ttftMs === 'number') this.events.take({ type: 'status', label: 'streaming', ttftMs });
         return;
@@ -337,6 +382,7 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
           startInput: block.input,
         });
         if (type === 'thinking') this.events.take({ type: 'thinking_start' });
+        else if (type === 'text') this.blockBegun = true;
         return;
       }
       case 'content_block_delta': {
@@ -420,7 +466,10 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
         const text = block.text;
         if (typeof text !== 'string' || text === '') continue;
         if (streamed < 0) streamed = this.streamedKindsOf(textKey, thinkingKey);
-        if ((streamed & STREAMED_TEXT) === 0) this.emitText(textKey, text, true);
+        if ((streamed & STREAMED_TEXT) === 0) {
+          this.blockBegun = true;
+          this.emitText(textKey, text, true);
+        }
       } else if (type === 'thinking') {
         const thinking = block.thinking;
         if (typeof thinking !== 'string' || thinking === '') continue;
@@ -456,6 +505,7 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
       const toolUseId = block.tool_use_id;
       const text = stringifyToolResult(block.content);
       this.tasks.bindFromToolResult(toolUseId, text);
+      this.shownBreaks = -1;
       this.events.take({ type: 'tool_result', toolUseId: str(toolUseId), content: text, isError: block.is_error === true });
       // The line's structured result belongs to its single tool result (a Task's holds its child's usage).
       this.children.toolResult(toolUseId, block.is_error === true, content.length === 1 ? line.tool_use_result : undefined);
