@@ -13,6 +13,8 @@ import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { insertProject } from '../src/storage/projectStore.js';
+import { createTestServices } from './testServices.js';
 
 const MV = fileURLToPath(new URL('../bin/mv.js', import.meta.url));
 const SESSION = '6c1d9f2b-3e4a-4b5c-9d6e-8f9a0b1c2d3e';
@@ -128,6 +130,54 @@ describe('the tool commands in a real run', () => {
       // The route is not there yet: the gate let the tool token through, so the answer is not a credential refusal.
       const line = JSON.parse(checked.stdout || checked.stderr);
       expect([401, 403]).not.toContain(line.status);
+    } finally {
+      fake.cleanup();
+    }
+  }, 60_000);
+
+  it('reads the server profiles the user shared through the command the prompt names for them', async () => {
+    // The command as the prompt's server-profile guidance hands it to the agent.
+    const services = createTestServices();
+    insertProject(services.db, { id: 'hosting', name: 'Hosting', metadata: { kind: 'prototype' }, createdAt: 1_700_000_000_000, updatedAt: 1_700_000_000_000 });
+    const { prompt } = await services.prompts.composeSystemPrompt({ projectId: 'hosting', agentId: 'claude', sessionMode: 'design', locale: 'en' });
+    services.db.close();
+    const guidance = prompt.slice(prompt.indexOf('## Saved server profiles'));
+    const named = /`"\$MV_NODE_BIN" "\$MV_BIN" ([^`]+)`/.exec(guidance)?.[1];
+    expect(named, 'the guidance names a command').toBeDefined();
+
+    const out = path.join(makeTempDir('mv-server-context-out-'), 'context.json');
+    const fake = installFakeAgent('claude', {
+      probes: claudeProbes(),
+      run: {
+        waitForStdinLine: true,
+        commands: [{ args: named!.split(' '), to: out }],
+        chunks: [
+          {
+            text: lines(
+              { type: 'system', subtype: 'init', cwd: '/tmp', session_id: SESSION, model: 'claude-sonnet-4-5-20250929', permissionMode: 'bypassPermissions' },
+              { type: 'result', subtype: 'success', is_error: false, duration_ms: 5, num_turns: 1, result: 'done', stop_reason: 'end_turn', session_id: SESSION, usage: { input_tokens: 1, output_tokens: 1 } },
+            ),
+          },
+        ],
+      },
+    });
+    try {
+      const daemon = await startDaemon({ env: { PATH: [fake.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-server-context-home-') } });
+      const project = await daemon.request('POST', '/api/projects', { body: { id: 'hosting', name: 'Hosting' } });
+      const shared = { provider: 'aliyun', name: 'Web box', host: 'web.example.com', port: 22, username: 'deploy', identityFile: '/home/me/.ssh/id_site', deployDirectory: '/srv/site', publicUrl: 'https://site.example.com', allowAgentRead: true };
+      expect((await daemon.request('PUT', '/api/projects/hosting/server-profiles', { body: shared })).status).toBe(200);
+      expect((await daemon.request('PUT', '/api/projects/hosting/server-profiles', { body: { ...shared, provider: 'tencent', name: 'Private box', allowAgentRead: false } })).status).toBe(200);
+      const { end } = await runToEnd(daemon, { projectId: 'hosting', conversationId: project.json.conversationId, agentId: 'claude', message: 'where does the site go?' });
+      expect(end.data.status).toBe('succeeded');
+      const ran = JSON.parse(fs.readFileSync(out, 'utf8'));
+      expect(ran.status, ran.stderr).toBe(0);
+      const answer = JSON.parse(ran.stdout);
+      // Only what the user shared, without the key's path, and no authority to deploy.
+      expect(answer).toEqual({
+        profiles: [{ provider: 'aliyun', name: 'Web box', host: 'web.example.com', port: 22, username: 'deploy', deployDirectory: '/srv/site', publicUrl: 'https://site.example.com' }],
+        executionAvailable: false,
+        authorizationRequired: true,
+      });
     } finally {
       fake.cleanup();
     }

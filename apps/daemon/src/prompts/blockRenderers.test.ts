@@ -82,21 +82,43 @@ describe('renderConnectedExternalMcpDirective', () => {
 });
 
 describe('derivePreflight', () => {
+  const TEMPLATE_ROLE = 'seed template defines the class system';
+  const LAYOUTS_ROLE = 'layouts file is the only acceptable source';
+  const CHECKLIST_ROLE = 'P0/P1/P2 gate';
+  const LIVE_ROLE = 'live-artifact references are the validation gate';
+  const ROLES = [TEMPLATE_ROLE, LAYOUTS_ROLE, CHECKLIST_ROLE, LIVE_ROLE];
+
+  // Each case: the body, the files listed, and the only roles told (a role for a file the skill
+  // lacks sends the agent after something that is not there).
   it.each([
-    ['a body naming no reference', 'Write a page.', []],
-    ['no body', undefined, []],
-    ['the checklist and the template, listed template first', 'Run references/checklist.md, then copy assets/template.html.', ['`assets/template.html`', '`references/checklist.md`']],
-    ['every reference in fixed order', 'references/html-in-canvas.md references/components.md references/themes.md references/layouts.md', ['`references/layouts.md`', '`references/themes.md`', '`references/components.md`', '`references/html-in-canvas.md`']],
-    ['any file named html-in-canvas.md', 'see docs/html-in-canvas.md', ['`references/html-in-canvas.md`']],
-  ])('%s', (_name, body, references) => {
-    const sentence = derivePreflight(body);
+    ['a body naming no reference', 'Write a page.', false, [], []],
+    ['no body', undefined, false, [], []],
+    ['the checklist and the template, listed template first', 'Run references/checklist.md, then copy assets/template.html.', false, ['`assets/template.html`', '`references/checklist.md`'], [TEMPLATE_ROLE, CHECKLIST_ROLE]],
+    ['every reference in fixed order', 'references/html-in-canvas.md references/components.md references/themes.md references/layouts.md', false, ['`references/layouts.md`', '`references/themes.md`', '`references/components.md`', '`references/html-in-canvas.md`'], [LAYOUTS_ROLE]],
+    ['any file named html-in-canvas.md', 'see docs/html-in-canvas.md', false, ['`references/html-in-canvas.md`'], []],
+    ['a seed alone in the system prompt (a mobile screen skill)', 'Copy assets/template.html first.', true, ['`assets/template.html`'], [TEMPLATE_ROLE]],
+    ['the checklist beside live-artifact references', 'references/checklist.md references/artifact-schema.md connector-policy.md', true, ['`references/checklist.md`', '`references/artifact-schema.md`', '`references/connector-policy.md`'], [LIVE_ROLE]],
+    ['live-artifact references without a checklist', 'See references/refresh-contract.md.', true, ['`references/refresh-contract.md`'], [LIVE_ROLE]],
+  ])('%s', (_name, body, live, references, roles) => {
+    const sentence = derivePreflight(body, { liveArtifactReferences: live });
     if (references.length === 0) {
       expect(sentence).toBe('');
       return;
     }
     expect(sentence).toContain(` **Pre-flight (do this before any other tool):** read ${references.join(', ')} through the path given in the skill-root preamble.`);
     expect(sentence.startsWith(' ')).toBe(true);
-    expect(sentence).toContain('P0/P1/P2 gate');
+    expect(ROLES.filter((role) => sentence.includes(role))).toEqual(roles);
     expect(sentence).toContain('"AI-slop"');
+    // The same sentence reaches filesystem runs, which send no artifact block.
+    expect(sentence).not.toContain('<artifact>');
+  });
+
+  it('tells the system prompt that the run\'s own scoped tool token is in the environment', () => {
+    const sentence = derivePreflight('assets/template.html', { liveArtifactReferences: true });
+    expect(sentence).toContain('puts this run\'s own scoped tool token (not the user\'s API token) in your environment');
+    expect(sentence).not.toContain('never the token itself');
+    // The variable's name stays in the runtime tools section, whose lines the prompt telemetry leaves out.
+    expect(sentence).not.toContain('MV_TOOL_TOKEN');
+    expect(derivePreflight('assets/template.html')).not.toContain('tool token');
   });
 });

@@ -65,7 +65,7 @@ export interface PreflightOptions {
   /**
    * The system prompt's form: the live-artifact references are listed too, the skill's daemon
    * wrapper commands are pointed at the runtime tool environment, and the checklist and those
-   * references are the gate before an `<artifact>` or a live artifact.
+   * references are the gate before the handoff or a live artifact.
    */
   liveArtifactReferences?: boolean;
 }
@@ -78,15 +78,26 @@ export function derivePreflight(skillBody?: string | null, options: PreflightOpt
   const table = live
     ? [...PREFLIGHT_REFERENCES.slice(0, checklistAt + 1), ...LIVE_ARTIFACT_REFERENCES, ...PREFLIGHT_REFERENCES.slice(checklistAt + 1)]
     : PREFLIGHT_REFERENCES;
-  const found = table.filter(([, named]) => named(body)).map(([reference]) => `\`${reference}\``);
+  const found = table.filter(([, named]) => named(body)).map(([reference]) => reference);
   if (found.length === 0) return '';
-  const gate = live
-    ? ' the checklist and the live-artifact references are the validation gate before you emit `<artifact>` or register a live artifact.' +
-      ' When the skill asks for daemon wrapper commands, use the runtime tool environment documented further on: it gives the daemon URL and whether a run-scoped tool token is available, never the token itself.'
-    : ' the checklist is the P0/P1/P2 gate before the final handoff.';
+  // Each role is told only for a file the skill names: a sentence about a layouts file or a
+  // checklist the skill lacks sends the agent looking for something that is not there.
+  const has = (reference: string) => found.includes(reference);
+  const liveFound = LIVE_ARTIFACT_REFERENCES.some(([reference]) => has(reference));
+  const roles: string[] = [];
+  if (has('assets/template.html')) roles.push('the seed template defines the class system you paste into');
+  if (has('references/layouts.md')) roles.push('the layouts file is the only acceptable source of section, screen and slide skeletons');
+  // "Hand off" rather than "emit <artifact>": a filesystem run delivers files and sends no artifact block.
+  if (has('references/checklist.md') && liveFound) roles.push('the checklist and the live-artifact references are the validation gate before you hand off the work or register a live artifact');
+  else if (has('references/checklist.md')) roles.push('the checklist is the P0/P1/P2 gate before the final handoff');
+  else if (liveFound) roles.push('the live-artifact references are the validation gate before you register a live artifact');
+  const sentence = roles.length === 0 ? '' : ` ${roles.join('; ').replace(/^./, (first) => first.toUpperCase())}.`;
+  const wrappers = live
+    ? ' When the skill asks for daemon wrapper commands, use the runtime tool environment documented further on: it gives the daemon URL and, when the run has tool access, puts this run\'s own scoped tool token (not the user\'s API token) in your environment, which the wrapper commands send for you.'
+    : '';
   return (
-    ` **Pre-flight (do this before any other tool):** read ${found.join(', ')} through the path given in the skill-root preamble.` +
-    ` The seed template defines the class system you paste into; the layouts file is the only acceptable source of section, screen and slide skeletons;${gate}` +
+    ` **Pre-flight (do this before any other tool):** read ${found.map((reference) => `\`${reference}\``).join(', ')} through the path given in the skill-root preamble.` +
+    `${sentence}${wrappers}` +
     ' Skipping this step is the first reason why output regresses to generic "AI-slop".'
   );
 }

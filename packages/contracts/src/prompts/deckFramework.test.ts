@@ -70,9 +70,9 @@ describe('deck directive texts', () => {
     '**Do not write or modify any of that. Fill the content slots only.**',
     '## Workflow — copy framework first, then fill content',
     '"copy the deck framework verbatim"',
-    "1. Bind the active direction's palette and fonts to :root",
+    "2. Bind the active direction's palette and fonts to :root",
     '✗ write your own fit function or scale transform script',
-    '"Share → PDF"',
+    '"Take away → PDF"',
     '## Pre-handoff self-check — run this BEFORE the final file summary',
     'skill guidance (typography, theme presets, layout vocabulary) layers on top of the framework'.replace('skill', 'Skill'),
   ])('the body holds %s', (literal) => {

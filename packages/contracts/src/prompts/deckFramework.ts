@@ -71,12 +71,12 @@ export const LEGACY_DECK_COMPATIBILITY_BODY = legacyDeckCompatibilityBody;
 
 const PROFILE_STEPS = {
   filesystem: {
-    copy: '2. Copy the canonical skeleton below verbatim as a semantically named deck file (for example investor-pitch-deck.html) before anything else.',
+    copy: '1. Copy the canonical skeleton below verbatim as a semantically named deck file (for example investor-pitch-deck.html) before anything else.',
     finalStep: '7. Summarize the written or changed deck file in a short ordinary assistant message.',
     finalCheck: '- The deck file is saved under its semantic name, and your summary names it; no deck source appears in the chat.',
   },
   text_artifact: {
-    copy: '2. Start from the canonical skeleton below, copied verbatim as the deck document, before anything else.',
+    copy: '1. Start from the canonical skeleton below, copied verbatim as the deck document, before anything else.',
     finalStep: '7. Emit the complete deck document in exactly one <artifact type="text/html"> block, as the final handoff says.',
     finalCheck: '- The whole deck, from its doctype on, stands in the one `<artifact type="text/html">` block of your final response.',
   },

@@ -24,14 +24,16 @@ export interface Quote {
   role: string;
 }
 
-export const FEATURE_FALLBACKS: readonly Feature[] = Object.freeze([
-  { title: 'Set up in minutes', body: 'Start from sensible defaults and have something real to show the same day.' },
-  { title: 'One source of truth', body: 'Every team works from the same tokens, components and copy.' },
-  { title: 'Built to scale', body: 'What works for three people keeps working for three hundred.' },
-  { title: 'Consistent everywhere', body: 'Pages, decks and e-mails stay on brand without a manual check.' },
-  { title: 'Fast by default', body: 'Lightweight pages that load quickly on every device.' },
-  { title: 'Secure and private', body: 'Your work stays yours, with sensible controls from day one.' },
-]);
+/**
+ * What stands in for a messaging pillar the brand record lacks: a labelled placeholder, never a
+ * benefit the brand did not claim (a coffee roaster is not "built to scale" or "set up in minutes").
+ */
+export const FEATURE_FALLBACKS: readonly Feature[] = Object.freeze(
+  ['first', 'second', 'third', 'fourth', 'fifth', 'sixth'].map((nth) => ({
+    title: `Placeholder: a ${nth} reason to choose the brand`,
+    body: 'One the brand itself gives, in its own words; the site read for this kit did not say it.',
+  })),
+);
 
 export function cap(text: string): string {
   return text === '' ? text : text[0]!.toUpperCase() + text.slice(1);
@@ -190,7 +192,7 @@ export function featureCards(brand: BrandRecord): Feature[] {
     if (pillar === undefined) return { ...fallback };
     const split = splitPillar(pillar);
     if (split.body) return { title: split.title, body: split.body };
-    if (adjectives.length === 0) return { title: split.title, body: fallback.body };
+    if (adjectives.length === 0) return { title: split.title, body: 'Placeholder: what the brand says about this, in its own words.' };
     const adjective = cap(adjectives[i % adjectives.length]!);
     return { title: split.title, body: `${adjective} is designed in, not bolted on — built into every surface ${brand.name} ships.` };
   });

@@ -33,7 +33,7 @@ export function leadClaim(brand: BrandRecord): string {
 }
 
 export function ctaLabel(brand: BrandRecord): string {
-  return `Get started with ${brand.name}`;
+  return `Visit ${sourceHost(brand)}`;
 }
 
 export function subjectLine(brand: BrandRecord): string {

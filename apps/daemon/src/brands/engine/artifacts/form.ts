@@ -155,7 +155,7 @@ ${field({ label: 'Work email', type: 'email', inputmode: 'email', autocomplete: 
 ${selectField({ label: 'What can we help with?', prompt: 'Choose one…', options: topics, help: 'Pick the closest — you can change direction later.' })}
 ${textareaField({ label: 'Anything we should know?', mark: 'optional', rows: 4, placeholder: `A sentence or two about what you're trying to do with ${name}…` })}
 ${checkboxField({ label: `Keep me posted on what's new at ${name}. No noise, easy to turn off.`, checked: false })}
-<div class="form-cta">${button({ label: `Get started with ${name}`, type: 'primary', size: 'lg' })}<p class="form-note">${lock}<span>No spam, ever. Unsubscribe in one click — your data stays yours.</span></p></div>
+<div class="form-cta">${button({ label: `Send to ${name}`, type: 'primary', size: 'lg' })}<p class="form-note">${lock}<span>No spam, ever. Unsubscribe in one click — your data stays yours.</span></p></div>
 </div>
 <div class="form-success" hidden><span class="form-success-icon">${tick(26, varRef('colorSuccess'))}</span><h2 style="${style(`font-size:${varRef('fontSizeHeading4')}`)}">You're in.</h2><p style="${style(`color:${varRef('colorTextSecondary')}`, 'max-width:34ch')}">Check your inbox for a note from ${esc2(name)} — your next step is waiting there. We usually reply within one business day.</p></div>
 </form>

@@ -7,7 +7,7 @@ import { deriveTokens } from '../derive.js';
 import { strayColourLiterals, undeclaredBrandProperties } from '../pageChecks.js';
 import { seedFromBrand } from '../seed.js';
 import { brandFontAssets, document2 as artifactDocument, featureCards, FEATURE_FALLBACKS, pricingTiers, quoteCards } from './document.js';
-import { capabilityRow, heroSubhead, lineIcon, problemCards, renderLanding, stepGlyph } from './landing.js';
+import { capabilityRow, heroChips, heroSubhead, lineIcon, problemCards, renderLanding, stepGlyph } from './landing.js';
 import { deepFeatures, heroEyebrow, heroHeadline } from './landingCopy.js';
 
 function brand(extra: Record<string, unknown> = {}): BrandRecord {
@@ -65,17 +65,24 @@ describe('landing blocks', () => {
     expect(heroSubhead(brand(extra))).toBe(expected);
   });
 
-  it('heroSubhead generates a line with two qualities when the brand is silent', () => {
-    expect(heroSubhead(brand())).toContain('fast and consistent');
-    expect(heroSubhead(brand({ voice: { adjectives: [' Bold ', ''] } }))).toContain('bold and bold');
+  it('heroSubhead of a silent brand says what the record says, and claims no quality it did not give', () => {
+    expect(heroSubhead(brand({ tagline: 'Pots for every day' }))).toBe('Acme is pots for every day.');
+    expect(heroSubhead(brand({ voice: { adjectives: [' Bold ', ''] } }))).not.toMatch(/fast|consistent|scale/);
+  });
+
+  // The record holds no customer problems: its words to avoid are its own style, not its customers' trouble.
+  it.each([[[]], [['JARGON']], [['a', ' ', 'b', 'c', 'd']]])('problemCards of avoid-words %j are three labelled placeholders', (avoid) => {
+    const cards = problemCards(brand({ voice: { vocabulary: { avoid } } }));
+    expect(cards.map((p) => p.pain)).toEqual(['Placeholder: customer problem 1', 'Placeholder: customer problem 2', 'Placeholder: customer problem 3']);
+    expect(cards.every((p) => p.cost.includes('acme.test'))).toBe(true);
   });
 
   it.each([
-    [[], ['Every deliverable starts from scratch', "Tools that don't talk to each other", 'Quality drifts as you grow']],
-    [['JARGON'], ['Stuck with jargon', 'Every deliverable starts from scratch', "Tools that don't talk to each other"]],
-    [['a', ' ', 'b', 'c', 'd'], ['Stuck with a', 'Stuck with b', 'Stuck with c']],
-  ])('problemCards of avoid-words %j', (avoid, pains) => {
-    expect(problemCards(brand({ voice: { vocabulary: { avoid } } })).map((p) => p.pain)).toEqual(pains);
+    [{ voice: { messagingPillars: ['Roasted by the water', 'Beans by post: every week', 'Open at six', 'Fourth'] } }, ['Roasted by the water', 'Beans by post', 'Open at six']],
+    [{ voice: { adjectives: ['warm', ' plain '] } }, ['Warm', 'Plain']],
+    [{}, []],
+  ])('heroChips are the brand\'s pillars, else its adjectives, else none (%#)', (extra, chips) => {
+    expect(heroChips(brand(extra))).toEqual(chips);
   });
 
   it('icons and glyphs wrap around', () => {
@@ -87,7 +94,7 @@ describe('landing blocks', () => {
   it('capability rows alternate and count their kickers from 01', () => {
     const rows = deepFeatures(brand()).map(capabilityRow);
     expect(rows.map((r) => r.indexOf('zig-visual') < r.indexOf('kicker'))).toEqual([false, true, false]);
-    expect(rows.map((r) => /Capability 0(\d)/.exec(r)?.[1])).toEqual(['1', '2', '3']);
+    expect(rows.map((r) => /class="kicker">0(\d)</.exec(r)?.[1])).toEqual(['1', '2', '3']);
   });
 
   it('eyebrow and headline rules', () => {
@@ -113,10 +120,36 @@ describe('renderLanding', () => {
 
   it('runs hero, features, pricing, questions and a closing call to action, with the sheet classes', () => {
     const body = html.slice(html.indexOf('<body>'));
-    const order = ['hero-trust', 'mock-grid', 'problem-grid', 'class="pillars"', 'class="zig"', 'id="how"', 'id="pricing"', 'id="faq"', 'Ready to get started', 'footer-cols'].map((marker) => body.indexOf(marker));
+    const order = ['hero-trust', 'mock-grid', 'problem-grid', 'class="pillars"', 'class="zig"', 'id="how"', 'id="pricing"', 'id="faq"', 'id="visit"', 'footer-cols'].map((marker) => body.indexOf(marker));
     expect(order.every((at) => at > 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(html).toContain('acme.test');
+  });
+});
+
+describe('the landing of a brand that gave only its facts', () => {
+  const roaster = fixtureBrand(
+    { name: 'Harbour Roasters', tagline: 'Roasted by the water, poured by the cup.', description: 'Small batches roasted by the water in Whitby. Espresso bar, beans by post.', voice: { messagingPillars: ['Roasted by the water, poured by the cup.'] } },
+    'https://harbour-roasters.test/',
+  );
+  const html = renderLanding(roaster, deriveTokens(seedFromBrand(roaster)));
+  const text = html.slice(html.indexOf('<body>')).replace(/<[^>]+>/g, ' ');
+
+  it.each([
+    ['a button that does not say what happens', /Get started|Start for free|Start free trial|Learn more|Talk to sales/],
+    ['terms of trade nobody stated', /credit card|Cancel anytime|Set up in minutes|free plan|month to month/i],
+    ['prices nobody gave', /\$\d/],
+    ['customers nobody quoted', /Maya Lindqvist|Daniel Okafor|Sofia Marquez|Northwind|Loved by teams/],
+    ['software claims for a coffee roaster', /shipping faster|one source of truth|built to scale|up and running|organisation|backlog/i],
+  ])('invents no %s', (_what, pattern) => {
+    expect(text).not.toMatch(pattern);
+  });
+
+  it('sends its buttons to the brand\'s own site and shows the brand\'s words', () => {
+    expect(text.match(/Visit harbour-roasters\.test/g)?.length).toBeGreaterThanOrEqual(3);
+    for (const fact of ['Roasted by the water, poured by the cup.', 'Small batches roasted by the water in Whitby. Espresso bar, beans by post.']) expect(text).toContain(fact);
+    // Where the record says nothing, the page says it holds a placeholder.
+    expect(text).toContain('Placeholder: customer problem 1');
   });
 });
 

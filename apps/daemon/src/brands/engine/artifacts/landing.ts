@@ -3,12 +3,16 @@
  * through features and pricing to questions and answers and a closing call to action. Its own
  * blocks are the line icons, step glyphs, the product mock, the hero's sub-heading, the problem
  * cards and the capability rows; every colour and size is a token reference.
+ *
+ * Its copy is the brand record's facts; where the record has none (problems, steps, prices,
+ * customers' words) the page shows a labelled placeholder, because a sample that invents a free
+ * plan or a testimonial for a real brand is the first thing a designer copies from it.
  */
 import type { BrandRecord } from '../../brandModel.js';
 import type { DesignTokens } from '../derive.js';
 import { accordion, button, card, esc2, pricingCard, style, testimonial, varRef, WHITE } from '../kit.js';
-import { document2, howSteps, inverseButton, pricingTiers, quoteCards, sectionHead, sourceHost, type Feature } from './document.js';
-import { adjective, agitateLine, deepFeatures, heroEyebrow, heroHeadline, LANDING_CSS, valuePillars } from './landingCopy.js';
+import { brandBlurb, cap, document2, inverseButton, pillarTitles, sectionHead, sourceHost, type Feature } from './document.js';
+import { deepFeatures, heroEyebrow, heroHeadline, LANDING_CSS, valuePillars } from './landingCopy.js';
 
 export interface ProblemCard {
   pain: string;
@@ -77,26 +81,26 @@ export function heroSubhead(brand: BrandRecord): string {
   if (description !== '') return description;
   const tone = (brand.voice?.tone ?? '').trim();
   if (tone !== '') return tone;
-  return `${brand.name} gives your team one place to go from idea to launch — ${adjective(brand, 0, 'fast')} and ${adjective(brand, 1, 'consistent')}, and ready to scale with you.`;
+  return brandBlurb(brand);
 }
 
-const PROBLEM_COST = 'Every week it costs you time, momentum and the trust of your colleagues.';
-const PROBLEM_FALLBACKS: readonly ProblemCard[] = [
-  { pain: 'Every deliverable starts from scratch', cost: 'The same work gets redone, the backlog grows and shipping slips.' },
-  { pain: "Tools that don't talk to each other", cost: 'Context is spread over a dozen tabs, hand-offs break and nobody trusts one source of truth.' },
-  { pain: 'Quality drifts as you grow', cost: 'What looked sharp at ten people looks inconsistent at fifty — and customers notice.' },
-];
-
+/**
+ * The problems the page's second section names. The brand record holds none (its words to avoid
+ * are its own style, not its customers' trouble), so the cards are labelled placeholders.
+ */
 export function problemCards(brand: BrandRecord): ProblemCard[] {
-  const avoid = (brand.voice?.vocabulary?.avoid ?? [])
-    .map((w) => (typeof w === 'string' ? w.trim() : ''))
-    .filter((w) => w !== '')
-    .slice(0, 3);
-  return [...avoid.map((word) => ({ pain: `Stuck with ${word.toLowerCase()}`, cost: PROBLEM_COST })), ...PROBLEM_FALLBACKS].slice(0, 3);
+  return [1, 2, 3].map((n) => ({ pain: `Placeholder: customer problem ${n}`, cost: `In the customers' own words, from ${sourceHost(brand)} or from ${brand.name}; this sample invents none.` }));
+}
+
+/** The hero's chips: the brand's own pillars, else its adjectives; none when it gave neither. */
+export function heroChips(brand: BrandRecord): string[] {
+  const pillars = pillarTitles(brand);
+  const adjectives = (brand.voice?.adjectives ?? []).map((a) => (typeof a === 'string' ? cap(a.trim()) : '')).filter((a) => a !== '');
+  return (pillars.length > 0 ? pillars : adjectives).slice(0, 3);
 }
 
 export function capabilityRow(feature: Feature, index: number): string {
-  const text = `<div><span class="kicker">Capability 0${index + 1}</span><h3 style="${style('font-size:clamp(22px,2.6vw,30px)', 'letter-spacing:-0.01em', `margin-bottom:${varRef('sizeSM')}`)}">${esc2(feature.title)}</h3><p style="${style(`color:${varRef('colorTextSecondary')}`, `font-size:${varRef('fontSizeLG')}`, 'max-width:46ch', `margin-bottom:${varRef('sizeLG')}`)}">${esc2(feature.body)}</p>${button({ label: 'Learn more', type: 'link', size: 'md' })}</div>`;
+  const text = `<div><span class="kicker">0${index + 1}</span><h3 style="${style('font-size:clamp(22px,2.6vw,30px)', 'letter-spacing:-0.01em', `margin-bottom:${varRef('sizeSM')}`)}">${esc2(feature.title)}</h3><p style="${style(`color:${varRef('colorTextSecondary')}`, `font-size:${varRef('fontSizeLG')}`, 'max-width:46ch', `margin-bottom:${varRef('sizeLG')}`)}">${esc2(feature.body)}</p></div>`;
   const tile = `<span style="${style('width:40px', 'height:40px', 'border-radius:11px', 'display:flex', 'align-items:center', 'justify-content:center', `background:${varRef('colorPrimaryBg')}`, `color:${varRef('colorPrimary')}`)}">${lineIcon(index + 3)}</span>`;
   const blocks = `<div style="${style('display:flex', `gap:${varRef('sizeMD')}`, 'margin-top:auto')}"><span style="${style('flex:1', 'height:64px', `border-radius:${varRef('borderRadius')}`, `background:${varRef('colorPrimaryBg')}`)}"></span><span style="${style('flex:1', 'height:64px', `border-radius:${varRef('borderRadius')}`, `border:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`)}"></span></div>`;
   const visual = `<div class="zig-visual"><div style="${style(PANEL, `box-shadow:0 12px 32px ${varRef('colorFillSecondary')}`, `padding:${varRef('sizeXL')}`, 'min-height:240px', 'display:flex', 'flex-direction:column', `gap:${varRef('sizeMD')}`)}">${tile}${skeleton('70%')}${skeleton('52%', '10px', varRef('colorFillTertiary'))}${blocks}</div></div>`;
@@ -109,40 +113,46 @@ function featureTile(feature: Feature, index: number): string {
   });
 }
 
+/** Copy that stands where the brand record has no fact: said to be a placeholder, never passed off as one. */
+const PLACEHOLDER = 'Placeholder';
+
 export function renderLanding(brand: BrandRecord, tokens: DesignTokens): string {
   const name = esc2(brand.name);
-  const nav = `<header style="${style(`border-bottom:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`, `background:${varRef('colorBgContainer')}`)}"><div class="wrap" style="${style('display:flex', 'align-items:center', 'justify-content:space-between', `gap:${varRef('sizeLG')}`, 'height:64px')}"><strong style="${style('font-family:var(--display-family)', `font-size:${varRef('fontSizeLG')}`, 'white-space:nowrap', 'overflow:hidden', 'text-overflow:ellipsis', 'min-width:0')}">${name}</strong><nav class="nav-links"><a href="#features">Features</a><a href="#how">How it works</a><a href="#pricing">Pricing</a><a href="#faq">FAQ</a></nav>${button({ label: 'Get started', type: 'primary', size: 'sm' })}</div></header>`;
-  const trust = ['No credit card required', 'Set up in minutes', 'Cancel anytime']
-    .map((t) => `<span style="${style(`font-size:${varRef('fontSizeSM')}`, `color:${varRef('colorTextTertiary')}`, `background:${varRef('colorFillQuaternary')}`, 'border-radius:999px', 'padding:4px 12px')}">${t}</span>`)
+  const host = sourceHost(brand);
+  // Every button says what it does, and the one action the record supports is the brand's own site.
+  const visit = `Visit ${host}`;
+  const nav = `<header style="${style(`border-bottom:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`, `background:${varRef('colorBgContainer')}`)}"><div class="wrap" style="${style('display:flex', 'align-items:center', 'justify-content:space-between', `gap:${varRef('sizeLG')}`, 'height:64px')}"><strong style="${style('font-family:var(--display-family)', `font-size:${varRef('fontSizeLG')}`, 'white-space:nowrap', 'overflow:hidden', 'text-overflow:ellipsis', 'min-width:0')}">${name}</strong><nav class="nav-links"><a href="#features">What we stand for</a><a href="#how">How it works</a><a href="#pricing">Prices</a><a href="#faq">Questions</a></nav>${button({ label: visit, type: 'primary', size: 'sm' })}</div></header>`;
+  const trust = heroChips(brand)
+    .map((t) => `<span style="${style(`font-size:${varRef('fontSizeSM')}`, `color:${varRef('colorTextTertiary')}`, `background:${varRef('colorFillQuaternary')}`, 'border-radius:999px', 'padding:4px 12px')}">${esc2(t)}</span>`)
     .join('');
-  const hero = `<section class="section" style="text-align:center"><div class="wrap"><span class="kicker">${esc2(heroEyebrow(brand))}</span><h1 style="${style('font-size:clamp(34px,5.4vw,60px)', 'letter-spacing:-0.02em', 'max-width:18ch', `margin:0 auto ${varRef('sizeLG')}`)}">${esc2(heroHeadline(brand))}</h1><p style="${style(`font-size:${varRef('fontSizeXL')}`, `color:${varRef('colorTextSecondary')}`, 'max-width:60ch', `margin:0 auto ${varRef('sizeXL')}`)}">${esc2(heroSubhead(brand))}</p><div style="${style('display:flex', 'flex-wrap:wrap', 'justify-content:center', `gap:${varRef('sizeSM')}`, `margin-bottom:${varRef('sizeLG')}`)}">${button({ label: 'Get started', type: 'primary', size: 'lg' })}${button({ label: 'See how it works', type: 'default', size: 'lg' })}</div><div class="hero-trust">${trust}</div><div style="${style('margin-top:clamp(40px,6vw,72px)', 'text-align:left')}">${productMock(brand)}</div></div></section>`;
+  const hero = `<section class="section" style="text-align:center"><div class="wrap"><span class="kicker">${esc2(heroEyebrow(brand))}</span><h1 style="${style('font-size:clamp(34px,5.4vw,60px)', 'letter-spacing:-0.02em', 'max-width:18ch', `margin:0 auto ${varRef('sizeLG')}`)}">${esc2(heroHeadline(brand))}</h1><p style="${style(`font-size:${varRef('fontSizeXL')}`, `color:${varRef('colorTextSecondary')}`, 'max-width:60ch', `margin:0 auto ${varRef('sizeXL')}`)}">${esc2(heroSubhead(brand))}</p><div style="${style('display:flex', 'flex-wrap:wrap', 'justify-content:center', `gap:${varRef('sizeSM')}`, `margin-bottom:${varRef('sizeLG')}`)}">${button({ label: visit, type: 'primary', size: 'lg' })}${button({ label: 'See what we stand for', type: 'default', size: 'lg' })}</div><div class="hero-trust">${trust}</div><div style="${style('margin-top:clamp(40px,6vw,72px)', 'text-align:left')}">${productMock(brand)}</div></div></section>`;
   const problems = problemCards(brand)
     .map((p) => `<div style="${style(PANEL, `padding:${varRef('sizeLG')}`)}"><h3 style="${style(`font-size:${varRef('fontSizeLG')}`, `margin-bottom:${varRef('sizeXS')}`)}">${esc2(p.pain)}</h3><p style="color:${varRef('colorTextSecondary')}">${esc2(p.cost)}</p></div>`)
     .join('');
-  const problem = `<section class="section" style="background:${varRef('colorBgContainer')}"><div class="wrap">${sectionHead('The problem', 'Work that should be easy, isn’t')}<div class="problem-grid">${problems}</div><p style="${style('text-align:center', `color:${varRef('colorTextSecondary')}`, `font-size:${varRef('fontSizeLG')}`, `margin-top:${varRef('sizeXL')}`)}">${esc2(agitateLine(brand))}</p></div></section>`;
-  const pillars = `<section class="section" id="features"><div class="wrap">${sectionHead('Why ' + brand.name, 'Everything you need, nothing you don’t')}<div class="pillars">${valuePillars(brand).map(featureTile).join('')}</div><div style="margin-top:clamp(64px,9vw,104px)">${deepFeatures(brand).map(capabilityRow).join('')}</div></div></section>`;
-  const stepsBlock = howSteps(brand)
+  const problem = `<section class="section" style="background:${varRef('colorBgContainer')}"><div class="wrap">${sectionHead('The problem', `What people come to ${brand.name} for`)}<div class="problem-grid">${problems}</div></div></section>`;
+  const pillars = `<section class="section" id="features"><div class="wrap">${sectionHead('What we stand for', `Why ${brand.name}`)}<div class="pillars">${valuePillars(brand).map(featureTile).join('')}</div><div style="margin-top:clamp(64px,9vw,104px)">${deepFeatures(brand).map(capabilityRow).join('')}</div></div></section>`;
+  const stepsBlock = [1, 2, 3]
     .map(
-      (s, i) =>
-        `<div style="${style(PANEL, `padding:${varRef('sizeLG')}`)}"><div style="${style('height:108px', `margin-bottom:${varRef('sizeMD')}`)}">${stepGlyph(i)}</div><span class="kicker">Step ${i + 1}</span><h3 style="${style(`font-size:${varRef('fontSizeXL')}`, `margin-bottom:${varRef('sizeXS')}`)}">${esc2(s.title)}</h3><p style="color:${varRef('colorTextSecondary')}">${esc2(s.body)}</p></div>`,
+      (n, i) =>
+        `<div style="${style(PANEL, `padding:${varRef('sizeLG')}`)}"><div style="${style('height:108px', `margin-bottom:${varRef('sizeMD')}`)}">${stepGlyph(i)}</div><span class="kicker">Step ${n}</span><h3 style="${style(`font-size:${varRef('fontSizeXL')}`, `margin-bottom:${varRef('sizeXS')}`)}">${PLACEHOLDER}: step ${n}</h3><p style="color:${varRef('colorTextSecondary')}">How a customer goes from first visit to ${name}, in the brand's words.</p></div>`,
     )
     .join('');
-  const how = `<section class="section" id="how" style="background:${varRef('colorBgContainer')}"><div class="wrap">${sectionHead('How it works', 'Up and running in three steps')}<div class="grid-3">${stepsBlock}</div></div></section>`;
-  const pricing = `<section class="section" id="pricing"><div class="wrap">${sectionHead('Pricing', 'Simple plans that grow with you', 'Start free and upgrade when your team is ready.')}<div class="grid-3">${pricingTiers(brand).map(pricingCard).join('')}</div></div></section>`;
-  const quotes = `<section class="section" style="background:${varRef('colorBgContainer')}"><div class="wrap">${sectionHead('Customers', 'Loved by teams who ship')}<div class="grid-3">${quoteCards(brand).map(testimonial).join('')}</div></div></section>`;
-  const faq = `<section class="section" id="faq"><div class="wrap" style="max-width:800px">${sectionHead('FAQ', 'Questions and answers')}${accordion({
+  const how = `<section class="section" id="how" style="background:${varRef('colorBgContainer')}"><div class="wrap">${sectionHead('How it works', 'In three steps')}<div class="grid-3">${stepsBlock}</div></div></section>`;
+  const offer = pricingCard({ plan: PLACEHOLDER, price: '—', blurb: `The real prices, from ${host} or from ${brand.name}; this sample invents none.`, features: [], cta: `See prices on ${host}`, highlighted: false });
+  const pricing = `<section class="section" id="pricing"><div class="wrap">${sectionHead('Prices', 'What it costs')}<div class="grid-3">${offer}</div></div></section>`;
+  const quote = testimonial({ quote: 'A real customer’s words, quoted with their permission.', name: 'Customer name', role: PLACEHOLDER });
+  const quotes = `<section class="section" style="background:${varRef('colorBgContainer')}"><div class="wrap">${sectionHead('Customers', 'In their words')}<div class="grid-3">${quote}</div></div></section>`;
+  const faq = `<section class="section" id="faq"><div class="wrap" style="max-width:800px">${sectionHead('Questions', 'Questions and answers')}${accordion({
     items: [
       { title: `What is ${brand.name}?`, body: heroSubhead(brand) },
-      { title: 'How long does setup take?', body: 'Most teams are up and running in an afternoon.' },
-      { title: 'Can I cancel anytime?', body: 'Yes. Plans are month to month, and you keep everything you made.' },
-      { title: 'Is there a free plan?', body: 'The Starter plan is free for up to three projects.' },
+      { title: `${PLACEHOLDER}: a question customers ask`, body: `Its answer, from ${brand.name}.` },
     ],
     open: 0,
   })}</div></section>`;
-  const cta = `<section class="section"><div class="wrap"><div style="${style(`background:${varRef('colorPrimary')}`, `border-radius:${varRef('borderRadiusLG')}`, 'padding:clamp(32px,6vw,64px) clamp(20px,5vw,56px)', 'text-align:center', `color:${WHITE}`)}"><h2 style="${style('font-size:clamp(26px,3.2vw,38px)', `color:${WHITE}`, `margin-bottom:${varRef('sizeSM')}`)}">Ready to get started with ${name}?</h2><p style="${style(`font-size:${varRef('fontSizeLG')}`, `margin-bottom:${varRef('sizeLG')}`, 'opacity:0.9')}">Join the teams already shipping faster.</p>${inverseButton('Start for free')}</div></div></section>`;
+  const cta = `<section class="section" id="visit"><div class="wrap"><div style="${style(`background:${varRef('colorPrimary')}`, `border-radius:${varRef('borderRadiusLG')}`, 'padding:clamp(32px,6vw,64px) clamp(20px,5vw,56px)', 'text-align:center', `color:${WHITE}`)}"><h2 style="${style('font-size:clamp(26px,3.2vw,38px)', `color:${WHITE}`, `margin-bottom:${varRef('sizeSM')}`)}">${esc2(heroHeadline(brand))}</h2><p style="${style(`font-size:${varRef('fontSizeLG')}`, `margin-bottom:${varRef('sizeLG')}`, 'opacity:0.9')}">${esc2(brandBlurb(brand))}</p>${inverseButton(visit)}</div></div></section>`;
   const col = (title: string, links: string[]): string =>
     `<div><div style="${style(`font-weight:${varRef('fontWeightStrong')}`, `margin-bottom:${varRef('sizeSM')}`)}">${esc2(title)}</div>${links.map((l) => `<a href="#" style="${style('display:block', `color:${varRef('colorTextSecondary')}`, `margin-bottom:${varRef('sizeXS')}`)}">${esc2(l)}</a>`).join('')}</div>`;
-  const footer = `<footer style="${style(`border-top:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`, `background:${varRef('colorBgContainer')}`, 'padding:48px 0')}"><div class="wrap"><div class="footer-cols"><div><strong style="font-family:var(--display-family)">${name}</strong><p style="${style(`color:${varRef('colorTextTertiary')}`, `margin-top:${varRef('sizeXS')}`, `font-size:${varRef('fontSizeSM')}`)}">${esc2(heroHeadline(brand))}</p></div>${col('Product', ['Features', 'Pricing', 'Changelog'])}${col('Company', ['About', 'Careers', 'Contact'])}${col('Resources', ['Docs', 'Guides', 'Support'])}</div><p style="${style(`color:${varRef('colorTextQuaternary')}`, `font-size:${varRef('fontSizeSM')}`, 'margin-top:32px')}">&copy; ${name} &middot; ${esc2(sourceHost(brand))}</p></div></footer>`;
+  const footer = `<footer style="${style(`border-top:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`, `background:${varRef('colorBgContainer')}`, 'padding:48px 0')}"><div class="wrap"><div class="footer-cols"><div><strong style="font-family:var(--display-family)">${name}</strong><p style="${style(`color:${varRef('colorTextTertiary')}`, `margin-top:${varRef('sizeXS')}`, `font-size:${varRef('fontSizeSM')}`)}">${esc2(heroHeadline(brand))}</p></div>${col('On this page', ['What we stand for', 'How it works', 'Prices', 'Questions'])}${col('Elsewhere', [host])}</div><p style="${style(`color:${varRef('colorTextQuaternary')}`, `font-size:${varRef('fontSizeSM')}`, 'margin-top:32px')}">&copy; ${name} &middot; ${esc2(host)}</p></div></footer>`;
   return document2({
     title: `${brand.name} — ${heroHeadline(brand)}`,
     tokens,
