@@ -4,12 +4,14 @@
  * argument) and Kimi (the prompt in an ACP session). A turn that carries every kind of input
  * shows each of its blocks in the prompt in the composer's order, the user's words unchanged and
  * the run's done key; the same turn without them shows none of their blocks. An argument agent
- * refuses an oversized message before it is started but still takes a design run's prompt, the
+ * refuses an oversized message before it is started but still takes a design run's prompt (whole
+ * blocks of its instructions left out, the user warned), the tool commands it names work, the
  * daemon's provider keys reach each agent as its definition says, and a run without a project
  * works in a folder of its own.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
 import { claudeProbes, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
@@ -38,12 +40,22 @@ let aider: InstalledFakeAgent;
 let kimi: InstalledFakeAcpAgent;
 let uploadedImage: string;
 let linkedDir: string;
+let historyOut: string;
+const HISTORY_PROJECT = 'turn-history';
 
 beforeAll(async () => {
   claude = installFakeAgent('claude', { probes: claudeProbes(), run: claudeReplies('Done.'), dumpEnv: true });
+  historyOut = path.join(makeTempDir('mv-turn-history-'), 'history.json');
   aider = installFakeAgent('aider', {
     probes: [{ args: ['--version'], stdout: '0.86.1\n' }],
     run: { chunks: [{ text: '<mv-title>Harbor Cafe Site</mv-title>Here is the page.\n' }] },
+    // In this one project the agent reads its conversation back, with the command its prompt names.
+    variants: [
+      {
+        when: { MV_PROJECT_ID: HISTORY_PROJECT },
+        run: { commands: [{ args: ['conversation', 'messages', '$MV_PROJECT_ID', '$MV_CONVERSATION_ID', '--json'], to: historyOut }], chunks: [{ text: 'Read it.\n' }] },
+      },
+    ],
     dumpEnv: true,
   });
   kimi = installFakeAcpAgent('kimi', { version: 'kimi 1.2.3', steps: ACP_TURN });
@@ -230,16 +242,58 @@ describe("an argument agent's budget", () => {
     expect(aider.calls().length).toBe(before);
   });
 
-  it("takes a design run's prompt, its instructions cut in the middle to fit and the request whole", async () => {
-    const { projectId, conversationId } = await newProject();
+  it("takes a landing page run's prompt with its skill and design system whole, and warns of what it left out", async () => {
+    const res = await daemon.request('POST', '/api/projects', { body: { id: 'turn-landing', name: 'Harbour café', skillId: 'landing-page', designSystemId: 'default', metadata: { kind: 'prototype' } } });
+    expect(res.status, res.text).toBeLessThan(300);
     const request = 'Design a landing page for the harbour café, with its menu and opening hours.';
-    const { events } = await runToEnd(daemon, { projectId, conversationId, agentId: 'aider', sessionMode: 'design', message: request });
+    const { events } = await runToEnd(daemon, { projectId: 'turn-landing', conversationId: res.json.conversationId, agentId: 'aider', sessionMode: 'design', message: request });
     expect(endStatus(events), problems(events)).toBe('succeeded');
     const prompt = PROMPT_OF.aider!();
     expect(Buffer.byteLength(prompt)).toBeLessThanOrEqual(30_000);
-    expect(prompt).toMatch(/\[trimmed\] \S+ \S+ were removed from the middle of these instructions/);
+    // The skill and DESIGN.md reach the agent to their last line; nothing is cut inside a block.
+    const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+    const skill = fs.readFileSync(path.join(repository, 'skills/landing-page/SKILL.md'), 'utf8');
+    const design = fs.readFileSync(path.join(repository, 'design-systems/default/DESIGN.md'), 'utf8');
+    expect(prompt).toContain(skill.slice(skill.indexOf('## What makes a landing page good')).trim());
+    expect(prompt).toContain(design.slice(design.indexOf('## Color palette')).trim());
+    expect(prompt).not.toContain('[...]');
+    expect(prompt).toMatch(/\[trimmed\] This agent takes its whole prompt as one command-line argument of at most 30000 bytes, so \S+ KB of these instructions were left out, each part whole: .*the craft guidelines/);
     expect(prompt).toContain(`# User request\n\n${request}`);
     expect(prompt).toContain(`<hv-done key="${doneKeyOf(events)}"/>`);
+    // The user is told, before the agent starts, how much went and what.
+    const warnings = events.filter((e) => e.event === 'agent' && e.data.type === 'status' && e.data.label === 'warning');
+    expect(warnings.map((e) => e.data.detail)).toEqual([
+      expect.stringMatching(/^Aider takes its prompt as one command-line argument of at most 30000 bytes, so this run's instructions were shortened by \S+ KB \(from 5\d\.\d KB to 2\d\.\d KB\)\. Left out: .*the craft guidelines.*\. Kept whole: the active skill \(landing-page\) and the design system's DESIGN\.md \(Default\)\./),
+    ]);
+    expect(events.findIndex((e) => e === warnings[0])).toBeLessThan(events.findIndex((e) => e.event === 'start'));
+  });
+
+  it('gives a project without a kind no deck framework, so its design prompt fits whole', async () => {
+    const { projectId, conversationId } = await newProject();
+    const { events } = await runToEnd(daemon, { projectId, conversationId, agentId: 'aider', sessionMode: 'design', message: 'A one-page site for a coffee shop' });
+    expect(endStatus(events), problems(events)).toBe('succeeded');
+    const prompt = PROMPT_OF.aider!();
+    expect(prompt).not.toContain('Slide deck — fixed framework');
+    expect(prompt).not.toContain('[trimmed]');
+    expect(prompt).toContain('No design system is chosen for this project');
+    expect(events.some((e) => e.event === 'agent' && e.data.label === 'warning')).toBe(false);
+  });
+});
+
+describe('the runtime tools the prompt names', () => {
+  it("read the run's own conversation back with the run's token", async () => {
+    const res = await daemon.request('POST', '/api/projects', { body: { id: HISTORY_PROJECT, name: 'History' } });
+    expect(res.status, res.text).toBeLessThan(300);
+    const conversationId = res.json.conversationId as string;
+    const { events } = await runToEnd(daemon, { projectId: HISTORY_PROJECT, conversationId, agentId: 'aider', sessionMode: 'chat', message: 'What did I ask for earlier?' });
+    expect(endStatus(events), problems(events)).toBe('succeeded');
+    const prompt = PROMPT_OF.aider!();
+    expect(prompt).toContain('`"$MV_NODE_BIN" "$MV_BIN" conversation messages "$MV_PROJECT_ID" "$MV_CONVERSATION_ID"`');
+    expect(prompt).toContain('`"$MV_NODE_BIN" "$MV_BIN" export <file> --format image --out .look.png`');
+    expect(aider.envDump()).toMatchObject({ MV_PROJECT_ID: HISTORY_PROJECT, MV_CONVERSATION_ID: conversationId });
+    const read = JSON.parse(fs.readFileSync(historyOut, 'utf8')) as { status: number; stdout: string; stderr: string };
+    expect(read.status, read.stderr).toBe(0);
+    expect(read.stdout).toContain('What did I ask for earlier?');
   });
 });
 

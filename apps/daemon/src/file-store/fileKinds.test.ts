@@ -15,7 +15,7 @@ describe('kindFor', () => {
     ['notes.md', 'text'],
     ['main.py', 'code'],
     ['app.tsx', 'code'],
-    ['app.jsx', 'binary'],
+    ['app.jsx', 'code'],
     ['report.pdf', 'pdf'],
     ['brief.docx', 'document'],
     ['deck.pptx', 'presentation'],
@@ -31,7 +31,7 @@ describe('kindFor', () => {
 });
 
 describe('mimeFor', () => {
-  it.each(['a.ts', 'a.mts', 'a.cts', 'a.tsx', 'a.cjs', 'a.mjs', 'a.js', 'a.py', 'a.md', 'a.txt', 'a.css', 'a.json', 'a.svg'])(
+  it.each(['a.ts', 'a.mts', 'a.cts', 'a.tsx', 'a.cjs', 'a.mjs', 'a.js', 'a.py', 'a.md', 'a.txt', 'a.css', 'a.json', 'a.svg', 'a.jsx'])(
     'gives %s a textual type',
     (name) => {
       expect(isTextualMime(mimeFor(name))).toBe(true);

@@ -23,6 +23,8 @@ export type ProjectFileKind =
   | 'spreadsheet'
   | 'binary';
 
+// An SVG counts as a sketch: a drawing a browser renders, shown live like a page (the chat's
+// cards draw its cover). A JSX component is source code like a TSX one.
 const KIND_BY_EXTENSION: Record<string, ProjectFileKind> = {
   html: 'html',
   htm: 'html',
@@ -38,6 +40,7 @@ const KIND_BY_EXTENSION: Record<string, ProjectFileKind> = {
   js: 'code',
   mjs: 'code',
   cjs: 'code',
+  jsx: 'code',
   ts: 'code',
   tsx: 'code',
   json: 'code',

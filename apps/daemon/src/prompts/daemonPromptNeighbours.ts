@@ -7,6 +7,7 @@ import type { CritiqueConfig } from '@morvantel/contracts/critique';
 import type { AppConfigAccess } from '../config/appConfig.js';
 import { isDevelopmentMode } from '../config/env.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
+import { readMeta } from '../brands/brandStore.js';
 import { teamResourceWorkspaceRoot } from '../collab/teamResources.js';
 import { loadCraftSections } from '../design-systems/catalog/craft.js';
 import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
@@ -49,6 +50,19 @@ export interface PromptNeighbourSources {
   chatModels?: ChatModelCapabilitySource;
   /** The cloud media API's resource reader, for the account's voices. */
   mediaVoices?: CloudVoiceRequest;
+}
+
+/** A brand's extraction state from its status record; a missing or unreadable record gives null. */
+function readBrandExtraction(brandsRoot: string, brandId: string): { status: string; error?: string } | null {
+  try {
+    const meta = readMeta(brandsRoot, brandId);
+    if (!meta) return null;
+    const error = [meta.extractionTerminalError, meta.error].find((value): value is string => typeof value === 'string' && value.trim() !== '');
+    return { status: meta.status, ...(error ? { error } : {}) };
+  } catch {
+    // An id that names no brand folder reads as no record.
+    return null;
+  }
 }
 
 function promptProject(db: Db, id: string): PromptProject | null {
@@ -106,6 +120,7 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
       getLocalPluginBySource: async (pluginId, source) => (await sources.pluginScope?.resolveLocalPluginBySource(pluginId, source)) ?? null,
       readVerifiedProjectExampleBinding,
     },
+    brands: { readExtraction: (brandId) => readBrandExtraction(paths.BRANDS_DIR, brandId) },
     memory: memoryPromptSources(paths.RUNTIME_DATA_DIR),
     media: mediaPromptSources(sources.mediaCatalog, sources.mediaVoices, sources.chatModels),
     critique: { config: sources.critiqueConfig },
@@ -117,6 +132,7 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
     }),
     agents: {
       streamFormatOf: (agentId) => sources.agents.registry.getAgentDef(agentId)?.streamFormat,
+      planToolOf: (agentId) => sources.agents.registry.getAgentDef(agentId)?.planToolName ?? null,
       ensureDetectedRuntimeVersions: (agentId, configuredEnv) => sources.agents.detector.ensureDetectedRuntimeVersions(agentId, configuredEnv),
     },
   };

@@ -52,6 +52,10 @@ interface Fakes {
   atoms?: Record<string, string>;
   memory?: Partial<SystemPromptNeighbours['memory']>;
   media?: SystemPromptNeighbours['media'];
+  /** The project's files; without them the listing fails. */
+  files?: string[];
+  brands?: Record<string, { status: string; error?: string }>;
+  planTools?: Record<string, string | null>;
 }
 
 function neighbours(fakes: Fakes = {}): SystemPromptNeighbours & { warnings: string[]; listings: number } {
@@ -69,6 +73,7 @@ function neighbours(fakes: Fakes = {}): SystemPromptNeighbours & { warnings: str
       getProject: (id) => fakes.projects?.[id] ?? null,
       getTemplate: () => null,
       listFileNames: async () => {
+        if (fakes.files) return fakes.files;
         throw new Error('listing failed');
       },
     },
@@ -106,7 +111,12 @@ function neighbours(fakes: Fakes = {}): SystemPromptNeighbours & { warnings: str
     media: fakes.media ?? signedOutMediaPromptSources(),
     critique: { config: defaultCritiqueConfig() },
     strategy: { ...noStrategyPromptRecipes(), ...fakes.strategy },
-    agents: { streamFormatOf: (id) => (id === 'byok' ? 'plain' : id === 'claude' ? 'claude-stream-json' : undefined), ensureDetectedRuntimeVersions: async () => ({}) },
+    agents: {
+      streamFormatOf: (id) => (id === 'byok' ? 'plain' : id === 'claude' ? 'claude-stream-json' : undefined),
+      ensureDetectedRuntimeVersions: async () => ({}),
+      ...(fakes.planTools ? { planToolOf: (id: string) => fakes.planTools![id] ?? null } : {}),
+    },
+    ...(fakes.brands ? { brands: { readExtraction: (id: string) => fakes.brands![id] ?? null } } : {}),
   };
   return Object.defineProperties(record, { warnings: { value: warnings }, listings: { get: () => state.listings } }) as SystemPromptNeighbours & { warnings: string[]; listings: number };
 }
@@ -367,6 +377,39 @@ describe('a plan-then-build run', () => {
 
   it('fails when the recipe refuses', async () => {
     await expect(compose({}, { strategy: { resolvePromptRecipe: async () => Promise.reject(new Error('atom prompts are disabled')) } })).rejects.toThrow('atom prompts are disabled');
+  });
+});
+
+describe('what the composition reads for the texts', () => {
+  it("tells a brand project whose site could not be read the truth, from its files and its brand's record", async () => {
+    const brandProject = project({ metadata: { kind: 'brand', brandId: 'harbour', brandSourceUrl: 'http://10.0.0.2/' } });
+    const result = await compose(
+      { projectId: 'p1' },
+      { projects: { p1: brandProject }, files: ['brand.html', 'DESIGN.md'], brands: { harbour: { status: 'failed', error: 'The address was refused and never fetched.' } } },
+    );
+    expect(result.prompt).toContain('- This is a brand project whose extraction failed: The address was refused and never fetched. No kit was extracted: `DESIGN.md` and `brand.html` are starting placeholders');
+    expect(result.prompt).not.toContain('brand.json');
+    // A listing that fails names no file at all.
+    const n = neighbours({ projects: { p1: brandProject } });
+    const unread = await composeDaemonSystemPrompt(n, { projectId: 'p1', streamFormat: 'claude-stream-json', sessionMode: 'design' });
+    expect(unread.prompt).toContain('Read the kit files it holds');
+    expect(n.warnings.some((line) => line.includes("listing the brand project's files failed"))).toBe(true);
+  });
+
+  it("fits the plan tool's name to the agent's definition", async () => {
+    const planTools = { claude: 'TodoWrite', codex: null };
+    const claude = await compose({ agentId: 'claude', projectId: 'p1' }, { projects: { p1: project() }, planTools });
+    expect(claude.prompt).toContain('keep a live todo list with TodoWrite');
+    const codex = await compose({ agentId: 'codex', projectId: 'p1' }, { projects: { p1: project() }, planTools });
+    expect(codex.prompt).toContain('keep a live todo list.');
+    expect(codex.prompt).not.toContain('TodoWrite');
+  });
+
+  it('hands over the blocks of an ordinary prompt, and none of a development one', async () => {
+    const design = await compose({ projectId: 'p1', designSystemId: 'acme' }, { projects: { p1: project() } });
+    expect(design.blocks!.map((block) => block.text).join('')).toBe(design.prompt);
+    expect(design.blocks!.map((block) => block.id)).toContain('active-design-system');
+    expect((await compose({ projectId: 'p1', sessionMode: 'develop' }, { projects: { p1: project() } })).blocks).toBeNull();
   });
 });
 

@@ -29,8 +29,8 @@ import { assertHvNextSemanticRequestFactProducerCoverage } from './exactInputMap
 import { resolveExclusiveSurface } from './intentSignals.js';
 import type { ByokMediaDefaults, MediaExecutionPolicy } from './mediaContract.js';
 import { pluginPromptBlock, renderActiveStageBlocks, type ActiveStageView } from './pluginBlocks.js';
-import { composeSystemPrompt } from './systemPromptComposer.js';
-import { presentText, type MemoryHooks, type PromptTemplate, type SystemPromptInputs, type VoiceOption } from './systemPromptInputs.js';
+import { composeSystemPrompt, systemPromptBlocks, type SystemPromptBlock } from './systemPromptComposer.js';
+import { presentText, type MemoryHooks, type PromptBrandKit, type PromptTemplate, type SystemPromptInputs, type VoiceOption } from './systemPromptInputs.js';
 import type {
   DesignSystemBinding,
   DesignSystemListingOptions,
@@ -110,6 +110,11 @@ export interface DaemonSystemPromptResult {
   promptTelemetryParts: PromptTelemetryParts;
   /** The composer's input record; the caller adds its own stable inputs before hashing the sections. */
   stableSectionInputs: Record<string, unknown>;
+  /**
+   * The blocks whose texts, joined, are `prompt`, for a prompt that must shrink to leave whole
+   * blocks out; null for a development or plan-then-build prompt, which is one text.
+   */
+  blocks: SystemPromptBlock[] | null;
 }
 
 const trimmedOrEmpty = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -596,6 +601,22 @@ function critiqueDecision(c: Composition, skills: SkillState, ds: DesignSystemPa
   return { critiqueShouldRun, critiqueBrand, critiqueSkill };
 }
 
+/** Step 11a: what a brand project holds of its kit, and how its extraction went. */
+async function brandKitOf(c: Composition): Promise<PromptBrandKit | undefined> {
+  const { metadata, project, neighbours } = c;
+  if (metadata?.kind !== 'brand' || !project) return undefined;
+  let files: string[];
+  try {
+    files = await neighbours.projects.listFileNames(project);
+  } catch (error) {
+    c.warn(`[brand] listing the brand project's files failed: ${messageOf(error)}`);
+    return undefined;
+  }
+  const brandId = trimmedOrEmpty(metadata.brandId);
+  const extraction = brandId !== '' ? (neighbours.brands?.readExtraction(brandId) ?? null) : null;
+  return { files, ...(extraction ? { extraction: extraction.status, ...(extraction.error ? { error: extraction.error } : {}) } : {}) };
+}
+
 /** Step 12: the applied plugin's block. */
 function pluginBlockOf(c: Composition): string | undefined {
   if (!c.snapshot) return undefined;
@@ -699,6 +720,9 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
   const recipe = await resolveRecipe(c, atomPromptsEnabled);
   const { developmentSkillBody, developmentDirs } = await developmentWorkflowOf(c);
   const { mediaCatalogBlock, chatModelCapabilityBlock } = await mediaBlocksOf(c);
+  const brandKit = await brandKitOf(c);
+  const planToolOf = neighbours.agents.planToolOf;
+  const planToolName = planToolOf && nonBlank(request.agentId) ? (planToolOf(request.agentId) ?? '') : undefined;
 
   // 17. The composer inputs of ordinary runs.
   const executionProfile = executionProfileFromStreamFormat(streamFormat);
@@ -739,6 +763,8 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
     mediaCatalogBlock,
     chatModelCapabilityBlock,
     promptCoreVariant: env.MV_PROMPT_CORE === 'classic' ? undefined : ('slim' as const),
+    planToolName,
+    brandKit,
   });
 
   // 18. The plan-then-build context, only with a recipe.
@@ -772,13 +798,17 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
 
   // 19. The prompt text.
   let prompt: string;
+  let blocks: SystemPromptBlock[] | null = null;
   if (recipe) {
     prompt = neighbours.strategy.composeCorePrompt(recipe);
     if (sessionMode === 'design') prompt += `\n\n${DESIGN_DEVELOPMENT_HANDOFF}`;
     if (mediaCatalogBlock) prompt += `\n\n${mediaCatalogBlock}`;
     if (chatModelCapabilityBlock) prompt += `\n\n${chatModelCapabilityBlock}`;
-  } else {
+  } else if (developMode) {
     prompt = composeSystemPrompt(inputs);
+  } else {
+    blocks = systemPromptBlocks(inputs);
+    prompt = blocks.map((block) => block.text).join('');
   }
 
   // 20. Telemetry parts.
@@ -812,6 +842,7 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
     },
     promptTelemetryParts,
     stableSectionInputs: stableInputs,
+    blocks,
   };
 }
 

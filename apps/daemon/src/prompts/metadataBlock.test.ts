@@ -5,6 +5,42 @@ import { renderActiveStageBlocks, renderPluginBlock } from './pluginBlocks.js';
 const voices = (count: number) => Array.from({ length: count }, (_, i) => ({ voiceId: `v${i}`, name: `Voice ${i}`, labels: { accent: 'british', age: ' young ' } }));
 const speech = { kind: 'audio', audioKind: 'speech', audioModel: 'elevenlabs-v3' };
 
+describe("a brand project's line", () => {
+  const brand = { kind: 'brand', brandId: 'harbour', brandSourceUrl: 'https://harbour.example/' };
+  const extracted = [
+    'brand.html',
+    'brand.json',
+    'DESIGN.md',
+    'guide.md',
+    'system/BRAND-SYSTEM.md',
+    'system/theme.json',
+    'system/tokens.default.json',
+    'system/tokens.dark.json',
+    'system/kit.html',
+    'system/artifacts/landing.html',
+    'system/artifacts/deck.html',
+  ];
+  const refused = 'The address was refused and never fetched: 10.0.0.2 is a private or loopback address. Brand extraction reads public websites only.';
+  const lineOf = (kit?: Parameters<typeof renderMetadataBlock>[1]['brandKit']) => renderMetadataBlock(brand, kit ? { brandKit: kit } : {}).split('\n').find((line) => line.startsWith('- This is a brand'))!;
+
+  it('names as the source of truth the kit files the project holds, and only those', () => {
+    expect(lineOf({ files: extracted, extraction: 'ready' })).toBe(
+      '- This is a brand extraction project. The saved `brand.json`, `DESIGN.md`, `system/BRAND-SYSTEM.md`, `system/tokens.{dark,default}.json`, `system/theme.json`, `system/kit.html` and `system/artifacts/{deck,landing}.html` are the source of truth: do not restart the extraction unless the user asks, explain the kit, then iterate on the saved files.',
+    );
+  });
+
+  it.each([
+    ['a failed extraction with only its placeholders', { files: ['brand.html', 'DESIGN.md'], extraction: 'failed', error: refused }, [/extraction failed: The address was refused .* public websites only\. No kit was extracted: `DESIGN\.md` and `brand\.html` are starting placeholders without the site's brand\. Gather the brand from what the user gives/], ['brand.json', 'source of truth', 'kit.dark.html']],
+    ['a failed extraction whose kit was made since', { files: ['brand.html', 'brand.json', 'DESIGN.md'], extraction: 'failed', error: refused }, [/The saved `brand\.json` and `DESIGN\.md` are the source of truth/, /The site itself could not be read: The address was refused/], ['BRAND-SYSTEM.md', 'placeholders']],
+    ['an extraction under way', { files: ['brand.html'], extraction: 'extracting' }, [/no extracted kit is saved yet/], ['brand.json', 'source of truth']],
+    ['a project whose files are unknown', undefined, [/Read the kit files it holds/], ['brand.json', 'DESIGN.md']],
+  ])('tells the truth of %s', (_name, kit, present, absent) => {
+    const line = lineOf(kit);
+    for (const pattern of present) expect(line).toMatch(pattern);
+    for (const text of absent) expect(line).not.toContain(text);
+  });
+});
+
 describe('the project metadata block', () => {
   it('lists the fields with their not-provided defaults and the action line of a media project', () => {
     const block = renderMetadataBlock({ kind: 'video', videoModel: 'quarn/seed-video', videoLength: 5 });

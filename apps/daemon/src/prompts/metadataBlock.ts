@@ -10,7 +10,7 @@ import { inlineCode, normalizePromptText } from '@morvantel/contracts/prompts/pr
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import { projectNamingPrompt } from '@morvantel/contracts/prompts/project-naming';
 import { formatElevenLabsVoiceOptionsErrorForPrompt, renderMediaMetadataAction, type MediaExecutionPolicy, type MediaSurface } from './mediaContract.js';
-import type { PromptProjectMetadata, PromptTemplate, VoiceOption } from './systemPromptInputs.js';
+import type { PromptBrandKit, PromptProjectMetadata, PromptTemplate, VoiceOption } from './systemPromptInputs.js';
 
 export const PROMPT_TEMPLATE_MAX_CHARS = 4000;
 export const TEMPLATE_FILE_MAX_CHARS = 12_000;
@@ -75,14 +75,82 @@ export function intentLines(metadata: Metadata): string[] {
   return [field('intent', note ? `${intent} (${note})` : intent)];
 }
 
-export function brandLines(metadata: Metadata): string[] {
+/**
+ * The kit files a brand project may hold, in the order they are named: the brand record, the
+ * design system's texts, the token and theme files, the kit pages and the sample artifacts.
+ */
+const BRAND_KIT_FILES: readonly RegExp[] = [
+  /(?:^|\/)brand\.json$/,
+  /(?:^|\/)DESIGN\.md$/,
+  /(?:^|\/)BRAND-SYSTEM\.md$/,
+  /(?:^|\/)tokens\.[^/]+\.json$/,
+  /(?:^|\/)theme\.json$/,
+  /(?:^|\/)kit\.html$/,
+  /(?:^|\/)kit\.dark\.html$/,
+  /(?:^|\/)artifacts\/[^/]+\.html$/,
+];
+const BRAND_PREVIEW_FILE = 'brand.html';
+const BRAND_ERROR_MAX_CHARS = 300;
+
+/** Where a kit path groups with its siblings: token files of one folder, artifact pages of one folder. */
+function pathGroup(file: string): { start: string; middle: string; end: string } | null {
+  const slash = file.lastIndexOf('/');
+  const dir = file.slice(0, slash + 1);
+  const base = file.slice(slash + 1);
+  if (base.startsWith('tokens.') && base.endsWith('.json') && base.length > 12) return { start: `${dir}tokens.`, middle: base.slice(7, -5), end: '.json' };
+  if (dir.endsWith('artifacts/') && base.endsWith('.html') && base.length > 5) return { start: dir, middle: base.slice(0, -5), end: '.html' };
+  return null;
+}
+
+/** Paths in code spans, siblings of one group written once with their differing parts in braces. */
+function groupedPaths(paths: readonly string[]): string[] {
+  const out: string[] = [];
+  const groups = new Map<string, { at: number; start: string; end: string; middles: string[] }>();
+  for (const file of paths) {
+    const group = pathGroup(file);
+    if (!group) {
+      out.push(inlineCode(file));
+      continue;
+    }
+    const key = `${group.start}\u0000${group.end}`;
+    const known = groups.get(key);
+    if (known) known.middles.push(group.middle);
+    else {
+      groups.set(key, { at: out.length, start: group.start, end: group.end, middles: [group.middle] });
+      out.push('');
+    }
+  }
+  for (const { at, start, end, middles } of groups.values()) out[at] = inlineCode(middles.length === 1 ? `${start}${middles[0]}${end}` : `${start}{${middles.join(',')}}${end}`);
+  return out;
+}
+
+const listed = (names: readonly string[]) => (names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`);
+
+/**
+ * The brand project's line: the kit files it really holds named as the source of truth, or,
+ * when the extraction failed and nothing was made since, that there is no kit and where the
+ * brand must come from instead. Without what the project holds, no file is named.
+ */
+export function brandLines(metadata: Metadata, kit?: PromptBrandKit | null): string[] {
   if (metadata.kind !== 'brand') return [];
-  return [
-    '- This is a brand extraction project. The saved `brand.json`, `DESIGN.md`, `BRAND-SYSTEM.md`, `tokens.*.json`, `theme.json`, `kit.html`, `kit.dark.html` and `artifacts/{landing,deck,poster,email,newsletter,form}.html` are the source of truth: do not restart the extraction unless the user asks, explain the extracted kit, then iterate on the saved files.',
-    ...textField('brandId', metadata.brandId),
-    ...textField('brandSourceUrl', metadata.brandSourceUrl),
-    ...textField('brandDesignSystemId', metadata.brandDesignSystemId),
-  ];
+  const files = kit?.files ?? [];
+  const kitFiles = BRAND_KIT_FILES.flatMap((pattern) => files.filter((file) => pattern.test(file)).sort());
+  const failed = kit?.extraction === 'failed';
+  const reason = text(kit?.error);
+  const why = reason ? `: ${reason.length > BRAND_ERROR_MAX_CHARS ? `${reason.slice(0, BRAND_ERROR_MAX_CHARS)}…` : reason}` : '';
+  let line: string;
+  if (!kit) {
+    line = '- This is a brand extraction project. Read the kit files it holds before you change them, and do not restart the extraction unless the user asks.';
+  } else if (kitFiles.some((file) => /(?:^|\/)brand\.json$/.test(file))) {
+    line = `- This is a brand extraction project. The saved ${listed(groupedPaths(kitFiles))} are the source of truth: do not restart the extraction unless the user asks, explain the kit, then iterate on the saved files.${failed ? ` The site itself could not be read${why.replace(/\.$/, '')}, so the kit comes from what the user gave.` : ''}`;
+  } else if (failed) {
+    const placeholders = [...kitFiles, ...files.filter((file) => file === BRAND_PREVIEW_FILE)];
+    const held = placeholders.length > 0 ? ` ${listed(placeholders.map((file) => inlineCode(file)))} ${placeholders.length === 1 ? 'is a starting placeholder' : 'are starting placeholders'} without the site's brand.` : '';
+    line = `- This is a brand project whose extraction failed${why.replace(/\.$/, '')}. No kit was extracted:${held} Gather the brand from what the user gives (colours, type, logo, references, files), ask for what is missing, and write the kit from that.`;
+  } else {
+    line = '- This is a brand extraction project; no extracted kit is saved yet.';
+  }
+  return [line, ...textField('brandId', metadata.brandId), ...textField('brandSourceUrl', metadata.brandSourceUrl), ...textField('brandDesignSystemId', metadata.brandDesignSystemId)];
 }
 
 export function kindDetailLines(metadata: Metadata): string[] {
@@ -318,6 +386,8 @@ export interface MetadataBlockOptions {
   audioVoiceOptions?: readonly VoiceOption[];
   audioVoiceOptionsError?: string;
   mediaExecution?: MediaExecutionPolicy | null;
+  /** What a brand project holds, so that its line names only files that exist. */
+  brandKit?: PromptBrandKit | null;
 }
 
 /** The project metadata block, or the empty text without metadata. */
@@ -334,7 +404,7 @@ export function renderMetadataBlock(metadata: Metadata | null | undefined, optio
     ...screenRuleLines(metadata),
     ...landingAndWidgetLines(metadata),
     ...intentLines(metadata),
-    ...brandLines(metadata),
+    ...brandLines(metadata, options.brandKit),
     ...kindDetailLines(metadata),
     ...imageLines(metadata, options.mediaExecution),
     ...videoLines(metadata, options.mediaExecution),

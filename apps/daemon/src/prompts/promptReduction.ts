@@ -84,14 +84,6 @@ export function middleTruncationMarker(removedBytes: number): string {
   );
 }
 
-/** The marker of a system prompt cut in its middle: the instructions, not the user's words, lost their middle. */
-export function instructionsTruncationMarker(removedBytes: number): string {
-  return (
-    `${PROMPT_REDUCTION_MARKER_PREFIX} ${formatBytes(removedBytes)} were removed from the middle of these instructions because the prompt exceeded the agent's per-request size limit. ` +
-    'Follow what remains; where the task needs guidance that is not here, keep to the user request and ask when in doubt.'
-  );
-}
-
 // ---------------------------------------------------------------------------------------------
 // Cutting one text by bytes, on character boundaries and outside fences
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PromptPressureTracker } from './promptPressure.js';
 import { composeRunTurnPrompt, type RunTurnPromptInput } from './runTurnPrompt.js';
 import { TURN_SEPARATOR } from './promptReduction.js';
+import type { SystemPromptBlock } from './systemPromptComposer.js';
 import { emptyTurnContributors, type ChatAgentTextPayloadInput } from './turnPrompt.js';
 
 const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
@@ -80,40 +81,66 @@ describe('the turn prompt of a run', () => {
 describe("an argument agent's budget", () => {
   const argv = { id: 'aider', name: 'Aider', maxPromptArgBytes: 30_000 };
   const deps = { env: {}, pressureTracker: new PromptPressureTracker(), getAgentDef: (id: string) => (id === 'aider' ? argv : null) };
-  const designSystem = `# Charter\n\nStart of the rules.\n\n${'Guidance line of the design workflow.\n'.repeat(800)}\nThe handoff rules end here.`;
-  const aiderTurn = (request: string, system = designSystem) => input({ daemonSystemPrompt: system, requestOrStageText: request }, { agentId: 'aider', platform: 'linux' });
+  const fence = '```';
+  // A design prompt of the composer's blocks: the core and the skill fill most of the budget, the rest may go.
+  const blocks: SystemPromptBlock[] = [
+    { id: 'slim-core', text: `# Charter\n\nStart of the rules.\n\n${'Core rule of the design workflow.\n'.repeat(500)}` },
+    { id: 'file-access-recovery', text: `\n\n## Recover from denied local file access\n\n${'Recovery step.\n'.repeat(300)}` },
+    { id: 'active-skill', text: `\n\n## Active skill — landing-page\n\n${'Skill step.\n'.repeat(600)}\n${fence}html\n<!doctype html>\n<main>seed</main>\n${fence}` },
+    { id: 'craft-guidelines', text: `\n\n## Craft guidelines\n\n${'Craft note.\n'.repeat(800)}` },
+    { id: 'server-profiles', text: '\n\n## Saved server profiles\n\nUse the saved profiles.' },
+    { id: 'design-development-boundary', text: `\n\n## Design-to-development boundary\n\n${'Handoff rule.\n'.repeat(100)}\nThe handoff rules end here.` },
+  ];
+  const system = blocks.map((block) => block.text).join('');
+  const aiderTurn = (request: string, withBlocks = true) =>
+    input({ daemonSystemPrompt: system, requestOrStageText: request }, { agentId: 'aider', platform: 'linux', ...(withBlocks ? { systemPromptBlocks: blocks } : {}) });
 
-  it('cuts the middle of instructions that alone fill the budget, and keeps the request whole', () => {
-    expect(bytes(designSystem)).toBeGreaterThan(30_000);
+  it('leaves out whole blocks, least useful first, keeps the skill whole and says what went', () => {
+    expect(bytes(system)).toBeGreaterThan(30_000);
     const request = 'Design the café landing page.';
     const result = composeRunTurnPrompt(deps, aiderTurn(request));
+    const prompt = result.payload.composedPrompt;
     expect(result.budgetViolation).toBeNull();
-    expect(bytes(result.payload.composedPrompt)).toBeLessThanOrEqual(30_000);
+    expect(bytes(prompt)).toBeLessThanOrEqual(30_000);
+    // The recovery steps go first; the craft guidelines are the next that makes it fit, and the small blocks stay.
+    expect(result.systemPromptLeftOut).toEqual(['file-access-recovery', 'craft-guidelines']);
+    for (const kept of ['slim-core', 'active-skill', 'server-profiles', 'design-development-boundary']) expect(prompt).toContain(blocks.find((b) => b.id === kept)!.text.trim());
+    expect(prompt).not.toContain('Recovery step.');
+    expect(prompt).not.toContain('Craft note.');
+    expect(prompt).not.toContain('[...]');
+    expect(prompt).toMatch(/\[trimmed\] This agent takes its whole prompt as one command-line argument of at most 30000 bytes, so \S+ KB of these instructions were left out, each part whole: the steps for denied file access and the craft guidelines\./);
+    expect(prompt).toContain(`# User request\n\n${request}`);
     expect(result.systemPromptTrimmedBytes).toBeGreaterThan(0);
-    expect(result.payload.composedPrompt).toContain('Start of the rules.');
-    expect(result.payload.composedPrompt).toContain('The handoff rules end here.');
-    expect(result.payload.composedPrompt).toMatch(/\[trimmed\] .* were removed from the middle of these instructions/);
-    expect(result.payload.composedPrompt).toContain(`# User request\n\n${request}`);
-    // No pressure notice and no reduction of the request: those belong to the composed limit.
+    expect(result.systemPromptNotice).toEqual({
+      type: 'status',
+      label: 'warning',
+      detail: expect.stringMatching(/^Aider takes its prompt as one command-line argument of at most 30000 bytes, so this run's instructions were shortened by \S+ KB \(from \S+ KB to \S+ KB\)\. Left out: the steps for denied file access and the craft guidelines\. Kept whole: the active skill \(landing-page\)\./),
+    });
+    // The pressure notice and the request's reduction belong to the composed limit.
     expect(result.reduction).toBeNull();
     expect(result.pressureNotice).toBeNull();
   });
 
   it('leaves a prompt within the budget as it is', () => {
-    const result = composeRunTurnPrompt(deps, aiderTurn('Hi', '# Short rules'));
+    const result = composeRunTurnPrompt(deps, input({ daemonSystemPrompt: '# Short rules', requestOrStageText: 'Hi' }, { agentId: 'aider', platform: 'linux', systemPromptBlocks: [{ id: 'slim-core', text: '# Short rules' }] }));
     expect(result.systemPromptTrimmedBytes).toBe(0);
+    expect(result.systemPromptNotice).toBeNull();
     expect(result.payload.composedPrompt).toContain('# Short rules');
     expect(result.budgetViolation).toBeNull();
   });
 
   it.each([
-    ['a message larger than the budget', 'x'.repeat(140 * 1024)],
-    // Fitting it would leave the instructions below the floor, so the run is refused instead.
-    ['a message that leaves too little room for the instructions', 'y'.repeat(25_000)],
-  ])('refuses %s, never cutting the message', (_name, request) => {
-    const result = composeRunTurnPrompt(deps, aiderTurn(request));
+    ['a message larger than the budget', 'x'.repeat(140 * 1024), true],
+    // Even with every block that may go left out, the message leaves the core no room.
+    ['a message that leaves too little room for the instructions', 'y'.repeat(22_000), true],
+    // A prompt whose blocks are unknown cannot lose any of them.
+    ['a prompt over the budget that comes without its blocks', 'Design the page.', false],
+  ])('refuses %s, never cutting the message or the instructions', (_name, request, withBlocks) => {
+    const result = composeRunTurnPrompt(deps, aiderTurn(request, withBlocks));
     expect(result.budgetViolation).toMatchObject({ code: 'AGENT_PROMPT_TOO_LARGE', limit: 30_000 });
     expect(result.systemPromptTrimmedBytes).toBe(0);
+    expect(result.systemPromptNotice).toBeNull();
     expect(result.payload.composedPrompt).toContain(request);
+    expect(result.payload.composedPrompt).toContain(system.trim());
   });
 });

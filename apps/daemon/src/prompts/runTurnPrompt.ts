@@ -6,23 +6,24 @@
  *
  * An agent that takes the prompt as a command-line argument has an argument budget as well. The
  * user's words are never cut to fit it (a message too large for it is refused), but the system
- * prompt is: a design run's instructions alone come close to such a budget, and a short request
- * must not fail for them. They are cut in their middle, with a notice, down to a floor below
- * which the run is refused instead.
+ * prompt may shrink: a design run's instructions alone exceed such a budget, and a short request
+ * must not fail for them. Whole blocks of it are left out, those a first design turn can best do
+ * without first, never a part of one; the prompt names them, and the user is told by a warning
+ * how much went and what. A prompt that still does not fit, or that comes without its blocks, is
+ * refused.
  */
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import { checkComposedPromptBudget, checkPromptArgvBudget, resolveArgvPromptBudget, resolveComposedPromptBudgetBytes, type PromptBudgetViolation } from '../runtimes/promptBudgets.js';
 import { promptPressureMessage, readPromptPressure, type PromptPressureReading, type PromptPressureTracker } from './promptPressure.js';
-import { instructionsTruncationMarker, reduceUserRequestToBudget, truncateMiddleWithinBudget, type PromptReductionResult } from './promptReduction.js';
+import { formatBytes, reduceUserRequestToBudget, type PromptReductionResult } from './promptReduction.js';
 import { computeStablePromptHash, computeStableSectionHashes, type StableSectionHashes } from './stableSections.js';
+import type { SystemPromptBlock, SystemPromptBlockId } from './systemPromptComposer.js';
+import { fitSystemPromptBlocks } from './systemPromptFit.js';
 import { composeChatAgentTextPayload, type AgentTextPayload, type ChatAgentTextPayloadInput } from './turnPrompt.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** The retrieval hint of an omission marker: how the agent reads the omitted turns back. */
-/** A system prompt is never cut below this to meet an argument budget: an agent without its instructions does not do the run. */
-export const MIN_REDUCED_SYSTEM_PROMPT_BYTES = 8 * 1024;
-
 export const DEFAULT_RETRIEVAL_HINT = 'ask the user to paste the part you need, or read it through the conversation history that the product keeps.';
 
 export interface RunTurnPromptInput {
@@ -39,6 +40,8 @@ export interface RunTurnPromptInput {
   dominantSection?: string;
   /** Where the agent runs: the argument budget is smaller on Windows. */
   platform?: NodeJS.Platform;
+  /** The blocks the daemon system prompt was joined from; without them it cannot shrink to an argument budget. */
+  systemPromptBlocks?: readonly SystemPromptBlock[] | null;
 }
 
 /** The warning to send as an agent event of type "status" with label "warning". */
@@ -57,8 +60,12 @@ export interface RunTurnPrompt {
   pressureNotice: PromptPressureNotice | null;
   /** Set when the composed prompt still exceeds the limit: the run is refused with it. */
   budgetViolation: PromptBudgetViolation | null;
-  /** Bytes cut from the middle of the system prompt to meet the argument budget; 0 when nothing was cut. */
+  /** Bytes by which the composed prompt shrank to meet the argument budget; 0 when nothing was left out. */
   systemPromptTrimmedBytes: number;
+  /** The system prompt blocks left out to meet the argument budget, in prompt order. */
+  systemPromptLeftOut: SystemPromptBlockId[];
+  /** The warning that the prompt was shortened, to send as an agent event; null when it was not. */
+  systemPromptNotice: PromptPressureNotice | null;
   stablePrompt: { hash: string; sections: StableSectionHashes };
   /** The contributors as the payload placed them, after any reduction (for the prompt stack telemetry). */
   turn: ChatAgentTextPayloadInput;
@@ -102,13 +109,18 @@ export function composeRunTurnPrompt(deps: RunTurnPromptDeps, input: RunTurnProm
   }
   let payload = composeChatAgentTextPayload(turn);
   let systemPromptTrimmedBytes = 0;
+  let systemPromptLeftOut: SystemPromptBlockId[] = [];
+  let systemPromptNotice: PromptPressureNotice | null = null;
   const argvLimit = agent && typeof agent.maxPromptArgBytes === 'number' ? resolveArgvPromptBudget(agent.maxPromptArgBytes, input.platform ?? process.platform) : null;
-  if (argvLimit !== null && bytesOf(payload.composedPrompt) > argvLimit) {
-    const reduced = reduceSystemPromptToArgvBudget(turn, payload, argvLimit);
+  if (agent && argvLimit !== null && bytesOf(payload.composedPrompt) > argvLimit) {
+    const reduced = reduceSystemPromptToArgvBudget(turn, payload, argvLimit, input.systemPromptBlocks);
     if (reduced) {
+      const before = bytesOf(payload.composedPrompt);
       turn = reduced.turn;
       payload = reduced.payload;
-      systemPromptTrimmedBytes = reduced.removedBytes;
+      systemPromptTrimmedBytes = before - bytesOf(payload.composedPrompt);
+      systemPromptLeftOut = reduced.leftOutIds;
+      systemPromptNotice = { type: 'status', label: 'warning', detail: argvReductionMessage(agent, argvLimit, before, bytesOf(payload.composedPrompt), reduced.leftOut, reduced.kept) };
     }
   }
   let pressure: PromptPressureReading | null = null;
@@ -133,28 +145,46 @@ export function composeRunTurnPrompt(deps: RunTurnPromptDeps, input: RunTurnProm
     pressureNotice,
     budgetViolation,
     systemPromptTrimmedBytes,
+    systemPromptLeftOut,
+    systemPromptNotice,
     stablePrompt: { hash: computeStablePromptHash(stableInputs), sections: computeStableSectionHashes(stableInputs) },
     turn,
   };
 }
 
+const listed = (names: readonly string[]) => (names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`);
+
+/** What the user is told when the instructions were shortened to the argument budget. */
+export function argvReductionMessage(agent: { name: string }, limitBytes: number, beforeBytes: number, afterBytes: number, leftOut: readonly string[], kept: readonly string[]): string {
+  const head =
+    `${agent.name} takes its prompt as one command-line argument of at most ${limitBytes} bytes, so this run's instructions were shortened by ${formatBytes(beforeBytes - afterBytes)} ` +
+    `(from ${formatBytes(beforeBytes)} to ${formatBytes(afterBytes)}). Left out: ${listed(leftOut)}.`;
+  const whole = kept.length > 0 ? ` Kept whole: ${listed(kept)}.` : '';
+  return `${head}${whole} An agent that reads its prompt from standard input or a file gets all of it.`;
+}
+
 /**
- * The turn with its system prompt cut in the middle so that the composed prompt meets the
- * argument budget; null when even a system prompt at the floor would not make it fit (the budget
- * check then refuses the run) or when the turn has no system prompt to cut.
+ * The turn with whole blocks of its system prompt left out so that the composed prompt meets
+ * the argument budget; null when even every block that may go leaves it too large (the budget
+ * check then refuses the run), or when the turn has no blocks to leave out.
  */
 function reduceSystemPromptToArgvBudget(
   turn: ChatAgentTextPayloadInput,
   payload: AgentTextPayload,
   argvLimit: number,
-): { turn: ChatAgentTextPayloadInput; payload: AgentTextPayload; removedBytes: number } | null {
+  blocks: readonly SystemPromptBlock[] | null | undefined,
+): { turn: ChatAgentTextPayloadInput; payload: AgentTextPayload; leftOut: string[]; leftOutIds: SystemPromptBlockId[]; kept: string[] } | null {
+  if (!blocks || blocks.length === 0 || (turn.strategyInputStage !== undefined && turn.strategyInputStage !== 'request')) return null;
+  // Blocks that are not the prompt's own (a caller changed the text after joining them) cannot stand for it.
+  if (blocks.map((block) => block.text).join('') !== turn.daemonSystemPrompt) return null;
   const system = turn.daemonSystemPrompt.trim();
-  if (system === '' || (turn.strategyInputStage !== undefined && turn.strategyInputStage !== 'request')) return null;
-  const systemBytes = bytesOf(system);
-  const excess = bytesOf(payload.composedPrompt) - argvLimit;
-  const budget = systemBytes - excess;
-  if (budget < MIN_REDUCED_SYSTEM_PROMPT_BYTES) return null;
-  const cut = truncateMiddleWithinBudget(system, budget, 0, instructionsTruncationMarker);
-  const reducedTurn = { ...turn, daemonSystemPrompt: cut.text };
-  return { turn: reducedTurn, payload: composeChatAgentTextPayload(reducedTurn), removedBytes: cut.removedBytes };
+  if (system === '') return null;
+  const budget = bytesOf(system) - (bytesOf(payload.composedPrompt) - argvLimit);
+  if (budget <= 0) return null;
+  const fit = fitSystemPromptBlocks(blocks, budget, argvLimit);
+  if (!fit || fit.leftOut.length === 0) return null;
+  const reducedTurn = { ...turn, daemonSystemPrompt: fit.text };
+  const reducedPayload = composeChatAgentTextPayload(reducedTurn);
+  if (bytesOf(reducedPayload.composedPrompt) > argvLimit) return null;
+  return { turn: reducedTurn, payload: reducedPayload, leftOut: fit.leftOut, leftOutIds: fit.leftOutIds, kept: fit.kept };
 }

@@ -8,6 +8,8 @@ import { MEDIA_GENERATION_CONTRACT } from './mediaContract.js';
 import { API_MODE_OVERRIDE, SKIP_DISCOVERY_BRIEF_OVERRIDE } from './modeOverrides.js';
 import {
   composeSystemPrompt,
+  NO_DESIGN_SYSTEM_NOTE,
+  renderActiveDesignSystemBlock,
   SEP,
   SERVER_PROFILE_AGENT_GUIDANCE,
   STRUCTURED_CLARIFICATION_GUIDANCE,
@@ -90,6 +92,7 @@ describe('the block order', () => {
         'user-instructions',
         'project-instructions',
         'active-design-system',
+        'design-system-usage',
         'active-skill',
         'craft-guidelines',
         'semantic-file-names',
@@ -121,6 +124,7 @@ describe('the block order', () => {
         'user-instructions',
         'project-instructions',
         'active-design-system',
+        'design-system-usage',
         'active-skill',
         'craft-guidelines',
         'semantic-file-names',
@@ -139,7 +143,7 @@ describe('the block order', () => {
     [
       'a plain-stream ask-mode run',
       { streamFormat: 'plain', sessionMode: 'chat', metadata: { kind: 'deck' }, ...designSystem, mediaHintSignal: true, mediaCatalogBlock: '## Catalog' },
-      ['api-mode-override', 'mode-override', 'structured-clarification', 'file-access-recovery', 'active-design-system', 'project-metadata', 'media-catalog', 'design-development-boundary'],
+      ['api-mode-override', 'mode-override', 'structured-clarification', 'file-access-recovery', 'active-design-system', 'design-system-usage', 'project-metadata', 'media-catalog', 'design-development-boundary'],
     ],
     [
       'a media surface',
@@ -184,9 +188,13 @@ describe('the composed prompt', () => {
   it.each<[string, SystemPromptInputs, SystemPromptBlockId | null]>([
     ['a deck project', { metadata: { kind: 'deck' } }, 'deck-framework'],
     ['a deck project whose skill brings its seed', { metadata: { kind: 'deck' }, skillBody: 'Copy assets/template.html first.' }, null],
-    ['a freeform project', { metadata: { kind: 'other' } }, 'conditional-deck-framework'],
-    ['a run without metadata', {}, 'conditional-deck-framework'],
+    // A project without a kind gets the deck machinery only when the user's words asked for slides.
+    ['a freeform project asked for slides', { metadata: { kind: 'other' }, freeformDeckSignal: true }, 'conditional-deck-framework'],
+    ['a run without metadata asked for slides', { freeformDeckSignal: true }, 'conditional-deck-framework'],
+    ['a freeform project asked for a page', { metadata: { kind: 'other' } }, null],
+    ['a run without metadata asked for a page', { freeformDeckSignal: false }, null],
     ['a prototype', { metadata: { kind: 'prototype' } }, null],
+    ['a prototype asked for slides', { metadata: { kind: 'prototype' }, freeformDeckSignal: true }, null],
   ])('chooses the deck block of %s', (_name, inputs, expected) => {
     const found = ids({ sessionMode: 'design', ...inputs }).filter((id) => id === 'deck-framework' || id === 'conditional-deck-framework');
     expect(found).toEqual(expected ? [expected] : []);
@@ -232,6 +240,45 @@ describe('the composed prompt', () => {
     expect(block).toContain('structured intent routing');
     expect(block).toContain('```css\n:root { --ink: #111; }\n```');
     expect(block).toContain('Import mode: `pull`');
+  });
+
+  it.each<[string, SystemPromptInputs, boolean]>([
+    ['a prototype without a design system', { sessionMode: 'design', metadata: { kind: 'prototype' } }, true],
+    ['a run without a project', { sessionMode: 'plan' }, true],
+    ['a prototype with one', { sessionMode: 'design', metadata: { kind: 'prototype' }, ...designSystem }, false],
+    ['an ask-mode answer', { sessionMode: 'chat', metadata: { kind: 'prototype' } }, false],
+    ['a web clone, which takes the site\'s look', { sessionMode: 'design', metadata: { kind: 'prototype', intent: 'web-clone' } }, false],
+    ['a media surface', { sessionMode: 'design', metadata: { kind: 'image' } }, false],
+    ['a brand project, which makes the system', { sessionMode: 'design', metadata: { kind: 'brand' } }, false],
+  ])('says once that no design system is chosen for %s: %s', (_name, inputs, said) => {
+    const prompt = composeSystemPrompt(inputs);
+    expect(prompt.includes(NO_DESIGN_SYSTEM_NOTE)).toBe(said);
+    if (said) expect(prompt.indexOf('No design system is chosen')).toBe(prompt.lastIndexOf('No design system is chosen'));
+  });
+
+  it('names the plan tool only to an agent that has it', () => {
+    const deck = { sessionMode: 'design' as const, metadata: { kind: 'deck' }, promptCoreVariant: 'slim' as const, streamFormat: 'json-event-stream' };
+    expect(composeSystemPrompt({ ...deck, planToolName: 'TodoWrite' })).toContain('keep a live todo list with TodoWrite');
+    // An input that does not say which tool the agent has leaves the texts as written.
+    expect(composeSystemPrompt(deck)).toContain('Your TodoWrite plan must begin');
+    const codex = composeSystemPrompt({ ...deck, agentId: 'codex', planToolName: '' });
+    expect(codex).not.toContain('TodoWrite');
+    expect(codex).toContain('keep a live todo list.');
+    expect(codex).toContain('Your plan must begin with "copy the deck framework verbatim"');
+    const gemini = composeSystemPrompt({ ...deck, planToolName: 'write_todos' });
+    expect(gemini).toContain('keep a live todo list with `write_todos`');
+    expect(gemini).not.toContain('TodoWrite');
+    // The API override names the tool to forbid it, so it keeps the name.
+    expect(composeSystemPrompt({ ...deck, streamFormat: 'plain', planToolName: '' })).toContain('whether `TodoWrite`, `Read`');
+  });
+
+  it('joins the design system blocks into the one block it renders', () => {
+    const inputs = { ...designSystem, designSystemTokensCss: ':root { --ink: #111; }', designSystemFixtureHtml: '<button>Go</button>', designSystemImportMode: 'pull' };
+    const parts = systemPromptBlocks(inputs).filter((block) => block.id.startsWith('design-system-') || block.id === 'active-design-system');
+    expect(parts.map((block) => block.id)).toEqual(['active-design-system', 'design-system-usage', 'design-system-components', 'design-system-runtime-notes', 'design-system-visual-direction']);
+    expect(parts.slice(0, 4).map((block) => block.text).join('')).toBe(renderActiveDesignSystemBlock(inputs));
+    expect(parts[1]!.text).toContain('### tokens.css');
+    expect(parts[2]!.text).toContain('### Component fixture');
   });
 
   it('puts the project-name confirmation two line breaks after what precedes it', () => {

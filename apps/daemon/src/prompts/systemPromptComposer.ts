@@ -33,6 +33,7 @@ import { renderDiscoveryAndPhilosophy } from './discoveryLayer.js';
 import { mediaDefaultsForRuntime, renderMediaDispatchHint, renderMediaGenerationContract } from './mediaContract.js';
 import { fencedBlock, metadataBlockStartsWithNaming, renderMetadataBlock } from './metadataBlock.js';
 import { API_MODE_OVERRIDE, SKIP_DISCOVERY_BRIEF_OVERRIDE } from './modeOverrides.js';
+import { fitPlanToolWording } from './planToolWording.js';
 import { renderSharedFramesBlock } from './sharedFrames.js';
 import {
   PLATFORM_CONTRACTS_BLOCK,
@@ -67,6 +68,10 @@ export const SYSTEM_PROMPT_BLOCK_ORDER = [
   'user-instructions',
   'project-instructions',
   'active-design-system',
+  'design-system-usage',
+  'design-system-components',
+  'design-system-runtime-notes',
+  'no-design-system',
   'active-skill',
   'craft-guidelines',
   'semantic-file-names',
@@ -148,27 +153,57 @@ function defaultDesignSystemUsage(inputs: SystemPromptInputs): string {
   return DEFAULT_LEGACY_DESIGN_SYSTEM_USAGE;
 }
 
-/** The active design system: its DESIGN.md, then the runtime files that stand beside it. */
-export function renderActiveDesignSystemBlock(inputs: SystemPromptInputs): string {
-  const parts = [
+/**
+ * The active design system as four consecutive blocks, so that a prompt that must shrink can
+ * leave out the parts a first turn can best do without (the component files first) and keep
+ * its DESIGN.md whole: the heading and DESIGN.md; the usage with tokens.css; the component
+ * manifest, fixture and pull-layer index; the runtime notes. Joined, they are one block.
+ */
+export function renderActiveDesignSystemParts(inputs: SystemPromptInputs): Array<{ id: SystemPromptBlockId; text: string }> {
+  const body = [
     `\n\n${heading('## Active design system', inputs.designSystemTitle)}\n\n`,
     'Treat this DESIGN.md as authoritative for colour, typography, spacing and component rules, and invent no tokens outside its palette. When you copy the active skill\'s seed template, bind these tokens into its `:root` block before you generate any layout.',
     '\n\n',
     (inputs.designSystemBody ?? '').trim(),
-    `\n\n### Design system usage\n\n${presentText(inputs.designSystemUsageMd) ? inputs.designSystemUsageMd.trim() : defaultDesignSystemUsage(inputs)}`,
-  ];
+  ].join('');
+  const usage = [`\n\n### Design system usage\n\n${presentText(inputs.designSystemUsageMd) ? inputs.designSystemUsageMd.trim() : defaultDesignSystemUsage(inputs)}`];
+  if (presentText(inputs.designSystemTokensCss)) usage.push(`\n\n### tokens.css\n\n${fencedBlock('css', inputs.designSystemTokensCss.trim())}`);
+  const components: string[] = [];
   const files: ReadonlyArray<readonly [string, string, string | undefined]> = [
-    ['### tokens.css', 'css', inputs.designSystemTokensCss],
     ['### Component manifest', 'json', inputs.designSystemComponentsManifest],
     ['### Component fixture', 'html', inputs.designSystemFixtureHtml],
     ['### Pull-layer index', 'text', inputs.designSystemPullIndex],
   ];
-  for (const [title, kind, content] of files) if (presentText(content)) parts.push(`\n\n${title}\n\n${fencedBlock(kind, content.trim())}`);
-  if (presentText(inputs.designSystemIntentIndex)) parts.push(`\n\n### Structured intent routing\n\n${inputs.designSystemIntentIndex.trim()}`);
-  if (presentText(inputs.designSystemRuntimeIssue)) parts.push(`\n\n### Component runtime issue\n\n${inputs.designSystemRuntimeIssue.trim()}`);
-  if (presentText(inputs.designSystemImportMode)) parts.push(`\n\nImport mode: \`${normalizePromptText(inputs.designSystemImportMode)}\``);
-  return parts.join('');
+  for (const [title, kind, content] of files) if (presentText(content)) components.push(`\n\n${title}\n\n${fencedBlock(kind, content.trim())}`);
+  const notes: string[] = [];
+  if (presentText(inputs.designSystemIntentIndex)) notes.push(`\n\n### Structured intent routing\n\n${inputs.designSystemIntentIndex.trim()}`);
+  if (presentText(inputs.designSystemRuntimeIssue)) notes.push(`\n\n### Component runtime issue\n\n${inputs.designSystemRuntimeIssue.trim()}`);
+  if (presentText(inputs.designSystemImportMode)) notes.push(`\n\nImport mode: \`${normalizePromptText(inputs.designSystemImportMode)}\``);
+  return [
+    { id: 'active-design-system' as const, text: body },
+    { id: 'design-system-usage' as const, text: usage.join('') },
+    { id: 'design-system-components' as const, text: components.join('') },
+    { id: 'design-system-runtime-notes' as const, text: notes.join('') },
+  ].filter((part) => part.text !== '');
 }
+
+/** The active design system: its DESIGN.md, then the runtime files that stand beside it. */
+export function renderActiveDesignSystemBlock(inputs: SystemPromptInputs): string {
+  return renderActiveDesignSystemParts(inputs)
+    .map((part) => part.text)
+    .join('');
+}
+
+/**
+ * Said once when no design system is chosen (the page's default): the skills and the deck
+ * framework speak of "the design system's tokens" and "the active direction", which then are
+ * the agent's own.
+ */
+export const NO_DESIGN_SYSTEM_NOTE =
+  '\n\n## Design system\n\nNo design system is chosen for this project: set your own palette, type and spacing as `--…` custom properties in the page\'s `:root`, and read every mention of the design system\'s tokens or the active direction below as these.';
+
+/** The blocks that name the plan tool, fitted to the run's agent. */
+const PLAN_TOOL_BLOCKS: ReadonlySet<SystemPromptBlockId> = new Set(['mode-override', 'discovery-and-philosophy', 'slim-core', 'charter', 'deck-framework', 'conditional-deck-framework']);
 
 const CONDITIONAL_DECK_PARAGRAPH =
   'The user did not pre-select a slide deck surface, but the request may still call for one. Follow the framework below if and only if the brief reads as slides, keynote, presentation, deck, PPT or "讲解" (an explanatory talk); otherwise ignore this whole section and continue with the freeform output.';
@@ -177,8 +212,10 @@ const CONDITIONAL_DECK_PARAGRAPH =
 export function systemPromptBlocks(inputs: SystemPromptInputs): SystemPromptBlock[] {
   const flags = deriveSystemPromptFlags(inputs);
   const blocks: SystemPromptBlock[] = [];
+  // An input without the agent's plan tool leaves the texts as they are written.
+  const fitted = (id: SystemPromptBlockId, text: string) => (inputs.planToolName !== undefined && PLAN_TOOL_BLOCKS.has(id) ? fitPlanToolWording(text, inputs.planToolName) : text);
   const add = (id: SystemPromptBlockId, text: string) => {
-    if (text !== '') blocks.push({ id, text });
+    if (text !== '') blocks.push({ id, text: fitted(id, text) });
   };
   const metadata = isRecord(inputs.metadata) ? inputs.metadata : undefined;
   const { askMode } = flags;
@@ -223,7 +260,8 @@ export function systemPromptBlocks(inputs: SystemPromptInputs): SystemPromptBloc
       `\n\n## Custom instructions (project-level)\n\nThese instructions hold for this project and take precedence over the user-level ones on the same topic (for example, project-level tabs win over user-level spaces).\n\n${inputs.projectInstructions.trim()}`,
     );
   }
-  if (!flags.webClone && flags.activeDesignSystem) add('active-design-system', renderActiveDesignSystemBlock(inputs));
+  if (!flags.webClone && flags.activeDesignSystem) for (const part of renderActiveDesignSystemParts(inputs)) add(part.id, part.text);
+  else if (!askMode && !flags.webClone && !flags.mediaSurface && metadata?.kind !== 'brand') add('no-design-system', NO_DESIGN_SYSTEM_NOTE);
   if (presentText(inputs.skillBody)) {
     add(
       'active-skill',
@@ -241,13 +279,15 @@ export function systemPromptBlocks(inputs: SystemPromptInputs): SystemPromptBloc
     ...(inputs.audioVoiceOptions ? { audioVoiceOptions: inputs.audioVoiceOptions } : {}),
     ...(inputs.audioVoiceOptionsError !== undefined ? { audioVoiceOptionsError: inputs.audioVoiceOptionsError } : {}),
     mediaExecution: inputs.mediaExecution ?? null,
+    ...(inputs.brandKit ? { brandKit: inputs.brandKit } : {}),
   });
   if (metadataBlock !== '') add('project-metadata', `${metadataBlockStartsWithNaming(metadata) ? '\n\n' : ''}${metadataBlock}`);
 
   if (!askMode && !flags.skillSeed) {
     const deck = renderDaemonDeckFrameworkDirective(flags.executionProfile);
     if (flags.deckProject) add('deck-framework', `${SEP}${deck}`);
-    else if (flags.freeformProject) add('conditional-deck-framework', `${SEP}## If this brief is a slide deck / keynote / presentation\n\n${CONDITIONAL_DECK_PARAGRAPH}\n\n${deck}`);
+    // Only where the user's own words asked for slides: 13 KB of deck machinery is noise to any other brief.
+    else if (flags.freeformProject && inputs.freeformDeckSignal === true) add('conditional-deck-framework', `${SEP}## If this brief is a slide deck / keynote / presentation\n\n${CONDITIONAL_DECK_PARAGRAPH}\n\n${deck}`);
   }
   if (!askMode && inputs.platformHintSignal === true) add('platform-contracts', `\n\n${PLATFORM_CONTRACTS_BLOCK}`);
   // A deck is one 1920 × 1080 canvas: device frames have no place in it.

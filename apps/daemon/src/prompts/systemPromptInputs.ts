@@ -40,6 +40,16 @@ export interface PromptTemplate {
 /** The project's metadata as the composer reads it; every member may be absent. */
 export type PromptProjectMetadata = Record<string, unknown>;
 
+/** A brand project's kit as the metadata block names it. */
+export interface PromptBrandKit {
+  /** The project's file paths. */
+  files: string[];
+  /** The extraction's state as the brand's record holds it ("ready", "failed", "extracting", ...); absent when unknown. */
+  extraction?: string;
+  /** Why the extraction failed, when it did. */
+  error?: string;
+}
+
 export interface CritiqueBrand {
   name: string;
   design_md: string;
@@ -91,6 +101,13 @@ export interface SystemPromptInputs {
   mediaCatalogBlock?: string;
   /** What the model serving the run can read; stands after the media catalog. */
   chatModelCapabilityBlock?: string;
+  /**
+   * The agent's own plan tool, which the core texts name: `TodoWrite` for Claude Code, the empty
+   * text for an agent without a known one; absent leaves the texts as written.
+   */
+  planToolName?: string;
+  /** What a brand project holds of its kit, and how its extraction went; read for brand projects only. */
+  brandKit?: PromptBrandKit;
   /** "slim" selects the slim core; absent keeps the classic stack. */
   promptCoreVariant?: 'slim';
 }

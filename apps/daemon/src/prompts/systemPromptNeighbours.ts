@@ -227,9 +227,16 @@ export interface SystemPromptNeighbours {
   /** The critique panel configuration, read once when the daemon starts. */
   critique: { config: CritiqueConfig };
   strategy: StrategyPromptServices;
+  /** The brands' status records; absent where the daemon has none. */
+  brands?: {
+    /** How the brand's extraction went, or null for a brand without a readable record. */
+    readExtraction(brandId: string): { status: string; error?: string } | null;
+  };
   agents: {
     /** The stream format of an agent definition, which decides the run's execution profile. */
     streamFormatOf(agentId: string): string | undefined;
+    /** The name of the agent's own plan tool, or null when its definition names none; absent neighbours leave the texts as written. */
+    planToolOf?(agentId: string): string | null;
     ensureDetectedRuntimeVersions(agentId: string, configuredEnv: Record<string, string>): Promise<unknown>;
   };
 }

@@ -174,6 +174,17 @@ describe('the launch inputs of an attempt', () => {
     expect((await resolveAttemptLaunchInputs({ ...base, def: kimiAgentDef })).deliverableImages).toEqual([]);
   });
 
+  it.each([
+    ['with a design system', true, true],
+    ['without one, so that the agent does not pick a built-in of its own', false, false],
+  ])('hands the built-in design systems folder to a run %s', async (_name, designSystemActive, handed) => {
+    const images = uploadsWithImages();
+    fs.mkdirSync(path.join(images.dir, 'skills'));
+    fs.mkdirSync(path.join(images.dir, 'no-design-systems'));
+    const inputs = await resolveAttemptLaunchInputs({ def: piAgentDef, body: {}, model: null, cwd: images.dir, projectMetadata: null, paths: paths(images.dir), sandboxMode: false, toolBundle: null, designSystemActive });
+    expect(inputs.extraAllowedDirs).toEqual([path.join(images.dir, 'skills'), ...(handed ? [path.join(images.dir, 'no-design-systems')] : [])]);
+  });
+
   it('hands the cloud agent copies staged inside its working folder', async () => {
     const images = uploadsWithImages();
     const cwd = fs.mkdtempSync(path.join(root, 'project-'));

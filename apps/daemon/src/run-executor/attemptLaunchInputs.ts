@@ -248,6 +248,11 @@ export interface AttemptLaunchInputsInput {
   projectMetadata: { linkedDirs?: unknown } | null | undefined;
   paths: { RUNTIME_DATA_DIR: string; UPLOAD_DIR: string; SKILLS_DIR: string; DESIGN_SYSTEMS_DIR: string; MV_BIN: string; MV_NODE_BIN: string; PROJECTS_DIR?: string };
   sandboxMode: boolean;
+  /**
+   * Whether the run has a design system: without one the built-in systems' folder is not handed
+   * to the agent, which would otherwise pick one of them on its own while its prompt says none is chosen.
+   */
+  designSystemActive?: boolean;
   toolBundle: AttemptMcpInput['toolBundle'];
   resolveMcpTokens?: ResolveMcpServerTokens;
   /** The attempt's servers when the turn already read them. */
@@ -261,7 +266,7 @@ export async function resolveAttemptLaunchInputs(input: AttemptLaunchInputsInput
   const extraAllowedDirs = resolveChatExtraAllowedDirs({
     agentId: def.id,
     skillsDir: paths.SKILLS_DIR,
-    designSystemsDir: paths.DESIGN_SYSTEMS_DIR,
+    ...(input.designSystemActive === false ? {} : { designSystemsDir: paths.DESIGN_SYSTEMS_DIR }),
     linkedDirs: input.projectMetadata?.linkedDirs,
   });
   const safeImages = await resolveRunImagePaths(input.body.imagePaths, paths.UPLOAD_DIR);

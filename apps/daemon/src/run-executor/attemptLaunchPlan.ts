@@ -94,6 +94,7 @@ export async function planAttemptLaunch(a: Attempt, target: AttemptTarget, turn:
     projectMetadata: target.projectMetadata,
     paths: deps.paths,
     sandboxMode: deps.sandbox?.enabled === true,
+    designSystemActive: target.system.designSystemSelection.id !== null,
     toolBundle: run.toolBundle,
     ...(deps.resolveMcpServerTokens ? { resolveMcpTokens: deps.resolveMcpServerTokens } : {}),
     mcpServers: turn.mcpServers,

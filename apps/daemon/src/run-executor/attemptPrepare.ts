@@ -212,6 +212,7 @@ export async function composeAttemptTurn(a: Attempt, target: AttemptTarget): Pro
     workspace: project ? await readTurnWorkspace(deps.files, project) : null,
     daemonUrl: deps.daemonUrl(),
     toolTokenAvailable: state.toolGrant !== null,
+    conversationHistory: typeof state.toolGrant?.conversationId === 'string' && state.toolGrant.conversationId !== '',
     doneKey: run.doneKey,
     browserUse: run.browserUse ?? null,
     connectedMcpServers: connectedMcpServersOf(mcpServers),
@@ -238,12 +239,14 @@ export async function composeAttemptTurn(a: Attempt, target: AttemptTarget): Pro
       pressureKey: { conversationId, projectId, runId: run.id },
       stableSectionInputs: system.stableSectionInputs,
       platform: a.platform,
+      systemPromptBlocks: system.blocks,
     }), state.strategyAttempt);
   const turn = composeTurn();
   attemptSession.noteStablePrompt(turn.stablePrompt);
 
-  // 1. Prompt pressure notice.
+  // 1. Prompt pressure notice, and the notice of instructions shortened to the argument budget.
   if (turn.pressureNotice) a.send('agent', turn.pressureNotice);
+  if (turn.systemPromptNotice && !turn.budgetViolation) a.send('agent', turn.systemPromptNotice);
   if (turn.budgetViolation) {
     await a.failBeforeSpawn(turn.budgetViolation.code, turn.budgetViolation.message, { retryable: false });
     return null;

@@ -63,6 +63,13 @@ describe('the environment of an agent child', () => {
     expect(Object.values(env).some((v) => v.includes('daemon-api-token-42'))).toBe(false);
   });
 
+  it.each([
+    ['names the run\'s conversation, whose history its token reads', { daemonEnv: { PATH: '/usr/bin', MV_CONVERSATION_ID: 'conv-of-the-shell' } }, 'conv-1'],
+    ['names no conversation for a run without one, whatever the daemon inherited', { conversationId: null, daemonEnv: { PATH: '/usr/bin', MV_CONVERSATION_ID: 'conv-of-the-shell' } }, undefined],
+  ])('%s', async (_name, overrides, expected) => {
+    expect((await childEnv(overrides)).MV_CONVERSATION_ID).toBe(expected);
+  });
+
   it('spawns a run without a tool grant without MV_TOOL_TOKEN, even when the daemon has one', async () => {
     const env = await childEnv({ toolGrant: null, daemonEnv: { PATH: '/usr/bin', MV_TOOL_TOKEN: 'mvtt_shell-left-this-one' } });
     expect(env.MV_TOOL_TOKEN).toBeUndefined();

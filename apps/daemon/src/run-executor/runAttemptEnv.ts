@@ -104,18 +104,22 @@ export interface MorvantelToolEnvInput {
   daemonUrl: string;
   projectDir: string | null;
   projectId: string | null;
+  /** The run's conversation, whose history its tool token may read. */
+  conversationId?: string | null;
   /** The product's command-line script and the runtime that runs it. */
   mvBin: string;
   nodeBin: string;
   dataDir: string;
 }
 
-/** What the product's command line needs inside the agent: where the daemon is and which project this is. */
+/** What the product's command line needs inside the agent: where the daemon is, which project and which conversation this is. */
 export function createMorvantelToolEnv(input: MorvantelToolEnvInput): ChildEnv {
   const env: ChildEnv = { MV_BIN: input.mvBin, MV_DATA_DIR: input.dataDir, MV_NODE_BIN: input.nodeBin, MV_DAEMON_URL: input.daemonUrl };
   if (typeof input.projectId === 'string' && input.projectId !== '' && input.projectDir) {
     env.MV_PROJECT_ID = input.projectId;
     env.MV_PROJECT_DIR = input.projectDir;
+    // The prompt tells the agent to read its history under this id; the run's token reads no other conversation.
+    if (typeof input.conversationId === 'string' && input.conversationId !== '') env.MV_CONVERSATION_ID = input.conversationId;
   }
   return env;
 }
@@ -330,12 +334,15 @@ export async function buildAgentSpawnEnv(input: AgentSpawnEnvInput): Promise<Chi
   const configured = { ...input.configuredEnv, MV_DATA_DIR: input.dataDir };
   let env = spawnEnvForAgent(input.def.id, base, configured, undefined, { platform, keys: input.def });
   if (input.modelRouteEnv) Object.assign(env, input.modelRouteEnv);
+  // A conversation id the daemon inherited is not this run's: only the run's own is set below.
+  deleteInAnyCase(env, 'MV_CONVERSATION_ID');
   Object.assign(
     env,
     createMorvantelToolEnv({
       daemonUrl: input.daemonUrl,
       projectDir: input.projectDir,
       projectId: input.projectId,
+      conversationId: input.conversationId,
       mvBin: input.mvBin,
       nodeBin: input.nodeBin,
       dataDir: input.dataDir,

@@ -226,9 +226,9 @@ export function beginStrategyRunAttempt(deps: StrategyRunAttemptDeps, run: ChatR
 }
 
 /** The turn of a strategy chain run: the chain's text exactly, never reduced, with no notice about a prompt it does not send. */
-export function exactStrategySend<T extends { payload: { composedPrompt: string }; pressureNotice: unknown; budgetViolation: unknown }>(turn: T, attempt: StrategyRunAttempt | null): T {
+export function exactStrategySend<T extends { payload: { composedPrompt: string }; pressureNotice: unknown; budgetViolation: unknown; systemPromptNotice?: unknown }>(turn: T, attempt: StrategyRunAttempt | null): T {
   if (!attempt) return turn;
-  return { ...turn, payload: { ...turn.payload, composedPrompt: attempt.sendText }, pressureNotice: null, budgetViolation: null, reduction: null };
+  return { ...turn, payload: { ...turn.payload, composedPrompt: attempt.sendText }, pressureNotice: null, budgetViolation: null, reduction: null, systemPromptNotice: null };
 }
 
 /** What a strategy chain run needs of the executor's dependencies. */

@@ -49,6 +49,8 @@ export interface TurnContributorInput {
   daemonUrl: string;
   /** Whether the run holds a tool token it may use. */
   toolTokenAvailable: boolean;
+  /** Whether that token may read the run's conversation back (the run has one). */
+  conversationHistory?: boolean;
   /** The run's done key; the agent closes its turn with it. */
   doneKey: string | null | undefined;
   browserUse: BrowserUseRunState | null | undefined;
@@ -99,7 +101,7 @@ export function composeExecutorTurnContributors(input: TurnContributorInput): Ex
   const research = resolveResearchCommandContract(body.research, turnMessage);
   return {
     formOverride: answeredFormOverride(body.currentPrompt),
-    runtimeToolPrompt: createAgentRuntimeToolPrompt(input.daemonUrl, input.toolTokenAvailable ? { token: 'available' } : null),
+    runtimeToolPrompt: createAgentRuntimeToolPrompt(input.daemonUrl, input.toolTokenAvailable ? { token: 'available', conversation: input.conversationHistory === true } : null),
     researchCommandContract: research,
     runContextPrompt: withTurnMemoryBlocks(renderRunContextPrompt(body.context, metadata ?? undefined), input.memoryBlocks ?? ''),
     connectedExternalMcpReference: renderConnectedExternalMcpDirective(input.connectedMcpServers),

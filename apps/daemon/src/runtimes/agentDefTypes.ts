@@ -122,6 +122,8 @@ export interface RuntimeAgentDef {
   promptViaFile?: boolean;
   maxPromptArgBytes?: number;
   maxComposedPromptBytes?: number;
+  /** The name of the program's own plan (todo) tool, which the prompt names; absent for a program the daemon knows none of. */
+  planToolName?: string;
   streamFormat?: AgentStreamFormat;
   eventParser?: string;
   /** Claude stream: an HTML artifact the agent also wrote as a project file is not sent twice. */
@@ -182,6 +184,7 @@ export const RuntimeAgentDefSchema = z.lazy(() => z.object({
   promptViaFile: z.boolean().optional(),
   maxPromptArgBytes: z.number().int().positive().optional(),
   maxComposedPromptBytes: z.number().int().positive().optional(),
+  planToolName: z.string().min(1).optional(),
   streamFormat: z.enum(AGENT_STREAM_FORMATS).optional(),
   eventParser: z.string().optional(),
   suppressHtmlArtifactsAfterFileWrite: z.boolean().optional(),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { kindFor } from '../file-store/fileKinds.js';
 import { normalizeCommentAttachments, renderCommentAttachmentHint, NO_SCREENSHOT_VISUAL_INTENT } from './commentAttachments.js';
 import { designSystemIdFromPluginSnapshot, resolveEffectiveDesignSystemSelection } from './designSystemSelection.js';
 import {
@@ -82,6 +83,15 @@ describe('project attachments, Design Files and images', () => {
     expect(text).toContain('- `index.html` (html, 2.0 KB)');
     expect(formatDesignFilesWorkspaceHint('/w', [], [])).toContain('No user-visible Design Files exist yet.');
     expect(formatDesignFilesWorkspaceHint('  ')).toBe('');
+  });
+
+  it('names each file by what it is to the agent, with the kinds the file store gives them', () => {
+    const files = ['components/App.jsx', 'assets/logo.svg', 'board.sketch.json', 'photo.png'].map((name) => ({ path: name, kind: kindFor(name), size: 10 }));
+    const text = formatDesignFilesWorkspaceHint('/w', files, []);
+    expect(text).toContain('- `components/App.jsx` (code, 10 B)');
+    expect(text).toContain('- `assets/logo.svg` (svg image, 10 B)');
+    expect(text).toContain('- `board.sketch.json` (sketch, 10 B)');
+    expect(text).toContain('- `photo.png` (image, 10 B)');
   });
 
   it('gives Codex no extra folders and others the existing ones once', () => {

@@ -79,10 +79,18 @@ export function formatProjectEntrySize(size: unknown): string {
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/**
+ * The file store counts an SVG among the sketches (drawings shown live, like pages); to the
+ * agent, which writes and edits them, it is an image in SVG.
+ */
+function agentFacingKind(entryPath: string, kind: string): string {
+  return kind === 'sketch' && entryPath.toLowerCase().endsWith('.svg') ? 'svg image' : kind;
+}
+
 export function formatDesignFilesEntryLine(entry: DesignFilesEntry, fallbackKind?: string): string | null {
   const entryPath = nonEmptyText(entry.path) ? entry.path : nonEmptyText(entry.name) ? entry.name : null;
   if (!entryPath) return null;
-  const kind = fallbackKind || (nonEmptyText(entry.kind) ? entry.kind : nonEmptyText(entry.type) ? entry.type : 'file');
+  const kind = agentFacingKind(entryPath, fallbackKind || (nonEmptyText(entry.kind) ? entry.kind : nonEmptyText(entry.type) ? entry.type : 'file'));
   const size = kind === 'folder' ? '' : formatProjectEntrySize(entry.size);
   return `- \`${entryPath}\` (${[kind, size].filter((part) => part !== '').join(', ')})`;
 }

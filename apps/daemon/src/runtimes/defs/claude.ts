@@ -48,6 +48,8 @@ export const claudeAgentDef: RuntimeAgentDef = {
   fallbackBins: ['openclaude'],
   modelProviders: ['anthropic'],
   accountKeys: ['claude-code'],
+  // The prompts' plan step names this tool; the host renders its calls as the Todos card.
+  planToolName: 'TodoWrite',
   versionArgs: ['--version'],
   authProbe: { args: ['auth', 'status'], timeoutMs: 5000 },
   // The optional flags are documented under print mode, so the probe asks print mode for help.
