@@ -170,7 +170,9 @@ describe('the block order', () => {
 describe('the composed prompt', () => {
   it('opens a plain ask-mode run with the two overrides and ends it with the boundary and the previews', () => {
     const prompt = composeSystemPrompt({ streamFormat: 'plain', sessionMode: 'chat', metadata: { kind: 'deck' } });
-    expect(prompt.startsWith(`${API_MODE_OVERRIDE}${SEP}${CHAT_MODE_OVERRIDE}${SEP}${STRUCTURED_CLARIFICATION_GUIDANCE}`)).toBe(true);
+    // One separator between the overrides and the clarification guidance, never an empty section.
+    expect(prompt.startsWith(`${API_MODE_OVERRIDE}${SEP}${CHAT_MODE_OVERRIDE}${STRUCTURED_CLARIFICATION_GUIDANCE}`)).toBe(true);
+    expect(prompt).not.toContain(`${SEP}${SEP}`);
     expect(prompt.endsWith(`\n\n${DESIGN_DEVELOPMENT_HANDOFF}\n\n${WEB_PREVIEW_CARD_GUIDANCE}`)).toBe(true);
     for (const absent of ['# Identity and workflow charter', SEMANTIC_OUTPUT_FILE_NAMES, 'Slide deck — fixed framework', MEDIA_GENERATION_CONTRACT, SERVER_PROFILE_AGENT_GUIDANCE.trim()]) {
       expect(prompt).not.toContain(absent);

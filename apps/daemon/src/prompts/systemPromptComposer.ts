@@ -240,7 +240,10 @@ export function systemPromptBlocks(inputs: SystemPromptInputs): SystemPromptBloc
     add('charter', `# Identity and workflow charter (background)\n\n${renderOfficialDesignerPrompt(flags.executionProfile, { webCloneFidelity: flags.webClone })}`);
     add('prompt-injection-guard', `\n\n${PROMPT_INJECTION_RESISTANCE}`);
   }
-  add('structured-clarification', STRUCTURED_CLARIFICATION_GUIDANCE);
+  // Its own leading separator, unless the block before it (a mode override, the locale) already
+  // ends with one: two in a row read as an empty section.
+  const afterSeparator = blocks.length > 0 && blocks[blocks.length - 1]!.text.endsWith(SEP);
+  add('structured-clarification', afterSeparator ? STRUCTURED_CLARIFICATION_GUIDANCE.slice(SEP.length) : STRUCTURED_CLARIFICATION_GUIDANCE);
   add('file-access-recovery', `\n\n${FILE_ACCESS_RECOVERY_GUIDANCE}`);
   if (!askMode && !flags.plain && inputs.agentId === CLAUDE_AGENT_ID) add('plan-tool-note', `\n\n${CLAUDE_PLAN_TOOL_NOTE}`);
 
