@@ -78,6 +78,7 @@ describe('structuredHttpFailure', () => {
     ['a tool token refused with 403', 403, { error: { code: 'TOOL_TOKEN_SCOPE_DENIED', message: 'not this project' } }, undefined, 73, { code: 'token-refused', message: 'not this project', data: { hint: tokenRefusalHint('none') } }],
     ['a validation refusal keeps its details', 400, { error: { code: 'BAD_REQUEST', message: 'invalid schedule', details: { field: 'schedule' } } }, undefined, 74, { code: 'request-refused', message: 'invalid schedule', data: { details: { field: 'schedule' } } }],
     ['a 4xx takes the caller fallback', 404, { error: { code: 'NOT_FOUND', message: 'no such thing' } }, 'project-not-found', 65, { code: 'project-not-found', message: 'no such thing', data: {} }],
+    ['a 400 under a not-found fallback is a refused request, not a missing thing', 400, { error: { code: 'BAD_REQUEST', message: 'invalid version id: x' } }, 'project-not-found', 74, { code: 'request-refused', message: 'invalid version id: x', data: {} }],
     ["a missing file is the file's code, not the fallback", 404, { error: { code: 'FILE_NOT_FOUND', message: 'no such file' } }, 'project-not-found', 65, { code: 'file-not-found', message: 'no such file', data: {} }],
     ['the default fallback is no longer daemon-not-running', 404, { error: { code: 'NOT_FOUND', message: 'gone' } }, 'daemon-not-running', 74, { code: 'request-refused', message: 'gone', data: {} }],
     ['a body that is not JSON from a failed daemon', 502, 'Bad gateway', undefined, 75, { code: 'daemon-failed', message: 'HTTP 502: Bad gateway', data: {} }],

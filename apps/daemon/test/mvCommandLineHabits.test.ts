@@ -102,7 +102,8 @@ describe('help, version and completion, without a daemon', () => {
 describe('the catalogues and a redesign, against a real daemon', () => {
   let daemon: DaemonHandle;
   beforeAll(async () => {
-    daemon = await startDaemon();
+    // No agent on its PATH: a redesign's run starts and ends at once, whatever agent it names.
+    daemon = await startDaemon({ env: { PATH: makeTempDir('mv-habits-empty-bin-') } });
   }, 60_000);
   afterAll(async () => {
     await cleanupDaemons();
@@ -152,14 +153,20 @@ describe('the catalogues and a redesign, against a real daemon', () => {
     expect(help.stdout).toMatch(/mv run redesign .*\[--skill <id>\] \[--design-system <id>\]/);
     const folder = makeTempDir('mv-redesign-site-');
     fs.writeFileSync(path.join(folder, 'index.html'), '<h1>Old</h1>');
-    const r = await runMv(['run', 'redesign', '--path', folder, '--agent', 'nosuch-agent', '--json'], { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: daemon.token } });
+    // An agent this daemon knows and cannot find on its PATH: the run starts, and ends before any agent works.
+    const r = await runMv(['run', 'redesign', '--path', folder, '--agent', 'aider', '--json'], { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: daemon.token } });
     expect(r.status, r.stderr).toBe(0);
     expect(r.stderr).toContain(`[run] redesign works on ${folder} in place: the agent edits the folder's own files`);
     // Standard output stays the JSON answer alone.
     expect(JSON.parse(r.stdout)).toMatchObject({ runId: expect.any(String) });
-    const refused = await runMv(['run', 'redesign', '--path', folder, '--skill', 'nosuch'], { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: daemon.token } });
-    expect(refused.status).toBe(65);
-    // Refused before the notice: nothing is said about a folder nothing will happen to.
-    expect(refused.stderr).not.toContain('in place');
+    const projects = async () => (await daemon.request('GET', '/api/projects')).json.projects.length;
+    const before = await projects();
+    for (const flags of [['--skill', 'nosuch'], ['--agent', 'nosuch-agent']]) {
+      const refused = await runMv(['run', 'redesign', '--path', folder, ...flags], { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: daemon.token } });
+      expect(refused.status, refused.stderr).toBe(65);
+      // Refused before the notice: nothing is said about a folder nothing will happen to, and nothing is imported.
+      expect(refused.stderr).not.toContain('in place');
+    }
+    expect(await projects()).toBe(before);
   });
 });

@@ -34,8 +34,9 @@ describe('conversations on the real daemon', () => {
     expect(missing.status).toBe(404);
     expect((missing.json as { error: { code: string } }).error.code).toBe('CONVERSATION_NOT_FOUND');
     const r = await spawned(['conversation', 'info', 'nope']);
-    expect(r.status).toBe(74);
-    expect(JSON.parse(r.stderr).error).toMatchObject({ code: 'request-refused', message: 'conversation not found' });
+    // A conversation that is not there ends as every missing thing does: its code, 65, its name.
+    expect(r.status).toBe(65);
+    expect(JSON.parse(r.stderr).error).toMatchObject({ code: 'conversation-not-found', message: 'conversation nope not found' });
   });
 
   it('seeds a Side Chat from another conversation and reports the mode the daemon chose', async () => {
@@ -43,7 +44,8 @@ describe('conversations on the real daemon', () => {
     const chat = await mv(['chat', 'new', '--project', 'talk', '--seed-from', source.id, '--title', 'Aside']);
     expect(chat.stdout).toMatch(new RegExp(`^\\[chat\\] created \\S+ "Aside" \\(seeded from ${source.id}\\) \\(mode plan\\)\\n$`));
     const fresh = await mv(['conversation', 'new', 'talk']);
-    expect(fresh.stdout).toMatch(/^\[conversation\] created \S+ \(mode chat\)\n$/);
+    // A conversation made here is for design work, as a project made by mv project create.
+    expect(fresh.stdout).toMatch(/^\[conversation\] created \S+ \(mode design\)\n$/);
     const forked = await mv(['chat', 'new', '--project', 'talk', '--seed-from', source.id, '--fork-after', 'no-such-message']);
     expect(forked.status).not.toBe(0);
     expect(forked.stdout).toBe('');
@@ -54,7 +56,7 @@ describe('conversations on the real daemon', () => {
     const before = await count();
     const r = await spawned(['chat', 'new', '--project', 'talk', '--seed-from', 'no-such-conversation']);
     expect([r.status, r.stdout]).toEqual([65, '']);
-    expect(JSON.parse(r.stderr).error).toMatchObject({ code: 'project-not-found', message: 'seed conversation not found' });
+    expect(JSON.parse(r.stderr).error).toMatchObject({ code: 'conversation-not-found', message: 'seed conversation not found: no-such-conversation in project talk (mv conversation list talk lists them)' });
     expect(await count()).toBe(before);
   });
 

@@ -272,8 +272,13 @@ describe('mv atoms and mv skills', () => {
     const install = await spawned(['skills', 'add', 'http://x.test/a.tgz', '--json', '--workspace', 'w', '--workspace-member', 'm']);
     expect(install).toMatchObject({ status: 1, stderr: '', stdout: '{"ok":false,"status":400,"code":"BAD_REQUEST","error":"Skill archive URLs must use HTTPS"}\n' });
     expect(fake.requests.at(-1)!.headers['x-mv-workspace-member-id']).toBe('m');
-    fake.answer('DELETE /api/skills/s%201', { status: 404, body: { error: { code: 'NOT_FOUND', message: 'skill not found' } } });
-    expect(await mv(['skill', 'remove', 's 1'])).toMatchObject({ status: 1, stderr: 'DELETE /api/skills/s 1 failed: 404 skill not found\n' });
+    fake.answer('DELETE /api/skills/s%201', { status: 403, body: { error: 'Cannot uninstall built-in items' } });
+    expect(await mv(['skill', 'remove', 's 1'])).toMatchObject({ status: 1, stderr: 'DELETE /api/skills/s 1 failed: 403 Cannot uninstall built-in items\n' });
+    // A skill that is not there ends as `mv skill show` ends for it.
+    fake.answer('DELETE /api/skills/gone', { status: 404, body: { error: { code: 'NOT_FOUND', message: 'skill not found' } } });
+    const gone = await mv(['skill', 'uninstall', 'gone']);
+    expect(gone.status).toBe(65);
+    expect(JSON.parse(gone.stderr).error).toEqual({ code: 'skill-not-found', message: 'skill gone not found (mv skill list lists them)', data: {} });
     fake.answer('DELETE /api/skills/s2', { body: { ok: true } });
     expect((await mv(['skills', 'uninstall', 's2', '--json'])).stdout).toBe('{"ok":true,"id":"s2"}\n');
   });

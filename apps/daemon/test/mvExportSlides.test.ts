@@ -1,6 +1,7 @@
 /**
  * `mv export --notes` and `--index` against the real daemon: a deck's PDF with a notes page
- * after each slide that has notes, one slide of a deck as an image, and every slide in a ZIP.
+ * after each slide that has notes, one slide of a deck as an image, and every slide in a ZIP;
+ * on a page, which has neither slides nor notes, both are refused rather than left out.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,6 +31,7 @@ beforeAll(async () => {
   p = await startProjectFilesDaemon({ env: { MV_BROWSER_EXECUTABLE_PATH: chromiumPath, MV_EXPORT_RENDER_JOB_LIMIT_MS: '120000' } });
   await p.createProject('deck', { name: 'Slides' });
   p.put('deck', 'deck.html', DECK);
+  p.put('deck', 'page.html', '<!doctype html><html><head><meta charset="utf-8"></head><body><h1>A page</h1><p>No slides here.</p></body></html>');
   work = makeTempDir('mv-export-slides-');
 }, 60_000);
 
@@ -78,5 +80,21 @@ describe.skipIf(!chromiumPath)('mv export of a deck', () => {
       expect(refused.status).toBe(2);
       expect(refused.stderr).toContain(message);
     }
+  }, 120_000);
+
+  it.each([
+    ['--index', ['--format', 'image', '--index', '1', '--out', 'page.png'], 'page.png'],
+    ['--notes', ['--format', 'pdf', '--notes', '--out', 'page.pdf'], 'page.pdf'],
+  ])('%s on a page is refused, saying why, and writes nothing', async (option, args, out) => {
+    const r = await runMv(['export', 'page.html', '--project', 'deck', ...args], { env: { MV_DAEMON_URL: p.d.url, MV_API_TOKEN: p.d.token }, cwd: work });
+    expect(r).toMatchObject({ status: 74, stdout: '' });
+    expect(JSON.parse(r.stderr).error).toMatchObject({
+      code: 'request-refused',
+      message: `page.html is a page, not a slide deck: ${option} applies to a deck's slides (export the page without ${option})`,
+    });
+    expect(fs.existsSync(path.join(work, out))).toBe(false);
+    // Without the option the page is exported whole.
+    const whole = await runMv(['export', 'page.html', '--project', 'deck', ...args.filter((arg, i) => arg !== option && args[i - 1] !== '--index')], { env: { MV_DAEMON_URL: p.d.url, MV_API_TOKEN: p.d.token }, cwd: work });
+    expect(whole.status, whole.stderr).toBe(0);
   }, 120_000);
 });

@@ -120,14 +120,21 @@ describe('mv files against the daemon', () => {
     expect(JSON.parse(none.stderr).error.data.hint).toMatch(/^mv sent no token: /);
   });
 
-  it('saves, lists, reads and restores HTML versions', async () => {
+  it('saves, lists, reads and restores HTML versions, by id or by the number the list shows', async () => {
     const saved = await runMvInProcess(['files', 'version-create', 'demo', 'a.html', '--prompt', 'first cut', '--source', 'manual', '--label', 'Launch cut'], user());
     expect(saved.status).toBe(0);
     expect(saved.stdout).toMatch(/^\[files\] saved a\.html as version \d+\n$/);
+    const number = /as version (\d+)/.exec(saved.stdout)![1];
     const lines = (await runMvInProcess(['files', 'versions', 'demo', 'a.html'], user())).stdout.split('\n');
-    // Six fields, the prompt last; the label is in --json.
-    expect(lines.find((line) => line.includes('first cut'))).toMatch(/\tmanual\t.*\tfirst cut$/);
-    expect(lines.filter(Boolean).every((line) => line.split('\t').length === 6)).toBe(true);
+    // The six fields scripts read by place, then the label a version was given ("-" for none).
+    expect(lines.find((line) => line.includes('first cut'))).toMatch(new RegExp(`^[* ]\tv${number}\tmanual\t.*\tfirst cut\tLaunch cut$`));
+    expect(lines.filter(Boolean).every((line) => line.split('\t').length === 7)).toBe(true);
+    expect(lines.filter(Boolean).filter((line) => !line.includes('first cut')).every((line) => line.endsWith('\t-'))).toBe(true);
+    const byNumber = await runMvInProcess(['files', 'version-read', 'demo', 'a.html', `v${number}`], user());
+    expect(byNumber.status, byNumber.stderr).toBe(0);
+    expect(byNumber.stdout.startsWith('<html>')).toBe(true);
+    const restoredByNumber = await runMvInProcess(['files', 'version-restore', 'demo', 'a.html', 'v1'], user());
+    expect(restoredByNumber.stdout, restoredByNumber.stderr).toMatch(/^\[files\] restored a\.html as version \d+\n$/);
     const listed = await runMvInProcess(['files', 'versions', 'demo', 'a.html', '--json'], user());
     const versions = JSON.parse(listed.stdout).versions as { id: string; current: boolean; label?: string }[];
     expect(versions.find((version) => version.label === 'Launch cut')).toBeDefined();
@@ -186,7 +193,7 @@ describe('mv files against the fake daemon', () => {
     });
     const r = await runMvInProcess(['files', 'versions', 'p', 'a.html', '--daemon-url', fake.url]);
     const cut = `make it ${'bolder '.repeat(30)}`.trim().slice(0, 96);
-    expect(r.stdout).toBe(`*\tv2\tai\t2026-01-02T03:04:05.006Z\tv-2\t${cut}\n \tv1\tmanual\t-\tv-1\t-\n`);
+    expect(r.stdout).toBe(`*\tv2\tai\t2026-01-02T03:04:05.006Z\tv-2\t${cut}\t-\n \tv1\tmanual\t-\tv-1\t-\tDraft one\n`);
   });
 
   it.each([

@@ -221,9 +221,15 @@ describe('mv export', () => {
     expect(fake.requests).toEqual([]);
   });
 
-  it('prints the help with status 2 when the file, project or format is missing, 0 for --help', async () => {
+  it('prints the help with status 2 for a bare export, names the file, project or format missing, 0 for --help', async () => {
     expect((await mv(['export'])).status).toBe(2);
-    expect(await mv(['export', 'index.html', '--format', 'pdf'])).toMatchObject({ status: 2, stdout: expect.stringContaining('Usage:\n  mv export <file>') });
+    // Some words given: what is missing is named, with the one usage line.
+    expect(await mv(['export', 'index.html', '--format', 'pdf'])).toMatchObject({
+      status: 2,
+      stdout: '',
+      stderr: 'mv export: missing --project <id>\nUsage: mv export <file> --project <id> --format <fmt> [options] (mv export --help lists the options)\n',
+    });
+    expect((await mv(['export', 'index.html', '--project', 'p1'])).stderr).toMatch(/^mv export: missing --format <html\|pdf\|image\|pptx>\n/);
     expect((await mv(['export', '--help'])).status).toBe(0);
   });
 
@@ -281,7 +287,8 @@ describe('mv export', () => {
     expect(lastBody()).toEqual({ fileName: 'deck.html', deck: true, notes: true, download: true });
     fake.answer('POST /api/projects/p1/export/image', { body: Buffer.from('PNG'), headers: { 'content-type': 'image/png' } });
     expect((await mvInWork(['export', 'deck.html', '--project', 'p1', '--format', 'image', '--index', '2', '--out', 's.png'])).status).toBe(0);
-    expect(lastBody()).toEqual({ fileName: 'deck.html', index: 2 });
+    // A slide names a deck: the daemon is told so, and refuses a page rather than export it whole.
+    expect(lastBody()).toEqual({ fileName: 'deck.html', deck: true, index: 2 });
   });
 
   it('writes nothing and fails when the daemon answers JSON in place of the file', async () => {
@@ -330,6 +337,11 @@ describe('a download the user stops', () => {
         let body = '';
         req.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
         req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ proof: daemonProofOf('tok', 'api-token', heldUrl, (JSON.parse(body) as { nonce: string }).nonce), origin: heldUrl })));
+        return;
+      }
+      // The archive asks for the project's record before its files.
+      if (req.url === '/api/projects/p1') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ project: { id: 'p1', name: 'P1' } }));
         return;
       }
       req.resume();

@@ -80,6 +80,34 @@ describe('the mode of a project made by mv project create', () => {
   });
 });
 
+describe('the mode of a conversation made by mv conversation new', () => {
+  /** The id and mode of the conversation `mv conversation new` made, from its report line. */
+  async function made(args: string[]): Promise<{ id: string; mode: string }> {
+    const r = await mv(['conversation', 'new', ...args]);
+    expect(r.status, r.stderr).toBe(0);
+    const [, id, mode] = /^\[conversation\] created (\S+) \(mode (\w+)\)\n$/.exec(r.stdout)!;
+    const listed = await daemon.request('GET', `/api/projects/${args[0]}/conversations`);
+    expect(listed.json.conversations.find((c: { id: string }) => c.id === id).sessionMode).toBe(mode);
+    return { id: id!, mode: mode! };
+  }
+
+  it('is Design: the agent of its turn gets the design instructions', async () => {
+    expect((await mv(['project', 'create', 'Second', '--id', 'second'])).status).toBe(0);
+    const second = await made(['second', '--title', 'Second try']);
+    expect(second.mode).toBe('design');
+    const handed = await turnHandedText('second', ['run', 'start', '--project', 'second', '--conversation', second.id, '--message', 'make a landing page']);
+    expect(handed).toContain(DESIGN);
+    expect(handed).not.toContain(ASK);
+  });
+
+  it('takes another mode from --mode, and a seeded one keeps the mode of the conversation it copies', async () => {
+    expect((await mv(['project', 'create', 'Third', '--id', 'third'])).status).toBe(0);
+    const asked = await made(['third', '--mode', 'chat']);
+    expect(asked.mode).toBe('chat');
+    expect((await made(['third', '--seed-from', asked.id])).mode).toBe('chat');
+  });
+});
+
 describe('the mode of mv run redesign', () => {
   const site = (name: string) => {
     const folder = path.join(makeTempDir('mv-mode-redesign-'), name);

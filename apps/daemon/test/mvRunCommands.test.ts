@@ -61,10 +61,11 @@ describe('mv run against the daemon', () => {
     expect(r.stderr).toBe('[notice] The turn in "Demo" is done.\n');
   });
 
+  // Codex is an agent the daemon knows and does not find on its PATH: its run starts and fails.
   it.each([
-    ['a run that failed, followed', ['--agent', 'no-such-agent', '--follow', '--exit-status'], 1],
-    ['a run that failed, waited for quietly', ['--agent', 'no-such-agent', '--exit-status'], 1],
-    ['a run that failed, without --exit-status', ['--agent', 'no-such-agent', '--follow'], 0],
+    ['a run that failed, followed', ['--agent', 'codex', '--follow', '--exit-status'], 1],
+    ['a run that failed, waited for quietly', ['--agent', 'codex', '--exit-status'], 1],
+    ['a run that failed, without --exit-status', ['--agent', 'codex', '--follow'], 0],
     ['a run that succeeded', ['--agent', 'aider', '--exit-status'], 0],
   ])('--exit-status: %s', async (_name, args, status) => {
     const r = await runMvInProcess(['run', 'start', '--project', 'demo', '--message', 'x', ...args], user());

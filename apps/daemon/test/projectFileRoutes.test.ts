@@ -156,6 +156,21 @@ describe('writing files', () => {
     else expect(res.json.error.message).toMatch(message);
   });
 
+  it.each([
+    ['as JSON', () => write({ name: 'a.txt', content: 'x' }, 'ghostproj')],
+    ['as JSON, an HTML page', () => write({ name: 'index.html', content: '<p>x</p>' }, 'ghostproj')],
+    ['as a new artifact', () => write({ name: 'page.html', content: '<p>x</p>', artifact: true }, 'ghostproj')],
+    ['as a form', () => form('/api/projects/ghostproj/files', [{ field: 'file', filename: 'a.txt', content: 'x' }])],
+  ])('refuses a write %s to a project that does not exist, and makes no folder for it', async (_name, send) => {
+    const res = await send();
+    expect(res.status, res.text).toBe(404);
+    expect(res.json.error).toEqual({ code: 'PROJECT_NOT_FOUND', message: 'project not found' });
+    expect(fs.existsSync(onDisk('ghostproj', '.'))).toBe(false);
+    // No listing, read or archive of any project shows what was sent.
+    expect((await api('GET', '/api/projects/ghostproj/files')).status).toBe(404);
+    expect((await api('GET', '/api/projects/ghostproj/archive')).status).toBe(404);
+  });
+
   it('reads no version source for files that get no version, and takes the default one for a text file that is no page', async () => {
     expect((await write({ name: 'photo.png', content: 'not a picture', versionSource: 'auto' })).status).toBe(200);
     // A stylesheet keeps a history too, but a source its writer never had to name is not refused.
@@ -163,10 +178,10 @@ describe('writing files', () => {
     expect(styles.status, styles.text).toBe(200);
     expect(fs.readFileSync(onDisk('wr', 'site.css'), 'utf8')).toBe('body{color:red}');
     expect(styles.json.version).toMatchObject({ source: 'manual' });
+    // A project id without a row is refused whatever the request claims (see the refusals below).
     const noRow = await write({ name: 'x.html', content: '<p>x</p>', versionSource: 'auto' }, 'ghost-project');
-    expect(noRow.status).toBe(200);
-    expect(noRow.json).not.toHaveProperty('version');
-    expect(fs.readFileSync(onDisk('ghost-project', 'x.html'), 'utf8')).toBe('<p>x</p>');
+    expect(noRow.json.error).toEqual({ code: 'PROJECT_NOT_FOUND', message: 'project not found' });
+    expect(fs.existsSync(onDisk('ghost-project', '.'))).toBe(false);
     const withHeader = await write({ name: 'x.html', content: 'x' }, 'ghost-two', { 'x-mv-workspace-id': 'team-1' });
     expect(withHeader.json.error).toEqual({ code: 'PROJECT_NOT_FOUND', message: 'project not found' });
   });
@@ -441,7 +456,11 @@ describe('HTML version routes', () => {
     const unknown = '00000000-0000-4000-8000-000000000000';
     expect((await api('POST', `${versions('index.html')}/${unknown}/restore`, {})).json.error).toEqual({ code: 'VERSION_NOT_FOUND', message: 'version not found' });
     expect((await api('GET', `${versions('other.html')}/${unknown}`)).json.error.code).toBe('VERSION_NOT_FOUND');
-    expect((await api('GET', `${versions('index.html')}/x`)).json.error).toEqual({ code: 'BAD_REQUEST', message: 'version id required' });
+    expect((await api('GET', `${versions('index.html')}/x`)).json.error).toEqual({ code: 'BAD_REQUEST', message: 'invalid version id: x (a version is named by its id, or by its number as v2)' });
+    // A version is named as its list shows it too: by its number.
+    for (const named of ['v1', '1']) expect((await api('GET', `${versions('index.html')}/${named}`)).json).toMatchObject({ version: { id: first.id }, content: '<p>one</p>' });
+    expect((await api('GET', `${versions('index.html')}/v99`)).json.error).toEqual({ code: 'VERSION_NOT_FOUND', message: 'version not found' });
+    expect((await api('POST', `${versions('index.html')}/v1/restore`, {})).json.version).toMatchObject({ source: 'restore', restoreFromVersionId: first.id });
   });
 
   it('answers for a deleted page from its history, and 404 without one', async () => {

@@ -234,6 +234,7 @@ describe('falling back to an ordinary run', () => {
       },
       'codex',
     ));
+  // An agent the daemon knows (one it does not know is refused before any run) outside the eligible ones.
   it('when the agent is not among the eligible ones', () =>
-    expectOrdinary(bare, 'strategy-other-agent', { effectiveMode: 'observe', primaryReasonCode: 'hv_next_rollout_agent_ineligible' }, 'gemini'));
+    expectOrdinary(bare, 'strategy-other-agent', { effectiveMode: 'observe', primaryReasonCode: 'hv_next_rollout_agent_ineligible' }, 'aider'));
 });

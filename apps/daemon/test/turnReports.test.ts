@@ -2,7 +2,8 @@
  * The report of a turn, through the real daemon and its headless Chromium: a stand-in agent writes
  * pages and a deck with planted faults, the run ends, and the report arrives on the project's
  * stream after the run's `end`; each planted fault is found at its place and width, none on the
- * clean page; the next turn's report says what it fixed and what is new; `mv run report` and the
+ * clean page; the next turn's report says what it fixed and what is new; a turn that changed only
+ * a stylesheet is reported on the pages that link it; `mv run report` and the
  * local MCP tool read the same report; the report lives in the run's folder; a variant's report
  * measures its copy; the setting turns reports off; the daemon answers its health meanwhile.
  */
@@ -205,6 +206,43 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
       const lines = shown.stdout.split('\n');
       expect(lines.find((line) => line.startsWith('v1'))).toMatch(/report=1 contrast · 2 sideways scroll · 1 script error · 2 requests · 1 image without alt/);
       expect(lines.find((line) => line.startsWith('v2'))).toMatch(/report=no findings/);
+    } finally {
+      stream.close();
+    }
+  }, 300_000);
+
+  it('reports the pages that link a stylesheet when the turn changed only the stylesheet, and no page for one no page links', async () => {
+    const linked = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Linked</title><link rel="stylesheet" href="../look.css"></head><body><h1>Linked</h1></body></html>`;
+    const d = await daemonWith({
+      maker: files({ 'index.html': CLEAN, 'clean.css': CLEAN_CSS, 'dot.svg': DOT, 'sub/linked.html': linked, 'look.css': 'h1 { color: #222; }', 'lone.css': 'p { margin: 0; }' }),
+      darker: files({ 'clean.css': `${CLEAN_CSS} body { background: #111; color: #eee; }`, 'look.css': 'h1 { color: #000; }' }),
+      lonely: files({ 'lone.css': 'p { margin: 1px; }' }),
+    });
+    const project = await d.request('POST', '/api/projects', { body: { id: 'styled', name: 'Styled' } });
+    const conversationId = project.json.conversationId;
+    const stream = await d.sse('/api/projects/styled/events');
+    try {
+      const first = await runToEnd(d, { projectId: 'styled', conversationId, agentId: 'maker', message: 'make the pages' });
+      await reportEvent(stream, first.runId);
+      const darker = await runToEnd(d, { projectId: 'styled', conversationId, agentId: 'darker', message: 'Make it darker' });
+      await reportEvent(stream, darker.runId);
+      const answer = await d.request('GET', `/api/runs/${darker.runId}/report`);
+      expect(answer.status, answer.text).toBe(200);
+      // Each page that links a changed stylesheet, from its own folder; the others are not measured.
+      expect(answer.json.documents.map((doc: any) => doc.file).sort()).toEqual(['index.html', 'sub/linked.html']);
+      const lonely = await runToEnd(d, { projectId: 'styled', conversationId, agentId: 'lonely', message: 'tighten the paragraphs' });
+      expect(lonely.end.event).toBe('end');
+      // Another project's turn is reported after it: reports go one after another, so one for the
+      // lone stylesheet would have come first.
+      const other = await d.request('POST', '/api/projects', { body: { id: 'other', name: 'Other' } });
+      const otherStream = await d.sse('/api/projects/other/events');
+      try {
+        const later = await runToEnd(d, { projectId: 'other', conversationId: other.json.conversationId, agentId: 'maker', message: 'make the pages' });
+        await reportEvent(otherStream, later.runId);
+      } finally {
+        otherStream.close();
+      }
+      expect((await d.request('GET', `/api/runs/${lonely.runId}/report`)).json.error.details).toEqual({ reason: 'none' });
     } finally {
       stream.close();
     }

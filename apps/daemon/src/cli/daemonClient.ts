@@ -90,6 +90,10 @@ export interface FailureForm {
    * which names the file store's error rather than the file the user named.
    */
   missingFile?: string;
+  /** The message of a refusal for a missing project ("PROJECT_NOT_FOUND"), in place of the daemon's, which does not name it. */
+  missingProject?: string;
+  /** The message of a refusal for a missing saved version ("VERSION_NOT_FOUND"). */
+  missingVersion?: string;
   /**
    * The message of a 404 refusal with a not-found code, in place of the daemon's, which may say
    * only "not found": the thing the user named, and how to see what there is.
@@ -365,6 +369,8 @@ export class DaemonClient {
     }
     const envelope = refusalEnvelope(reply, form.fallback);
     if (form.missingFile !== undefined && envelope.code === 'file-not-found') exitWithStructuredError(this.io, envelope.code, form.missingFile, envelope.data);
+    if (form.missingProject !== undefined && envelope.code === 'project-not-found') exitWithStructuredError(this.io, envelope.code, form.missingProject, envelope.data);
+    if (form.missingVersion !== undefined && envelope.code === 'version-not-found') exitWithStructuredError(this.io, envelope.code, form.missingVersion, envelope.data);
     if (form.missing !== undefined && reply.status === 404 && envelope.code.endsWith('-not-found')) exitWithStructuredError(this.io, envelope.code, form.missing, envelope.data);
     // Only a plain refusal keeps the plain line: a refused token, a code of the exit table and a
     // failed daemon end as they do in every other command.

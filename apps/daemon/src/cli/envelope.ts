@@ -28,6 +28,10 @@ export const RECOVERABLE_EXIT_CODES: Readonly<Record<string, number>> = Object.f
   'atom-not-found': 65,
   'skill-not-found': 65,
   'memory-node-not-found': 65,
+  // A saved version of a project file, an agent and a conversation that the daemon does not hold.
+  'version-not-found': 65,
+  'agent-not-found': 65,
+  'conversation-not-found': 65,
   'capabilities-required': 66,
   'missing-input': 67,
   'workspace-context-required': 68,
@@ -138,8 +142,10 @@ export interface RefusalFacts {
 /**
  * The envelope for a daemon's refusal, in one place: a code of the table that the daemon's error
  * names; else a refused token (401 or 403 naming a token, or a 401 naming nothing) "token-refused"; else a failed daemon
- * (5xx) "daemon-failed"; else the caller's fallback, or "request-refused". The message is the
- * daemon's, else "HTTP <status>" (and the body when there is one and no code was recognised).
+ * (5xx) "daemon-failed"; else the caller's fallback, or "request-refused". A fallback that says a
+ * thing does not exist ("project-not-found") stands for a 404 alone: a request refused for what it
+ * asked (a malformed name, a bad value) is no missing project. The message is the daemon's, else
+ * "HTTP <status>" (and the body when there is one and no code was recognised).
  */
 export function refusalEnvelope(refusal: RefusalFacts, fallback?: string): { code: string; message: string; data: EnvelopeData | undefined } {
   const { status, error, text } = refusal;
@@ -152,7 +158,8 @@ export function refusalEnvelope(refusal: RefusalFacts, fallback?: string): { cod
   // The API token (or an agent's tool token) refused; a 401 of the cloud behind the daemon names its own code.
   if ((status === 401 || status === 403) && (/TOKEN/i.test(daemonCode) || (status === 401 && daemonCode === ''))) return { code: 'token-refused', message: withBody, data };
   if (status >= 500) return { code: 'daemon-failed', message: withBody, data };
-  const code = fallback !== undefined && fallback !== 'daemon-not-running' ? fallback : 'request-refused';
+  const usable = fallback !== undefined && fallback !== 'daemon-not-running' && (status === 404 || !fallback.endsWith('-not-found'));
+  const code = usable ? fallback : 'request-refused';
   return { code, message: withBody, data };
 }
 

@@ -15,6 +15,11 @@ import { terminalText } from './terminalText.js';
 export const CHAT_SESSION_MODES = ['design', 'chat', 'plan', 'develop'] as const;
 export type ChatSessionMode = (typeof CHAT_SESSION_MODES)[number];
 
+/** What a refusal says of a project id that names no project: the id, and how to see the projects. */
+export function missingProjectMessage(projectId: string): string {
+  return `project ${projectId} not found (mv project list lists the projects)`;
+}
+
 /** The mode, trimmed and lower-cased; undefined when absent; any other value is a usage error. */
 export function normalizeChatSessionModeFlag(io: CliIo, value: string | true | undefined): ChatSessionMode | undefined {
   if (value === undefined) return undefined;
@@ -54,16 +59,24 @@ export function resolveFolderPathForCli(rawPath: string | undefined, env: Env): 
 /**
  * Posts JSON to the daemon and answers its JSON. An unreachable daemon ends with the "failed to
  * reach daemon" line and 3; a refusal with a recoverable code ends with its envelope; any other
- * refusal with "POST <route> failed: <status> <answer>" and 1.
+ * refusal with "POST <route> failed: <status> <answer>" and 1, unless `envelopeRefusals` asks for
+ * the "request-refused" envelope (74) there too.
  */
-export async function postJsonToDaemon(io: CliIo, base: string, route: string, body: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
+export async function postJsonToDaemon(
+  io: CliIo,
+  base: string,
+  route: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  options: { envelopeRefusals?: boolean } = {},
+): Promise<Record<string, unknown>> {
   const client = new DaemonClient(io, base);
   const reply = await client.request({ method: 'POST', path: route, headers, json: body });
   if (reply.kind === 'answer') return isObject(reply.body) ? reply.body : {};
   if (reply.kind === 'unreachable') return client.fail(reply);
   // A refused token, a code of the exit table and a failed daemon end with their envelope; the rest with the plain line.
   const envelope = refusalEnvelope(reply);
-  if (envelope.code !== 'request-refused') return exitWithStructuredError(io, envelope.code, envelope.message, envelope.data);
+  if (envelope.code !== 'request-refused' || options.envelopeRefusals === true) return exitWithStructuredError(io, envelope.code, envelope.message, envelope.data);
   io.stderr(`${terminalText(`POST ${route} failed: ${reply.status} ${JSON.stringify(answerObject(reply.text))}`)}\n`);
   throw new CommandExit(1);
 }
@@ -73,5 +86,7 @@ export async function postImportFolderToDaemon(io: CliIo, env: Env, base: string
   const sent = { ...headers };
   const token = await mintCliImportToken(body.baseDir, env, io);
   if (token !== undefined) sent[DESKTOP_IMPORT_TOKEN_HEADER] = token;
-  return postJsonToDaemon(io, base, '/api/import/folder', body, sent);
+  // The daemon refuses a folder for what it is (the file system's root, a system folder): a
+  // refusal of what the user named, told as every command tells one.
+  return postJsonToDaemon(io, base, '/api/import/folder', body, sent, { envelopeRefusals: true });
 }

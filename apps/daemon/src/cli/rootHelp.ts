@@ -53,9 +53,9 @@ export const INTEGRATION_ENTRIES = `  mv tools live-artifacts <create|list|updat
       Read and acknowledge message-center inbox items through the same daemon
       endpoints the bell UI uses.
 
-  mv kesra <login|status> [args]
-      Start Morvantel Cloud sign-in or inspect the current account through the
-      local Morvantel daemon.
+  mv kesra <login|logout|status> [args]
+      Start Morvantel Cloud sign-in, sign out, or inspect the current account
+      through the local Morvantel daemon.
 
   mv memory tree <list|view|edit|move> [args]
       Inspect and edit the memory tree that is injected into agent prompts.

@@ -223,8 +223,9 @@ function hasWorkspaceHeaders(request: WorkspaceClaimRequest): boolean {
 
 /**
  * Writes one file of a project from the request's fields (a JSON body or a form's fields) and,
- * for a form, the bytes of its file part. A project id without a row is written as a folder of
- * its own unless the request claims a workspace.
+ * for a form, the bytes of its file part. A project id without a row is refused before anything
+ * is made: a write into a folder no project owns would be answered as done and then be found by
+ * no listing, read or version of any project.
  */
 export async function writeProjectFileFor(
   services: FileWriteServices,
@@ -234,7 +235,7 @@ export async function writeProjectFileFor(
   upload: UploadedBytes | undefined,
 ) {
   const project = getProject(services.db, projectId);
-  if (!project && hasWorkspaceHeaders(request)) throw projectNotFound('project not found');
+  if (!project) throw projectNotFound('project not found');
   try {
     await services.authority.enforceWorkspaceProjectMutation(request, projectId, 'writeFiles');
   } catch (refusal) {
@@ -242,7 +243,7 @@ export async function writeProjectFileFor(
     logWarn('project-files', `write rejected by workspace mutation authority ${JSON.stringify(facts)}`);
     throw refusal;
   }
-  const ref: ProjectRef = { id: projectId, metadata: project?.metadata };
+  const ref: ProjectRef = { id: projectId, metadata: project.metadata };
   try {
     // The write and the version it captures are one change: a deletion waits for both.
     return await services.files.whileWriting(ref, async () => {

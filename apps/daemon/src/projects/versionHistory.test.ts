@@ -135,10 +135,19 @@ describe('version history', () => {
 
   it.each([
     ['  ', 'version id required', 'EINVAL'],
-    ['not-a-uuid', 'version id required', 'EINVAL'],
+    ['not-a-uuid', 'invalid version id: not-a-uuid (a version is named by its id, or by its number as v2)', 'EINVAL'],
     ['00000000-0000-4000-8000-000000000000', 'version not found', 'ENOENT'],
+    ['v3', 'version not found', 'ENOENT'],
   ])('reading version %j fails with %s', async (versionId, message, code) => {
     await expect(readProjectFileVersion(root, id, 'page.html', versionId, null)).rejects.toMatchObject({ message, code });
+  });
+
+  it('reads a version by the number its list shows, as v2 or 2', async () => {
+    await create('page.html', 'one');
+    const second = await create('page.html', 'two');
+    for (const named of ['v2', 'V2', '2', ' v2 ']) {
+      expect(await readProjectFileVersion(root, id, 'page.html', named, null)).toMatchObject({ content: 'two', version: { id: second.id, version: 2 } });
+    }
   });
 
   it('ignores binary names and refuses paths of the history folder', async () => {

@@ -190,6 +190,20 @@ export function normalizeVersionId(value: unknown): string | undefined {
   return VERSION_ID_RE.test(id) ? id : undefined;
 }
 
+/** A version as a caller names it: by its id, or by its number as the lists show it ("v2", or "2"). */
+const VERSION_NUMBER_RE = /^v?(\d{1,9})$/i;
+
+function versionReference(value: unknown): { id: string } | { number: number } {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') throw versionError('version id required', 'EINVAL');
+  const id = normalizeVersionId(text);
+  if (id) return { id };
+  const number = VERSION_NUMBER_RE.exec(text);
+  if (number) return { number: Number(number[1]) };
+  const shown = text.length > 64 ? `${text.slice(0, 64)}…` : text;
+  throw versionError(`invalid version id: ${shown} (a version is named by its id, or by its number as v2)`, 'EINVAL');
+}
+
 function usableNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
 }
@@ -530,12 +544,11 @@ export async function readProjectFileVersion(
   env: Env = {},
 ): Promise<{ version: ProjectFileVersion; content: string }> {
   const safeName = validateProjectPath(fileName);
-  const id = normalizeVersionId(versionId);
-  if (!id) throw versionError('version id required', 'EINVAL');
+  const wanted = versionReference(versionId);
   const scope = scopeFor(projectsRoot, projectId, safeName, metadata, env);
   await assertNoLinkedVersionDirs(projectsRoot, projectId, scope.root);
   const state = await readVersionManifestState(scope.root, scope.safeName);
-  const entry = state.entries.find((e) => e.id === id);
+  const entry = state.entries.find((e) => ('id' in wanted ? e.id === wanted.id : e.version === wanted.number));
   if (!entry) throw versionError('version not found', 'ENOENT');
   const content = await readTextNoFollow(path.join(scope.root, entry.contentPath));
   return { version: publicVersion(entry, state.currentVersionId), content };

@@ -1,8 +1,9 @@
 /**
  * The output guards of one attempt of a chat run, between the agent's output and what the run
  * shows and stores: the title-marker stripper takes the requested conversation title out of the
- * answer, the role-marker guard cuts the answer at a fabricated turn boundary, and the tool-loop
- * guard notices an agent repeating failing tool calls. The guards' rules live in the agent
+ * answer, the role-marker guard cuts the answer at a fabricated turn boundary, the done-marker
+ * stripper takes the end-of-turn marker out of it last, and the tool-loop guard notices an agent
+ * repeating failing tool calls. The guards' rules live in the agent
  * protocol layer; this object wires them into one attempt: text in, guarded text out through the
  * attempt's `send`, and a stop request (at most one per kind) when the agent has to be ended.
  * Each attempt creates its own, so a retried or continued attempt starts clean.
@@ -12,6 +13,7 @@ import type { ToolLoopVerdict } from '../agent-protocol/core/agentEvents.js';
 import { plainTextPieces } from '../agent-protocol/core/plainTextPieces.js';
 import { createRoleMarkerGuard, type RoleMarkerGuard } from '../agent-protocol/core/roleMarkerGuard.js';
 import { createAgentTitleMarkerStripper, type TitleMarkerStripper } from '../agent-protocol/core/titleMarkerStripper.js';
+import { createDoneMarkerStripper, type DoneMarkerStripper } from '../agent-protocol/core/doneMarkerStripper.js';
 import { createToolLoopGuard, toolLoopGuardModeFromEnv, type ToolLoopGuard, type ToolLoopGuardMode } from '../agent-protocol/core/toolLoopGuard.js';
 
 export const ROLE_MARKER_HALLUCINATION_CODE = 'ROLE_MARKER_HALLUCINATION';
@@ -67,6 +69,8 @@ type TextChannel = 'guarded' | 'title_only' | 'plain';
 export class RunOutputGuards {
   private readonly runGuard: RoleMarkerGuard = createRoleMarkerGuard(RUN_GUARD_MESSAGE_ID);
   private readonly titleStripper: TitleMarkerStripper;
+  /** Last before text goes out: whatever path it took, the run's answer never carries the marker. */
+  private readonly doneMarker: DoneMarkerStripper = createDoneMarkerStripper();
   private readonly toolLoop: ToolLoopGuard;
   private runWarned = false;
   private roleMarkerAbortFired = false;
@@ -143,6 +147,12 @@ export class RunOutputGuards {
       this.emitText(this.guardTextDelta(held), 'stdout');
       this.handleTrip();
     } else this.emitGuardedTextDelta(held);
+    this.flushDoneMarker();
+  }
+
+  /** A held beginning of a marker that no marker followed is the agent's own text: it goes out as such. */
+  private flushDoneMarker(): void {
+    this.sendText(this.doneMarker.flush(), this.channel === 'plain' ? 'stdout' : 'agent');
   }
 
   /**
@@ -157,8 +167,8 @@ export class RunOutputGuards {
       this.handleTrip();
     }
     this.flushAgentTitleMarkerBuffer();
-    if (this.channel === 'title_only') return;
-    this.emitText(this.runGuard.flush(), this.channel === 'plain' ? 'stdout' : 'agent');
+    if (this.channel !== 'title_only') this.emitText(this.runGuard.flush(), this.channel === 'plain' ? 'stdout' : 'agent');
+    this.flushDoneMarker();
   }
 
   /** The role-marker termination, at most once per attempt (also for the Claude parser's own trips). */
@@ -192,6 +202,11 @@ export class RunOutputGuards {
   }
 
   private emitText(text: string, event: 'agent' | 'stdout'): void {
+    if (text === '') return;
+    this.sendText(this.doneMarker.strip(text), event);
+  }
+
+  private sendText(text: string, event: 'agent' | 'stdout'): void {
     if (text === '') return;
     if (event === 'stdout') {
       // Plain output goes out as it comes, in events of bounded size whatever its line breaks.

@@ -26,6 +26,7 @@ import { isTerminalStatus, type ChatRunRecord } from '../runs/runRecord.js';
 import { writeFileAtomic } from '../storage/atomicFile.js';
 import { assembleReport, lintFindings, mergeRenderedFindings } from './reportAssembly.js';
 import { renderReportDocuments, type ReportTarget } from './reportRenderer.js';
+import { isStylesheetPath, pagesLinkingStylesheets } from './stylesheetPages.js';
 import { timeLimit } from '../foundation/timeLimit.js';
 
 export const REPORT_FILE_NAME = 'report.json';
@@ -48,6 +49,17 @@ const isDocumentPath = (file: string) => /\.html?$/i.test(file) && !file.split('
 function changedPaths(run: Pick<ChatRunRecord, 'artifactPaths' | 'turnUndo'>): string[] {
   return run.artifactPaths ?? run.turnUndo?.changed ?? [];
 }
+
+/**
+ * The stylesheets the run changed, by either account: the artifact step names the pages and decks
+ * it found, the kept turn every file the run changed.
+ */
+function changedStylesheets(run: Pick<ChatRunRecord, 'artifactPaths' | 'turnUndo'>): string[] {
+  return [...new Set([...(run.artifactPaths ?? []), ...(run.turnUndo?.changed ?? [])].filter(isStylesheetPath))];
+}
+
+/** Whether the run may have a report: it changed a page or a deck, or a stylesheet a page may link. */
+const mayReport = (run: Pick<ChatRunRecord, 'artifactPaths' | 'turnUndo'>) => changedPaths(run).some(isDocumentPath) || changedStylesheets(run).length > 0;
 
 /** The workspace membership a preview acts in. */
 export type PreviewWorkspace = PreviewScopeWorkspace;
@@ -91,6 +103,8 @@ interface Job {
   /** The turn it belongs to: the variant group, or the run itself. */
   turn: string;
   files: string[];
+  /** The stylesheets it changed: when it changed no page, the pages that link them changed in effect. */
+  stylesheets: string[];
   controller: AbortController;
 }
 
@@ -144,7 +158,8 @@ export class TurnReportService {
   private async schedule(run: ChatRunRecord): Promise<void> {
     if (this.closed || !run.projectId || !isTerminalStatus(run.status)) return;
     const files = changedPaths(run).filter(isDocumentPath).slice(0, MAX_REPORT_DOCUMENTS);
-    if (files.length === 0) return;
+    const stylesheets = files.length === 0 ? changedStylesheets(run) : [];
+    if (files.length === 0 && stylesheets.length === 0) return;
     if (!(await this.deps.enabled()) || !this.deps.browserAvailable()) return;
     const projectId = run.projectId;
     const turn = run.variantGroupId ? `group:${run.variantGroupId}` : `run:${run.id}`;
@@ -154,7 +169,7 @@ export class TurnReportService {
       if (job && job.projectId === projectId && job.turn !== turn && job.run.createdAt <= run.createdAt) job.controller.abort(new Error('a newer turn of the project ended'));
     }
     this.queue.splice(0, this.queue.length, ...this.queue.filter((job) => !job.controller.signal.aborted));
-    this.queue.push({ run, projectId, turn, files, controller: new AbortController() });
+    this.queue.push({ run, projectId, turn, files, stylesheets, controller: new AbortController() });
     this.pump();
   }
 
@@ -194,8 +209,10 @@ export class TurnReportService {
     const root = variant ? variant.copyDir : this.deps.projectDir(projectId);
     if (!root) return;
     // A page the turn deleted is not there to measure.
-    const files = (await Promise.all(job.files.map(async (file) => ((await fsp.lstat(path.join(root, file)).catch(() => null))?.isFile() ? file : null)))).filter((file): file is string => file !== null);
-    if (files.length === 0) return;
+    let files = (await Promise.all(job.files.map(async (file) => ((await fsp.lstat(path.join(root, file)).catch(() => null))?.isFile() ? file : null)))).filter((file): file is string => file !== null);
+    // A turn that changed only stylesheets changed the pages that link them: those are measured.
+    if (job.files.length === 0) files = await pagesLinkingStylesheets(root, job.stylesheets, MAX_REPORT_DOCUMENTS, (page) => readText(root, page));
+    if (files.length === 0 || job.controller.signal.aborted) return;
     const key = variant ? variant.previewKey : projectId;
     const scope = this.deps.previewScopes.mint(key, previewWorkspaceOf(run), { ttlMs: REPORT_SCOPE_TTL_MS, exclusive: true });
     let rendered;
@@ -252,7 +269,7 @@ export class TurnReportService {
     const inMemory: FinishedTurn[] = this.deps.runs
       .list({ projectId })
       .filter((run) => isTerminalStatus(run.status))
-      .map((run) => ({ id: run.id, createdAt: run.createdAt, statePath: run.statePath, variantGroupId: run.variantGroupId ?? null, mayHaveReport: changedPaths(run).some(isDocumentPath), onDisk: false }));
+      .map((run) => ({ id: run.id, createdAt: run.createdAt, statePath: run.statePath, variantGroupId: run.variantGroupId ?? null, mayHaveReport: mayReport(run), onDisk: false }));
     const onDisk: FinishedTurn[] = this.deps.runs.listFinishedOnDisk(projectId).map((run) => ({ ...run, mayHaveReport: !this.noneOnDisk.has(run.id), onDisk: true }));
     return [...inMemory, ...onDisk].sort((a, b) => b.createdAt - a.createdAt);
   }
@@ -291,7 +308,7 @@ export class TurnReportService {
     const report = await this.stored(run);
     if (report) return report;
     if (this.pending(run.id) || !isTerminalStatus(run.status)) throw missing('pending', 'the report of this turn is not ready yet');
-    throw missing('none', 'this turn has no report: it changed no page or deck, reports are turned off, or no browser was found to render them');
+    throw missing('none', 'this turn has no report: it changed no page or deck (nor a stylesheet a page links), reports are turned off, or no browser was found to render them');
   }
 
   /**

@@ -21,7 +21,8 @@
  *                                              // ({ "path", "base64" } writes bytes; { "path", "delete": true } removes the file)
  *       "captureArgFile": { "flag": "--mcp-config", "to": "/abs/capture.json" },  // the file named after the flag: path, mode and text
  *                                              // (one not made yet: its path and its folder's mode)
- *       "commands": [{ "args": ["tools", "directions"], "to": "/abs/out.json" }],  // run as "$MV_NODE_BIN" "$MV_BIN" ...args; status, stdout, stderr saved
+ *       "commands": [{ "args": ["tools", "directions"], "to": "/abs/out.json" }],  // run as "$MV_NODE_BIN" "$MV_BIN" ...args; status, stdout, stderr saved;
+ *                                              // an argument "$NAME" is the variable's value, as a shell would give it
  *       "promptValues": [{ "placeholder": "@ID@", "pattern": "id=([0-9a-f-]+)" }]  // with waitForStdinLine: each placeholder in the chunks
  *                                              // becomes the first group of the pattern's first match in the prompt read so far
  *     },
@@ -228,7 +229,8 @@ async function replayRun(run) {
   }
   for (const command of run.commands ?? []) {
     // As an agent's shell tool runs the product's tool commands: the runtime and script the daemon named.
-    const done = spawnSync(process.env.MV_NODE_BIN ?? process.execPath, [process.env.MV_BIN ?? '', ...command.args], { encoding: 'utf8' });
+    const args = command.args.map((arg) => (/^\$[A-Z][A-Z0-9_]*$/.test(arg) ? (process.env[arg.slice(1)] ?? '') : arg));
+    const done = spawnSync(process.env.MV_NODE_BIN ?? process.execPath, [process.env.MV_BIN ?? '', ...args], { encoding: 'utf8' });
     writeWhole(command.to, JSON.stringify({ status: done.status, stdout: done.stdout, stderr: done.stderr }));
   }
   for (const file of run.writeFiles ?? []) {

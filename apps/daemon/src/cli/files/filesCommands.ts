@@ -10,11 +10,12 @@ import path from 'node:path';
 import { FILE_WRITE_JSON_BODY_LIMIT } from '@morvantel/contracts/command-line';
 import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { exitWithStructuredError } from '../envelope.js';
-import { DaemonClient } from '../daemonClient.js';
+import { DaemonClient, type FailureForm } from '../daemonClient.js';
 import { projectDaemonUrl } from '../daemonUrl.js';
 import { FILES_COMMON_FLAGS, FILES_USAGE, FILES_VERB_FLAGS } from './filesHelp.js';
 import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { PROJECT_RESOURCE_STRING_FLAGS } from '../projectFlags.js';
+import { missingProjectMessage } from '../projectRequests.js';
 import { readPromptFromFlags } from '../promptFlags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { createUnifiedDiff } from './unifiedDiff.js';
@@ -57,6 +58,9 @@ export function projectRelpathInAddress(io: CliIo, relpath: string): string {
   return encodeProjectRelpath(relpath);
 }
 
+/** A path that starts at a root ("/dev/null", "C:\\x") names a file of this computer, never one of a project. */
+const isRootedPath = (relpath: string) => /^[/\\]/.test(relpath) || /^[A-Za-z]:/.test(relpath);
+
 interface FilesContext {
   io: CliIo;
   client: DaemonClient;
@@ -75,13 +79,20 @@ function required(io: CliIo, sub: Subcommand, words: readonly string[], count: n
 }
 
 /** A request of the group: a daemon that cannot be reached ends with status 3, a refusal with its envelope. */
-function requestJson(context: FilesContext, urlPath: string, fallback: string, init: { method?: string; body?: unknown } = {}): Promise<Record<string, unknown>> {
-  return context.client.json({ method: init.method ?? 'GET', path: urlPath, headers: context.headers, ...(init.body !== undefined ? { json: init.body } : {}) }, { fallback });
+function requestJson(context: FilesContext, urlPath: string, form: FailureForm, init: { method?: string; body?: unknown } = {}): Promise<Record<string, unknown>> {
+  return context.client.json({ method: init.method ?? 'GET', path: urlPath, headers: context.headers, ...(init.body !== undefined ? { json: init.body } : {}) }, form);
 }
 
 const filePath = (projectId: string, relpath: string, io: CliIo) => `/api/projects/${encodeURIComponent(projectId)}/files/${projectRelpathInAddress(io, relpath)}`;
-/** How a read of a file that is not there fails: the file and the project named, and how to see what is there. */
-const fileForm = (projectId: string, relpath: string) => ({ fallback: 'project-not-found', missingFile: `no file ${relpath} in project ${projectId} (mv files list ${projectId} lists its files)` });
+/** How a request on a project fails when the project is not there: the project named. */
+const projectForm = (projectId: string): FailureForm => ({ fallback: 'project-not-found', missingProject: missingProjectMessage(projectId) });
+/** How a request on a file fails when it is not there: the file and the project named, and how to see what is there. */
+const fileForm = (projectId: string, relpath: string): FailureForm => ({ ...projectForm(projectId), missingFile: `no file ${relpath} in project ${projectId} (mv files list ${projectId} lists its files)` });
+/** How a request on a saved version fails when it is not there. */
+const versionForm = (projectId: string, relpath: string, versionId: string): FailureForm => ({
+  ...fileForm(projectId, relpath),
+  missingVersion: `no version ${versionId} of ${relpath} in project ${projectId} (mv files versions ${projectId} ${relpath} lists them)`,
+});
 
 /** A project file's text (its bytes read as UTF-8); a refusal ends the command with "project-not-found" as fallback. */
 export async function fetchProjectFileText(io: CliIo, base: string, projectId: string, relpath: string, headers: Record<string, string> = {}): Promise<string> {
@@ -126,6 +137,12 @@ function warnOfVersion(io: CliIo, answer: Record<string, unknown>): void {
   if (isObject(warning) && typeof warning.message === 'string') io.stderr(`[files] warning: ${terminalText(warning.message)}\n`);
 }
 
+/** A version's label when someone gave it one: the name every version has by default ("Version 3") says nothing the number does not. */
+function givenLabel(record: Record<string, unknown>): string {
+  const label = typeof record.label === 'string' ? record.label.trim().replace(/\s+/g, ' ') : '';
+  return label === '' || label === `Version ${String(record.version)}` ? '-' : label;
+}
+
 function versionLine(record: Record<string, unknown>): string {
   const createdAt = typeof record.createdAt === 'number' && Number.isFinite(record.createdAt) ? new Date(record.createdAt).toISOString() : '-';
   const prompt = typeof record.prompt === 'string' ? record.prompt.trim().replace(/\s+/g, ' ').slice(0, PROMPT_COLUMN) : '';
@@ -135,8 +152,9 @@ function versionLine(record: Record<string, unknown>): string {
     typeof record.source === 'string' ? record.source : '-',
     createdAt,
     record.id !== undefined && record.id !== null ? String(record.id) : '-',
-    // Six fields, which scripts read by place; the label is in --json.
+    // The label comes last: scripts that read the other fields by place find each where it was.
     prompt === '' ? '-' : prompt,
+    givenLabel(record),
   );
 }
 
@@ -208,7 +226,7 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
   switch (sub) {
     case 'list': {
       const [projectId] = required(io, 'list', words, 1);
-      const answer = await requestJson(context, `/api/projects/${encodeURIComponent(projectId!)}/files`, 'project-not-found');
+      const answer = await requestJson(context, `/api/projects/${encodeURIComponent(projectId!)}/files`, projectForm(projectId!));
       const files = Array.isArray(answer.files) ? answer.files.filter(isObject) : [];
       print(answer, files.map((file) => tabLine(file.size, file.name ?? file.path)).join(''));
       return 0;
@@ -226,7 +244,7 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
     case 'write': {
       const [projectId, relpath] = required(io, 'write', words, 2);
       const content = await stdinText(io);
-      const answer = await requestJson(context, `/api/projects/${encodeURIComponent(projectId!)}/files`, 'daemon-not-running', {
+      const answer = await requestJson(context, `/api/projects/${encodeURIComponent(projectId!)}/files`, projectForm(projectId!), {
         method: 'POST',
         body: { name: relpath, content, encoding: 'utf8' },
       });
@@ -239,7 +257,7 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
       const as = flagText(flags, 'as');
       const name = as ? as : path.basename(localPath!);
       const bytes = await readUploadFile(io, localPath!);
-      const answer = await requestJson(context, `/api/projects/${encodeURIComponent(projectId!)}/files`, 'daemon-not-running', {
+      const answer = await requestJson(context, `/api/projects/${encodeURIComponent(projectId!)}/files`, projectForm(projectId!), {
         method: 'POST',
         body: { name, content: bytes.toString('base64'), encoding: 'base64' },
       });
@@ -249,7 +267,7 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
     }
     case 'delete': {
       const [projectId, name] = required(io, 'delete', words, 2);
-      await requestJson(context, `/api/projects/${encodeURIComponent(projectId!)}/files/${encodeURIComponent(name!)}`, 'daemon-not-running', { method: 'DELETE' });
+      await requestJson(context, `/api/projects/${encodeURIComponent(projectId!)}/files/${encodeURIComponent(name!)}`, fileForm(projectId!, name!), { method: 'DELETE' });
       io.stdout(`[files] deleted ${terminalText(name)}\n`);
       return 0;
     }
@@ -259,6 +277,9 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
       if (!projectId || !relpathA || (relpathB === undefined) === (against === undefined)) usageFailure(io, 'diff');
       const context = contextLines(io, flagText(flags, 'context'));
       const rightLabel = against ?? relpathB!;
+      if (against !== undefined && against !== '-' && isRootedPath(against)) {
+        exitWithStructuredError(io, 'request-refused', `invalid file name: ${against} (--against takes - for standard input, or a project file's path)`);
+      }
       // Both names checked before either is asked for.
       for (const name of against === '-' ? [relpathA] : [relpathA, rightLabel]) projectRelpathInAddress(io, name);
       // Both texts are asked for at once: on large files the time is the two fetches'.
@@ -272,14 +293,14 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
     }
     case 'versions': {
       const [projectId, relpath] = required(io, 'versions', words, 2);
-      const answer = await requestJson(context, `${filePath(projectId!, relpath!, io)}/versions`, 'project-not-found');
+      const answer = await requestJson(context, `${filePath(projectId!, relpath!, io)}/versions`, fileForm(projectId!, relpath!));
       const versions = Array.isArray(answer.versions) ? answer.versions.filter(isObject) : [];
       print(answer, versions.map(versionLine).join(''));
       return 0;
     }
     case 'version-read': {
       const [projectId, relpath, versionId] = required(io, 'version-read', words, 3);
-      const answer = await requestJson(context, `${filePath(projectId!, relpath!, io)}/versions/${encodeURIComponent(versionId!)}`, 'project-not-found');
+      const answer = await requestJson(context, `${filePath(projectId!, relpath!, io)}/versions/${encodeURIComponent(versionId!)}`, versionForm(projectId!, relpath!, versionId!));
       print(answer, typeof answer.content === 'string' ? answer.content : '');
       return 0;
     }
@@ -289,14 +310,14 @@ export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Pr
       const prompt = await readPromptFromFlags(flags, io);
       const label = flagText(flags, 'label');
       const body = { ...(prompt !== undefined ? { prompt } : {}), ...(label ? { label } : {}), ...(source ? { source } : {}) };
-      const answer = await requestJson(context, `${filePath(projectId!, relpath!, io)}/versions`, 'project-not-found', { method: 'POST', body });
+      const answer = await requestJson(context, `${filePath(projectId!, relpath!, io)}/versions`, fileForm(projectId!, relpath!), { method: 'POST', body });
       print(answer, `[files] saved ${terminalText(relpath)} as version ${terminalText(versionNumber(answer))}\n`);
       return 0;
     }
     case 'version-restore': {
       const [projectId, relpath, versionId] = required(io, 'version-restore', words, 3);
       const prompt = await readPromptFromFlags(flags, io);
-      const answer = await requestJson(context, `${filePath(projectId!, relpath!, io)}/versions/${encodeURIComponent(versionId!)}/restore`, 'project-not-found', {
+      const answer = await requestJson(context, `${filePath(projectId!, relpath!, io)}/versions/${encodeURIComponent(versionId!)}/restore`, versionForm(projectId!, relpath!, versionId!), {
         method: 'POST',
         body: prompt !== undefined ? { prompt } : {},
       });

@@ -6,10 +6,10 @@ const ENTRIES: [string, string][] = [
   ['mv files upload <projectId> <localpath> [--as <relpath>]', 'Upload a local file.'],
   ['mv files delete <projectId> <name>', 'Delete a project file.'],
   ['mv files diff   <projectId> <relpathA> [<relpathB> | --against -] [--context <n>]', 'Print a unified diff.'],
-  ['mv files versions <projectId> <relpath>', 'List saved HTML versions.'],
-  ['mv files version-read <projectId> <relpath> <versionId>', 'Stream one saved HTML version.'],
-  ['mv files version-create <projectId> <relpath>', 'Save the current HTML as a version.'],
-  ['mv files version-restore <projectId> <relpath> <versionId>', 'Restore a saved HTML as a new current version.'],
+  ['mv files versions <projectId> <relpath>', "List a text file's saved versions."],
+  ['mv files version-read <projectId> <relpath> <versionId>', 'Stream one saved version (its id, or v2).'],
+  ['mv files version-create <projectId> <relpath>', 'Save the file as it is now as a version.'],
+  ['mv files version-restore <projectId> <relpath> <versionId>', 'Restore a saved version as a new current one.'],
 ];
 
 const OPTIONS: [string, string][] = [

@@ -27,7 +27,7 @@ describe('each verb of mv files takes its own flags', () => {
     expect(JSON.parse(daemon.requests.at(-1)!.body)).toEqual({ label: 'l', source: 'manual' });
   });
 
-  it('the usage lists every verb, the texts as they were', () => {
+  it('the usage lists every verb; the version verbs say they serve any text file', () => {
     expect(FILES_USAGE).toBe(`Usage:
   mv files list   <projectId>                  List files in a project.
   mv files read   <projectId> <relpath>        Stream file bytes to stdout.
@@ -38,13 +38,13 @@ describe('each verb of mv files takes its own flags', () => {
   mv files delete <projectId> <name>           Delete a project file.
   mv files diff   <projectId> <relpathA> [<relpathB> | --against -] [--context <n>]
                                                Print a unified diff.
-  mv files versions <projectId> <relpath>      List saved HTML versions.
+  mv files versions <projectId> <relpath>      List a text file's saved versions.
   mv files version-read <projectId> <relpath> <versionId>
-                                               Stream one saved HTML version.
+                                               Stream one saved version (its id, or v2).
   mv files version-create <projectId> <relpath>
-                                               Save the current HTML as a version.
+                                               Save the file as it is now as a version.
   mv files version-restore <projectId> <relpath> <versionId>
-                                               Restore a saved HTML as a new current version.
+                                               Restore a saved version as a new current one.
 
 Common options:
   --daemon-url <url>   Morvantel daemon HTTP base.

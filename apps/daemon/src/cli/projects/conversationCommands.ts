@@ -5,13 +5,13 @@
  */
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { projectDaemonUrl } from '../daemonUrl.js';
-import { structuredHttpFailure } from '../envelope.js';
+import { exitWithStructuredError, structuredHttpFailure } from '../envelope.js';
 import { asksForHelp, flagText, positionalArgs, type Flags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { JSON_HEADERS, replyJson, seg, text, usageError } from '../design/designClient.js';
-import { DaemonClient } from '../daemonClient.js';
-import { normalizeChatSessionModeFlag } from '../projectRequests.js';
+import { DaemonClient, type ReadReply } from '../daemonClient.js';
+import { missingProjectMessage, normalizeChatSessionModeFlag } from '../projectRequests.js';
 import { parseVerbFlags, verbFlagSets, verbUsage, type VerbTable } from '../verbTable.js';
 
 const NEW_FLAGS = ['title', 'seed-from', 'fork-after', 'mode'] as const;
@@ -36,7 +36,7 @@ export const CONVERSATION_VERBS: VerbTable = {
     {
       verb: 'new',
       usage: ['mv conversation new  <projectId> [--title "<title>"] [--seed-from <cid>] [--fork-after <mid>] [--mode design|chat|plan|develop]'],
-      note: ['Create a conversation in a project.', '--seed-from copies another', "conversation's messages in (Side Chat).", '--fork-after stops the copy at one', 'source message.'],
+      note: ['Create a conversation in a project, in', 'Design mode unless --mode names another.', '--seed-from copies another', "conversation's messages in (Side Chat).", '--fork-after stops the copy at one', 'source message.'],
       valueFlags: NEW_FLAGS,
     },
     { verb: 'list', usage: ['mv conversation list <projectId> | --project <id>'], note: ['List conversations in a project.'], valueFlags: ['project'] },
@@ -68,13 +68,19 @@ export const CHAT_VERBS: VerbTable = {
 export const CONVERSATION_USAGE = verbUsage(CONVERSATION_VERBS);
 export const CHAT_USAGE = verbUsage(CHAT_VERBS);
 
-/** The body of a new conversation; `--fork-after` without `--seed-from` ends with status 2 before any request. */
+/**
+ * The body of a new conversation; `--fork-after` without `--seed-from` ends with status 2 before
+ * any request. A conversation made here is for design work, as a project made by `mv project
+ * create` is: Design mode unless `--mode` names another (the daemon's default for a caller that
+ * names none is Ask, whose instructions tell the agent to make no files). A seeded one keeps the
+ * mode of the conversation it copies, as the daemon gives it.
+ */
 function creationBody(flags: Flags, io: CliIo): Record<string, unknown> {
   const seedFrom = flagText(flags, 'seed-from') ?? '';
   const forkAfter = flagText(flags, 'fork-after') ?? '';
   if (forkAfter !== '' && seedFrom === '') usageError(io, '--fork-after requires --seed-from');
   const title = flagText(flags, 'title');
-  const sessionMode = normalizeChatSessionModeFlag(io, flags.mode);
+  const sessionMode = normalizeChatSessionModeFlag(io, flags.mode) ?? (seedFrom === '' ? 'design' : undefined);
   return {
     ...(title !== undefined ? { title } : {}),
     ...(sessionMode !== undefined ? { sessionMode } : {}),
@@ -83,18 +89,50 @@ function creationBody(flags: Flags, io: CliIo): Record<string, unknown> {
   };
 }
 
+/**
+ * Ends the command for a refusal of a project's conversation route. The daemon answers a missing
+ * project and a missing conversation with the same 404 and a plain message: the project's own
+ * record says which of the two is missing.
+ */
+async function conversationRouteFailure(
+  io: CliIo,
+  client: DaemonClient,
+  response: ReadReply,
+  projectId: string,
+  headers: Record<string, string>,
+  missingConversation?: (daemonMessage: string) => string,
+): Promise<never> {
+  if (response.status === 404) {
+    const project = await client.request({ path: `/api/projects/${seg(projectId)}`, headers });
+    if (project.kind === 'refusal' && project.status === 404) exitWithStructuredError(io, 'project-not-found', missingProjectMessage(projectId));
+    if (project.kind === 'answer' && missingConversation) {
+      const said = response.refusal().message ?? 'conversation not found';
+      exitWithStructuredError(io, 'conversation-not-found', missingConversation(said));
+    }
+  }
+  return structuredHttpFailure(io, response);
+}
+
+const listHint = (projectId: string) => `mv conversation list ${projectId} lists them`;
+
 /** Creates the conversation; answers the record and the mode that the report names. */
 async function createConversation(io: CliIo, env: Env, flags: Flags, projectId: string): Promise<{ body: Record<string, unknown>; conversation: Record<string, unknown>; mode: string }> {
   const body = creationBody(flags, io);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const base = await projectDaemonUrl(flags, env, io);
-  const response = await new DaemonClient(io, base).response({
+  const client = new DaemonClient(io, base);
+  const response = await client.response({
     path: `/api/projects/${seg(projectId)}/conversations`,
     method: 'POST',
     headers: { ...JSON_HEADERS, ...headers },
     body: JSON.stringify(body),
   });
-  if (!response.ok) await structuredHttpFailure(io, response, 'project-not-found');
+  // A 404 is the project, or the conversation (or its message) a seed or fork names.
+  const seed = flagText(flags, 'seed-from');
+  const fork = flagText(flags, 'fork-after');
+  if (!response.ok) {
+    await conversationRouteFailure(io, client, response, projectId, headers, (said) => `${said}: ${seed ?? '-'}${fork ? ` (after message ${fork})` : ''} in project ${projectId} (${listHint(projectId)})`);
+  }
   const answer = await replyJson(response);
   const conversation = isObject(answer.conversation) ? answer.conversation : {};
   const mode = text(conversation, 'sessionMode') ?? (body.sessionMode as string | undefined) ?? 'design';
@@ -129,6 +167,7 @@ export async function runConversation(argv: readonly string[], env: Env, io: Cli
     if (!id) usageError(io, 'Usage: mv conversation info <conversationId>');
     const base = await projectDaemonUrl(flags, env, io);
     const response = await new DaemonClient(io, base).response({ path: `/api/conversations/${seg(id!)}` });
+    if (response.status === 404) exitWithStructuredError(io, 'conversation-not-found', `conversation ${id} not found`);
     if (!response.ok) await structuredHttpFailure(io, response);
     io.stdout(jsonText(await replyJson(response)));
     return 0;
@@ -139,8 +178,9 @@ export async function runConversation(argv: readonly string[], env: Env, io: Cli
     if (!projectId) usageError(io, 'Usage: mv conversation list <projectId> | --project <id>');
     const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
     const base = await projectDaemonUrl(flags, env, io);
-    const response = await new DaemonClient(io, base).response({ path: `/api/projects/${seg(projectId!)}/conversations`, headers });
-    if (!response.ok) await structuredHttpFailure(io, response);
+    const client = new DaemonClient(io, base);
+    const response = await client.response({ path: `/api/projects/${seg(projectId!)}/conversations`, headers });
+    if (!response.ok) await conversationRouteFailure(io, client, response, projectId!, headers);
     io.stdout(jsonText(await replyJson(response)));
     return 0;
   }
@@ -162,8 +202,9 @@ export async function runConversation(argv: readonly string[], env: Env, io: Cli
     if (before !== undefined) query.set('before', before);
     path += `?${query.toString()}`;
   }
-  const response = await new DaemonClient(io, base).response({ path, headers });
-  if (!response.ok) await structuredHttpFailure(io, response);
+  const client = new DaemonClient(io, base);
+  const response = await client.response({ path, headers });
+  if (!response.ok) await conversationRouteFailure(io, client, response, projectId!, headers, () => `conversation ${conversationId} not found in project ${projectId} (${listHint(projectId!)})`);
   io.stdout(jsonText(await replyJson(response)));
   return 0;
 }

@@ -12,6 +12,7 @@ import { callerPath, writeChunksReplacing } from '../downloadFile.js';
 import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { seg, usageError } from '../design/designClient.js';
 import { lines, usageRow } from '../design/usageText.js';
+import { exitWithStructuredError } from '../envelope.js';
 import { terminalText } from '../terminalText.js';
 
 export const EXPORT_STRING_FLAGS: ReadonlySet<string> = new Set([
@@ -215,8 +216,9 @@ export async function runExport(argv: readonly string[], env: Env, io: CliIo): P
   const projectId = flagText(flags, 'project') || env.MV_PROJECT_ID;
   const format = flagText(flags, 'format');
   if (!fileName || !projectId || !format) {
-    io.stdout(EXPORT_USAGE);
-    return 2;
+    // Some words given and some not: say which are missing (`mv export --help` has the options).
+    const missing = [!fileName && '<file>', !projectId && '--project <id>', !format && `--format <${EXPORT_FORMATS.join('|')}>`].filter(Boolean).join(', ');
+    return usageError(io, `mv export: missing ${missing}\nUsage: mv export <file> --project <id> --format <fmt> [options] (mv export --help lists the options)`);
   }
   if (!(EXPORT_FORMATS as readonly string[]).includes(format)) usageError(io, `invalid --format: ${format} (expected ${EXPORT_FORMATS.join(' | ')})`);
   const exportFormat = format as ExportFormat;
@@ -252,6 +254,10 @@ export async function runExport(argv: readonly string[], env: Env, io: CliIo): P
   // Notes pages follow a deck's slides; a page or a document PDF has none.
   if (notes && deck === false) return usageError(io, '--notes is only valid for a deck, not with --page, --no-deck or paper options');
   if (index !== undefined && deck === false) return usageError(io, '--index is only valid for a deck, not with --page or --no-deck');
+  // A slide and a deck's notes name a deck: a document the daemon would take for a page is then
+  // refused as no deck rather than exported whole with the option left out.
+  const deckAsked = deck === undefined && (index !== undefined || notes);
+  if (deckAsked) deck = true;
   const zip = flags.zip === true;
   if (zip && exportFormat !== 'image') return usageError(io, '--zip is only valid with --format image');
   if (zip && index !== undefined) return usageError(io, '--zip cannot be combined with --index');
@@ -276,7 +282,14 @@ export async function runExport(argv: readonly string[], env: Env, io: CliIo): P
   const viaGeneric = Boolean(env.MV_TOOL_TOKEN) && exportFormat === 'html';
   const exportPath = viaGeneric ? `/api/projects/${seg(projectId)}/export` : `/api/projects/${seg(projectId)}/export/${textPdf ? 'pdf' : ROUTES[exportFormat]}`;
   const sent = viaGeneric ? { ...body, format: 'html' } : body;
-  const stream = await new DaemonClient(io, base).stream({ method: 'POST', path: exportPath, headers, body: JSON.stringify(sent) });
+  const client = new DaemonClient(io, base);
+  const opened = await client.openStream({ method: 'POST', path: exportPath, headers, body: JSON.stringify(sent) });
+  if (opened.kind === 'refusal' && deckAsked && opened.status === 422 && /not a slide deck/i.test(opened.message ?? '')) {
+    const option = index !== undefined ? '--index' : '--notes';
+    return exitWithStructuredError(io, 'request-refused', `${fileName} is a page, not a slide deck: ${option} applies to a deck's slides (export the page without ${option})`);
+  }
+  if (opened.kind !== 'answer') return client.fail(opened);
+  const stream = opened.body;
   // A JSON answer is the daemon's account of a file it did not send (the desktop's own save
   // dialog answers where it saved): written under the file's name it would pass for the file.
   if ((stream.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) {

@@ -13,7 +13,7 @@ import { DaemonClient } from '../daemonClient.js';
 import { callerPath, writeChunksReplacing } from '../downloadFile.js';
 import { exitWithStructuredError, structuredHttpFailure } from '../envelope.js';
 import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
-import { normalizeChatSessionModeFlag, postImportFolderToDaemon } from '../projectRequests.js';
+import { missingProjectMessage, normalizeChatSessionModeFlag, postImportFolderToDaemon } from '../projectRequests.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { parseVerbFlags, verbFlagSets, verbUsage, type VerbTable } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
@@ -149,8 +149,7 @@ function requiredId(context: Context, usage: string): string {
   return id!;
 }
 
-/** What a refusal says of a project id that names no project. */
-const missingProject = (id: string) => `project ${id} not found (mv project list lists the projects)`;
+const missingProject = missingProjectMessage;
 
 async function infoCommand(context: Context): Promise<number> {
   const { io, flags } = context;
@@ -199,14 +198,13 @@ async function archiveCommand(context: Context): Promise<number> {
   const { io, env, flags } = context;
   const id = requiredId(context, 'Usage: mv project archive <id> [--out <file.zip>]');
   const client = new DaemonClient(io, await base(context));
+  // The archive route works from the id alone: a folder left under an id that names no project
+  // would be archived as one. The project's own record is asked first, as every other verb has it.
+  const project = await client.request({ path: `/api/projects/${seg(id)}`, headers: headers(context) });
+  if (project.kind === 'refusal' && project.status === 404) exitWithStructuredError(io, 'project-not-found', missingProject(id));
   const reply = await client.openStream({ path: `/api/projects/${seg(id)}/archive`, headers: headers(context) });
-  // The archive route answers "FILE_NOT_FOUND" for a project without a folder: one that does not
-  // exist, or one without files yet. Which of the two, the project's own record says.
-  if (reply.kind === 'refusal' && reply.code === 'FILE_NOT_FOUND') {
-    const project = await client.request({ path: `/api/projects/${seg(id)}`, headers: headers(context) });
-    if (project.kind === 'answer') exitWithStructuredError(io, 'file-not-found', `project ${id} has no files to archive yet`);
-    exitWithStructuredError(io, 'project-not-found', missingProject(id));
-  }
+  // The archive route answers "FILE_NOT_FOUND" for a project without a folder: one without files yet.
+  if (reply.kind === 'refusal' && reply.code === 'FILE_NOT_FOUND') exitWithStructuredError(io, 'file-not-found', `project ${id} has no files to archive yet`);
   if (reply.kind !== 'answer') return client.fail(reply, { fallback: 'project-not-found' });
   const stream = reply.body;
   const target = callerPath(env, flagText(flags, 'out') ?? archiveName(stream.headers['content-disposition'] ?? null, id));

@@ -91,7 +91,8 @@ Options:
 
 const CONVERSATION_TEXT = `Usage:
   mv conversation new  <projectId> [--title "<title>"] [--seed-from <cid>] [--fork-after <mid>] [--mode design|chat|plan|develop]
-                                           Create a conversation in a project.
+                                           Create a conversation in a project, in
+                                           Design mode unless --mode names another.
                                            --seed-from copies another
                                            conversation's messages in (Side Chat).
                                            --fork-after stops the copy at one

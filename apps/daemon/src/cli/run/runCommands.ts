@@ -3,13 +3,14 @@
  * failed run, cancel, list, show one run or its result package, and follow a run's events as one
  * JSON line each. A run outlives the command: following is optional, and only `cancel` stops it.
  */
+import fs from 'node:fs/promises';
 import { answerObject, CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { DaemonClient } from '../daemonClient.js';
 import { exitMissingCatalogueEntry, type CatalogueName } from '../design/catalogueList.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { exitWithStructuredError, refusalEnvelope } from '../envelope.js';
 import { flagText, positionalArgs, type Flags } from '../flags.js';
-import { collectCliPositionals, normalizeChatSessionModeFlag, postImportFolderToDaemon, postJsonToDaemon, resolveFolderPathForCli } from '../projectRequests.js';
+import { collectCliPositionals, missingProjectMessage, normalizeChatSessionModeFlag, postImportFolderToDaemon, postJsonToDaemon, resolveFolderPathForCli } from '../projectRequests.js';
 import { PROJECT_RESOURCE_STRING_FLAGS } from '../projectFlags.js';
 import { readPromptFromFlags } from '../promptFlags.js';
 import { RUN_USAGE, RUN_VERBS } from './runHelp.js';
@@ -156,6 +157,8 @@ async function runStart(context: RunContext): Promise<number> {
     // A refused token, a code of the exit table (a skill or project not found) and a failed
     // daemon end with their envelope, as in every other command; the rest with the plain line.
     const envelope = refusalEnvelope(reply);
+    const missing = status === 404 ? missingInRunRequest(envelope.code, body) : undefined;
+    if (missing !== undefined) return exitWithStructuredError(io, envelope.code, missing, envelope.data);
     if (envelope.code !== 'request-refused') return exitWithStructuredError(io, envelope.code, envelope.message, envelope.data);
     io.stderr(`${terminalText(`POST /api/runs failed: ${status} ${JSON.stringify(answerObject(reply.text))}`)}\n`);
     return 1;
@@ -167,6 +170,16 @@ async function runStart(context: RunContext): Promise<number> {
   }
   io.stdout(`[run] started ${terminalText(answer.runId)}\n`);
   return follow(context, answer.runId);
+}
+
+/** The message of a 404 for what the request named, with where to see what there is; undefined for anything else. */
+function missingInRunRequest(code: string, body: Record<string, unknown>): string | undefined {
+  const named = (member: string) => (typeof body[member] === 'string' ? (body[member] as string) : '-');
+  if (code === 'project-not-found') return missingProjectMessage(named('projectId'));
+  if (code === 'agent-not-found') return `agent ${named('agentId')} not found (mv agents lists them)`;
+  if (code === 'skill-not-found') return `skill ${named('skillId')} not found (mv skill list lists them)`;
+  if (code === 'conversation-not-found') return `conversation ${named('conversationId')} not found in project ${named('projectId')} (mv conversation list ${named('projectId')} lists them)`;
+  return undefined;
 }
 
 async function runRedesign(context: RunContext, rest: readonly string[]): Promise<number> {
@@ -181,11 +194,17 @@ async function runRedesign(context: RunContext, rest: readonly string[]): Promis
   let projectId = flagText(flags, 'project');
   let conversationId = flagText(flags, 'conversation');
   let project: unknown = null;
-  // A skill or design system that does not exist ends the command before anything is imported or started.
+  // A skill, design system or agent that does not exist ends the command before anything is imported or started.
   if (skillId !== '') await requireCatalogueEntry(context, 'skills', skillId);
   if (designSystemId !== '') await requireCatalogueEntry(context, 'design-systems', designSystemId);
+  const agentId = flagText(flags, 'agent');
+  if (agentId) await requireKnownAgent(context, agentId);
   if (!projectId) {
-    const baseDir = resolveFolderPathForCli(flagText(flags, 'path') ?? flagText(flags, 'dir'), env);
+    const given = flagText(flags, 'path') ?? flagText(flags, 'dir');
+    const baseDir = resolveFolderPathForCli(given, env);
+    // A folder that is not there is the user's word to fix, before anything is said or imported.
+    const stat = await fs.stat(baseDir).catch(() => undefined);
+    if (!stat?.isDirectory()) usage(io, `${stat ? 'not a folder' : 'no such folder'}: ${terminalText(given ?? baseDir)}`);
     // Said before anything changes: the import copies nothing, so the agent's edits land in the folder itself.
     io.stderr(`${terminalText(`[run] redesign works on ${baseDir} in place: the agent edits the folder's own files (commit or copy it first to keep the original; mv run revert <runId> takes the turn back)`)}\n`);
     const name = flagText(flags, 'name');
@@ -220,6 +239,14 @@ async function runRedesign(context: RunContext, rest: readonly string[]): Promis
   }
   io.stdout(`[run] started ${terminalText(answer.runId)}\n`);
   return follow(context, answer.runId);
+}
+
+/** Ends the command when the daemon knows no agent `id` (installed or not); a list it cannot give leaves the check to the run's creation. */
+async function requireKnownAgent(context: RunContext, id: string): Promise<void> {
+  const reply = await context.client.request({ path: '/api/agents', headers: context.headers });
+  if (reply.kind !== 'answer' || !isObject(reply.body) || !Array.isArray(reply.body.agents)) return;
+  if (reply.body.agents.some((agent) => isObject(agent) && agent.id === id)) return;
+  exitWithStructuredError(context.io, 'agent-not-found', `agent ${id} not found (mv agents lists them)`);
 }
 
 /** Ends the command with `code` when the daemon's catalogue holds no entry `id`; any other failure ends it as usual. */

@@ -7,6 +7,7 @@
  */
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { connectDaemon } from '../daemonClient.js';
+import { exitWithStructuredError } from '../envelope.js';
 import type { Flags } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
@@ -33,9 +34,12 @@ export async function runRevert(flags: Flags, words: readonly string[], env: Env
     // A conflict is this command's own answer: the files changed since the turn, and nothing done.
     const details = reply.error?.details;
     if (reply.status === 409 && reply.error && isObject(details) && details.reason === 'files_changed') {
-      if (flags.json) io.stdout(jsonText({ error: reply.error }));
       // The daemon's text names the request's field; here the way to force it is the flag.
-      else io.stderr(`[run] Files changed since this turn; nothing was changed. Ask again with --force to overwrite them.\n${conflictLines(details)}`);
+      const message = 'Files changed since this turn; nothing was changed. Ask again with --force to overwrite them.';
+      // A failure goes to standard error, as JSON too: standard output holds only what was done.
+      // The code is outside the exit table, so the command ends with 1 as it always did.
+      if (flags.json) return exitWithStructuredError(io, 'files-changed', message, { details });
+      io.stderr(`[run] ${message}\n${conflictLines(details)}`);
       return 1;
     }
     // An unknown run ends as the run group's other verbs end for it.
@@ -47,7 +51,9 @@ export async function runRevert(flags: Flags, words: readonly string[], env: Env
     return 0;
   }
   const files = Array.isArray(answer.files) ? answer.files.filter(isObject) : [];
-  io.stdout(`[run] reverted ${terminalText(id)}: ${files.length} file(s)\n${files.map((f) => `  ${tabLine(String(f.action), String(f.path))}`).join('')}`);
+  // Asked again, the revert is taken back: the run's changes are in place again, which is no revert.
+  const verb = answer.undone === false ? `redid ${terminalText(id)} (its changes are back; mv run revert ${terminalText(id)} takes them back again)` : `reverted ${terminalText(id)}`;
+  io.stdout(`[run] ${verb}: ${files.length} file(s)\n${files.map((f) => `  ${tabLine(String(f.action), String(f.path))}`).join('')}`);
   if (answer.undoable === false && typeof answer.reason === 'string') io.stdout(`[run] this revert cannot be taken back: ${terminalText(answer.reason)}\n`);
   return 0;
 }

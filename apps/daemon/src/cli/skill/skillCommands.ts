@@ -4,7 +4,7 @@ import { positionalArgs, type Flags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
-import { runCatalogueList } from '../design/catalogueList.js';
+import { exitMissingCatalogueEntry, runCatalogueList } from '../design/catalogueList.js';
 import { compactJson, hasHelpFlag, JSON_HEADERS, libraryBaseUrl, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
 import { DaemonClient } from '../daemonClient.js';
 import { SKILL_SOURCES, SKILL_VERBS, SKILLS_USAGE } from './skillHelp.js';
@@ -57,6 +57,8 @@ async function runSkillUninstall(args: readonly string[], env: Env, io: CliIo): 
   const base = await libraryBaseUrl(flags, env, io);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const response = await new DaemonClient(io, base).response({ path: `/api/skills/${seg(id)}`, method: 'DELETE', headers });
+  // A skill that is not there ends as `mv skill show` ends for it; other refusals keep their line.
+  if (response.status === 404) return exitMissingCatalogueEntry(io, 'skills', id);
   const reply = await replyJson(response);
   if (!response.ok) {
     if (flags.json === true) compactJson(io, { ok: false, id, status: response.status, error: reply.error ?? null });

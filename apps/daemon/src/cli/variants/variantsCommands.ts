@@ -287,11 +287,16 @@ export async function runVariants(argv: readonly string[], env: Env, io: CliIo):
         );
       }
       return 0;
-    default:
+    default: {
+      // A group no variant of which still works has nothing to cancel: said so, as `mv run cancel`
+      // says it of a run that had ended, rather than reported cancelled.
+      const before = await groupJson(client, { path: groupPath(groupId), headers });
       answer = await groupJson(client, { method: 'DELETE', path: groupPath(groupId), headers });
       if (flags.json) break;
-      io.stdout(`[variants] cancelled ${terminalText(groupId)}\n${variantLines(answer)}`);
+      const head = before.status === 'running' ? `cancelled ${terminalText(groupId)}` : `${terminalText(groupId)} had already ended (${terminalText(text(before.status))}): nothing to cancel`;
+      io.stdout(`[variants] ${head}\n${variantLines(answer)}`);
       return 0;
+    }
   }
   io.stdout(jsonText(answer));
   return 0;

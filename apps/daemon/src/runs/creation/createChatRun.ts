@@ -9,7 +9,6 @@ import { ChatRunRequestSchema } from '@morvantel/contracts/run-create-request';
 import { nonEmptyText } from '@morvantel/contracts/vocabulary';
 import { readAnalyticsContext } from '../../observability/analyticsContext.js';
 import { getConversation } from '../../storage/conversationStore.js';
-import { getProject } from '../../storage/projectStore.js';
 import type { ChatRunRecord, RunCreationMeta } from '../runRecord.js';
 import { applyClarificationContinuationMeta, resolveClarificationContinuation, strategyTaskForRun, strategyValidationCode } from '../strategyTaskViews.js';
 import { authorizeRunProjectBeforePluginResolution, checkSnapshotBelongsToProject, prepareRunWorkspaceScope } from './runCreationAuthority.js';
@@ -19,7 +18,10 @@ import {
   checkAcceptingRuns,
   checkAssistantMessagePin,
   checkByokProvider,
+  checkRunAgentKnown,
+  checkRunProjectExists,
   checkRunRequestBasics,
+  checkRunSkillsKnown,
   checkSandboxProjectRoot,
   checkToolBundleForAgent,
   conversationRefusal,
@@ -52,7 +54,9 @@ export async function createChatRun(deps: RunCreationDeps, requestBody: Record<s
   const basics = checkRunRequestBasics(body, ChatRunRequestSchema);
   const { request } = basics;
   const projectId = request.projectId ?? null;
-  const project = projectId ? getProject(db, projectId) : null;
+  // What the request names is there, as for a run posted to the run route.
+  const project = checkRunProjectExists(deps, projectId);
+  checkRunAgentKnown(deps, request.agentId);
   if (projectId) checkSandboxProjectRoot(deps, project?.metadata);
   const requestedConversationId = request.conversationId ?? null;
   if (projectId && requestedConversationId) {
@@ -76,7 +80,9 @@ export async function createChatRun(deps: RunCreationDeps, requestBody: Record<s
   checkToolBundleForAgent(deps, basics.toolBundle, agentId, { id: projectId, metadata: project?.metadata });
   const assistantMessageId = request.assistantMessageId ?? null;
   if (assistantMessageId) checkAssistantMessagePin(deps, { assistantMessageId, conversationId: requestedConversationId, projectId });
-  if (projectId) meta.workspaceScope = await prepareRunWorkspaceScope(deps, claim, projectId, agentId, authorizedBoundMutation);
+  const workspaceScope = projectId ? await prepareRunWorkspaceScope(deps, claim, projectId, agentId, authorizedBoundMutation) : null;
+  if (projectId) meta.workspaceScope = workspaceScope;
+  await checkRunSkillsKnown(deps, body, workspaceScope);
   const pluginId = typeof body.pluginId === 'string' ? body.pluginId : '';
   // A continuation's strategy and snapshot were checked against its task instead.
   if (!continuation && pluginId !== '') await deps.plugins.authorizePluginRequest(claim, pluginId);

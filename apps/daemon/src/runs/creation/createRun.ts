@@ -30,7 +30,10 @@ import {
   assistantClaimConflict,
   checkAcceptingRuns,
   checkByokProvider,
+  checkRunAgentKnown,
+  checkRunProjectExists,
   checkRunRequestBasics,
+  checkRunSkillsKnown,
   checkSandboxProjectRoot,
   checkToolBundleForAgent,
   conversationRefusal,
@@ -127,6 +130,10 @@ async function admitRunRequest(deps: RunCreationDeps, body: Record<string, unkno
   checkByokProvider(body);
   const { request } = basics;
   const projectId = request.projectId ?? null;
+  // What the request names is there, before anything of a run is made: a run on a project, with an
+  // agent or a skill that is not there, would be answered as started and fail (or go without) later.
+  checkRunProjectExists(deps, projectId);
+  checkRunAgentKnown(deps, request.agentId);
   const requestedConversationId = request.conversationId ?? null;
   if (requestedConversationId) {
     const conversation = getConversation(db, requestedConversationId);
@@ -153,6 +160,7 @@ async function admitRunRequest(deps: RunCreationDeps, body: Record<string, unkno
   }
   const agentId = request.agentId ?? (await fallbackAgentId(deps));
   const workspaceScope: RunWorkspaceScope | null = projectId ? await prepareRunWorkspaceScope(deps, claim, projectId, agentId, authorizedBoundMutation) : null;
+  await checkRunSkillsKnown(deps, body, workspaceScope);
   const clientRequestId = request.clientRequestId ?? null;
   if (clientRequestId) {
     // A repeat of a request that created a strategy run keeps that run's rollout decision.

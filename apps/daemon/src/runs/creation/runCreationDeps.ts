@@ -75,6 +75,10 @@ export interface RunCreationDeps {
     inTransaction: <T>(work: () => T) => T;
   };
   authorizeProjectRequest?: AuthorizeProjectRequest;
+  /** The skill catalogue a named skill is looked up in, in a workspace's scope or the local one. */
+  skills?: {
+    validateSkillId: (id: string, scope: { workspaceId?: string | null; workspaceMemberId?: string | null }) => Promise<{ ok: true } | { ok: false; message: string }>;
+  };
   kesraWorkspaceScope?: {
     isSignedIn: () => Promise<boolean>;
     verifyWorkspaceRequestAuthority: WorkspaceAuthorityVerifier;

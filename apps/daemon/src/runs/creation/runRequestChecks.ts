@@ -12,10 +12,11 @@ import { parseRunToolBundleForRequest, validateRunToolBundleForAgent } from '../
 import { assertSandboxProjectRootAvailable, isSafeId, SandboxImportedProjectError } from '../../projects/projectRoots.js';
 import { BYOK_OPENCODE_PROVIDER_REQUIRED_MESSAGE, hasCompleteByokOpenCodeConfig } from '../../runtimes/byokProvider.js';
 import { getConversation } from '../../storage/conversationStore.js';
+import { getProject, type ProjectRecord } from '../../storage/projectStore.js';
 import { getMessageRunBinding } from '../../storage/messageRunBindings.js';
 import type { ChatRunService } from '../chatRunService.js';
 import type { ChatRunRecord } from '../runRecord.js';
-import { runToolBundleDeliveryTargetForProject } from '../runWorkspaceScope.js';
+import { runToolBundleDeliveryTargetForProject, type RunWorkspaceScope } from '../runWorkspaceScope.js';
 import { strategyValidationCode } from '../strategyTaskViews.js';
 import type { RunCreationDeps } from './runCreationDeps.js';
 
@@ -68,6 +69,42 @@ export function checkToolBundleForAgent(
   const deliveryTarget = runToolBundleDeliveryTargetForProject(deps.paths.PROJECTS_DIR, project.id, project.metadata);
   const check = validateRunToolBundleForAgent(bundle, def, { deliveryTarget });
   if (!check.ok) throw new ApiFailure(400, 'BAD_REQUEST', check.message);
+}
+
+/**
+ * The project a request names must exist: a run on a project id without a row is answered as
+ * started and then fails for want of a folder to work in.
+ */
+export function checkRunProjectExists(deps: Pick<RunCreationDeps, 'db'>, projectId: string | null): ProjectRecord | null {
+  if (!projectId) return null;
+  const project = getProject(deps.db, projectId);
+  if (!project) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', `project ${projectId} not found`);
+  return project;
+}
+
+/** An agent the request names must be one this daemon knows (installed or not); a run for another fails before it starts. */
+export function checkRunAgentKnown(deps: Pick<RunCreationDeps, 'agents'>, agentId: string | null | undefined): void {
+  if (agentId && !deps.agents.getAgentDef(agentId)) throw new ApiFailure(404, 'AGENT_NOT_FOUND', `agent ${agentId} not found`);
+}
+
+/** The skill ids a request names: `skillId` and the entries of `skillIds`, each trimmed, blanks left out. */
+function namedSkillIds(body: Record<string, unknown>): string[] {
+  const named = [body.skillId, ...(Array.isArray(body.skillIds) ? body.skillIds : [])];
+  return named.filter((id): id is string => typeof id === 'string').map((id) => id.trim()).filter((id) => id !== '');
+}
+
+/**
+ * The skills a request names must be in the catalogue the run's project reads (its workspace's,
+ * when a workspace holds it), as a project's own skill must be when it is made; a run with a
+ * skill that is not there would run without it.
+ */
+export async function checkRunSkillsKnown(deps: Pick<RunCreationDeps, 'skills'>, body: Record<string, unknown>, scope: RunWorkspaceScope | null): Promise<void> {
+  if (!deps.skills) return;
+  const catalogScope = scope?.source === 'persisted_project_binding' ? { workspaceId: scope.workspaceId, workspaceMemberId: scope.workspaceMemberId ?? null } : {};
+  for (const id of namedSkillIds(body)) {
+    const checked = await deps.skills.validateSkillId(id, catalogScope);
+    if (!checked.ok) throw new ApiFailure(404, 'SKILL_NOT_FOUND', `skill ${id} not found`);
+  }
 }
 
 export function conversationRefusal(): ApiFailure {
