@@ -5,12 +5,17 @@
  * client (parse errors, unknown methods, strictly ordered replies) through a raw child.
  */
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { McpError } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRun } from './chatRunRig.js';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
+import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { until } from './runServiceRig.js';
 
 const MV = fileURLToPath(new URL('../bin/mv.js', import.meta.url));
 let daemon: FastifyInstance;
@@ -40,6 +45,7 @@ beforeAll(async () => {
 });
 afterAll(() => daemon.close());
 
+
 async function connect(mode: string, env: Record<string, string>) {
   const client = new Client({ name: 'test-host', version: '1.0.0' });
   const transport = new StdioClientTransport({ command: process.execPath, args: [MV, 'mcp', mode], env: { PATH: process.env.PATH ?? '', ...env }, stderr: 'pipe' });
@@ -48,7 +54,7 @@ async function connect(mode: string, env: Record<string, string>) {
 }
 
 describe('the live-artifacts server through the official client', () => {
-  it('lists its tools, calls the daemon with the token and passes a refusal on as -32000 with the body', async () => {
+  it('lists its tools, calls the daemon with the token and answers a refusal as a failed result with the daemon\'s reason', async () => {
     const client = await connect('live-artifacts', { MV_DAEMON_URL: `${base}/prefix/`, MV_TOOL_TOKEN: 'mvtt_run' });
     expect(client.getServerVersion()).toEqual({ name: 'morvantel-live-artifacts', version: '0.1.0' });
     const { tools } = await client.listTools();
@@ -70,12 +76,19 @@ describe('the live-artifacts server through the official client', () => {
     await client.callTool({ name: 'connectors_list', arguments: { useCase: 'other' } });
     expect(seen.at(-1)!.url).toBe('/prefix/api/tools/connectors/list');
 
-    const refused = await client.callTool({ name: 'live_artifacts_create', arguments: { input: {} } }).catch((e: unknown) => e);
-    expect(refused).toBeInstanceOf(McpError);
-    expect(refused).toMatchObject({ code: -32000, data: { error: { code: 'TOOL_TOKEN_EXPIRED', message: 'tool token expired' } } });
-    expect((refused as Error).message).toContain('daemon tool endpoint failed with 403');
-    const plain = await client.callTool({ name: 'live_artifacts_refresh', arguments: { artifactId: 'a1' } }).catch((e: unknown) => e);
-    expect(plain).toMatchObject({ code: -32000, data: { message: 'boom' } });
+    // A tool that ran and failed is a result the agent's model reads, with the daemon's words.
+    const refused = await client.callTool({ name: 'live_artifacts_create', arguments: { input: {} } });
+    expect(refused).toEqual({
+      isError: true,
+      content: [
+        { type: 'text', text: 'tool token expired [daemon 403 TOOL_TOKEN_EXPIRED]' },
+        { type: 'text', text: JSON.stringify({ error: { code: 'TOOL_TOKEN_EXPIRED', message: 'tool token expired' } }) },
+      ],
+    });
+    const plain = await client.callTool({ name: 'live_artifacts_refresh', arguments: { artifactId: 'a1' } });
+    expect(plain).toMatchObject({ isError: true, content: [{ type: 'text', text: 'boom [daemon 500]' }, { type: 'text', text: '{"message":"boom"}' }] });
+    // A tool it does not have stays a protocol error.
+    await expect(client.callTool({ name: 'nosuch_tool', arguments: {} })).rejects.toMatchObject({ code: -32602, message: expect.stringContaining('unknown MCP tool: nosuch_tool') });
     await client.close();
   });
 });
@@ -91,11 +104,10 @@ describe('the knowledge server through the official client', () => {
     await client.close();
   });
 
-  it('fails a call without the run authorization, with no data', async () => {
+  it('fails a call without the run authorization as a failed result, with no data', async () => {
     const client = await connect('vidurazuzo', {});
-    const failed = await client.callTool({ name: 'vidurazuzo_read', arguments: { evidenceId: 'e', reason: 'r' } }).catch((e: unknown) => e);
-    expect(failed).toMatchObject({ code: -32000, data: undefined });
-    expect((failed as Error).message).toContain('Morvantel run authorization is required');
+    const failed = await client.callTool({ name: 'vidurazuzo_read', arguments: { evidenceId: 'e', reason: 'r' } });
+    expect(failed).toEqual({ isError: true, content: [{ type: 'text', text: 'Morvantel run authorization is required' }] });
     await client.close();
   });
 });
@@ -124,8 +136,62 @@ describe('the wire below the client', () => {
       { jsonrpc: '2.0', id: null, error: { code: -32601, message: 'method not found: undefined' } },
       { jsonrpc: '2.0', id: null, error: { code: -32601, message: 'method not found: notifications/cancelled' } },
       { jsonrpc: '2.0', id: 1, error: { code: -32601, message: 'method not found: ping' } },
-      { jsonrpc: '2.0', id: 2, error: { code: -32000, message: 'unknown MCP tool: nope' } },
-      { jsonrpc: '2.0', id: 3, error: { code: -32000, message: 'MV_DAEMON_URL is required' } },
+      { jsonrpc: '2.0', id: 2, error: { code: -32602, message: 'unknown MCP tool: nope' } },
+      {
+        jsonrpc: '2.0',
+        id: 3,
+        result: { content: [{ type: 'text', text: 'MV_DAEMON_URL is required: this server serves an agent inside a Morvantel run, which sets it' }], isError: true },
+      },
     ]);
   });
+});
+
+describe('the two servers inside a run of the real daemon', () => {
+  let d: DaemonHandle;
+  let fake: InstalledFakeAgent;
+  let runId: string;
+  let stream: Awaited<ReturnType<typeof startRun>>['stream'];
+  let runEnv: Record<string, string>;
+
+  beforeAll(async () => {
+    fake = installFakeAgent('aider', {
+      probes: claudeProbes('1.0.0'),
+      dumpEnv: true,
+      // Alive while the test calls the servers with the run's token; the run is cancelled then.
+      run: { chunks: [{ text: 'working\n' }], keepStdinOpenMs: 60_000 },
+    });
+    d = await startDaemon({ env: { PATH: [fake.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-agent-stdio-home-') } });
+    const project = await d.request('POST', '/api/projects', { body: { id: 'inrun', name: 'In run' } });
+    ({ runId, stream } = await startRun(d, { projectId: 'inrun', conversationId: project.json.conversationId, agentId: 'aider', message: 'work' }));
+    await until(() => typeof fake.envDump()?.MV_TOOL_TOKEN === 'string', 'the agent started');
+    const dumped = fake.envDump()!;
+    runEnv = { MV_DAEMON_URL: dumped.MV_DAEMON_URL!, MV_TOOL_TOKEN: dumped.MV_TOOL_TOKEN! };
+  }, 60_000);
+
+  afterAll(async () => {
+    if (runId) await d.request('POST', `/api/runs/${runId}/cancel`);
+    await stream?.ended;
+    fake?.cleanup();
+    await cleanupDaemons();
+  });
+
+  it('answer the daemon\'s refusals as failed results that say why, and keep protocol errors for protocol faults', async () => {
+    const live = await connect('live-artifacts', runEnv);
+    const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+      ['live_artifacts_create', { input: { title: 'Bad' } }, /^input\.preview must be an object .*\[daemon 400 LIVE_ARTIFACT_INVALID\]$/],
+      ['live_artifacts_refresh', { artifactId: 'nosuch' }, /^live artifact not found \[daemon 404 LIVE_ARTIFACT_NOT_FOUND\]$/],
+    ];
+    for (const [name, args, reason] of cases) {
+      const result = (await live.callTool({ name, arguments: args })) as { isError?: boolean; content: Array<{ text: string }> };
+      expect(result.isError, name).toBe(true);
+      expect(result.content[0]!.text).toMatch(reason);
+    }
+    expect(((await live.callTool({ name: 'live_artifacts_list', arguments: {} })) as { isError?: boolean }).isError).toBeFalsy();
+    await live.close();
+
+    const knowledge = await connect('vidurazuzo', runEnv);
+    const missing = (await knowledge.callTool({ name: 'vidurazuzo_search', arguments: { query: 'pricing' } })) as { isError?: boolean; content: Array<{ text: string }> };
+    expect(missing).toMatchObject({ isError: true, content: [{ text: expect.stringMatching(/^reason is required: a text of 1 to 500 characters/) }] });
+    await knowledge.close();
+  }, 60_000);
 });

@@ -31,7 +31,7 @@ describe('install info', () => {
     const first = await d.request('GET', '/api/mcp/install-info', { headers: LOCAL });
     expect(first.json).toMatchObject({
       command: d.services.paths.MV_NODE_BIN,
-      args: [d.services.paths.MV_BIN, 'mcp', '--daemon-url', 'http://127.0.0.1:4998'],
+      args: [d.services.paths.MV_BIN, 'mcp'],
       env: { MV_DATA_DIR: d.dataDir },
       daemonUrl: 'http://127.0.0.1:4998',
       webBaseUrl: 'http://127.0.0.1:5173',
@@ -45,9 +45,10 @@ describe('install info', () => {
     });
   });
 
+  // Neither names the daemon's address: the server finds the daemon each time it starts.
   it.each([
     ['sidecar mode', true, ['/app/mv.js', 'mcp']],
-    ['loopback mode', false, ['/app/mv.js', 'mcp', '--daemon-url', 'http://127.0.0.1:7']],
+    ['loopback mode', false, ['/app/mv.js', 'mcp']],
   ] as const)('gives the arguments of %s', (_label, sidecarMode, args) => {
     const payload = buildMcpInstallPayload({
       cliPath: '/app/mv.js',

@@ -17,6 +17,7 @@ import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMvInProcess } from './mvInProcess.js';
 import { MV, runMv, spawnMv } from './mvRig.js';
 import { cleanupSidecars, shortTempDir, SIDECAR_ENTRY } from './sidecarRig.js';
+import { TOOL_DEFS } from '../src/mcp/local/toolCatalog.js';
 
 const INFO = { command: '/rt/node', args: ['/app/mv.js', 'mcp', '--daemon-url', 'http://127.0.0.1:7'], env: { MV_DATA_DIR: '/data', MV_SIDECAR_IPC_PATH: '/s.sock' } };
 
@@ -53,8 +54,26 @@ describe('mv mcp: help and the server path', () => {
     expect(bad.stdout.startsWith('Usage: mv mcp')).toBe(true);
   });
 
-  it('takes -h as a word and starts the server, which writes nothing but protocol on standard output', async () => {
-    const child = spawnMv(['mcp', '-h', '--daemon-url', 'http://127.0.0.1:9'], { env: {} });
+  it('prints the help for help and -h too, refuses a misspelt word, and lists every tool the server has under this product\'s name', async () => {
+    const help = (await runMvInProcess(['mcp', '--help'])).stdout;
+    for (const words of [['help'], ['-h'], ['-h', '--daemon-url', 'http://127.0.0.1:7']]) {
+      const shown = await runMvInProcess(['mcp', ...words]);
+      expect(shown.status, words.join(' ')).toBe(0);
+      expect(shown.stdout.startsWith(help), words.join(' ')).toBe(true);
+    }
+    const typo = await runMvInProcess(['mcp', 'instal', 'cursor']);
+    expect(typo.status).toBe(2);
+    expect(typo.stderr).toBe('unknown subcommand: mv mcp instal (mv mcp takes templates, install, live-artifacts, vidurazuzo, or no word to serve)\n');
+    expect(help.startsWith(typo.stdout)).toBe(true);
+    expect(typo.stdout.startsWith('Usage: mv mcp [--daemon-url <url>]\n')).toBe(true);
+    const listed = help.slice(help.indexOf('Tools exposed:'), help.indexOf('Each tool'));
+    expect(TOOL_DEFS.filter((tool) => !new RegExp(`\\b${tool.name}\\b`).test(listed)).map((tool) => tool.name)).toEqual([]);
+    expect(help).toContain('Morvantel desktop app');
+    expect(help).not.toMatch(/Halvane/);
+  });
+
+  it('starts the server with no word, and writes nothing but protocol on standard output', async () => {
+    const child = spawnMv(['mcp', '--daemon-url', 'http://127.0.0.1:9'], { env: {} });
     let out = '';
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
     child.stdin!.end(`${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '1' } } })}\n`);
@@ -202,11 +221,16 @@ describe('mv mcp install: JSON configurations', () => {
     expect(await install(makeTempDir('mv-mcp-home-'), [])).toMatchObject({ status: 2, stderr: 'missing agent slug\n' });
   });
 
-  it('without a daemon writes this command line itself: the runtime, the entry script and mcp --daemon-url', async () => {
+  it('without a daemon writes this command line\'s own mcp, which names no address, and warns', async () => {
     const home = makeTempDir('mv-mcp-home-');
+    const data = makeTempDir('mv-mcp-data-');
     // The entry script is the running program's own: only a spawned command line names bin/mv.js.
-    await runMv(['mcp', 'install', 'cursor'], { env: { HOME: home, MV_DAEMON_URL: 'http://127.0.0.1:9', MV_API_TOKEN: 'tok' } });
-    expect(read(path.join(home, '.cursor', 'mcp.json')).mcpServers.morvantel).toEqual({ command: process.execPath, args: [MV, 'mcp', '--daemon-url', 'http://127.0.0.1:9'], type: 'stdio' });
+    const r = await runMv(['mcp', 'install', 'cursor'], { env: { HOME: home, MV_DAEMON_URL: 'http://127.0.0.1:9', MV_API_TOKEN: 'tok', MV_DATA_DIR: data } });
+    expect(r.status).toBe(0);
+    expect(read(path.join(home, '.cursor', 'mcp.json')).mcpServers.morvantel).toEqual({ command: process.execPath, args: [MV, 'mcp'], env: { MV_DATA_DIR: data }, type: 'stdio' });
+    expect(r.stderr).toMatch(/^! no daemon answered there \(http:\/\/127\.0\.0\.1:9\): wrote this command line's own "mcp", which finds the daemon each time it starts\. /);
+    const json = await runMv(['mcp', 'install', 'cursor', '--json'], { env: { HOME: home, MV_DAEMON_URL: 'http://127.0.0.1:9', MV_API_TOKEN: 'tok' } });
+    expect(JSON.parse(json.stdout)).toMatchObject({ ok: true, warning: expect.stringMatching(/^no daemon answered there/) });
   });
 });
 
@@ -281,6 +305,30 @@ describe('the installed entry, spawned as an MCP host would', () => {
       await client.close();
     }
   }, 60_000);
+});
+
+describe('the installed entry across a restart of the daemon on another port', () => {
+  it('finds the daemon again by its data folder', async () => {
+    const dataDir = makeTempDir('mv-mcp-moving-data-');
+    const first = await startDaemon({ token: '', dataDir });
+    await first.request('POST', '/api/projects', { body: { id: 'moved', name: 'Moved' } });
+    const home = makeTempDir('mv-mcp-moving-home-');
+    expect((await runMv(['mcp', 'install', 'cursor'], { env: { HOME: home, MV_DAEMON_URL: first.url } })).status).toBe(0);
+    const entry = read(path.join(home, '.cursor', 'mcp.json')).mcpServers.morvantel;
+    expect(entry.args.join(' ')).not.toContain(String(first.port));
+    await first.stop();
+    const second = await startDaemon({ token: '', dataDir });
+    expect(second.port).not.toBe(first.port);
+    const client = new Client({ name: 'cursor-like', version: '1' });
+    await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: { PATH: process.env.PATH ?? '', HOME: home, ...entry.env }, stderr: 'pipe' }));
+    try {
+      const result = (await client.callTool({ name: 'list_projects', arguments: {} })) as { isError?: boolean; content: { text: string }[] };
+      expect(result.isError, result.content[0]!.text).toBeFalsy();
+      expect(result.content[0]!.text).toContain('Moved');
+    } finally {
+      await client.close();
+    }
+  }, 90_000);
 });
 
 describe('the installed entry against a daemon started with a token', () => {

@@ -1,7 +1,9 @@
 /**
  * The serving loop of the product's two agent MCP servers: JSON-RPC 2.0, one object per line
  * each way, requests answered strictly one at a time and in order. Standard output carries
- * replies only; anything to log goes to standard error.
+ * replies only; anything to log goes to standard error. JSON-RPC errors answer protocol faults
+ * (a line that is no JSON, an unknown method or tool); a tool that ran and failed answers a
+ * result with `isError`, its text the reason.
  */
 import { LineFramer } from '../agent-protocol/core/lineFramer.js';
 
@@ -14,7 +16,11 @@ export interface McpToolDescriptor {
   inputSchema: Record<string, unknown>;
 }
 
-/** A failed tool call: code -32000, with `data` when the server passes a body on. */
+/**
+ * A failed tool call, with the daemon's answer when there is one. It is answered as a tool result
+ * with `isError` and the message as its text, as MCP has tool failures answered: an agent's host
+ * shows the model a result's text, while a protocol error often reaches it as a bare code.
+ */
 export class ToolCallError extends Error {
   constructor(
     message: string,
@@ -24,19 +30,33 @@ export class ToolCallError extends Error {
   }
 }
 
+/** A call of a tool this server does not have: a protocol error (-32602), as MCP has it. */
+export class UnknownToolError extends Error {}
+
 export interface AgentStdioServerDefinition {
   name: string;
   version: string;
   tools: readonly McpToolDescriptor[];
   /** The daemon's answer, passed to the agent as one text item. */
   callTool(name: string, args: Record<string, unknown>): Promise<unknown>;
-  /** Whether error replies carry the failure's `data`. */
+  /** Whether a failed call's result also carries the daemon's answer (`data`) as JSON text. */
   errorData: boolean;
 }
 
 type Reply = Record<string, unknown> | null;
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The daemon's refusal in its own words, with its status and code: "template binding path must start with data: temp [daemon 400 LIVE_ARTIFACT_INVALID]". */
+export function refusalText(status: number, body: unknown): string {
+  const envelope = isObject(body) && isObject(body.error) ? body.error : isObject(body) ? body : {};
+  // A body whose error is a bare code ({"error":"BRAIN_REQUEST_UNAVAILABLE"}) names that code.
+  const bareCode = isObject(body) && typeof body.error === 'string' ? body.error : undefined;
+  const code = typeof envelope.code === 'string' && envelope.code !== '' ? ` ${envelope.code}` : bareCode ? ` ${bareCode}` : '';
+  const said =
+    typeof envelope.message === 'string' && envelope.message !== '' ? envelope.message : typeof body === 'string' && body !== '' ? body : `the daemon refused the request (${status})`;
+  return `${said} [daemon ${status}${code}]`;
+}
 
 const errorReply = (id: unknown, code: number, message: string, data?: unknown): Reply => ({
   jsonrpc: '2.0',
@@ -61,8 +81,11 @@ export async function handleStdioRequest(def: AgentStdioServerDefinition, messag
       const result = await def.callTool(name, args);
       return { jsonrpc: '2.0', id, result: { content: [{ type: 'text', text: JSON.stringify(result) }] } };
     } catch (error) {
+      if (error instanceof UnknownToolError) return errorReply(id, -32602, error.message);
       const data = def.errorData && error instanceof ToolCallError ? error.data : undefined;
-      return errorReply(id, -32000, error instanceof Error ? error.message : String(error), data);
+      const content = [{ type: 'text', text: error instanceof Error ? error.message : String(error) }];
+      if (data !== undefined && data !== '') content.push({ type: 'text', text: JSON.stringify(data) });
+      return { jsonrpc: '2.0', id, result: { content, isError: true } };
     }
   }
   return errorReply(id, -32601, `method not found: ${method || String(message.method)}`);

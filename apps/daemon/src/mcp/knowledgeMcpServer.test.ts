@@ -15,7 +15,7 @@ beforeAll(async () => {
     req.on('end', () => {
       bodies.push(JSON.parse(text));
       res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ request: { id: 'q1', status: 'pending' } }));
+      res.end(JSON.stringify(status === 200 ? { request: { id: 'q1', status: 'pending' } } : { error: { code: 'BRAIN_READ_DISABLED', message: 'knowledge reads are off for this run' } }));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -32,8 +32,16 @@ describe('a knowledge request', () => {
     expect(bodies.slice(1).every((b) => JSON.stringify(b) === '{"requestId":"q1"}')).toBe(true);
   });
 
-  it('fails a refused request with the fixed message', async () => {
+  it('fails a refused request with the daemon\'s reason, and one without its reason before asking', async () => {
     status = 403;
-    await expect(requestBrainEvidence({ MV_DAEMON_URL: base, MV_TOOL_TOKEN: 't' }, {}, 'read', { deadlineMs: 10, pollMs: 5 })).rejects.toThrow('Knowledge request unavailable');
+    const asked = bodies.length;
+    await expect(requestBrainEvidence({ MV_DAEMON_URL: base, MV_TOOL_TOKEN: 't' }, { query: 'q', reason: 'r' }, 'search', { deadlineMs: 10, pollMs: 5 })).rejects.toThrow(
+      'Knowledge request refused: knowledge reads are off for this run [daemon 403 BRAIN_READ_DISABLED]',
+    );
+    expect(bodies.length).toBe(asked + 1);
+    await expect(requestBrainEvidence({ MV_DAEMON_URL: base, MV_TOOL_TOKEN: 't' }, { query: 'q' }, 'search', { deadlineMs: 10, pollMs: 5 })).rejects.toThrow(
+      'reason is required: a text of 1 to 500 characters',
+    );
+    expect(bodies.length).toBe(asked + 1);
   });
 });

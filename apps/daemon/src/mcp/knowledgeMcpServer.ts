@@ -3,7 +3,8 @@
  * application. A call opens a consent request in the daemon and polls it until the user and the
  * application have answered, or gives an "expired" result after about two minutes.
  */
-import type { AgentStdioServerDefinition, McpToolDescriptor } from './agentStdioServer.js';
+import { parseReply } from '../daemon-client/daemonReply.js';
+import { refusalText, UnknownToolError, type AgentStdioServerDefinition, type McpToolDescriptor } from './agentStdioServer.js';
 
 export const KNOWLEDGE_SERVER_NAME = 'morvantel-zelvobrain';
 export const KNOWLEDGE_POST_TIMEOUT_MS = 5_000;
@@ -33,6 +34,21 @@ export const KNOWLEDGE_TOOLS: readonly McpToolDescriptor[] = [
 
 type Env = Record<string, string | undefined>;
 
+/**
+ * The tool's own texts checked before the request: the daemon refuses a request without them
+ * with nothing but "unavailable", which tells the agent nothing it can mend.
+ */
+function checkKnowledgeArgs(args: Record<string, unknown>, action: 'search' | 'read'): void {
+  const texts: Array<[string, number, string]> = [
+    ['reason', 500, 'say in a sentence why the run needs this evidence; the user reads it before approving'],
+    action === 'search' ? ['query', 1000, 'what to search for'] : ['evidenceId', 200, "an evidenceId from this run's search"],
+  ];
+  for (const [name, max, what] of texts) {
+    const value = args[name];
+    if (typeof value !== 'string' || value.trim() === '' || value.length > max) throw new Error(`${name} is required: a text of 1 to ${max} characters (${what})`);
+  }
+}
+
 export interface KnowledgeTimings {
   deadlineMs: number;
   pollMs: number;
@@ -42,6 +58,7 @@ export async function requestBrainEvidence(env: Env, args: Record<string, unknow
   const daemonUrl = env.MV_DAEMON_URL;
   const token = env.MV_TOOL_TOKEN;
   if (!daemonUrl || !token) throw new Error('Morvantel run authorization is required');
+  checkKnowledgeArgs(args, action);
   const endpoint = new URL('/api/tools/brain/request', daemonUrl).toString();
   const post = async (body: Record<string, unknown>) => {
     const response = await fetch(endpoint, {
@@ -51,8 +68,9 @@ export async function requestBrainEvidence(env: Env, args: Record<string, unknow
       signal: AbortSignal.timeout(KNOWLEDGE_POST_TIMEOUT_MS),
     });
     if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error('Knowledge request unavailable');
+      // The daemon's own reason (a missing reason, a read it refused), not a blanket "unavailable".
+      const text = await response.text().catch(() => '');
+      throw new Error(`Knowledge request refused: ${refusalText(response.status, parseReply(text))}`);
     }
     return (await response.json()) as { request?: { id?: unknown }; result?: unknown };
   };
@@ -74,7 +92,7 @@ export function createKnowledgeServer(env: Env, timings: KnowledgeTimings = { de
     async callTool(name, args) {
       if (name === 'vidurazuzo_search') return requestBrainEvidence(env, args, 'search', timings);
       if (name === 'vidurazuzo_read') return requestBrainEvidence(env, args, 'read', timings);
-      throw new Error('Unsupported knowledge operation');
+      throw new UnknownToolError(`Unsupported knowledge operation: ${name}`);
     },
   };
 }

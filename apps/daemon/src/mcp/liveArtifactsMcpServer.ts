@@ -4,7 +4,7 @@
  * takes the project and run from the token; nothing of them is sent.
  */
 import type { AgentStdioServerDefinition, McpToolDescriptor } from './agentStdioServer.js';
-import { ToolCallError } from './agentStdioServer.js';
+import { refusalText, ToolCallError, UnknownToolError } from './agentStdioServer.js';
 import { parseReply } from '../daemon-client/daemonReply.js';
 
 export const LIVE_ARTIFACTS_SERVER_NAME = 'morvantel-live-artifacts';
@@ -78,13 +78,20 @@ export function toolEndpointUrl(daemonUrl: string, endpoint: string): string {
 type Env = Record<string, string | undefined>;
 
 async function callDaemon(env: Env, method: 'GET' | 'POST', endpoint: string, body?: Record<string, unknown>): Promise<unknown> {
-  if (!env.MV_DAEMON_URL) throw new Error('MV_DAEMON_URL is required');
-  if (!env.MV_TOOL_TOKEN) throw new Error('MV_TOOL_TOKEN is required');
+  if (!env.MV_DAEMON_URL) throw new Error('MV_DAEMON_URL is required: this server serves an agent inside a Morvantel run, which sets it');
+  if (!env.MV_TOOL_TOKEN) throw new Error('MV_TOOL_TOKEN is required: this server serves an agent inside a Morvantel run, which sets it');
   const headers: Record<string, string> = { authorization: `Bearer ${env.MV_TOOL_TOKEN}`, accept: 'application/json' };
   if (body) headers['content-type'] = 'application/json';
-  const response = await fetch(toolEndpointUrl(env.MV_DAEMON_URL, endpoint), { method, headers, ...(body ? { body: JSON.stringify(body) } : {}) });
+  const url = toolEndpointUrl(env.MV_DAEMON_URL, endpoint);
+  let response: Response;
+  try {
+    response = await fetch(url, { method, headers, ...(body ? { body: JSON.stringify(body) } : {}) });
+  } catch (error) {
+    const cause = (error as { cause?: { message?: unknown } }).cause;
+    throw new Error(`cannot reach the Morvantel daemon at ${new URL(url).origin} (${typeof cause?.message === 'string' ? cause.message : String(error)}): the run may have ended`);
+  }
   const parsed = parseReply(await response.text());
-  if (response.status < 200 || response.status > 299) throw new ToolCallError(`daemon tool endpoint failed with ${response.status}`, parsed);
+  if (response.status < 200 || response.status > 299) throw new ToolCallError(refusalText(response.status, parsed), parsed);
   return parsed;
 }
 
@@ -120,7 +127,7 @@ export function createLiveArtifactsServer(env: Env): AgentStdioServerDefinition 
         case 'connectors_execute':
           return callDaemon(env, 'POST', '/api/tools/connectors/execute', { connectorId: args.connectorId, toolName: args.toolName, input: args.input ?? {} });
         default:
-          throw new Error(`unknown MCP tool: ${name}`);
+          throw new UnknownToolError(`unknown MCP tool: ${name}`);
       }
     },
   };

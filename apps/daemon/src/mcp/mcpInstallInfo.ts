@@ -3,6 +3,7 @@
  * arguments and environment for the running daemon, with hints when a piece is missing.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { SHELL_RUN_AS_SCRIPT_HOST_ENV } from '../runtimes/mcpServerDescriptors.js';
 
 export const INSTALL_INFO_TTL_MS = 5_000;
@@ -33,6 +34,12 @@ export interface McpInstallInputs {
   webBaseUrl: string | null;
 }
 
+/**
+ * The launch description. Its arguments never pin the daemon's address: `mv mcp` without
+ * `--daemon-url` finds the daemon as every `mv` command does (the desktop's socket, the daemon
+ * running on the data folder of `MV_DATA_DIR`, else the default address) and looks again before
+ * each call, so an entry written once keeps working when the daemon comes back on another port.
+ */
 export function buildMcpInstallPayload(input: McpInstallInputs): McpInstallPayload {
   const daemonUrl = `http://127.0.0.1:${input.port}`;
   const hints: string[] = [];
@@ -42,7 +49,7 @@ export function buildMcpInstallPayload(input: McpInstallInputs): McpInstallPaylo
   }
   return {
     command: input.nodePath,
-    args: input.sidecarMode ? [input.cliPath, 'mcp'] : [input.cliPath, 'mcp', '--daemon-url', daemonUrl],
+    args: [input.cliPath, 'mcp'],
     env: { MV_DATA_DIR: input.dataDir, ...input.sidecarEnv, ...(input.plainScriptMode ? { [SHELL_RUN_AS_SCRIPT_HOST_ENV]: '1' } : {}) },
     daemonUrl,
     webBaseUrl: input.webBaseUrl,
@@ -65,6 +72,13 @@ export interface McpInstallSource {
   dataDir: string;
   port: () => number;
   platform?: string;
+  /** The folder of the web page the daemon serves at its own address, or null when it serves none. */
+  webPageRoot?: string | null;
+}
+
+/** Whether the daemon serves its web page: asked to, and the page's build is there. */
+function servesWebPage(root: string | null | undefined): boolean {
+  return typeof root === 'string' && fs.existsSync(path.join(root, 'index.html'));
 }
 
 /** The payload of the daemon as it is now: the files are looked at on each computation. */
@@ -74,18 +88,21 @@ export function computeMcpInstallPayload(source: McpInstallSource): McpInstallPa
   const sidecarEnv: Record<string, string> = {};
   if (ipcPath !== '') sidecarEnv.MV_SIDECAR_IPC_PATH = ipcPath;
   for (const name of ['MV_MCP_BOOTSTRAP_COMMAND', 'MV_MCP_BOOTSTRAP_ARGS'] as const) if (env[name]) sidecarEnv[name] = env[name]!;
+  const port = source.port();
+  // The web sidecar's address when one runs, else the daemon's own when it serves the page.
+  const webBaseUrl = webBaseUrlFromEnv(env.MV_WEB_PORT) ?? (servesWebPage(source.webPageRoot) ? `http://127.0.0.1:${port}` : null);
   return buildMcpInstallPayload({
     cliPath: source.cliPath,
     cliExists: fs.existsSync(source.cliPath),
     nodePath: source.nodePath,
     nodeExists: fs.existsSync(source.nodePath),
-    port: source.port(),
+    port,
     platform: source.platform ?? process.platform,
     dataDir: source.dataDir,
     plainScriptMode: env[SHELL_RUN_AS_SCRIPT_HOST_ENV] === '1',
     sidecarMode: ipcPath !== '',
     sidecarEnv,
-    webBaseUrl: webBaseUrlFromEnv(env.MV_WEB_PORT),
+    webBaseUrl,
   });
 }
 

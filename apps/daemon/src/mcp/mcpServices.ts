@@ -16,6 +16,8 @@ export interface McpServicesInput {
   cliPath: string;
   nodePath: string;
   port: () => number;
+  /** The folder of the web page the daemon serves at its own address, or null. */
+  webPageRoot?: string | null;
   lookup?: HostLookup;
   codex?: CodexRunner;
 }
@@ -23,7 +25,7 @@ export interface McpServicesInput {
 export function createMcpServices(input: McpServicesInput): McpServices {
   return {
     oauth: createMcpOAuthServices(input.dataDir, input.lookup ? { lookup: input.lookup } : {}),
-    installInfo: new McpInstallInfoCache({ env: input.env, cliPath: input.cliPath, nodePath: input.nodePath, dataDir: input.dataDir, port: input.port }),
+    installInfo: new McpInstallInfoCache({ env: input.env, cliPath: input.cliPath, nodePath: input.nodePath, dataDir: input.dataDir, port: input.port, webPageRoot: input.webPageRoot ?? null }),
     codex: input.codex ?? createCodexRunner({ env: input.env }),
   };
 }

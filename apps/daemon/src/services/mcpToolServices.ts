@@ -3,6 +3,7 @@
  * tool endpoints) and the MCP services.
  */
 import type { CoreDeps } from './coreDeps.js';
+import { webInterfaceBuildDir } from '../http/webInterfaceFiles.js';
 import type { CodexRunner } from '../mcp/codexCli.js';
 import { createMcpServices } from '../mcp/mcpServices.js';
 import { toolEndpointTokenCheck } from '../mcp/toolRequestAuth.js';
@@ -13,6 +14,7 @@ import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
 export interface McpToolOptions {
   outboundLookup?: HostLookup;
   codexRunner?: CodexRunner;
+  serveWeb?: boolean;
 }
 
 export function createMcpToolServices(core: CoreDeps, options: McpToolOptions) {
@@ -25,6 +27,8 @@ export function createMcpToolServices(core: CoreDeps, options: McpToolOptions) {
     cliPath: paths.MV_BIN,
     nodePath: paths.MV_NODE_BIN,
     port: () => core.http.resolvedPortRef.current,
+    // The page's address for the links the MCP server hands out, when the daemon serves it.
+    webPageRoot: options.serveWeb ? webInterfaceBuildDir(paths.PROJECT_ROOT) : null,
     ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}),
     ...(options.codexRunner ? { codex: options.codexRunner } : {}),
   });

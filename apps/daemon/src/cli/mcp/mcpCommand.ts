@@ -6,7 +6,7 @@
 import { type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonUrl } from '../daemonUrl.js';
 import { structuredHttpFailure } from '../envelope.js';
-import { flagText, FlagError, parseFlags, type Flags } from '../flags.js';
+import { flagText, FlagError, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { tabLine } from '../terminalText.js';
 import { text } from '../design/designClient.js';
 import { AGENT_SLUGS } from './installPlans.js';
@@ -16,30 +16,32 @@ export const MCP_HELP = `Usage: mv mcp [--daemon-url <url>]
        mv mcp templates [--category development] [--json]
 
 Runs a stdio MCP (Model Context Protocol) server that proxies project tool calls to a running
-Morvantel daemon, so a coding agent in another repository can pull files from a local project
-and create project-scoped artifacts without exporting a ZIP file each time.
+Morvantel daemon, so a coding agent in another repository can pull files from a local project,
+create and edit project files, and commission designs from Morvantel's agents, without
+exporting a ZIP file each time. mv mcp help, -h or --help prints this help.
 
 Options:
-  --daemon-url <url>  The daemon's HTTP base URL. Resolution order: this flag, MV_DAEMON_URL,
-                      MV_SIDECAR_IPC_PATH, then http://127.0.0.1:7456. Each new MCP process
-                      discovers the live daemon URL at start, so client configurations stay
-                      valid across daemon restarts on changing ports. A packaged install also
-                      starts the signed Halvane app with --headless when its daemon is stopped
-                      (without opening a window); the server re-discovers the registered runtime
-                      before calls and retries reads safely when the daemon changes ports.
+  --daemon-url <url>  Use this daemon, and only it, for the server's whole life. Without it the
+                      server finds the daemon as mv does: MV_DAEMON_URL, the desktop's socket
+                      (MV_SIDECAR_IPC_PATH), the daemon running on the data folder (MV_DATA_DIR),
+                      else http://127.0.0.1:7456; and it looks again before each call, so client
+                      configurations stay valid across daemon restarts on changing ports. A
+                      packaged install also starts the Morvantel desktop app with --headless
+                      (without opening a window) when its daemon is stopped.
 
 Tools exposed:
-  list_projects                    list every Morvantel project
-  get_active_context               what project/file the user has open right now
-  get_artifact([project, entry])   bundle: entry file + every referenced sibling
-  get_project([project])           single project metadata
-  get_file([project, path])        file contents (textual mimes only for now)
-  search_files(query[, project])   literal substring search across textual files
-  list_files([project])            project files + artifactManifest sidecars
-  create_artifact(name, content)   create one normal artifact entry file
+  Briefs         collect_brief, confirm_brief
+  Projects       list_projects, get_active_context, get_project, create_project, delete_project
+  Files          list_files, get_file, get_artifact, search_files, create_artifact, write_file,
+                 delete_file
+  Runs           list_skills, list_plugins, list_agents, start_run, get_run, get_run_report,
+                 cancel_run
+  Variants       start_variants, get_variants, keep_variant
+  Cloud sign-in  start_quarn_login, get_quarn_login_status
+Each tool's description (tools/list) says what it takes and answers.
 
-When project is omitted these tools default to the project the user has open in the app;
-get_artifact and get_file also default to the active file. Responses carry usedActiveContext.
+When project is omitted, the project tools default to the project the user has open in the
+app; get_artifact and get_file also default to the open file. Responses carry usedActiveContext.
 
 Settings → MCP server in the app shows per-client snippets with absolute paths and a one-click
 link for Cursor. The daemon must run locally for tool calls to succeed.
@@ -78,22 +80,31 @@ async function runMcpTemplates(argv: readonly string[], env: Env, io: CliIo): Pr
   return 0;
 }
 
+const SERVER_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url']);
+
 export async function runMcp(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   if (argv[0] === 'templates') return runMcpTemplates(argv.slice(1), env, io);
   if (argv[0] === 'install') return (await import('./mcpInstall.js')).runMcpInstall(argv.slice(1), env, io);
   let flags: Flags;
   try {
-    // A single-dash word ("-h") is no flag here: only --help shows the help.
-    flags = parseFlags(argv, new Set(['daemon-url']), new Set(['help']));
+    flags = parseFlags(argv, SERVER_STRING_FLAGS, new Set(['help']));
   } catch (error) {
     if (!(error instanceof FlagError)) throw error;
     io.stderr(`${error.message}\n`);
     printMcpHelp(io);
     return 2;
   }
-  if (flags.help === true) {
+  // A person who types help, -h or a misspelt word gets an answer, not a server that waits on
+  // standard input in silence; a host starts the server with no word at all.
+  const words = positionalArgs(argv, SERVER_STRING_FLAGS);
+  if (flags.help === true || words[0] === 'help' || words[0] === '-h') {
     printMcpHelp(io);
     return 0;
+  }
+  if (words.length > 0) {
+    io.stderr(`unknown subcommand: mv mcp ${words[0]} (mv mcp takes templates, install, live-artifacts, vidurazuzo, or no word to serve)\n`);
+    printMcpHelp(io);
+    return 2;
   }
   const flagUrl = flagText(flags, 'daemon-url');
   const { runMcpServer } = await import('../../mcp/local/runMcp.js');

@@ -11,6 +11,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isObject, type CliIo, type Env } from '../cliIo.js';
+import { clientDataDir } from '../../config/daemonRuntimeFile.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { flagText, FlagError, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { AGENT_SLUGS, applyJsonInstall, isAgentSlug, maskedPreview, planAgentInstall, removeJsonInstall, type InstallPlan, type LaunchSpec } from './installPlans.js';
@@ -39,34 +40,51 @@ Options:
 
 The launch command is resolved from the running daemon's /api/mcp/install-info, so the
 installed entry matches the snippet of the app's MCP settings panel byte for byte. Start the
-daemon first for an exact match; otherwise a minimal \`mcp --daemon-url <url>\` command is used.
+daemon first for an exact match; otherwise this command line's own \`mcp\` is written, with a
+warning. Either way the entry names no daemon address: each start of the server finds the daemon
+as mv does (the desktop's socket, the daemon running on MV_DATA_DIR, else the default address),
+so it keeps working when the daemon restarts on another port.
 `;
 
 export function printMcpInstallHelp(io: CliIo): void {
   io.stdout(MCP_INSTALL_HELP);
 }
 
+/** The launch spec to write, and why it is not the daemon's own when no daemon answered. */
+export interface ResolvedLaunchSpec {
+  launchSpec: LaunchSpec;
+  warning?: string;
+}
+
 /**
  * The launch spec the daemon reports; without a usable answer, this command line itself: the
- * running script runtime, the entry script and `mcp --daemon-url <base>` (the bare daemon
- * command takes no `mcp` word).
+ * running script runtime, the entry script and `mcp`, with the data folder it was given. Neither
+ * names the daemon's address, which changes between starts: the server finds it on each start.
  */
-export async function resolveMcpLaunchSpec(flags: Flags, env: Env, io: CliIo): Promise<LaunchSpec> {
+export async function resolveMcpLaunchSpec(flags: Flags, env: Env, io: CliIo): Promise<ResolvedLaunchSpec> {
   const base = await cliDaemonBaseUrl(flags, env, io);
+  let why = 'no daemon answered there';
   try {
     const response = await new DaemonClient(io, base).response({ path: '/api/mcp/install-info' });
     if (response.ok) {
       const body: unknown = await response.json();
       if (isObject(body) && typeof body.command === 'string' && Array.isArray(body.args) && body.args.every((arg) => typeof arg === 'string')) {
         const vars = isObject(body.env) ? Object.fromEntries(Object.entries(body.env).filter(([, value]) => typeof value === 'string')) : {};
-        return { command: body.command, args: body.args as string[], env: vars as Record<string, string> };
+        return { launchSpec: { command: body.command, args: body.args as string[], env: vars as Record<string, string> } };
       }
+      why = 'the daemon there gave no launch command';
+    } else {
+      why = `the daemon there answered ${response.status}`;
     }
   } catch {
     // an unreachable daemon or an unreadable answer: the fallback below
   }
   const script = env.MV_BIN || process.argv[1] || 'mv';
-  return { command: process.execPath, args: [script, 'mcp', '--daemon-url', base], env: {} };
+  const dataDir = env.MV_DATA_DIR?.trim() ? clientDataDir(env, script, env.HOME || os.homedir()) : undefined;
+  return {
+    launchSpec: { command: process.execPath, args: [script, 'mcp'], env: dataDir ? { MV_DATA_DIR: dataDir } : {} },
+    warning: `${why} (${base}): wrote this command line's own "mcp", which finds the daemon each time it starts. Start the daemon (mv daemon start, or the desktop app) and run this again for the exact entry of the app's MCP settings.`,
+  };
 }
 
 interface InstallResult {
@@ -184,13 +202,16 @@ export async function runMcpInstall(argv: readonly string[], env: Env, io: CliIo
   const uninstall = flags.uninstall === true || flags.remove === true;
   const dryRun = flags.print === true || flags['dry-run'] === true;
   const name = flagText(flags, 'name')?.trim() || DEFAULT_SERVER_NAME;
-  const launchSpec = await resolveMcpLaunchSpec(flags, env, io);
+  const { launchSpec, warning } = await resolveMcpLaunchSpec(flags, env, io);
+  // Said once, before the result: a result line that says ok must not hide it.
+  if (warning && !json && !uninstall) io.stderr(`! ${warning}\n`);
+  const warned = warning && !uninstall ? { warning } : {};
   const plan = planAgentInstall(slug, launchSpec, { home: env.HOME || os.homedir(), platform: process.platform, serverName: name, ...(env.APPDATA ? { appData: env.APPDATA } : {}) });
 
   if (plan.kind === 'manual') {
     const message = `${slug}: manual setup required. ${plan.reason}`;
     if (json) {
-      io.stdout(`${JSON.stringify({ ok: false, agent: slug, kind: 'manual', ...(dryRun ? { launchSpec } : {}), ...(plan.configPath ? { configPath: plan.configPath } : {}), format: plan.format, snippet: plan.snippet, message })}\n`);
+      io.stdout(`${JSON.stringify({ ok: false, agent: slug, kind: 'manual', ...(dryRun ? { launchSpec } : {}), ...(plan.configPath ? { configPath: plan.configPath } : {}), format: plan.format, snippet: plan.snippet, message, ...warned })}\n`);
     } else {
       io.stderr(`› ${message}\n`);
       if (plan.configPath) io.stderr(`  Config: ${plan.configPath}\n`);
@@ -204,7 +225,7 @@ export async function runMcpInstall(argv: readonly string[], env: Env, io: CliIo
     const programArgs = uninstall ? plan.removeArgv : plan.addArgv;
     const command = [plan.bin, ...programArgs].join(' ');
     if (dryRun) {
-      emit(io, { ok: true, agent: slug, kind: 'cli', launchSpec, command, message: `would run: ${command}` }, json);
+      emit(io, { ok: true, agent: slug, kind: 'cli', launchSpec, command, message: `would run: ${command}`, ...warned }, json);
       return 0;
     }
     const code = await runAgentProgram(io, env, plan.bin, programArgs);
@@ -212,7 +233,7 @@ export async function runMcpInstall(argv: readonly string[], env: Env, io: CliIo
       emit(io, { ok: false, agent: slug, kind: 'cli', message: `${plan.bin} exited with code ${code}` }, json);
       return code;
     }
-    emit(io, { ok: true, agent: slug, kind: 'cli', message: uninstall ? `removed ${name} from ${slug}` : `installed ${name} into ${slug}` }, json);
+    emit(io, { ok: true, agent: slug, kind: 'cli', message: uninstall ? `removed ${name} from ${slug}` : `installed ${name} into ${slug}`, ...warned }, json);
     return 0;
   }
 
@@ -233,10 +254,10 @@ export async function runMcpInstall(argv: readonly string[], env: Env, io: CliIo
   }
   const next = applyJsonInstall(existing, plan);
   if (dryRun) {
-    emit(io, { ok: true, agent: slug, kind: 'json', launchSpec, configPath: plan.configPath, preview: maskedPreview(next, plan), message: `would write ${plan.configPath}` }, json);
+    emit(io, { ok: true, agent: slug, kind: 'json', launchSpec, configPath: plan.configPath, preview: maskedPreview(next, plan), message: `would write ${plan.configPath}`, ...warned }, json);
     return 0;
   }
   await writeConfigInPlace(plan.configPath, next);
-  emit(io, { ok: true, agent: slug, kind: 'json', configPath: plan.configPath, message: `installed ${name} into ${plan.configPath}` }, json);
+  emit(io, { ok: true, agent: slug, kind: 'json', configPath: plan.configPath, message: `installed ${name} into ${plan.configPath}`, ...warned }, json);
   return 0;
 }

@@ -14,7 +14,7 @@ export const DEFAULT_BRIEF_TTL_MS = 900_000;
 const BRIEF_COPY: Record<BriefLocale, Record<string, string>> = {
   en: {
     title: 'Choose the {name} direction',
-    description: 'Choose one option for each decision. The same readable brief can be used with Morvantel Cloud or Local Codex.',
+    description: 'Choose one option for each decision. The confirmed brief goes to whichever agent makes the design.',
     submitLabel: 'Confirm brief',
     completeCard: 'Complete the rendered Morvantel brief card. The confirmation returns a readable summary; internal correlation values must remain hidden.',
     confirmed: 'Brief confirmed.',
@@ -25,7 +25,7 @@ const BRIEF_COPY: Record<BriefLocale, Record<string, string>> = {
   },
   'zh-CN': {
     title: '选择{name}方向',
-    description: '请为每项决策选择一个选项。确认后的可读需求可用于 Morvantel Cloud、本地 Codex 或安全 BYOK。',
+    description: '请为每项决策选择一个选项。确认后的需求会交给负责设计的代理。',
     submitLabel: '确认需求',
     completeCard: '请填写显示的 Morvantel 需求卡。确认后会返回可读摘要；不要向用户展示内部关联值。',
     confirmed: '需求已确认。',
@@ -36,7 +36,7 @@ const BRIEF_COPY: Record<BriefLocale, Record<string, string>> = {
   },
   'zh-TW': {
     title: '選擇{name}方向',
-    description: '請為每項決策選擇一個選項。確認後的可讀需求可用於 Morvantel Cloud、本機 Codex 或安全 BYOK。',
+    description: '請為每項決策選擇一個選項。確認後的需求會交給負責設計的代理。',
     submitLabel: '確認需求',
     completeCard: '請填寫顯示的 Morvantel 需求卡。確認後會回傳可讀摘要；不要向使用者顯示內部關聯值。',
     confirmed: '需求已確認。',
@@ -47,7 +47,7 @@ const BRIEF_COPY: Record<BriefLocale, Record<string, string>> = {
   },
   ja: {
     title: '{name}の方向性を選択',
-    description: '各項目から 1 つ選択してください。確認したブリーフは Morvantel Cloud、ローカル Codex、安全な BYOK で利用できます。',
+    description: '各項目から 1 つ選択してください。確認したブリーフは、デザインを作成するエージェントに渡されます。',
     submitLabel: 'ブリーフを確認',
     completeCard: '表示された Morvantel のブリーフカードに回答してください。確認後は読みやすい概要が返されます。内部の関連付け値は表示しないでください。',
     confirmed: 'ブリーフを確認しました。',
@@ -177,6 +177,36 @@ export function localizedBriefSummary(artifactType: BriefArtifactType, answers: 
 export function localMcpBriefResponseCopy(locale: BriefLocale): { completeCard: string; confirmed: string; continueWithBrief: string } {
   const copy = BRIEF_COPY[locale];
   return { completeCard: copy.completeCard!, confirmed: copy.confirmed!, continueWithBrief: copy.continueWithBrief! };
+}
+
+/**
+ * The text of a collect_brief answer: the card's line, then the questions themselves with their
+ * options, so that a host that shows no card (or reads text only) can ask them, and the values
+ * that confirm_brief takes, for the host alone.
+ */
+export function briefFormText(view: Record<string, unknown>, completeCard: string): string {
+  const form = isRecord(view.questionForm) ? view.questionForm : {};
+  const questions = (Array.isArray(form.questions) ? form.questions : []).filter(isRecord);
+  const lines = [completeCard, ''];
+  if (typeof form.title === 'string') lines.push(form.title);
+  if (typeof form.description === 'string') lines.push(form.description);
+  questions.forEach((question, index) => {
+    const about = typeof question.description === 'string' && question.description !== '' ? `: ${question.description}` : '';
+    lines.push(`${index + 1}. ${String(question.label)} (${String(question.id)})${about}`);
+    for (const option of (Array.isArray(question.options) ? question.options : []).filter(isRecord)) {
+      const marks = option.value === question.defaultValue ? ' (default)' : '';
+      const detail = typeof option.description === 'string' && option.description !== '' ? ` - ${option.description}` : '';
+      lines.push(`   - ${String(option.value)}: ${String(option.label)}${marks}${detail}`);
+    }
+  });
+  const ids = `briefDraftId "${String(view.briefDraftId)}" and nonce "${String(view.nonce)}"`;
+  lines.push(
+    '',
+    questions.length > 0
+      ? `Without the card: ask the user these questions, then call confirm_brief with ${ids} and answers as {"<question id>": "<option id>"}. These values are for confirm_brief only; never show them to the user.`
+      : `No question is open: call confirm_brief with ${ids} to confirm the brief. These values are for confirm_brief only; never show them to the user.`,
+  );
+  return lines.join('\n');
 }
 
 interface BriefDraft {

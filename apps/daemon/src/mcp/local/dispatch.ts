@@ -1,13 +1,14 @@
 /** `handleMcpToolCall`: one tool call of the local MCP server to its daemon calls and reply. */
 import { pluginContractError } from '../externalPluginContract.js';
-import { createLocalMcpBriefStore, localMcpBriefResponseCopy, readBriefLocale, type LocalMcpBriefStore } from './briefStore.js';
+import { briefFormText, createLocalMcpBriefStore, localMcpBriefResponseCopy, readBriefLocale, type LocalMcpBriefStore } from './briefStore.js';
 import { encodeSegment, errorResultOf, getJson, postJson, type HeaderRecord } from './daemonHttp.js';
 import { getArtifact, getFile, DEFAULT_FILE_WINDOW } from './fileReads.js';
 import {
   buildStudioUrl,
   getDefaultConversationId,
   getWebBaseUrl,
-  rawPreviewUrl,
+  PREVIEW_LINK_LIFETIME,
+  previewLink,
   readActiveContext,
   resolveProjectArg,
   resolveProjectEntry,
@@ -27,7 +28,7 @@ import {
   writeFile,
   type PluginAttribution,
 } from './toolOperations.js';
-import { errorResult, isRecord, nonEmptyText, ok, requireString, type McpToolResult } from './toolResult.js';
+import { errorResult, isRecord, nonEmptyText, ok, optionalWholeNumber, requireString, type McpToolResult } from './toolResult.js';
 import { resolveMcpWorkspaceContext } from './workspaceContext.js';
 import { getVariants, keepVariant, startVariants } from './variantTools.js';
 import { getRunReport } from './turnReportTool.js';
@@ -50,8 +51,6 @@ export function validateMcpToolArgs(name: string, args: Args): void {
   validateRuntimeJsonSchema(args, definition.inputSchema, name);
 }
 
-const finiteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
 function publicQuarnLoginStatus(status: unknown): unknown {
   if (!isRecord(status)) return status;
   const { configPath: _configPath, ...rest } = status;
@@ -67,7 +66,7 @@ async function dispatch(baseUrl: string, name: string, args: Args, options: McpT
   switch (name) {
     case 'collect_brief': {
       const view = (options.briefStore ?? createLocalMcpBriefStore()).collect(args);
-      return { ...ok(localMcpBriefResponseCopy(readBriefLocale(view.locale)).completeCard), structuredContent: view };
+      return { ...ok(briefFormText(view, localMcpBriefResponseCopy(readBriefLocale(view.locale)).completeCard)), structuredContent: view };
     }
     case 'confirm_brief': {
       if (!options.briefStore) throw new Error('confirm_brief requires the same local MCP session that created the draft');
@@ -100,9 +99,9 @@ async function dispatch(baseUrl: string, name: string, args: Args, options: McpT
       const resolvedDir = isRecord(body) && typeof body.resolvedDir === 'string' ? body.resolvedDir : null;
       const metadata = isRecord(project.metadata) ? project.metadata : {};
       const entryFile = (nonEmptyText(metadata.entryFile) ? metadata.entryFile : await resolveProjectEntry(baseUrl, id, undefined, headers)) ?? null;
-      const previewUrl = entryFile ? rawPreviewUrl(baseUrl, id, entryFile) : undefined;
+      const previewUrl = await previewLink(baseUrl, id, entryFile, headers);
       const webBaseUrl = await getWebBaseUrl(baseUrl);
-      const studioUrl = webBaseUrl ? buildStudioUrl(webBaseUrl, id, await getDefaultConversationId(baseUrl, id, headers), entryFile ?? undefined) : undefined;
+      const studioUrl = webBaseUrl ? buildStudioUrl(webBaseUrl, id, await getDefaultConversationId(baseUrl, id, headers)) : undefined;
       return ok(
         withActiveEcho(
           {
@@ -110,7 +109,7 @@ async function dispatch(baseUrl: string, name: string, args: Args, options: McpT
             entryFile,
             kind: metadata.kind ?? null,
             resolvedDir,
-            ...(previewUrl ? { previewUrl, artifactRef: { projectId: id, entryFile }, previewUrlLifetime: 'current_daemon_session' } : {}),
+            ...(previewUrl ? { previewUrl, artifactRef: { projectId: id, entryFile }, previewUrlLifetime: PREVIEW_LINK_LIFETIME } : {}),
             ...(studioUrl ? { studioUrl, studioUrlLifetime: 'current_daemon_session' } : {}),
           },
           active,
@@ -120,7 +119,8 @@ async function dispatch(baseUrl: string, name: string, args: Args, options: McpT
     }
     case 'list_files': {
       const { id, active, resolved } = await resolveProjectArg(baseUrl, args.project, headers);
-      const query = finiteNumber(args.since) ? `?since=${encodeURIComponent(String(args.since))}` : '';
+      const since = optionalWholeNumber(args.since, 'since', 0, 'a time in milliseconds since the epoch (as Date.now() gives it)');
+      const query = since !== undefined ? `?since=${since}` : '';
       const body = await getJson(`${projectUrl(id)}/files${query}`, headers);
       return ok(withActiveEcho(isRecord(body) ? body : { result: body }, active, resolved));
     }
@@ -129,16 +129,21 @@ async function dispatch(baseUrl: string, name: string, args: Args, options: McpT
       let path = typeof args.path === 'string' ? args.path : '';
       if (path === '' && active && nonEmptyText(active.fileName)) path = active.fileName;
       if (path === '') throw new Error('path is required (string).');
-      const offset = finiteNumber(args.offset) ? Math.max(0, Math.floor(args.offset)) : 0;
-      const limit = finiteNumber(args.limit) ? Math.max(1, Math.floor(args.limit)) : DEFAULT_FILE_WINDOW;
-      return getFile(baseUrl, id, path, active, resolved, offset, limit, headers);
+      const offset = optionalWholeNumber(args.offset, 'offset', 0, 'the first line to read (lines count from 0)') ?? 0;
+      const limit = optionalWholeNumber(args.limit, 'limit', 1, 'the most lines to return') ?? DEFAULT_FILE_WINDOW;
+      const byteOffset = optionalWholeNumber(args.byteOffset, 'byteOffset', 0, 'the bytes of the first line to skip') ?? 0;
+      return getFile(baseUrl, id, path, active, resolved, { offset, limit, byteOffset }, headers);
     }
     case 'search_files': {
       const { id, active, resolved } = await resolveProjectArg(baseUrl, args.project, headers);
       const query = requireString(args.query, 'query');
       const params = new URLSearchParams({ q: query });
-      if (args.pattern !== undefined && args.pattern !== null && args.pattern !== '' && args.pattern !== 0 && args.pattern !== false) params.set('pattern', String(args.pattern));
-      if (args.max !== undefined && args.max !== null && args.max !== '' && args.max !== 0 && args.max !== false) params.set('max', String(args.max));
+      if (args.pattern !== undefined && args.pattern !== null && args.pattern !== '') {
+        if (typeof args.pattern !== 'string') throw new Error(`pattern must be a glob text such as "*.css" (got ${JSON.stringify(args.pattern)})`);
+        params.set('pattern', args.pattern);
+      }
+      const max = optionalWholeNumber(args.max, 'max', 1, 'the most matches to return');
+      if (max !== undefined) params.set('max', String(max));
       const body = await getJson(`${projectUrl(id)}/search?${params}`, headers);
       return ok(withActiveEcho(isRecord(body) ? body : { result: body }, active, resolved));
     }

@@ -3,7 +3,7 @@
  * with the project files it references, under a byte and file budget. Every read is a raw read
  * of the daemon's file route; a reference that would climb above the project root is dropped.
  */
-import { daemonReplyError, encodePathSegments, encodeSegment, getJson, mcpDaemonFetch, mcpFailureCodeOf, type HeaderRecord } from './daemonHttp.js';
+import { DaemonReplyError, daemonReplyError, encodePathSegments, encodeSegment, getJson, mcpDaemonFetch, mcpFailureCodeOf, type HeaderRecord } from './daemonHttp.js';
 import { resolveProjectArg, resolveProjectEntry, withActiveEcho, type ActiveContext, type ResolvedProject } from './projectResolution.js';
 import { errorResult, isRecord, nonEmptyText, ok, type McpToolResult } from './toolResult.js';
 
@@ -13,6 +13,10 @@ export interface BundleFile {
   size: number | null;
   binary: boolean;
   content: string | null;
+  /** Set when `content` holds only the file's beginning: the line get_file reads on from. */
+  continuesAtLine?: number;
+  /** With `continuesAtLine`, when the cut fell inside that line: the bytes of it already given. */
+  continuesAtByteOffset?: number;
 }
 
 export const VALID_INCLUDE_MODES = ['auto', 'all', 'shallow'] as const;
@@ -20,6 +24,14 @@ export const DEFAULT_MAX_BYTES = 1_500_000;
 export const MAX_FILES = 200;
 export const MAX_DEPTH = 3;
 export const DEFAULT_FILE_WINDOW = 2000;
+/**
+ * The most text one get_file answer carries. A host's MCP client reads each message whole into a
+ * buffer of its own limit (10 MiB in the official client) and drops the connection beyond it; a
+ * megabyte stays under that after JSON escaping, however the text is made.
+ */
+export const MAX_FILE_ANSWER_BYTES = 1_000_000;
+/** The largest get_artifact budget: with escaping and the bundle's own JSON, still one message a host reads. */
+export const MAX_ARTIFACT_BYTES = 4_000_000;
 
 export class BudgetExceededError extends Error {}
 
@@ -45,8 +57,21 @@ const mimeOf = (response: Response) => (response.headers.get('content-type') ?? 
 
 async function rawRead(url: string, headers?: HeaderRecord): Promise<Response> {
   const response = await mcpDaemonFetch(url, headers && Object.keys(headers).length > 0 ? { headers } : undefined);
-  if (!response.ok) throw await daemonReplyError(response, url, 'raw');
+  if (!response.ok) throw await daemonReplyError(response);
   return response;
+}
+
+/** A missing project file said plainly, naming the path as the caller gave it. */
+function missingFile(error: unknown, projectId: string, relPath: string): McpToolResult | undefined {
+  if (!(error instanceof DaemonReplyError) || error.status !== 404 || error.code !== 'FILE_NOT_FOUND') return undefined;
+  return errorResult(`no file "${relPath}" in project "${projectId}": call list_files to see its files`, error.code);
+}
+
+/** The end of a cut at `at` bytes that splits no character (it moves back to the character's start). */
+function characterBoundary(bytes: Buffer, at: number): number {
+  let end = Math.min(at, bytes.length);
+  while (end > 0 && end < bytes.length && (bytes[end]! & 0xc0) === 0x80) end--;
+  return end;
 }
 
 export function formatActiveEchoLine(active: ActiveContext, relPath: string): string {
@@ -56,21 +81,29 @@ export function formatActiveEchoLine(active: ActiveContext, relPath: string): st
   return line;
 }
 
+export interface FileWindow {
+  /** First line, from 0. */
+  offset: number;
+  /** Lines at most. */
+  limit: number;
+  /** Bytes of the first line to skip, to read on in a line longer than one answer holds. */
+  byteOffset: number;
+}
+
 export async function getFile(
   baseUrl: string,
   projectId: string,
   relPath: string,
   active: ActiveContext | undefined,
   resolved: ResolvedProject | undefined,
-  offset: number,
-  limit: number,
+  window: FileWindow,
   headers?: HeaderRecord,
 ): Promise<McpToolResult> {
   const url = rawUrl(baseUrl, projectId, relPath);
   const response = await mcpDaemonFetch(url, headers && Object.keys(headers).length > 0 ? { headers } : undefined);
   if (!response.ok) {
-    const refusal = await daemonReplyError(response, url, 'raw');
-    return errorResult(refusal.message, refusal.code);
+    const refusal = await daemonReplyError(response);
+    return missingFile(refusal, projectId, relPath) ?? errorResult(refusal.message, refusal.code);
   }
   const mime = mimeOf(response);
   if (!isTextualMime(mime)) {
@@ -82,20 +115,54 @@ export async function getFile(
   // back with the window that reaches the end.
   const endsWithFeed = lines.length > 1 && lines.at(-1) === '';
   if (endsWithFeed) lines.pop();
-  const start = Math.min(offset, lines.length);
-  const window = lines.slice(start, start + limit);
-  const truncated = start + window.length < lines.length;
+  const start = Math.min(window.offset, lines.length);
+  const { byteOffset } = window;
+  if (byteOffset > 0) {
+    const lineBytes = start < lines.length ? Buffer.byteLength(lines[start]!, 'utf8') : 0;
+    if (byteOffset >= lineBytes) return errorResult(`byteOffset ${byteOffset} is past the end of line ${start} of "${relPath}" (${lineBytes} bytes)`);
+  }
+  // Whole lines while they fit in one answer's bytes; a first line too long alone is cut, and
+  // the marker says where to read on.
+  const shown: string[] = [];
+  let used = 0;
+  let cut: { from: number; to: number; of: number } | undefined;
+  let next: { offset: number; byteOffset?: number } | undefined;
+  for (let index = start; index < lines.length && shown.length < window.limit; index++) {
+    const line = lines[index]!;
+    const from = index === start ? byteOffset : 0;
+    const separator = shown.length > 0 ? 1 : 0;
+    const size = Buffer.byteLength(line, 'utf8');
+    if (used + separator + size - from <= MAX_FILE_ANSWER_BYTES) {
+      shown.push(from > 0 ? Buffer.from(line, 'utf8').subarray(from).toString('utf8') : line);
+      used += separator + size - from;
+      continue;
+    }
+    if (shown.length > 0) {
+      next = { offset: index };
+      break;
+    }
+    const bytes = Buffer.from(line, 'utf8');
+    const to = characterBoundary(bytes, from + MAX_FILE_ANSWER_BYTES);
+    shown.push(bytes.subarray(from, to).toString('utf8'));
+    cut = { from, to, of: size };
+    next = { offset: index, byteOffset: to };
+    break;
+  }
+  if (!next && start + shown.length < lines.length) next = { offset: start + shown.length };
+  const truncated = next !== undefined;
   const items: string[] = [];
   if (active) items.push(formatActiveEchoLine(active, relPath));
   if (resolved && (resolved.source === 'slug' || resolved.source === 'substring')) {
     items.push(`[mv:resolved-project id="${resolved.id}" name="${resolved.name}" via="${resolved.source}"]`);
   }
-  if (truncated || start > 0) {
-    let marker = `[mv:file-window offset=${start} returnedLines=${window.length} totalLines=${lines.length}`;
-    if (truncated) marker += `; call get_file again with offset=${start + window.length} to read more`;
+  if (truncated || start > 0 || byteOffset > 0) {
+    let marker = `[mv:file-window offset=${start}${byteOffset > 0 ? ` byteOffset=${byteOffset}` : ''} returnedLines=${shown.length} totalLines=${lines.length}`;
+    if (cut) marker += `; line ${start} is ${cut.of} bytes, more than one answer holds (${MAX_FILE_ANSWER_BYTES}): this is its bytes ${cut.from} to ${cut.to}`;
+    else if (next && next.offset - start < window.limit) marker += `; one answer holds at most ${MAX_FILE_ANSWER_BYTES} bytes`;
+    if (next) marker += `; call get_file again with offset=${next.offset}${next.byteOffset !== undefined ? ` byteOffset=${next.byteOffset}` : ''} to read more`;
     items.push(`${marker}]`);
   }
-  items.push(window.join('\n') + (endsWithFeed && !truncated && window.length > 0 ? '\n' : ''));
+  items.push(shown.join('\n') + (endsWithFeed && !truncated && shown.length > 0 ? '\n' : ''));
   return { content: items.map((text) => ({ type: 'text' as const, text })) };
 }
 
@@ -190,6 +257,21 @@ export function extractRelativeRefs(text: string, fromPath: string, fromMime: st
   return [...seen];
 }
 
+/**
+ * The entry file within the budget: a text larger than it keeps its first whole lines that fit
+ * (or, for a first line larger than the budget, as much of it as fits), and says from which line
+ * get_file reads on.
+ */
+function cutToBudget(file: BundleFile, budget: number): BundleFile {
+  if (file.content === null || Buffer.byteLength(file.content, 'utf8') <= budget) return file;
+  const bytes = Buffer.from(file.content, 'utf8');
+  const lastFeed = bytes.lastIndexOf(10, budget - 1);
+  const end = lastFeed >= 0 ? lastFeed + 1 : characterBoundary(bytes, budget);
+  const content = bytes.subarray(0, end).toString('utf8');
+  const linesKept = content.split('\n').length - 1;
+  return { ...file, content, continuesAtLine: linesKept, ...(lastFeed >= 0 ? {} : { continuesAtByteOffset: end }) };
+}
+
 interface BundleState {
   files: BundleFile[];
   truncated: boolean;
@@ -203,6 +285,10 @@ export function okBundle(
   active: ActiveContext | undefined,
   resolved: ResolvedProject | undefined,
 ): McpToolResult {
+  const cut = state.files.find((file) => file.continuesAtLine !== undefined);
+  const readOn = cut
+    ? `get_file path="${cut.name}" offset=${cut.continuesAtLine}${cut.continuesAtByteOffset !== undefined ? ` byteOffset=${cut.continuesAtByteOffset}` : ''}`
+    : undefined;
   return ok(
     withActiveEcho(
       {
@@ -213,6 +299,7 @@ export function okBundle(
         skippedFileCount: state.skipped,
         files: state.files,
         manifest: isRecord(project.metadata) ? project.metadata : null,
+        ...(cut ? { hint: `${cut.name} is larger than maxBytes: its content here is cut; read on with ${readOn}.` } : {}),
       },
       active,
       resolved,
@@ -232,7 +319,10 @@ export async function getArtifact(
   if (typeof mode !== 'string' || !(VALID_INCLUDE_MODES as readonly string[]).includes(mode)) {
     return errorResult(`invalid include "${String(includeMode)}"; expected one of: ${VALID_INCLUDE_MODES.join(', ')}`);
   }
-  const budget = typeof maxBytesArg === 'number' && Number.isFinite(maxBytesArg) && maxBytesArg > 0 ? maxBytesArg : DEFAULT_MAX_BYTES;
+  if (maxBytesArg !== undefined && maxBytesArg !== null && !(typeof maxBytesArg === 'number' && Number.isInteger(maxBytesArg) && maxBytesArg > 0 && maxBytesArg <= MAX_ARTIFACT_BYTES)) {
+    return errorResult(`maxBytes must be a whole number of bytes from 1 to ${MAX_ARTIFACT_BYTES} (got ${JSON.stringify(maxBytesArg)}); leave it out for ${DEFAULT_MAX_BYTES}`);
+  }
+  const budget = typeof maxBytesArg === 'number' ? maxBytesArg : DEFAULT_MAX_BYTES;
   const { id, active, resolved } = await resolveProjectArg(baseUrl, projectArg, headers);
   const body = await getJson(`${baseUrl}/api/projects/${encodeSegment(id)}`, headers);
   const project = (isRecord(body) && isRecord(body.project) ? body.project : body) as Record<string, unknown>;
@@ -277,10 +367,11 @@ export async function getArtifact(
 
   let entryFile: BundleFile;
   try {
-    entryFile = await fetchProjectFile(baseUrl, id, entry, Infinity, headers);
+    entryFile = cutToBudget(await fetchProjectFile(baseUrl, id, entry, Infinity, headers), budget);
   } catch (error) {
-    return errorResult((error as Error).message, mcpFailureCodeOf(error));
+    return missingFile(error, id, entry) ?? errorResult((error as Error).message, mcpFailureCodeOf(error));
   }
+  if (entryFile.continuesAtLine !== undefined) state.truncated = true;
   state.files.push(entryFile);
   if (mode === 'shallow') return okBundle(project, entry, state, active, resolved);
 

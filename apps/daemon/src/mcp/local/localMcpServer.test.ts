@@ -41,6 +41,11 @@ beforeAll(async () => {
   daemon.post('/api/projects/:id/files', async (req) => ({ file: { name: (req.body as any).name } }));
   daemon.post('/api/runs', async (req) => ({ runId: 'r1', conversationId: 'c1', clientRequestId: (req.body as any).clientRequestId, reused: false }));
   daemon.get('/api/active', async () => ({ active: false }));
+  daemon.get('/api/variant-groups/:id', async () => ({
+    id: 'vg1',
+    status: 'succeeded',
+    variants: [{ variant: 'v1', lastMessage: 'Darker now.\n<hv-done key="k1"/>', preview: { url: '/api/variant-groups/vg1/variants/v1/preview/s/index.html' } }],
+  }));
   daemon.get('/api/mcp/install-info', async () => ({}));
   // A client with a token asks the daemon to prove it holds it before it sends it.
   daemon.post('/api/auth/prove', async (req) => {
@@ -186,6 +191,15 @@ describe('dispatch', () => {
     expect(seen.find((r) => r.url === '/api/workspace/directory')?.headers.authorization).toBe('Bearer api-secret');
     expect(listed).toEqual({ projects: [{ id: 'p1', name: 'Demo', workspaceId: 'me' }] });
     expect(seen.find((r) => r.url === '/api/workspaces/me/projects')?.headers).toMatchObject({ 'x-mv-workspace-id': 'me', 'x-mv-workspace-member-id': 'm1' });
+    await client.close();
+  });
+});
+
+describe('variant answers', () => {
+  it('give each variant\'s last message without the agent\'s end-of-turn marker and its preview absolute', async () => {
+    const { client } = await serve();
+    const group = JSON.parse(text(await client.callTool({ name: 'get_variants', arguments: { groupId: 'vg1' } })));
+    expect(group.variants[0]).toMatchObject({ lastMessage: 'Darker now.', preview: { url: `${base}/api/variant-groups/vg1/variants/v1/preview/s/index.html` } });
     await client.close();
   });
 });

@@ -42,7 +42,7 @@ describe('the analytics facts of a failed tool call', () => {
     const contract = await refusedWith('PLUGIN_CONTRACT_REJECTED');
     expect(mcpFailureFacts('list_skills', contract)).toMatchObject({ error_code: 'PLUGIN_CONTRACT_REJECTED', failure_source: 'local_mcp', user_action: 'fix_plugin' });
     // The answer the host gets is the text alone.
-    expect(JSON.parse(JSON.stringify(contract))).toEqual({ content: [{ type: 'text', text: `daemon 400 on ${base}/api/skills: ${JSON.stringify(answer.body)}` }], isError: true });
+    expect(JSON.parse(JSON.stringify(contract))).toEqual({ content: [{ type: 'text', text: 'refused [daemon 400 PLUGIN_CONTRACT_REJECTED]' }], isError: true });
 
     const cloud = await refusedWith('KESRA_AUTH_REQUIRED');
     expect(mcpFailureFacts('list_skills', cloud)).toMatchObject({ error_code: 'MCP_TOOL_FAILED', failure_source: 'quarn_api' });

@@ -1,6 +1,5 @@
 /** Which project a tool's `project` argument names, or the one open in the product. */
-import { buildProjectRawFileUrl } from '@morvantel/contracts/project-file-urls';
-import { encodePathSegments, encodeSegment, getJson, type HeaderRecord } from './daemonHttp.js';
+import { encodeSegment, getJson, type HeaderRecord } from './daemonHttp.js';
 import { isRecord, nonEmptyText } from './toolResult.js';
 
 export interface ActiveContext {
@@ -88,9 +87,30 @@ export async function resolveProjectId(baseUrl: string, arg: unknown, headers?: 
   if (containing.length === 1) return found(containing[0]!, 'substring');
   if (containing.length > 1) {
     const list = containing.map((project) => `${nameOf(project)} (${project.id})`).join(', ');
-    throw new Error(`multiple projects match "${arg}": ${list}. Pass the UUID instead.`);
+    throw new Error(`multiple projects match "${arg}": ${list}. Pass the project's id instead (the text in parentheses).`);
   }
-  throw new Error(`no project matches "${arg}"`);
+  throw new Error(`no project matches "${arg}": call list_projects to see the projects and their ids`);
+}
+
+/**
+ * The project an irreversible operation names: only its exact id, or a name that exactly one
+ * project has. A near match (another case, a slug, a part of a name) is refused, with the
+ * projects it would have matched: a deletion may not guess.
+ */
+export async function resolveProjectExactly(baseUrl: string, arg: string, headers?: HeaderRecord): Promise<ResolvedProject> {
+  // Read afresh: a list cached before a rename or a creation could name another project.
+  resetProjectListCache();
+  const projects = await fetchProjectList(baseUrl, headers);
+  const byId = projects.find((project) => project.id === arg);
+  if (byId) return { id: byId.id, name: String(byId.name ?? ''), source: 'id' };
+  const named = projects.filter((project) => String(project.name ?? '') === arg);
+  if (named.length === 1) return { id: named[0]!.id, name: arg, source: 'exact' };
+  const list = (matches: ListedProject[]) => matches.map((project) => `${String(project.name ?? '')} (${project.id})`).join(', ');
+  if (named.length > 1) throw new Error(`${named.length} projects are named "${arg}": ${list(named)}. Pass the id of the one to delete.`);
+  const lower = arg.toLowerCase();
+  const near = projects.filter((project) => project.id.toLowerCase().includes(lower) || String(project.name ?? '').toLowerCase().includes(lower));
+  const hint = near.length > 0 ? ` Projects that partly match: ${list(near.slice(0, 10))}.` : '';
+  throw new Error(`no project has the id or the exact name "${arg}": delete_project takes only a project's exact id or its exact, unique name.${hint} Call list_projects for the ids.`);
 }
 
 export async function readActiveContext(baseUrl: string): Promise<ActiveContext | undefined> {
@@ -182,14 +202,30 @@ export async function getWebBaseUrl(baseUrl: string): Promise<string | undefined
   }
 }
 
-export function buildStudioUrl(webBaseUrl: unknown, projectId: unknown, conversationId: unknown, entryFile?: unknown): string | undefined {
-  if (!nonEmptyText(webBaseUrl) || !nonEmptyText(projectId) || !nonEmptyText(conversationId)) return undefined;
-  let link = `${webBaseUrl}/projects/${encodeURIComponent(projectId)}/conversations/${encodeURIComponent(conversationId)}`;
-  if (nonEmptyText(entryFile)) link += `/files/${encodePathSegments(entryFile)}`;
-  return link;
+/**
+ * The web page's address of a project with its conversation open: the page's own route
+ * (`/projects/<id>?conversation=<id>`), which shows the project's preview beside the conversation.
+ */
+export function buildStudioUrl(webBaseUrl: unknown, projectId: unknown, conversationId: unknown): string | undefined {
+  if (!nonEmptyText(webBaseUrl) || !nonEmptyText(projectId)) return undefined;
+  const link = `${webBaseUrl.replace(/\/+$/, '')}/projects/${encodeURIComponent(projectId)}`;
+  return nonEmptyText(conversationId) ? `${link}?${new URLSearchParams({ conversation: conversationId })}` : link;
 }
 
-export function rawPreviewUrl(baseUrl: string, projectId: string, entry: unknown): string | undefined {
+/** How long a preview link opens without the daemon's token (the daemon's preview scope). */
+export const PREVIEW_LINK_LIFETIME = 'one_hour';
+
+/**
+ * A browser link to a project file that opens without the daemon's token: the daemon's sandboxed
+ * preview address of the file, minted for an hour. The raw file route would answer a browser
+ * with a sign-in prompt. Nothing when the daemon gives no such address (the file is missing).
+ */
+export async function previewLink(baseUrl: string, projectId: string, entry: unknown, headers?: HeaderRecord): Promise<string | undefined> {
   if (!nonEmptyText(entry)) return undefined;
-  return buildProjectRawFileUrl(baseUrl, projectId, entry) ?? undefined;
+  try {
+    const body = await getJson(`${baseUrl}/api/projects/${encodeSegment(projectId)}/preview-url?${new URLSearchParams({ file: entry })}`, headers);
+    return isRecord(body) && nonEmptyText(body.url) && body.url.startsWith('/') ? `${baseUrl}${body.url}` : undefined;
+  } catch {
+    return undefined;
+  }
 }

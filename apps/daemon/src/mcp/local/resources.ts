@@ -30,7 +30,7 @@ export function localMcpResourceDefinitions(): McpResourceDefinition[] {
       uri: MORVANTEL_BRIEF_APP_RESOURCE,
       name: 'Morvantel brief',
       title: 'Choose the artifact direction',
-      description: 'Interactive local Morvantel brief card shared by Morvantel Cloud and Local Codex modes.',
+      description: 'Interactive local Morvantel brief card: the user picks one option per decision, whichever agent then runs the brief.',
       mimeType: BRIEF_APP_MIME,
       _meta: BRIEF_CARD_META,
     },

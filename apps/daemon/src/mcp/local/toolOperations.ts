@@ -3,29 +3,36 @@ import { randomUUID } from 'node:crypto';
 import { ANALYTICS_HEADER_HOST_PRODUCT } from '@morvantel/contracts/analytics-headers';
 import { DEFAULT_KESRA_RECHARGE_URL } from '../../agent-protocol/core/kesraAccountFailures.js';
 import { RUN_EVENT_FRAME_CHARS, readEventStream } from '../../foundation/eventStreamFrames.js';
-import { postCreateArtifactRequest } from '../../artifacts/artifactManifest.js';
+import { FILE_WRITE_JSON_BODY_LIMIT } from '@morvantel/contracts/command-line';
+import { ArtifactEndpointError, postCreateArtifactRequest } from '../../artifacts/artifactManifest.js';
 import { logicalPluginRequestDigest, pluginContractError, validatePluginRequestId, type ExternalPluginContext } from '../externalPluginContract.js';
 import {
+  DaemonReplyError,
   encodePathSegments,
   encodeSegment,
   daemonReplyError,
   getJson,
   mcpDaemonFetch,
+  plainRefusal,
   postJson,
   safeText,
   type HeaderRecord,
 } from './daemonHttp.js';
+import { withoutDoneMarkers } from './doneMarker.js';
 import {
   buildStudioUrl,
+  getDefaultConversationId,
   getWebBaseUrl,
-  rawPreviewUrl,
+  PREVIEW_LINK_LIFETIME,
+  previewLink,
   resolveLegacyRunEntry,
   resetProjectListCache,
   resolveProjectArg,
+  resolveProjectExactly,
   withActiveEcho,
 } from './projectResolution.js';
 import { containsMcpCredentialField } from './runtimeSchema.js';
-import { errorResult, isRecord, nonEmptyText, ok, requireString, type McpToolResult } from './toolResult.js';
+import { checkBase64, contentEncoding, errorResult, isRecord, nonEmptyText, ok, requireString, requireText, type McpToolResult } from './toolResult.js';
 
 type Args = Record<string, unknown>;
 
@@ -41,14 +48,14 @@ export interface StartRunOptions {
 }
 
 export const MAX_MODELS = 10;
-const LINK_LIFETIME = 'current_daemon_session';
+const STUDIO_LINK_LIFETIME = 'current_daemon_session';
 const TERMINAL_RUN_STATUSES = new Set(['succeeded', 'failed', 'canceled']);
 
 const RAW_KEY_REFUSAL =
   'raw API keys are not accepted by Morvantel MCP. Configure Local BYOK in the Morvantel UI and start that run from the local product instead.';
 
 const START_HINT =
-  'Run started. Morvantel generation normally takes 5–30 minutes. Polls showing status:running with no new files / unchanged file mtimes is the inner agent thinking, NOT a hang — DO NOT cancel_run out of impatience and DO NOT substitute write_file to produce the design yourself; MV\'s pipeline is what gives the result its design quality. Poll get_run(runId) every 30–60 seconds; report "still working" to the user between polls and keep waiting. On terminal status, artifactRef is the durable identity; previewUrl and studioUrl are browser links for the current Morvantel runtime and must be refreshed with get_run after Morvantel restarts.';
+  'Run started. Morvantel generation normally takes 5–30 minutes. Polls showing status:running with no new files / unchanged file mtimes is the inner agent thinking, NOT a hang — DO NOT cancel_run out of impatience and DO NOT substitute write_file to produce the design yourself; MV\'s pipeline is what gives the result its design quality. Poll get_run(runId) every 30–60 seconds; report "still working" to the user between polls and keep waiting. On terminal status, artifactRef is the durable identity; previewUrl opens without sign-in for an hour and studioUrl is the web page of the project: call get_run again for fresh links.';
 
 const RECHARGE_HINT =
   'Morvantel Cloud paused this logical run because the account balance is insufficient. Preserve the brief and project, show rechargeUrl to the user, and do not switch modes. After the user confirms the top-up, call start_run once with the exact original payload, the same requestId, and resume:true; Morvantel Cloud will resume the existing run and billing operation. Do not expose internal runtime or tool identifiers.';
@@ -60,10 +67,16 @@ const inFlightStudioHint = (studioUrl: string) =>
   ` While the run is in flight, studioUrl can be used as an optional workspace progress link — render it as \`[Watch progress in Morvantel studio](${studioUrl})\` if you choose to show it. This URL is valid for the current Morvantel runtime; call get_run again after Morvantel restarts.`;
 
 const finishedHint = (projectId: string) =>
-  `Run finished. artifactRef is the durable project/file identity. previewUrl and studioUrl are browser links for the current Morvantel runtime only; if either stops working after Morvantel restarts, call get_run again with this runId to obtain current links. Render previewUrl as a clickable link now. agentMessage carries the inner agent's explanation; show it alongside the link. Call get_artifact({ project: "${projectId}" }) when you need the source files — always pass project explicitly; omitting it falls back to the active project, which may differ. eventsLogPath, when present, holds the full inner-agent event log for forensics.`;
+  `Run finished. artifactRef is the durable project/file identity. previewUrl opens the page without sign-in for an hour (and while Morvantel runs); studioUrl opens the project in Morvantel's web page. If a link stops working, call get_run again with this runId for fresh ones. Render previewUrl as a clickable link now. agentMessage carries the inner agent's explanation; show it alongside the link. Call get_artifact({ project: "${projectId}" }) when you need the source files — always pass project explicitly; omitting it falls back to the active project, which may differ. eventsLogPath, when present, holds the full inner-agent event log for forensics.`;
+
+const changedFilesHint = (projectId: string, changed: readonly string[]) =>
+  `Run finished and changed ${changed.join(', ')} (changedFiles). previewUrl, when present, opens the project's page that shows the change, without sign-in for an hour; studioUrl opens the project in Morvantel's web page. Render previewUrl as a clickable link now and show agentMessage alongside it. Call get_artifact({ project: "${projectId}" }) when you need the source files — always pass project explicitly. eventsLogPath, when present, holds the full inner-agent event log for forensics.`;
 
 const NO_FILES_HINT =
-  'Run finished but produced no files. The inner agent\'s output is in agentMessage — relay it to the user verbatim. Most often this is a clarifying question (e.g. a <question-form>) you should answer by calling start_run again with a more specific prompt or a chosen plugin. When studioUrl is present, show it as a clickable markdown link (`[Open Morvantel studio](STUDIO_URL)`) so the user can navigate to the MV page that shows the chat history — never render it as inline code. eventsLogPath, when present, holds the full event log if you need to inspect what happened.';
+  'Run finished but changed no files. The inner agent\'s output is in agentMessage — relay it to the user verbatim. Most often this is a clarifying question (e.g. a <question-form>) you should answer by calling start_run again with a more specific prompt or a chosen plugin. When studioUrl is present, show it as a clickable markdown link (`[Open Morvantel studio](STUDIO_URL)`) so the user can navigate to the MV page that shows the chat history — never render it as inline code. eventsLogPath, when present, holds the full event log if you need to inspect what happened.';
+
+/** What a create_project or start_run conversation starts in: Design, whose instructions have the agent make the pages asked for. */
+const DESIGN_MODE = 'design';
 
 const hasHeaders = (headers?: HeaderRecord): headers is HeaderRecord => !!headers && Object.keys(headers).length > 0;
 
@@ -74,7 +87,7 @@ async function sendOrFail(method: 'POST' | 'DELETE', url: string, body: unknown,
       : { method, ...(hasHeaders(headers) ? { headers } : {}) };
   const response = await mcpDaemonFetch(url, init);
   if (!response.ok) {
-    const refusal = await daemonReplyError(response, url, 'envelope');
+    const refusal = await daemonReplyError(response);
     return { error: errorResult(refusal.message, refusal.code) };
   }
   const text = await safeText(response);
@@ -84,11 +97,25 @@ async function sendOrFail(method: 'POST' | 'DELETE', url: string, body: unknown,
 export async function writeFile(baseUrl: string, args: Args, headers?: HeaderRecord): Promise<McpToolResult> {
   const { id, active, resolved } = await resolveProjectArg(baseUrl, args.project, headers);
   const path = requireString(args.path, 'path');
-  const content = requireString(args.content, 'content');
-  const encoding = args.encoding === 'base64' ? 'base64' : 'utf8';
-  const outcome = await sendOrFail('POST', `${baseUrl}/api/projects/${encodeSegment(id)}/files`, { name: path, content, encoding }, headers);
+  const content = requireText(args.content, 'content');
+  const encoding = contentEncoding(args.encoding);
+  if (encoding === 'base64') checkBase64(content, 'content');
+  const body = { name: path, content, encoding };
+  const tooLarge = oversizedWrite(body);
+  if (tooLarge) return tooLarge;
+  const outcome = await sendOrFail('POST', `${baseUrl}/api/projects/${encodeSegment(id)}/files`, body, headers);
   if (outcome.error) return outcome.error;
   return ok(withActiveEcho(isRecord(outcome.body) ? outcome.body : { result: outcome.body }, active, resolved));
+}
+
+/** A write larger than the daemon takes in one request, refused here with the limit named. */
+function oversizedWrite(body: Record<string, unknown>): McpToolResult | undefined {
+  const bytes = Buffer.byteLength(JSON.stringify(body), 'utf8');
+  if (bytes <= FILE_WRITE_JSON_BODY_LIMIT) return undefined;
+  return errorResult(
+    `too large: this write is ${bytes} bytes as a request, and Morvantel takes at most ${FILE_WRITE_JSON_BODY_LIMIT} bytes in one (about ${Math.floor(FILE_WRITE_JSON_BODY_LIMIT / 1024 / 1024)} MB of text, or about ${Math.floor((FILE_WRITE_JSON_BODY_LIMIT * 3) / 4 / 1024 / 1024)} MB of a file sent as base64). Split the content into smaller files.`,
+    'CONTENT_TOO_LARGE',
+  );
 }
 
 export async function deleteFile(baseUrl: string, args: Args, headers?: HeaderRecord): Promise<McpToolResult> {
@@ -102,12 +129,12 @@ export async function deleteFile(baseUrl: string, args: Args, headers?: HeaderRe
 export async function deleteProject(baseUrl: string, args: Args, headers?: HeaderRecord): Promise<McpToolResult> {
   if (!nonEmptyText(args.project)) return errorResult('project is required (no active-context fallback for delete_project).');
   if (args.confirm !== true) return errorResult('confirm:true is required to delete a project (this cannot be undone).');
-  const { id, resolved } = await resolveProjectArg(baseUrl, args.project, headers);
-  const outcome = await sendOrFail('DELETE', `${baseUrl}/api/projects/${encodeSegment(id)}`, undefined, headers);
+  const resolved = await resolveProjectExactly(baseUrl, args.project, headers);
+  const outcome = await sendOrFail('DELETE', `${baseUrl}/api/projects/${encodeSegment(resolved.id)}`, undefined, headers);
   if (outcome.error) return outcome.error;
   // The next call that names a project must not find this one in a list read before.
   resetProjectListCache();
-  return ok(withActiveEcho(isRecord(outcome.body) ? outcome.body : { result: outcome.body }, undefined, resolved));
+  return ok({ ...(isRecord(outcome.body) ? outcome.body : { result: outcome.body }), deletedProject: { id: resolved.id, name: resolved.name } });
 }
 
 export function slugifyProjectId(name: string): string {
@@ -122,7 +149,10 @@ export function slugifyProjectId(name: string): string {
 
 export async function createProject(baseUrl: string, args: Args, headers?: HeaderRecord): Promise<McpToolResult> {
   const name = requireString(args.name, 'name');
-  const body: Record<string, unknown> = { id: nonEmptyText(args.id) ? args.id : slugifyProjectId(name), name, skipDiscoveryBrief: true };
+  // Design mode, as the command line's project create: the daemon's default for a caller that
+  // names no mode is Ask, whose instructions tell the agent to make no files, and start_run
+  // would then answer prose in place of a page.
+  const body: Record<string, unknown> = { id: nonEmptyText(args.id) ? args.id : slugifyProjectId(name), name, skipDiscoveryBrief: true, conversationMode: DESIGN_MODE };
   if (nonEmptyText(args.designSystem)) body.designSystemId = args.designSystem;
   if (nonEmptyText(args.skill)) body.skillId = args.skill;
   const url = `${baseUrl}/api/projects`;
@@ -130,7 +160,8 @@ export async function createProject(baseUrl: string, args: Args, headers?: Heade
   try {
     created = await postJson(url, body, headers);
   } catch (error) {
-    if (!hasHeaders(headers) || !String((error as Error).message).includes('WORKSPACE_')) throw error;
+    const workspaceRefusal = error instanceof DaemonReplyError && (error.code ?? '').startsWith('WORKSPACE_');
+    if (!hasHeaders(headers) || !workspaceRefusal) throw error;
     created = await postJson(url, body);
   }
   // The next call that names the new project must find it, not a list read before it existed.
@@ -141,16 +172,36 @@ export async function createProject(baseUrl: string, args: Args, headers?: Heade
 export async function createArtifact(baseUrl: string, args: Args, headers?: HeaderRecord): Promise<McpToolResult> {
   const { id, active, resolved } = await resolveProjectArg(baseUrl, args.project, headers);
   const name = requireString(args.name, 'name');
-  const content = requireString(args.content, 'content');
+  const content = requireText(args.content, 'content');
+  const encoding = contentEncoding(args.encoding);
+  if (encoding === 'base64') checkBase64(content, 'content');
   if (Object.hasOwn(args, 'artifactManifest') && !isRecord(args.artifactManifest)) throw new Error('artifactManifest must be an object');
-  const reply = await postCreateArtifactRequest({
-    baseUrl,
-    projectId: id,
-    ...(hasHeaders(headers) ? { headers } : {}),
-    input: { name, content, encoding: args.encoding === 'base64' ? 'base64' : 'utf8', ...(Object.hasOwn(args, 'artifactManifest') ? { artifactManifest: args.artifactManifest } : {}) },
-    fetch: mcpDaemonFetch,
-  });
+  const tooLarge = oversizedWrite({ name, content, encoding, artifactManifest: args.artifactManifest ?? null });
+  if (tooLarge) return tooLarge;
+  let reply: unknown;
+  try {
+    reply = await postCreateArtifactRequest({
+      baseUrl,
+      projectId: id,
+      ...(hasHeaders(headers) ? { headers } : {}),
+      input: { name, content, encoding, ...(Object.hasOwn(args, 'artifactManifest') ? { artifactManifest: args.artifactManifest } : {}) },
+      fetch: mcpDaemonFetch,
+    });
+  } catch (error) {
+    if (error instanceof ArtifactEndpointError) return artifactRefusal(error, name);
+    throw error;
+  }
   return ok(withActiveEcho(isRecord(reply) ? reply : { result: reply }, active, resolved));
+}
+
+/** The daemon's refusal of an artifact in its own words ("file already exists", a manifest field it wants). */
+function artifactRefusal(error: ArtifactEndpointError, name: string): McpToolResult {
+  const body = isRecord(error.details) ? error.details : {};
+  const envelope = isRecord(body.error) ? body.error : body;
+  const code = typeof envelope.code === 'string' && envelope.code !== '' ? envelope.code : undefined;
+  const said = typeof envelope.message === 'string' && envelope.message !== '' ? envelope.message : typeof body.message === 'string' ? body.message : '';
+  const next = error.status === 409 ? `"${name}" is there already; create_artifact never overwrites, so pick another name, or use write_file to replace the file` : undefined;
+  return errorResult(plainRefusal(error.status, code, said, next), code);
 }
 
 export async function listPlugins(baseUrl: string): Promise<McpToolResult> {
@@ -236,6 +287,9 @@ export async function startRun(baseUrl: string, args: Args, options: StartRunOpt
     if (!isRecord(args.inputs)) throw new Error('inputs must be an object');
     body.pluginInputs = args.inputs;
   }
+  // A run binds to the project's first conversation and takes its mode; a project without one
+  // gets a new conversation, started in Design mode as create_project's is.
+  if ((await getDefaultConversationId(baseUrl, id, headers)) === undefined) body.sessionMode = DESIGN_MODE;
   const reply = await postJson(`${baseUrl}/api/runs`, body, { ...(options.analyticsHeaders ?? {}), ...(headers ?? {}) });
   const created = isRecord(reply) ? reply : {};
   const studioUrl = buildStudioUrl(await getWebBaseUrl(baseUrl), id, created.conversationId);
@@ -246,7 +300,7 @@ export async function startRun(baseUrl: string, args: Args, options: StartRunOpt
         projectId: id,
         requestId,
         ...(attribution ? { pluginWorkflowId: attribution.pluginWorkflowId } : {}),
-        ...(studioUrl ? { studioUrl, studioUrlLifetime: LINK_LIFETIME } : {}),
+        ...(studioUrl ? { studioUrl, studioUrlLifetime: STUDIO_LINK_LIFETIME } : {}),
         hint: START_HINT,
       },
       active,
@@ -255,20 +309,43 @@ export async function startRun(baseUrl: string, args: Args, options: StartRunOpt
   );
 }
 
-/** The inner agent's text, gathered from the run's replayed events up to its end. */
-export async function fetchRunAgentMessage(baseUrl: string, runId: string, headers?: HeaderRecord): Promise<string | undefined> {
+/** What a finished run's replayed events tell: the inner agent's text, and the project files its turn changed. */
+export interface RunEventFacts {
+  agentMessage?: string;
+  changedFiles?: string[];
+}
+
+/** The end event's changed files (its turn's undo record), when it names them. */
+function changedFilesOf(data: string | undefined): string[] | undefined {
+  if (data === undefined) return undefined;
+  try {
+    const end: unknown = JSON.parse(data);
+    const undo = isRecord(end) && isRecord(end.undo) ? end.undo : undefined;
+    const changed = undo && Array.isArray(undo.changed) ? undo.changed.filter((path): path is string => typeof path === 'string' && path !== '') : undefined;
+    return changed && changed.length > 0 ? changed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The facts of a run, read from its replayed events up to its end; nothing on any failure. */
+export async function fetchRunEventFacts(baseUrl: string, runId: string, headers?: HeaderRecord): Promise<RunEventFacts> {
   try {
     const response = await mcpDaemonFetch(`${baseUrl}/api/runs/${encodeSegment(runId)}/events`, hasHeaders(headers) ? { headers } : undefined);
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => undefined);
-      return undefined;
+      return {};
     }
     const deltas: string[] = [];
+    let changedFiles: string[] | undefined;
     const body = response.body;
     try {
       // Frame by frame until the run's end: the stream of a run still going never closes by itself.
       for await (const frame of readEventStream(body as AsyncIterable<Uint8Array>, { maxFrameChars: RUN_EVENT_FRAME_CHARS })) {
-        if (frame.event === 'end') break;
+        if (frame.event === 'end') {
+          changedFiles = changedFilesOf(frame.data);
+          break;
+        }
         if (frame.event !== 'agent' || frame.data === undefined) continue;
         try {
           const parsed: unknown = JSON.parse(frame.data);
@@ -280,11 +357,16 @@ export async function fetchRunAgentMessage(baseUrl: string, runId: string, heade
     } finally {
       await body.cancel().catch(() => undefined);
     }
-    const message = deltas.join('');
-    return message === '' ? undefined : message;
+    const message = withoutDoneMarkers(deltas.join(''));
+    return { ...(message !== '' ? { agentMessage: message } : {}), ...(changedFiles ? { changedFiles } : {}) };
   } catch {
-    return undefined;
+    return {};
   }
+}
+
+/** The inner agent's text, gathered from the run's replayed events up to its end. */
+export async function fetchRunAgentMessage(baseUrl: string, runId: string, headers?: HeaderRecord): Promise<string | undefined> {
+  return (await fetchRunEventFacts(baseUrl, runId, headers)).agentMessage;
 }
 
 export async function getRun(baseUrl: string, args: Args, headers?: HeaderRecord): Promise<McpToolResult> {
@@ -305,29 +387,28 @@ export async function getRun(baseUrl: string, args: Args, headers?: HeaderRecord
     return ok(reply);
   }
   const authoritative = typeof status.deliverableValid === 'boolean' || typeof status.deliverableValidation === 'string';
-  const entryFile = authoritative
-    ? status.deliverableValid === true && status.deliverableValidation === 'valid' && typeof status.deliverableEntryFile === 'string'
-      ? status.deliverableEntryFile
-      : undefined
-    : await resolveLegacyRunEntry(baseUrl, projectId, headers);
-  const [agentMessage, webBaseUrl] = await Promise.all([
-    fetchRunAgentMessage(baseUrl, nonEmptyText(status.id) ? status.id : runId, headers),
-    getWebBaseUrl(baseUrl),
-  ]);
-  const previewUrl = rawPreviewUrl(baseUrl, projectId, entryFile);
-  const studioUrl = buildStudioUrl(webBaseUrl, projectId, status.conversationId, entryFile);
+  const deliverable =
+    status.deliverableValid === true && status.deliverableValidation === 'valid' && typeof status.deliverableEntryFile === 'string' ? status.deliverableEntryFile : undefined;
+  const [facts, webBaseUrl] = await Promise.all([fetchRunEventFacts(baseUrl, nonEmptyText(status.id) ? status.id : runId, headers), getWebBaseUrl(baseUrl)]);
+  const changedFiles = facts.changedFiles ?? [];
+  // A turn that changed files but made no new page (a style sheet, a script) changed the
+  // project's page all the same: the link shows that page.
+  const entryFile = deliverable ?? (!authoritative || changedFiles.length > 0 ? await resolveLegacyRunEntry(baseUrl, projectId, headers) : undefined);
+  const previewUrl = await previewLink(baseUrl, projectId, entryFile, headers);
+  const studioUrl = buildStudioUrl(webBaseUrl, projectId, status.conversationId);
   const reply: Record<string, unknown> = { ...status };
   if (previewUrl) reply.previewUrl = previewUrl;
   if (entryFile) reply.entryFile = entryFile;
   if (previewUrl && entryFile) {
     reply.artifactRef = { projectId, entryFile };
-    reply.previewUrlLifetime = LINK_LIFETIME;
+    reply.previewUrlLifetime = PREVIEW_LINK_LIFETIME;
   }
-  if (agentMessage) reply.agentMessage = agentMessage;
+  if (changedFiles.length > 0) reply.changedFiles = changedFiles;
+  if (facts.agentMessage) reply.agentMessage = facts.agentMessage;
   if (studioUrl) {
     reply.studioUrl = studioUrl;
-    reply.studioUrlLifetime = LINK_LIFETIME;
+    reply.studioUrlLifetime = STUDIO_LINK_LIFETIME;
   }
-  reply.hint = previewUrl ? finishedHint(projectId) : NO_FILES_HINT;
+  reply.hint = deliverable && previewUrl ? finishedHint(projectId) : changedFiles.length > 0 ? changedFilesHint(projectId, changedFiles) : previewUrl ? finishedHint(projectId) : NO_FILES_HINT;
   return ok(reply);
 }
