@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { requestJsonIpc } from '@morvantel/sidecar';
+import { PRIVATE_IPC_DIRECTORY_MESSAGE, requestJsonIpc } from '@morvantel/sidecar';
 import { freePort } from './daemonRig.js';
 import { cleanupSidecars, shortTempDir, startSidecar } from './sidecarRig.js';
 
@@ -52,6 +52,42 @@ describe('a stop signal as soon as the sidecar answers', () => {
     sidecar.proc.kill(signal);
     expect(await sidecar.exited, sidecar.stdout() + sidecar.stderr()).toEqual({ code: 0, signal: null });
     expect(fs.existsSync(sidecar.ipc)).toBe(false);
+  });
+});
+
+// Failures that come after the daemon runtime has taken its port, the data folder's lock and the
+// runtime file: another user who made the namespace's folder first must not get the endpoint,
+// and a bad trusted web port is refused.
+const lateRefusals = [
+  { refusal: 'a namespace folder of another user', squat: (folder: string) => (fs.mkdirSync(folder), fs.chownSync(folder, 54321, 54321)), env: {}, message: PRIVATE_IPC_DIRECTORY_MESSAGE, rootOnly: true },
+  { refusal: 'a namespace folder that is a link', squat: (folder: string) => fs.symlinkSync(shortTempDir(), folder), env: {}, message: PRIVATE_IPC_DIRECTORY_MESSAGE, rootOnly: false },
+  { refusal: 'MV_WEB_PORT out of range', squat: () => {}, env: { MV_WEB_PORT: '70000' }, message: 'MV_WEB_PORT must be an integer between 0 and 65535', rootOnly: false },
+];
+
+describe('a start refused after the daemon runtime is up', () => {
+  it.each(lateRefusals)('for $refusal: exits 1 with its message, gives back what it took, and the next start works', async ({ squat, env, message, rootOnly }) => {
+    if (rootOnly && process.getuid?.() !== 0) return;
+    const base = path.join(shortTempDir(), 'ipc');
+    fs.mkdirSync(base, { mode: 0o700 });
+    squat(path.join(base, 'default'));
+    const port = await freePort();
+    const dataDir = path.join(shortTempDir(), 'data');
+
+    const refused = await startSidecar({ ipcBase: base, dataDir, env: { MV_PORT: String(port), ...env }, waitForStatus: false });
+    expect((await refused.exited).code, refused.stderr()).toBe(1);
+    expect(refused.stderr()).toContain(message);
+    expect(refused.stdout()).not.toContain('"desktopAuthGateActive"');
+    expect(fs.existsSync(path.join(dataDir, 'app.sqlite')), 'the runtime started before the refusal').toBe(true);
+    expect(fs.existsSync(path.join(dataDir, 'daemon.lock'))).toBe(false);
+    expect(fs.existsSync(path.join(dataDir, 'daemon-runtime.json'))).toBe(false);
+    expect(await portRefused(port)).toBe(true);
+
+    const again = await startSidecar({ dataDir, env: { MV_PORT: String(port) } });
+    expect(again.status!.url).toBe(`http://127.0.0.1:${port}`);
+    expect(await httpStatus(`http://127.0.0.1:${port}/api/health`)).toBe(200);
+    await send(again.ipc, { type: 'shutdown' });
+    expect((await again.exited).code).toBe(0);
+    expect(fs.existsSync(path.join(dataDir, 'daemon.lock'))).toBe(false);
   });
 });
 

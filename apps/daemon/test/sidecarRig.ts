@@ -39,6 +39,8 @@ export interface SidecarStartOptions {
   namespace?: string;
   app?: string;
   ipcBase?: string;
+  /** A data directory of an earlier start, to start again on what that one left. */
+  dataDir?: string;
   /** Whether to wait for the status line (false for starts that must fail). */
   waitForStatus?: boolean;
 }
@@ -56,7 +58,7 @@ export async function startSidecar(options: SidecarStartOptions = {}): Promise<S
   if (!fs.existsSync(SIDECAR_ENTRY)) throw new Error(`the sidecar entry is not built (${SIDECAR_ENTRY}); run "npm run build" first`);
   const root = shortTempDir();
   const ipcBase = options.ipcBase ?? path.join(root, 'ipc');
-  const dataDir = path.join(root, 'data');
+  const dataDir = options.dataDir ?? path.join(root, 'data');
   const namespace = options.namespace ?? 'default';
   const ipc = path.join(ipcBase, namespace, 'daemon.sock');
   const env: Record<string, string | undefined> = { ...process.env };

@@ -96,14 +96,29 @@ export async function startDaemonSidecar(runtime: SidecarRuntime, options: Daemo
     throw error;
   }
 
-  const record: DaemonSidecarStatus = {
-    desktopAuthGateActive: daemon.desktopAuth.isDesktopAuthGateActive(),
-    pid: process.pid,
-    state: 'running',
-    trustedWebOriginPort: parseOptionalTrustedWebPort(env.MV_WEB_PORT),
-    updatedAt: new Date().toISOString(),
-    url: daemon.url,
+  // From here a failed start gives back what the runtime took (its port, the data folder's lock,
+  // the runtime file with its token) before the process exits: otherwise the next start finds
+  // them and is turned away or misled, though nothing answers on them any more.
+  let parentMonitor: NodeJS.Timeout | null = null;
+  const releaseRuntime = async (error: unknown): Promise<never> => {
+    if (parentMonitor) clearInterval(parentMonitor);
+    await daemon.stop().catch(() => {});
+    releaseSignal();
+    throw error;
   };
+  let record: DaemonSidecarStatus;
+  try {
+    record = {
+      desktopAuthGateActive: daemon.desktopAuth.isDesktopAuthGateActive(),
+      pid: process.pid,
+      state: 'running',
+      trustedWebOriginPort: parseOptionalTrustedWebPort(env.MV_WEB_PORT),
+      updatedAt: new Date().toISOString(),
+      url: daemon.url,
+    };
+  } catch (error) {
+    return releaseRuntime(error);
+  }
   const status = () => withCurrentDesktopAuthGate(record, daemon.desktopAuth);
 
   let control: JsonIpcServerHandle | undefined;
@@ -125,7 +140,7 @@ export async function startDaemonSidecar(runtime: SidecarRuntime, options: Daemo
     void stop().then(() => options.exit(0));
   };
 
-  attachParentMonitor(env, stopAndExit);
+  parentMonitor = attachParentMonitor(env, stopAndExit);
   try {
     control = await createJsonIpcServer({
       socketPath: runtime.ipc,
@@ -144,8 +159,7 @@ export async function startDaemonSidecar(runtime: SidecarRuntime, options: Daemo
       }),
     });
   } catch (error) {
-    releaseSignal();
-    throw error;
+    return releaseRuntime(error);
   }
   // A second signal during the stop joins it rather than ending the process another way.
   process.on('SIGINT', stopAndExit);
