@@ -1,7 +1,9 @@
 /**
  * A run on a personal design system through the real daemon: the prompt refreshes the system's
  * backing project and prefers the DESIGN.md edited there; a user's own project that happens to
- * sit at the backing id is left alone.
+ * sit at the backing id is left alone. An edit of the system reaches the backing copy, the
+ * system's detail and the next prompt (a copy edited in the project stays the user's), and the
+ * backing project goes when its system is deleted.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -68,5 +70,44 @@ describe('a run on a personal design system', () => {
     const files = await d.request('GET', '/api/projects/ds-acme/files');
     expect(files.status, files.text).toBe(200);
     expect(JSON.stringify(files.json)).not.toContain('DESIGN.md');
+  });
+
+  it('follows an edit of the system into the detail, the backing copy and the next prompt; a copy edited in the project stays', async () => {
+    const { d, dataDir, run } = await daemonWithAcme();
+    const project = await d.request('POST', '/api/projects', { body: { id: 'on-acme', name: 'On Acme', designSystemId: 'user:acme' } });
+    expect(await run('on-acme', project.json.conversationId)).toContain('Stored body marker.');
+    const backingFile = path.join(dataDir, 'projects', 'ds-acme', 'DESIGN.md');
+
+    const patched = await d.request('PATCH', '/api/design-systems/user:acme', { body: { body: '# Acme\n\nPatched body marker.\n' } });
+    expect(patched.status, patched.text).toBe(200);
+    expect(fs.readFileSync(backingFile, 'utf8')).toContain('Patched body marker.');
+    expect((await d.request('GET', '/api/design-systems/user:acme')).json.body).toContain('Patched body marker.');
+    const second = await run('on-acme', project.json.conversationId);
+    expect(second).toContain('Patched body marker.');
+    expect(second).not.toContain('Stored body marker.');
+
+    // A change of the system's own files by another road (the brand flow writes DESIGN.md there) reaches the next prompt too.
+    fs.writeFileSync(path.join(dataDir, 'design-systems', 'acme', 'DESIGN.md'), '# Acme\n\nWritten into the system.\n');
+    expect(await run('on-acme', project.json.conversationId)).toContain('Written into the system.');
+
+    fs.writeFileSync(backingFile, '# Acme\n\nMy own working copy.\n');
+    expect((await d.request('PATCH', '/api/design-systems/user:acme', { body: { body: '# Acme\n\nSecond patch.\n' } })).status).toBe(200);
+    expect(fs.readFileSync(backingFile, 'utf8')).toContain('My own working copy.');
+    expect(await run('on-acme', project.json.conversationId)).toContain('My own working copy.');
+  });
+
+  it('goes with its system: deleting the system removes the backing project and its folder, never a project of the user', async () => {
+    const { d, dataDir, run } = await daemonWithAcme();
+    const project = await d.request('POST', '/api/projects', { body: { id: 'on-acme', name: 'On Acme', designSystemId: 'user:acme' } });
+    await run('on-acme', project.json.conversationId);
+    expect((await d.request('GET', '/api/projects/ds-acme')).status).toBe(200);
+    const removed = await d.request('DELETE', '/api/design-systems/user:acme');
+    expect(removed.status, removed.text).toBe(204);
+    expect((await d.request('GET', '/api/projects/ds-acme')).status).toBe(404);
+    expect(fs.existsSync(path.join(dataDir, 'projects', 'ds-acme'))).toBe(false);
+    const listed = await d.request('GET', '/api/projects');
+    expect(JSON.stringify(listed.json)).not.toContain('ds-acme');
+    // The project that used the system is the user's: it stays.
+    expect((await d.request('GET', '/api/projects/on-acme')).status).toBe(200);
   });
 });

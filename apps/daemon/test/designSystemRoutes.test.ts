@@ -226,7 +226,7 @@ describe('reads, pages and their answers', () => {
     expect(archive.headers['content-disposition']).toBe(`attachment; filename="Caf_ _n_code.zip"; filename*=UTF-8''Caf%C3%A9%20%C3%9Cn%C3%AFcode.zip`);
   });
 
-  it('rewrites a packaged showcase to the static route with the navigation scope, and serves its assets uncached', async () => {
+  it('carries a packaged showcase\'s pictures, and serves its assets uncached on the static route with the navigation scope', async () => {
     writeFiles(path.join(userRoot, 'pkg'), packagedShowcaseFiles('pkg'));
     fs.mkdirSync(path.join(userRoot, 'pkg', 'assets'), { recursive: true });
     fs.writeFileSync(path.join(userRoot, 'pkg', 'assets', 'logo.png'), ONE_PIXEL_PNG);
@@ -236,8 +236,9 @@ describe('reads, pages and their answers', () => {
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['last-modified']).toMatch(/GMT$/);
     expect(res.headers['content-security-policy']).toMatch(/^sandbox /);
+    // The sandboxed page's own requests carry no credentials: its picture travels in it.
+    expect(res.text).toContain(`src="data:image/png;base64,${ONE_PIXEL_PNG.toString('base64')}"`);
     const src = '/api/design-systems/user%3Apkg/static?path=assets%2Flogo.png&workspaceId=w2&workspaceMemberId=m1&v=1';
-    expect(res.text).toContain(`src="${src}"`);
     expect(res.text).toContain('href="https://cdn.test/x.css"');
     expect(res.text).toContain('href="#top"');
     const image = await d.request('GET', src);

@@ -327,6 +327,31 @@ describe.skipIf(!chromiumPath || !CHECKOUT_BUNDLE)('the preparation pass in a pa
     expect(found).toEqual(['"Noto Sans SC", Inter, sans-serif', 'Inter, "Noto Sans SC", sans-serif']);
   }, 60_000);
 
+  it('a font stack that starts with a keyword starts with a named typeface: the one the page binds to a file, else the first named, else the usual one of its kind', async () => {
+    const stacks = [
+      `ui-monospace, "SF Mono", "Bound Mono", monospace`,
+      `-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif`,
+      'monospace',
+      'system-ui, sans-serif',
+      'ui-serif, serif',
+      'Georgia, serif',
+      `"monospace", serif`,
+    ];
+    const found = await prepared<string[]>(
+      `<style>@font-face { font-family: "Bound Mono"; src: url("data:font/woff2;base64,AAAA") format("woff2"); }</style>${stacks.map((stack, index) => `<p id="s${index}" style='font-family: ${stack}'>text</p>`).join('')}`,
+      `Array.from(document.querySelectorAll('p[id^="s"]'), (p) => getComputedStyle(p).fontFamily)`,
+    );
+    expect(found).toEqual([
+      '"Bound Mono", ui-monospace, "SF Mono", monospace',
+      '"Segoe UI", -apple-system, BlinkMacSystemFont, Roboto, sans-serif',
+      '"Courier New", monospace',
+      'Arial, system-ui, sans-serif',
+      '"Times New Roman", ui-serif, serif',
+      'Georgia, serif',
+      '"monospace", serif',
+    ]);
+  }, 60_000);
+
   it('a slide whose own background is two gradients gets no explicit background layer; a plain one does', async () => {
     const found = await prepared<number>(`<p>plain</p>`, `document.querySelectorAll('[data-mv-pptx-bg]').length`);
     expect(found).toBe(1);
@@ -432,15 +457,18 @@ describe.skipIf(!chromiumPath || !CHECKOUT_BUNDLE)('photographs and their substi
   }, 60_000);
 
   it.each([
-    ['no imported sheet: no fonts option', [], undefined],
-    ['an imported sheet: its family with its font file', [{ url: 'http://127.0.0.1:9/a.css', cssText: '@font-face { font-family: "Fix"; src: url(/f/fix.woff2); }' }], [{ name: 'Fix', urls: ['http://127.0.0.1:9/f/fix.woff2'] }]],
-  ])('the converter is called with the options of the export: %s', async (_label, overrides, fonts) => {
-    await withPage('<h1>options</h1>', async (window) => {
+    ['no imported sheet: no fonts option', 'Fix, serif', [], undefined, ''],
+    // One face per family, named as the slides name it, with the one address the converter reads.
+    ['an imported sheet: its family with its font file', 'Fix, serif', [{ url: 'http://127.0.0.1:9/a.css', cssText: '@font-face { font-family: "Fix"; src: url(/f/fix.woff2); } @font-face { font-family: "Fix"; font-weight: 700; src: url(/f/bold.woff2) format("woff2"); }' }], [{ name: 'Fix', url: 'http://127.0.0.1:9/f/fix.woff2' }], ''],
+    ['a face of the page itself: its first file, its declared type', 'Own, serif', [], [{ name: 'Own', url: 'http://127.0.0.1:9/fonts/own.woff2', type: 'woff2' }], '@font-face { font-family: Own; src: local("Own"), url("http://127.0.0.1:9/fonts/own.woff2") format("woff2"), url("http://127.0.0.1:9/fonts/own.ttf"); }'],
+    ['a face the slides do not use: none', 'serif', [], undefined, '@font-face { font-family: Own; src: url("fonts/own.woff2"); }'],
+  ])('the converter is called with the options of the export: %s', async (_label, family, overrides, fonts, css) => {
+    await withPage(`<h1 style="font-family: ${family}">options</h1>`, async (window) => {
       await window.executeJavaScript('globalThis.domToPptx = { exportToPptx: async (slides, options) => { window.seen = { count: slides.length, options }; return new Blob(["x"]); } }');
       expect(await window.executeJavaScript(runDomToPptxScript(SLIDE_SELECTOR, {}, 'export-prepared', overrides), true)).toEqual({ bytes: 1 });
       const seen = await window.executeJavaScript<{ count: number; options: Record<string, unknown> }>('window.seen');
       expect(seen).toEqual({ count: 1, options: { fileName: 'deck.pptx', skipDownload: true, autoEmbedFonts: true, svgAsVector: true, ...(fonts ? { fonts } : {}) } });
-    }, '@import url("http://127.0.0.1:9/a.css");');
+    }, `@import url("http://127.0.0.1:9/a.css"); ${css}`);
   }, 60_000);
 
   it('of a sheet of many faces the normal 400 face whose range holds U+0000-00FF is the one exposed', async () => {

@@ -17,10 +17,15 @@ describe('the installed converter, amended', () => {
     expect(missing).toEqual([]);
     expect(() => new Function(text)).not.toThrow();
     expect(text).toContain('return pptxAmendedGradientSvg(w, h, bgString, radius, border);');
+    expect(text).toContain('for (const fontCfg of fontsToEmbed) await pptxEmbedFont(embedder, fontCfg);');
+    expect(text).not.toContain("let type = 'ttf';");
   });
 
   it('leaves a text without them as it is', () => {
-    expect(amendConverterBundle('globalThis.x = 1')).toEqual({ text: 'globalThis.x = 1', missing: ['gradient drawing', 'radial gradients drawn as gradients', 'right-to-left paragraphs', 'the written file as bytes', 'the file with embedded fonts as bytes', 'the normalized file as bytes'] });
+    expect(amendConverterBundle('globalThis.x = 1')).toEqual({
+      text: 'globalThis.x = 1',
+      missing: ['gradient drawing', 'radial gradients drawn as gradients', 'font embedding helpers', 'fonts embedded by type and family', 'right-to-left paragraphs', 'the written file as bytes', 'the file with embedded fonts as bytes', 'the normalized file as bytes'],
+    });
   });
 });
 

@@ -2,15 +2,23 @@
 // draws a gradient background as an SVG picture, but turns CSS's angles by 90 degrees, ends the
 // gradient line at the box's sides rather than where its corners need, and paints a radial
 // gradient as one flat colour: its drawing is replaced by ours (texts/pptxGradients.js), and radial
-// gradients are sent to it too; and it keeps its file as bytes rather than blobs. Each amendment names the converter's text it replaces; a converter
-// whose text differs is left as it is (the test of the installed converter finds every one).
-import { pptxCommon, pptxGradients } from './texts.generated.js';
+// gradients are sent to it too; it embeds no WOFF2 font and no face whose address has no font
+// extension: its font embedding is replaced by ours (texts/pptxFontEmbedding.js); and it keeps its
+// file as bytes rather than blobs. Each amendment names the converter's text it replaces; a
+// converter whose text differs is left as it is (the test of the installed converter finds every one).
+import { pptxCommon, pptxFontEmbedding, pptxGradients } from './texts.generated.js';
 
 export interface ConverterAmendment {
   name: string;
   find: string;
   replace: string;
 }
+
+/** The page global that holds the WOFF2 decoder's WebAssembly, as a data URL, for the font embedding. */
+export const PPTX_WOFF2_WASM_KEY = '__mvPptxWoff2Wasm';
+
+/** The page global where the font embedding records each face it could not embed. */
+export const PPTX_FONT_FAILURES_KEY = '__mvPptxFontFailures';
 
 /** The custom property in which the preparation pass hands a right-to-left element's declared language to the converter. */
 export const PPTX_LANG_PROPERTY = '--mv-pptx-lang';
@@ -32,6 +40,34 @@ export const CONVERTER_AMENDMENTS: readonly ConverterAmendment[] = [
     name: 'radial gradients drawn as gradients',
     find: "const hasGradient = !isBgClipText && bgImgStr && bgImgStr.includes('linear-gradient');",
     replace: 'const hasGradient = !isBgClipText && bgImgStr && /(?:linear|radial)-gradient\\(/i.test(bgImgStr);',
+  },
+  // The font embedding's helpers stand in the converter's own scope, before its export function.
+  {
+    name: 'font embedding helpers',
+    find: '  async function exportToPptx(target, options = {}) {',
+    replace: `${pptxFontEmbedding}\n  async function exportToPptx(target, options = {}) {`,
+  },
+  {
+    name: 'fonts embedded by type and family',
+    find: [
+      '      for (const fontCfg of fontsToEmbed) {',
+      '        try {',
+      '          const response = await fetch(fontCfg.url);',
+      '          if (!response.ok) throw new Error(`Failed to fetch ${fontCfg.url}`);',
+      '          const buffer = await response.arrayBuffer();',
+      '',
+      '          // Infer type',
+      "          const ext = fontCfg.url.split('.').pop().split(/[?#]/)[0].toLowerCase();",
+      "          let type = 'ttf';",
+      "          if (['woff', 'otf'].includes(ext)) type = ext;",
+      '',
+      '          await embedder.addFont(fontCfg.name, buffer, type);',
+      '        } catch (e) {',
+      '          console.warn(`Failed to embed font: ${fontCfg.name} (${fontCfg.url})`, e);',
+      '        }',
+      '      }',
+    ].join('\n'),
+    replace: '      for (const fontCfg of fontsToEmbed) await pptxEmbedFont(embedder, fontCfg);',
   },
   // The converter writes every paragraph left to right in English: Arabic or Hebrew text keeps its
   // right alignment but loses its direction (punctuation and mixed runs land on the wrong side).

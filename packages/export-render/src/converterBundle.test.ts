@@ -10,8 +10,10 @@ import {
   DOM_TO_PPTX_BUNDLE_NOT_FOUND,
   createDomToPptxBundleLoader,
   domToPptxBundleCandidates,
+  createWoff2DecoderLoader,
   fetchGoogleFontStylesheets,
   readDomToPptxBundleFile,
+  woff2DecoderCandidates,
 } from './converterBundle.js';
 
 describe('the converter bundle', () => {
@@ -49,6 +51,39 @@ describe('the converter bundle', () => {
       expect(await loader.load()).toBe('globalThis.x = 1');
       // Two failed reads, then a.js (missing) and b.js.gz once; the third load read nothing.
       expect(reads).toEqual(['a.js', 'b.js.gz', 'a.js', 'b.js.gz']);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the WOFF2 decoder of the converter\'s font library', () => {
+  it('is looked for in the resources folder first, then beside the installed converter; the checkout has one', () => {
+    const candidates = woff2DecoderCandidates({ resourcesPath: '/app/resources', moduleDir: '/repo/packages/export-render/dist', installedDist: null });
+    expect(candidates.slice(0, 2)).toEqual(['/app/resources/woff2.wasm.gz', '/app/resources/woff2.wasm']);
+    expect(candidates).toContain('/repo/node_modules/fonteditor-core/woff2/woff2.wasm');
+    expect(woff2DecoderCandidates().some((file) => fs.existsSync(file))).toBe(true);
+  });
+
+  it('reads the first WebAssembly file, gzip or plain, once; passes over a file that is none; answers null when none is found', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-woff2-'));
+    try {
+      const wasm = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.from('body')]);
+      fs.writeFileSync(path.join(folder, 'bad.wasm'), 'not webassembly');
+      fs.writeFileSync(path.join(folder, 'good.wasm.gz'), gzipSync(wasm));
+      expect(await createWoff2DecoderLoader({ candidates: () => [path.join(folder, 'missing.wasm')] }).load()).toBeNull();
+      const reads: string[] = [];
+      const loader = createWoff2DecoderLoader({
+        candidates: () => ['missing.wasm', 'bad.wasm', 'good.wasm.gz'].map((name) => path.join(folder, name)),
+        read: async (file) => {
+          reads.push(path.basename(file));
+          const bytes = fs.readFileSync(file);
+          return file.endsWith('.gz') ? (await import('node:zlib')).gunzipSync(bytes) : bytes;
+        },
+      });
+      expect(await loader.load()).toBe(wasm.toString('base64'));
+      expect(await loader.load()).toBe(wasm.toString('base64'));
+      expect(reads).toEqual(['missing.wasm', 'bad.wasm', 'good.wasm.gz']);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }

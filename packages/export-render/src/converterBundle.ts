@@ -1,6 +1,8 @@
 // The DOM-to-PowerPoint converter that the editable export evaluates in its page, found among the
 // app's resources (the build puts a gzip copy there) or, from a checkout, under node_modules; its
-// text is kept for the life of the process once read, amended. Also the fetch of the web-font stylesheets
+// text is kept for the life of the process once read, amended. Beside it, the WebAssembly of its font
+// library's WOFF2 decoder, which the browser bundle does not carry: found the same way (the build
+// puts a gzip copy among the resources), kept once read. Also the fetch of the web-font stylesheets
 // that a deck imports, in the main process through the guarded fetch, so the page need not.
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -72,6 +74,64 @@ export function createDomToPptxBundleLoader(options: { candidates: () => string[
         }
       }
       throw new Error(DOM_TO_PPTX_BUNDLE_NOT_FOUND);
+    },
+  };
+}
+
+export const WOFF2_DECODER_FILE = 'woff2.wasm';
+
+/** The folder of the WOFF2 decoder of the font library that the installed converter resolves; null when absent. */
+function installedWoff2DecoderDir(installedDist: string | null): string | null {
+  if (!installedDist) return null;
+  try {
+    const library = createRequire(path.join(installedDist, '..', 'package.json')).resolve('fonteditor-core');
+    return path.join(path.dirname(library), '..', 'woff2');
+  } catch {
+    return null;
+  }
+}
+
+/** Where the WOFF2 decoder is looked for, in order, each place compressed first. */
+export function woff2DecoderCandidates(options: { resourcesPath?: string; moduleDir?: string; installedDist?: string | null } = {}): string[] {
+  const moduleDir = options.moduleDir ?? MODULE_DIR;
+  const installed = installedWoff2DecoderDir(options.installedDist === undefined ? installedConverterDist() : options.installedDist);
+  const library = path.join('node_modules', 'fonteditor-core', 'woff2');
+  const folders = [
+    ...(options.resourcesPath ? [options.resourcesPath] : []),
+    ...(installed ? [installed] : []),
+    path.join(moduleDir, '..', '..', '..', library),
+    path.join(moduleDir, '..', library),
+  ];
+  return [...new Set(folders)].flatMap((folder) => [path.join(folder, `${WOFF2_DECODER_FILE}.gz`), path.join(folder, WOFF2_DECODER_FILE)]);
+}
+
+export interface Woff2DecoderLoader {
+  /** The decoder's WebAssembly as base64; null when no candidate could be read (WOFF2 faces then stay out of the file). */
+  load(): Promise<string | null>;
+}
+
+/** One per process: the first readable candidate fills the cache; a failed search caches nothing. */
+export function createWoff2DecoderLoader(options: { candidates: () => string[]; read?: (file: string) => Promise<Buffer> }): Woff2DecoderLoader {
+  const read = options.read ?? (async (file: string) => {
+    const bytes = await fs.readFile(file);
+    return file.endsWith('.gz') ? gunzipSync(bytes) : bytes;
+  });
+  let cached: string | null = null;
+  return {
+    async load() {
+      if (cached !== null) return cached;
+      for (const candidate of options.candidates()) {
+        try {
+          const bytes = await read(candidate);
+          // A WebAssembly module begins with "\0asm".
+          if (bytes.length < 8 || bytes.readUInt32BE(0) !== 0x0061736d) continue;
+          cached = bytes.toString('base64');
+          return cached;
+        } catch {
+          // Missing or unreadable: the next candidate.
+        }
+      }
+      return null;
     },
   };
 }

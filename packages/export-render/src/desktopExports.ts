@@ -7,7 +7,7 @@ import { clampTimerDelay } from '@morvantel/platform/timer-delay';
 import { DESKTOP_ARTIFACT_CAPTURE_ERROR_CODES, SidecarContractError, normalizeDesktopSidecarMessage } from '@morvantel/sidecar-proto';
 import type { HostWindow, ShellIpc, RenderPlatform } from './host/hostWindow.js';
 import { createExportTempFolder, exportArtifact, type ArtifactExportResult, type DesktopExportArtifactInput, type ExportLog } from './artifactExport.js';
-import { createDomToPptxBundleLoader, domToPptxBundleCandidates, type WebFontStylesheetOptions } from './converterBundle.js';
+import { createDomToPptxBundleLoader, createWoff2DecoderLoader, domToPptxBundleCandidates, woff2DecoderCandidates, type WebFontStylesheetOptions } from './converterBundle.js';
 import { renderDeckSlides, type DesktopRenderSlidesInput } from './deckCapture.js';
 import { createPdfPrintTarget, exportPdfFromHtml, savePrintReadyDocumentAsPdf, type DesktopExportPdfInput, type DesktopPdfExportResult, type PdfPrintTargetOptions } from './pdfExport.js';
 import type { DeckRenderResult } from './staticCapture.js';
@@ -83,6 +83,8 @@ export interface DesktopExportOptions {
   jobLimitMs?: number;
   /** Where the converter bundle is looked for (by default the resources folder, then the checkout). */
   converterCandidates?: () => string[];
+  /** Where the WOFF2 decoder of the converter's font library is looked for (the same places). */
+  woff2DecoderCandidates?: () => string[];
   /** The web-font stylesheet host, deadline and fetch (a loopback fake in tests). */
   stylesheets?: WebFontStylesheetOptions;
   /**
@@ -106,7 +108,8 @@ export function createDesktopExports(options: DesktopExportOptions): DesktopExpo
   const temp = createExportTempFolder(options.systemTemp);
   const resourcesPath = platform.app?.resourcesPath;
   const bundle = createDomToPptxBundleLoader({ candidates: options.converterCandidates ?? (() => domToPptxBundleCandidates({ resourcesPath })) });
-  const editable = { codec, bundle, stylesheets: options.stylesheets };
+  const woff2Decoder = createWoff2DecoderLoader({ candidates: options.woff2DecoderCandidates ?? (() => woff2DecoderCandidates({ resourcesPath })) });
+  const editable = { codec, bundle, woff2Decoder, stylesheets: options.stylesheets, log };
   const limitMs = options.jobLimitMs ?? DESKTOP_RENDER_JOB_LIMIT_MS;
   const pdfFailure = (error: string): DesktopPdfExportResult => ({ ok: false, error });
   return {

@@ -1,13 +1,17 @@
 // The editable PowerPoint export of a deck: every slide made visible, the imported web-font sheets
 // fetched here and handed to the page, a preparation pass, the layered gradient backgrounds that
-// the converter cannot draw photographed by the browser itself, and the converter's export pass.
+// the converter cannot draw photographed by the browser itself, the WOFF2 decoder handed to the
+// page for the faces the file embeds, and the converter's export pass. A face the file could not
+// embed is named in the answer and the log.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { ExportLog } from './artifactExport.js';
 import type { DevToolsConnection, HostWindow, ImageCodec } from './host/hostWindow.js';
-import { fetchGoogleFontStylesheets, type DomToPptxBundleLoader, type WebFontStylesheet, type WebFontStylesheetOptions } from './converterBundle.js';
+import { PPTX_WOFF2_WASM_KEY } from './converterAmendments.js';
+import { fetchGoogleFontStylesheets, type DomToPptxBundleLoader, type WebFontStylesheet, type WebFontStylesheetOptions, type Woff2DecoderLoader } from './converterBundle.js';
 import { SLIDE_SELECTOR } from './deckStageScripts.js';
 import { bgraBitmapHasPaint, waitForFreshFrames } from './renderWindow.js';
-import { captureUntilPainted, queryDevicePixelRatio, type DeckRenderResult, type Stage } from './staticCapture.js';
+import { captureUntilPainted, queryDevicePixelRatio, type DeckRenderResult, type FontNotEmbedded, type Stage } from './staticCapture.js';
 import { pptxCommon, pptxConvert, pptxLayers } from './texts.generated.js';
 
 export const PPTX_FILE_NAME = 'deck.pptx';
@@ -16,7 +20,10 @@ export const PPTX_MEDIA_TYPE = 'application/vnd.openxmlformats-officedocument.pr
 export interface EditablePptxContext {
   codec: ImageCodec;
   bundle: DomToPptxBundleLoader;
+  /** The WOFF2 decoder for the faces the file embeds; without one, WOFF2 faces are reported as not embedded. */
+  woff2Decoder?: Woff2DecoderLoader;
   stylesheets?: WebFontStylesheetOptions;
+  log?: ExportLog;
 }
 
 export interface LayeredBackgroundCapture {
@@ -38,7 +45,7 @@ interface IsolationGeometry {
   slideIndex: number;
 }
 
-type ConversionReply = { prepared?: boolean; bytes?: number; error?: string } | null | undefined;
+type ConversionReply = { prepared?: boolean; bytes?: number; error?: string; fontsNotEmbedded?: unknown } | null | undefined;
 type OutputSlice = { b64: string; done: boolean } | null | undefined;
 
 /**
@@ -72,6 +79,21 @@ export function collectImportedStylesheetUrlsScript(): string {
 
 export function runDomToPptxScript(selector: string, captures: Record<string, LayeredBackgroundCapture>, phase: 'prepare' | 'export-prepared' | 'export', overrides: WebFontStylesheet[]): string {
   return `(() => { ${pptxCommon}\n${pptxConvert}\n return runDomToPptx(${json(selector)}, ${json(captures)}, ${json(phase)}, ${json(overrides)}); })()`;
+}
+
+export function provideWoff2DecoderScript(wasmBase64: string): string {
+  return `(() => { globalThis[${json(PPTX_WOFF2_WASM_KEY)}] = ${json(`data:application/wasm;base64,${wasmBase64}`)}; return true; })()`;
+}
+
+/** The faces the page reported as not embedded, as plain records (the page's reply is not trusted for shape). */
+export function fontsNotEmbeddedOf(reply: unknown): FontNotEmbedded[] {
+  if (!Array.isArray(reply)) return [];
+  const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, 300) : '');
+  return reply
+    .slice(0, 50)
+    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
+    .map((entry) => ({ family: text(entry.family), url: text(entry.url), reason: text(entry.reason) }))
+    .filter((entry) => entry.family !== '');
 }
 
 export function readPptxOutputSliceScript(index: number, size: number = PPTX_OUTPUT_SLICE_BYTES): string {
@@ -162,16 +184,21 @@ export async function renderEditablePptx(context: EditablePptxContext, window: H
   }
   await waitForFreshFrames(window);
   const captures = await captureEditablePptxLayeredBackgrounds(window, context.codec);
+  const decoder = await context.woff2Decoder?.load();
+  if (decoder) await window.executeJavaScript(provideWoff2DecoderScript(decoder), true);
   const exported = await window.executeJavaScript<ConversionReply>(runDomToPptxScript(SLIDE_SELECTOR, captures, 'export-prepared', overrides), true);
   if (!exported || exported.error || typeof exported.bytes !== 'number' || exported.bytes <= 0) {
     return { ok: false, errorCode: 'RENDER_FAILED', error: exported?.error || 'editable PPTX export produced no output' };
   }
+  const fontsNotEmbedded = fontsNotEmbeddedOf(exported.fontsNotEmbedded);
+  for (const font of fontsNotEmbedded) context.log?.('[mv-export] editable PPTX font not embedded', { family: font.family, url: font.url, reason: font.reason });
+  const notes = fontsNotEmbedded.length > 0 ? { fontsNotEmbedded } : {};
   const bytes = await readPptxOutput(window, exported.bytes);
   if (outputDir) {
     await fs.mkdir(outputDir, { recursive: true });
     const pptxFile = path.resolve(outputDir, PPTX_FILE_NAME);
     await fs.writeFile(pptxFile, bytes);
-    return { ok: true, mode: 'deck', width: stage.width, height: stage.height, pptxFile };
+    return { ok: true, mode: 'deck', width: stage.width, height: stage.height, pptxFile, ...notes };
   }
-  return { ok: true, mode: 'deck', width: stage.width, height: stage.height, slides: [`data:${PPTX_MEDIA_TYPE};base64,${bytes.toString('base64')}`] };
+  return { ok: true, mode: 'deck', width: stage.width, height: stage.height, slides: [`data:${PPTX_MEDIA_TYPE};base64,${bytes.toString('base64')}`], ...notes };
 }

@@ -19,11 +19,11 @@ export type { DesktopExportPdfInput, DesktopPdfExportResult } from './pdfExport.
 export { renderDeckSlides } from './deckCapture.js';
 export type { DesktopRenderSlidesInput } from './deckCapture.js';
 export { prepareWalkScript } from './staticCapture.js';
-export type { DeckRenderResult } from './staticCapture.js';
+export type { DeckRenderResult, FontNotEmbedded } from './staticCapture.js';
 export { HIDE_CHROME_SELECTOR, SLIDE_SELECTOR, measureSlideScript, prepareDeckStageScript, restackActiveSlideScript, restoreActiveSlideCaptureScript, showSlideScript } from './deckStageScripts.js';
-export { DOM_TO_PPTX_BUNDLE_FILE, DOM_TO_PPTX_BUNDLE_NOT_FOUND, domToPptxBundleCandidates } from './converterBundle.js';
+export { DOM_TO_PPTX_BUNDLE_FILE, DOM_TO_PPTX_BUNDLE_NOT_FOUND, WOFF2_DECODER_FILE, domToPptxBundleCandidates, woff2DecoderCandidates } from './converterBundle.js';
 export type { WebFontStylesheetOptions } from './converterBundle.js';
-export { PPTX_MEDIA_TYPE, captureEditablePptxLayeredBackgrounds, collectLayeredTargetsScript, runDomToPptxScript, showAllSlidesScript } from './editablePptx.js';
+export { PPTX_MEDIA_TYPE, captureEditablePptxLayeredBackgrounds, collectLayeredTargetsScript, provideWoff2DecoderScript, runDomToPptxScript, showAllSlidesScript } from './editablePptx.js';
 export type { LayeredBackgroundCapture } from './editablePptx.js';
 export { RENDER_ENGINE_SWITCHES, RENDER_WINDOW_PARTITION, createRenderWindow, loadRenderDocument } from './renderWindow.js';
 export type { RenderPlatform } from './host/hostWindow.js';

@@ -28,8 +28,15 @@ export interface EncodedImage {
 
 export type Rgba = [number, number, number, number];
 
+/** A face an editable PowerPoint names but could not carry: its family, its file's address and why. */
+export interface FontNotEmbedded {
+  family: string;
+  url: string;
+  reason: string;
+}
+
 export type DeckRenderResult =
-  | { ok: true; mode: 'deck' | 'page'; width: number; height: number; slides?: string[]; slideFiles?: string[]; pptxFile?: string }
+  | { ok: true; mode: 'deck' | 'page'; width: number; height: number; slides?: string[]; slideFiles?: string[]; pptxFile?: string; fontsNotEmbedded?: FontNotEmbedded[] }
   | { ok: false; error: string; errorCode: 'NO_SLIDES' | 'SLIDE_INDEX_OUT_OF_RANGE' | 'PAGE_TOO_TALL' | 'RENDER_FAILED' };
 
 /** What the capture steps need besides the window. */

@@ -152,7 +152,7 @@ async function checkCreation(services: ProjectCreationServices, request: Workspa
   const creationScope = { workspaceId: home?.workspaceId ?? null, workspaceMemberId: home?.workspaceMemberId ?? null };
   const { skillScope, designSystemScope } = catalogScopes(body);
   const designSystem = await services.catalogs.validateProjectDesignSystemId(body.designSystemId, designSystemScope ?? creationScope);
-  if (!designSystem.ok) throw new ApiFailure(400, designSystem.code, designSystem.message);
+  if (!designSystem.ok) throw new ApiFailure(400, designSystem.code, designSystem.message, { details: designSystem.details });
   const skill = await services.catalogs.validateProjectSkillId(body.skillId, skillScope ?? creationScope);
   if (!skill.ok) throw new ApiFailure(400, skill.code, skill.message);
 

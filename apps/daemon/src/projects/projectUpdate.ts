@@ -141,7 +141,7 @@ async function checkedPatch(services: Pick<ProjectUpdateServices, 'db' | 'catalo
   ] as const) {
     if (!hasOwn(body, field)) continue;
     const checked = await validate(body[field], bindingScope);
-    if (!checked.ok) throw refuse(checked.message, checked.code);
+    if (!checked.ok) throw new ApiFailure(400, checked.code, checked.message, { details: checked.details });
     patch[field] = checked.id;
   }
   const skillChanged = hasOwn(patch, 'skillId') && patch.skillId !== project.skillId;

@@ -7,7 +7,7 @@ import type { DesignSystemProjectAccess } from '../design-systems/store/backingP
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { isSafeId } from '../projects/projectRoots.js';
 import type { Db } from '../storage/db.js';
-import { getProject, insertProject, updateProject } from '../storage/projectStore.js';
+import { deleteProject, getProject, insertProject, updateProject } from '../storage/projectStore.js';
 
 export function designSystemProjectAccess(db: Db, files: ProjectFileStore): DesignSystemProjectAccess {
   return {
@@ -21,5 +21,19 @@ export function designSystemProjectAccess(db: Db, files: ProjectFileStore): Desi
       await files.write(project, relativePath, bytes);
     },
     resolveProjectDir: (project) => files.dir(project),
+    // As a project's own deletion: no late write makes the folder again, the row goes (its
+    // conversations and bindings by cascade), then the folder.
+    deleteProject: async (project) => {
+      const deletion = files.beginFolderDeletion([project.id]);
+      await deletion.writesDone();
+      try {
+        deleteProject(db, project.id);
+      } catch (error) {
+        deletion.cancel();
+        throw error;
+      }
+      deletion.settle();
+      await files.removeOwnedDir(project.id).catch(() => {});
+    },
   };
 }

@@ -16,5 +16,6 @@ export function designSystemChecksOf(services: DesignSystemCheckServices): Desig
     verifier: workspaces.verifyWorkspaceRequestAuthority,
     listAllDesignSystems: catalogs.listAllDesignSystems,
     ...(teamShares ? { teamShares } : {}),
+    ...(catalogs.removeUserDesignSystemWorkspaceProjects ? { removeBackingProjects: catalogs.removeUserDesignSystemWorkspaceProjects } : {}),
   });
 }

@@ -65,6 +65,29 @@ describe('buildDesignTokenContract', () => {
     expect(of('--radius-sm')).toMatchObject({ value: '8px', confidence: 'fallback' });
   });
 
+  it.each([
+    ['a heading face and a text face', [{ name: '--font-heading', value: '"Kiln Display", serif' }, { name: '--font-text', value: '"Kiln Sans", sans-serif' }], '"Kiln Display", serif', '"Kiln Sans", sans-serif'],
+    ['a display face and a plain one named only "font"', [{ name: '--font-display-face', value: 'Fraunces, serif' }, { name: '--font-ui', value: 'Inter, sans-serif' }], 'Fraunces, serif', 'Inter, sans-serif'],
+    ['only a heading face: the body takes it rather than a default', [{ name: '--font-heading', value: 'Fraunces, serif' }], 'Fraunces, serif', 'Fraunces, serif'],
+  ])('binds the body face apart from the display face: %s', (_label, sourceTokens, display, body) => {
+    const { bindings } = buildDesignTokenContract({ sourceTokens });
+    expect(['--font-display', '--font-body'].map((name) => bindings.find((binding) => binding.name === name)!.value)).toEqual([display, body]);
+  });
+
+  it("binds a declaration that states a role (the page's background and text) before any name, after an exact name", () => {
+    const of = (sourceTokens: Parameters<typeof buildDesignTokenContract>[0]['sourceTokens'], name: string) => buildDesignTokenContract({ sourceTokens }).bindings.find((binding) => binding.name === name)!;
+    const page = [
+      { name: '--background', value: '#ffffff' },
+      { name: 'body background', value: '#f4efe6', source: 'styles.css', role: '--bg' },
+      { name: 'body color', value: '#1d2b36', source: 'styles.css', role: '--fg' },
+    ];
+    expect(of(page, '--bg')).toMatchObject({ value: '#f4efe6', confidence: 'high', sources: ['styles.css'], sourceName: 'body background' });
+    expect(of(page, '--fg')).toMatchObject({ value: '#1d2b36', confidence: 'high' });
+    expect(of([...page, { name: '--bg', value: '#000000' }], '--bg')).toMatchObject({ value: '#000000', confidence: 'high', sourceName: '--bg' });
+    // A declaration is no custom property: its name matches no role by itself.
+    expect(of([{ name: 'body background', value: '#f4efe6', role: '--fg-2' }], '--bg')).toMatchObject({ confidence: 'low' });
+  });
+
   it('a var() to a non-schema token fails the self-check and recommends a rebuild', () => {
     const { report } = buildDesignTokenContract({ sourceTokens: [{ name: '--accent', value: 'var(--brand-500)' }] });
     expect(report.selfCheck.errors).toEqual(['--accent references undeclared token --brand-500']);

@@ -8,16 +8,23 @@ import { compareNames, TOKEN_SCHEMA, type DesignTokenBinding, type DesignTokenLa
 import { extractTokenReferences } from './derivedTokenOutputs.js';
 import { asciiLower, collapseSpaces, removeCssComments, skipSpaces } from './textScan.js';
 
-/** One custom property found in the source project; `source` is where the scanner found it. */
+/**
+ * One custom property found in the source project; `source` is where the scanner found it. A
+ * declaration of the source that states a schema token's role outright (the page's own
+ * background on `body`) carries that token's name in `role`: it binds before any name heuristic.
+ */
 export interface SourceToken {
   name: string;
   value: string;
   source?: string | readonly string[];
+  role?: string;
 }
 
 export interface RoleHint {
   needles: readonly string[];
   validator?: (value: string) => boolean;
+  /** Words that mark a name as another role's (a display face for the body's): such a name ranks below every other match. */
+  avoid?: readonly string[];
 }
 
 export interface TokenContractSelfCheck {
@@ -159,6 +166,7 @@ export function isEasingValue(value: string): boolean {
 }
 
 const hint = (validator: (value: string) => boolean, ...needles: string[]): RoleHint => ({ needles, validator });
+const DISPLAY_WORDS = ['display', 'heading', 'headline', 'title'];
 
 export const ROLE_HINTS: Readonly<Record<string, RoleHint>> = Object.freeze({
   '--bg': hint(isColorValue, 'background', 'bg'),
@@ -176,7 +184,7 @@ export const ROLE_HINTS: Readonly<Record<string, RoleHint>> = Object.freeze({
   '--warn': hint(isColorValue, 'warning', 'warn'),
   '--danger': hint(isColorValue, 'danger', 'error', 'destructive'),
   '--font-display': hint(isFontValue, 'font-display', 'font-heading', 'font-title', 'font-sans', 'font-family'),
-  '--font-body': hint(isFontValue, 'font-body', 'font-sans', 'font-family', 'font'),
+  '--font-body': { ...hint(isFontValue, 'font-body', 'font-text', 'font-copy', 'font-base', 'font-sans', 'font-family', 'font'), avoid: DISPLAY_WORDS },
   '--font-mono': hint(isFontValue, 'font-mono', 'font-code', 'font-monospace'),
   '--radius-sm': hint(isLengthLike, 'radius-sm', 'radius-small'),
   '--radius-md': hint(isLengthLike, 'radius-md', 'radius-card', 'radius'),
@@ -214,10 +222,12 @@ export function scoreTokenName(name: string, needles: readonly string[]): number
 }
 
 export function bestCandidate(tokens: readonly SourceToken[], roleHint: RoleHint): SourceToken | undefined {
+  const avoided = (name: string) => (roleHint.avoid ?? []).some((word) => asciiLower(name).includes(word));
   const scored = tokens
-    .map((token, index) => ({ token, index, score: scoreTokenName(token.name, roleHint.needles) }))
+    .filter((token) => token.role === undefined)
+    .map((token, index) => ({ token, index, score: scoreTokenName(token.name, roleHint.needles), avoided: avoided(token.name) }))
     .filter(({ token, score }) => score > 0 && (roleHint.validator ? roleHint.validator(token.value) : true) && valueIsUsableForSchema(token.value));
-  scored.sort((a, b) => b.score - a.score || compareNames(a.token.name, b.token.name) || a.index - b.index);
+  scored.sort((a, b) => Number(a.avoided) - Number(b.avoided) || b.score - a.score || compareNames(a.token.name, b.token.name) || a.index - b.index);
   return scored[0]?.token;
 }
 
@@ -226,11 +236,15 @@ const sourceRefs = (token: SourceToken): string[] =>
 
 export function bindSchemaToken(spec: DesignTokenSpec, tokens: readonly SourceToken[]): DesignTokenBinding {
   const base = { name: spec.name, layer: spec.layer };
-  const exact = tokens.find((token) => token.name === spec.name && valueIsUsableForSchema(token.value));
+  const exact = tokens.find((token) => token.role === undefined && token.name === spec.name && valueIsUsableForSchema(token.value));
   if (exact) {
     return { ...base, value: exact.value, confidence: 'high', reason: `Exact source token ${exact.name} matched TOKEN_SCHEMA.`, sources: sourceRefs(exact), sourceName: exact.name };
   }
   const roleHint = ROLE_HINTS[spec.name];
+  const declared = tokens.find((token) => token.role === spec.name && valueIsUsableForSchema(token.value) && (roleHint?.validator ? roleHint.validator(token.value) : true));
+  if (declared) {
+    return { ...base, value: declared.value, confidence: 'high', reason: `The source's ${declared.name} declaration gives ${spec.name}.`, sources: sourceRefs(declared), sourceName: declared.name };
+  }
   const candidate = roleHint ? bestCandidate(tokens, roleHint) : undefined;
   if (candidate) {
     return {

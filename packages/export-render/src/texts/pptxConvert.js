@@ -1,7 +1,7 @@
 // In-page conversion of an editable export: the imported web fonts made known to the page, the
-// preparation pass that rewrites slides into forms the converter draws faithfully, the layered
-// backgrounds put back as pictures or gradient layers, and the converter's export. Needs
-// pptxCommon.js before it.
+// preparation pass that rewrites slides into forms the converter draws faithfully, the faces the
+// file embeds, the layered backgrounds put back as pictures or gradient layers, and the
+// converter's export. Needs pptxCommon.js before it.
 const PPTX_FILE_NAME = 'deck.pptx';
 const PPTX_SLIDE_BACKGROUND_SLOT = '-1000002';
 const PPTX_BEFORE_BACKGROUND_SLOT = '-1000001';
@@ -10,7 +10,6 @@ const PPTX_AFTER_BACKGROUND_SLOT = '0';
 // ---- Imported web fonts.
 
 const PPTX_IMPORT_RULE = /@import\s+(?:url\(\s*)?(?:"([^"]*)"|'([^']*)'|([^"')\s;]+))\s*\)?[^;]*;/gi;
-const PPTX_FONT_URL = /url\(\s*(["']?)([^"')]*)\1\s*\)/gi;
 
 function pptxResolve(reference, base) {
   try {
@@ -99,15 +98,90 @@ async function exposeImportedFontFaces(overrides) {
   element.setAttribute('data-mv-pptx-imported-font-faces', 'true');
   element.textContent = joined;
   document.head.appendChild(element);
-  const families = new Map();
-  for (const match of joined.matchAll(/@font-face\s*\{[^}]*\}/gi)) {
-    const family = pptxFontFaceRecord(match[0]).family;
-    if (family === '') continue;
-    const list = families.get(family) || [];
-    for (const found of match[0].matchAll(PPTX_FONT_URL)) if (!list.includes(found[2])) list.push(found[2]);
-    families.set(family, list);
+  return Array.from(joined.matchAll(/@font-face\s*\{[^}]*\}/gi), (match) => pptxFontFaceRecord(match[0]).family).filter((family, index, all) => family !== '' && all.indexOf(family) === index);
+}
+
+// ---- The faces the file embeds.
+
+const pptxUnquoted = (entry) => String(entry).trim().replace(/^["']/, '').replace(/["']$/, '').trim();
+const pptxFamilyEntries = (fontFamily) => String(fontFamily || '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+
+/** The face rules of every style sheet the page can read, nested imports and media blocks included, each with the address its URLs resolve against. */
+function pptxFontFaceRules() {
+  const found = [];
+  const seen = new Set();
+  const visit = (sheet) => {
+    if (!sheet || seen.has(sheet)) return;
+    seen.add(sheet);
+    let rules;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      return; // A sheet of another origin that does not allow reading.
+    }
+    const base = sheet.href || document.baseURI;
+    const walk = (list) => {
+      for (const rule of Array.from(list || [])) {
+        if (typeof CSSImportRule !== 'undefined' && rule instanceof CSSImportRule) visit(rule.styleSheet);
+        else if (typeof CSSFontFaceRule !== 'undefined' && rule instanceof CSSFontFaceRule) found.push({ rule, base });
+        else if (rule.cssRules) walk(rule.cssRules);
+      }
+    };
+    walk(rules);
+  };
+  for (const sheet of Array.from(document.styleSheets)) visit(sheet);
+  return found;
+}
+
+const PPTX_FORMAT_TYPES = { woff2: 'woff2', woff: 'woff', truetype: 'ttf', opentype: 'otf' };
+
+/** The first file a face rule's `src` names (a `local()` entry names none), with the type its `format()` declares. */
+function pptxFaceSource(src, base) {
+  for (const part of splitCssBackgroundLayers(src)) {
+    const url = /url\(\s*(["']?)([^"')]*)\1\s*\)/i.exec(part);
+    if (!url || url[2].trim() === '') continue;
+    const resolved = pptxResolve(url[2].trim(), base);
+    if (!resolved) continue;
+    const format = /format\(\s*["']?([^"')\s]*)/i.exec(part);
+    const type = format ? PPTX_FORMAT_TYPES[format[1].toLowerCase()] : undefined;
+    return type ? { url: resolved, type } : { url: resolved };
   }
-  return Array.from(families, ([name, list]) => ({ name, urls: list })).filter((entry) => entry.urls.length > 0);
+  return null;
+}
+
+/**
+ * The faces to embed, one per family that the slides name first in their font stacks (as the
+ * converter writes it as a run's typeface) and that a readable face rule binds to a file: the
+ * family's preferred face, scored as the imported faces are (normal 400 first, then normal of
+ * another weight, then any; a face without a range, then one holding U+0000-00FF). Each record is
+ * what the converter reads: `name`, `url` (absolute, resolved against the sheet that holds the
+ * rule) and the `type` the rule declares.
+ */
+function pptxEmbeddedFonts(slides) {
+  const used = new Map();
+  for (const slide of slides) {
+    for (const element of [slide, ...slide.querySelectorAll('*')]) {
+      const first = pptxFamilyEntries(getComputedStyle(element).fontFamily)[0];
+      const name = first ? first.replace(/['"]/g, '').trim() : '';
+      if (name !== '' && !used.has(name.toLowerCase())) used.set(name.toLowerCase(), name);
+    }
+  }
+  if (used.size === 0) return [];
+  const faceScore = (style, weight) => (style === 'normal' ? (weight === '400' || weight === 'normal' ? 0 : 1) : 2);
+  const rangeScore = (range) => (range === '' ? 0 : range.toUpperCase().includes('U+0-FF') || range.toUpperCase().includes('U+0000-00FF') ? 1 : 2);
+  const best = new Map();
+  for (const { rule, base } of pptxFontFaceRules()) {
+    const key = pptxUnquoted(rule.style.getPropertyValue('font-family')).toLowerCase();
+    if (!used.has(key)) continue;
+    const source = pptxFaceSource(rule.style.getPropertyValue('src'), base);
+    if (!source) continue;
+    const style = pptxKeyword(rule.style.getPropertyValue('font-style')) || 'normal';
+    const weight = pptxKeyword(rule.style.getPropertyValue('font-weight')) || '400';
+    const score = faceScore(style, weight) * 3 + rangeScore(pptxKeyword(rule.style.getPropertyValue('unicode-range')));
+    const held = best.get(key);
+    if (!held || score < held.score) best.set(key, { score, record: { name: used.get(key), ...source } });
+  }
+  return Array.from(best.values(), (entry) => entry.record);
 }
 
 // ---- Preparation pass.
@@ -275,6 +349,58 @@ function promoteCjkTypefaces(slides) {
       if (promoted) pptxImportant(parent, 'font-family', promoted);
     }
   }
+}
+
+// The converter writes the first entry of an element's font stack as its typeface, and a stack
+// that starts with a generic or system keyword ("ui-monospace", "-apple-system", "sans-serif")
+// names no typeface an application knows. Such a stack starts instead with the first family of
+// it that the page binds to a file (the face the browser drew, which the file embeds), else its
+// first named family, else the usual typeface of the keyword's kind; the other entries follow in
+// their order, so the page draws as before wherever the named typeface is not installed.
+const PPTX_GENERIC_FAMILIES = {
+  serif: 'Times New Roman',
+  'ui-serif': 'Times New Roman',
+  'sans-serif': 'Arial',
+  'ui-sans-serif': 'Arial',
+  'system-ui': 'Arial',
+  '-apple-system': 'Arial',
+  blinkmacsystemfont: 'Arial',
+  'ui-rounded': 'Arial',
+  monospace: 'Courier New',
+  'ui-monospace': 'Courier New',
+  cursive: 'Comic Sans MS',
+  fantasy: 'Impact',
+  math: 'Cambria Math',
+  emoji: 'Segoe UI Emoji',
+  fangsong: 'FangSong',
+};
+const pptxIsGenericFamily = (entry) => !/^["']/.test(entry) && Object.prototype.hasOwnProperty.call(PPTX_GENERIC_FAMILIES, entry.toLowerCase());
+
+/** The stack with a named typeface first, or nothing when its first entry already is one. */
+function pptxNamedTypefaceStack(fontFamily, boundFamilies) {
+  const entries = pptxFamilyEntries(fontFamily);
+  if (entries.length === 0 || !pptxIsGenericFamily(entries[0])) return undefined;
+  const named = entries.filter((entry) => !pptxIsGenericFamily(entry));
+  const chosen = named.find((entry) => boundFamilies.has(pptxUnquoted(entry).toLowerCase())) || named[0];
+  if (chosen) return [chosen, ...entries.filter((entry) => entry !== chosen)].join(', ');
+  return ['"' + PPTX_GENERIC_FAMILIES[entries[0].toLowerCase()] + '"', ...entries].join(', ');
+}
+
+function nameTypefacesOverKeywords(slides) {
+  const bound = new Set();
+  if (document.fonts) for (const face of document.fonts) bound.add(pptxUnquoted(face.family).toLowerCase());
+  const answers = new Map();
+  const changes = [];
+  // Every style is read before any is written: a write would make the next read lay out anew.
+  for (const slide of slides) {
+    for (const element of [slide, ...slide.querySelectorAll('*')]) {
+      const stack = getComputedStyle(element).fontFamily;
+      if (!answers.has(stack)) answers.set(stack, pptxNamedTypefaceStack(stack, bound));
+      const answer = answers.get(stack);
+      if (answer) changes.push([element, answer]);
+    }
+  }
+  for (const [element, stack] of changes) pptxImportant(element, 'font-family', stack);
 }
 
 function flattenClassNames() {
@@ -448,6 +574,9 @@ async function pptxBlobToBase64(blob) {
 // page until the host has read it slice by slice: a large deck's file is longer than one string
 // of the page can hold as base64.
 const PPTX_OUTPUT_KEY = '__mvPptxOutput';
+// Where the converter's amended font embedding records each face it could not embed
+// (PPTX_FONT_FAILURES_KEY of the converter's amendments).
+const PPTX_FONT_FAILURES_KEY = '__mvPptxFontFailures';
 const pptxOutputSize = (file) => (file instanceof Uint8Array ? file.byteLength : file.size);
 
 /** Slice `index` of the kept file as base64 (the last slice also lets the file go); null when none is kept. */
@@ -467,7 +596,7 @@ async function runDomToPptx(slideSelector, captures, phase, overrides) {
     if (!engine || typeof engine.exportToPptx !== 'function') return { error: 'the DOM-to-PPTX converter engine did not load' };
     const slides = pptxRealSlides(slideSelector);
     if (slides.length === 0) return { error: 'no slides to export' };
-    const fonts = await exposeImportedFontFaces(overrides);
+    await exposeImportedFontFaces(overrides);
     if (document.fonts && document.fonts.ready) await document.fonts.ready;
     if (phase !== 'export-prepared') {
       ensureExplicitSlideBackgrounds(slides);
@@ -476,16 +605,20 @@ async function runDomToPptx(slideSelector, captures, phase, overrides) {
       keepPreformattedLineBreaks(slides);
       handOverRightToLeftLanguages(slides);
       promoteCjkTypefaces(slides);
+      nameTypefacesOverKeywords(slides);
       flattenClassNames();
     }
     if (phase === 'prepare') return { prepared: true };
     substituteLayeredBackgrounds(slides, captures || {});
+    const fonts = pptxEmbeddedFonts(slides);
     const options = { fileName: PPTX_FILE_NAME, skipDownload: true, autoEmbedFonts: true, svgAsVector: true };
     if (fonts.length > 0) options.fonts = fonts;
+    globalThis[PPTX_FONT_FAILURES_KEY] = [];
     const file = await engine.exportToPptx(slides, options);
     if (!file || !(file instanceof Uint8Array || typeof file.arrayBuffer === 'function')) return { error: 'the DOM-to-PPTX converter returned no file' };
     globalThis[PPTX_OUTPUT_KEY] = file;
-    return { bytes: pptxOutputSize(file) };
+    const failures = Array.isArray(globalThis[PPTX_FONT_FAILURES_KEY]) ? globalThis[PPTX_FONT_FAILURES_KEY] : [];
+    return failures.length > 0 ? { bytes: pptxOutputSize(file), fontsNotEmbedded: failures } : { bytes: pptxOutputSize(file) };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }

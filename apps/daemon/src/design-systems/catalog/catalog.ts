@@ -24,7 +24,7 @@ export interface CatalogScope {
   workspaceMemberId?: string | null;
 }
 
-export type CatalogValidation = { ok: true; id: string | null } | { ok: false; code: ApiErrorCode; message: string };
+export type CatalogValidation = { ok: true; id: string | null } | { ok: false; code: ApiErrorCode; message: string; details?: { hint: string } };
 
 export interface DesignSystemRoots {
   designSystemsDir: string;

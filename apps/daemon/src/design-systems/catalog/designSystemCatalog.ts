@@ -23,7 +23,7 @@ import {
 import { readDesignSystem } from '../store/catalogReads.js';
 import { auditDesignSystemPackage } from '../evidence/packageAudit.js';
 import type { Db } from '../../storage/db.js';
-import type { AssetSyncResult, BackingProjectDeps, BackingProjectScope, EnsuredWorkspaceProject } from '../store/backingProject.js';
+import type { AssetSyncResult, BackingProjectDeps, BackingProjectScope, EnsuredWorkspaceProject, EnsureWorkspaceProjectOptions } from '../store/backingProject.js';
 import { createWorkspaceOwnedDesignSystem, workspaceOwnedCreationDeps } from '../store/workspaceOwnedCreate.js';
 import { createDesignSystemServerServices, type DesignSystemServerServices } from './designSystemServerServices.js';
 import { listSkills, scopeOptions, validateProjectSkillId, type SkillInfo } from './skillCatalog.js';
@@ -58,7 +58,8 @@ export interface DesignSystemCatalog {
   readDesignSystem?: (root: string, id: string, stripPrefix?: string) => string | null | Promise<string | null>;
   auditDesignSystemPackage?: (projectDir: string, options?: Record<string, unknown>) => unknown;
   /** The backing project operations, present when the daemon hands in its project access. */
-  ensureUserDesignSystemWorkspaceProject?: (id: string, scope?: BackingProjectScope) => Promise<EnsuredWorkspaceProject | null>;
+  ensureUserDesignSystemWorkspaceProject?: (id: string, scope?: BackingProjectScope, options?: EnsureWorkspaceProjectOptions) => Promise<EnsuredWorkspaceProject | null>;
+  removeUserDesignSystemWorkspaceProjects?: (id: string, recordedProjectId: string | null | undefined) => Promise<string[]>;
   readDesignSystemWorkspaceTextFile?: (summary: { projectId?: string | null } | null | undefined, relativePath: string) => Promise<string | null>;
   syncUserDesignSystemAssetsFromWorkspace?: (id: string, scope?: BackingProjectScope) => Promise<AssetSyncResult>;
   resolveUserDesignSystemShareDirectory?: (id: string) => Promise<string>;
@@ -119,10 +120,11 @@ export function createDesignSystemCatalog(paths: CatalogPaths, options: DesignSy
 
 function backingProjectMembers(server: DesignSystemServerServices): Pick<
   DesignSystemCatalog,
-  'ensureUserDesignSystemWorkspaceProject' | 'readDesignSystemWorkspaceTextFile' | 'syncUserDesignSystemAssetsFromWorkspace' | 'resolveUserDesignSystemShareDirectory'
+  'ensureUserDesignSystemWorkspaceProject' | 'removeUserDesignSystemWorkspaceProjects' | 'readDesignSystemWorkspaceTextFile' | 'syncUserDesignSystemAssetsFromWorkspace' | 'resolveUserDesignSystemShareDirectory'
 > {
   return {
     ...(server.ensureUserDesignSystemWorkspaceProject ? { ensureUserDesignSystemWorkspaceProject: server.ensureUserDesignSystemWorkspaceProject } : {}),
+    ...(server.removeUserDesignSystemWorkspaceProjects ? { removeUserDesignSystemWorkspaceProjects: server.removeUserDesignSystemWorkspaceProjects } : {}),
     ...(server.readDesignSystemWorkspaceTextFile ? { readDesignSystemWorkspaceTextFile: server.readDesignSystemWorkspaceTextFile } : {}),
     ...(server.syncUserDesignSystemAssetsFromWorkspace ? { syncUserDesignSystemAssetsFromWorkspace: server.syncUserDesignSystemAssetsFromWorkspace } : {}),
     ...(server.resolveUserDesignSystemShareDirectory ? { resolveUserDesignSystemShareDirectory: server.resolveUserDesignSystemShareDirectory } : {}),

@@ -26,6 +26,7 @@ import type { DesignSystemStaticFile } from '../package/packageFiles.js';
 import {
   ensureUserDesignSystemWorkspaceProject,
   readDesignSystemWorkspaceTextFile,
+  removeDesignSystemWorkspaceProjects,
   resolveUserDesignSystemShareDirectory,
   syncUserDesignSystemAssetsFromWorkspace,
   type AssetSyncResult,
@@ -34,6 +35,7 @@ import {
   type BindProjectToWorkspace,
   type DesignSystemProjectAccess,
   type EnsuredWorkspaceProject,
+  type EnsureWorkspaceProjectOptions,
 } from '../store/backingProject.js';
 import { designSystemBindingAllowsRead } from '../run/runDesignSystemScope.js';
 import { findSkillById, listSkills, type SkillInfo } from './skillCatalog.js';
@@ -72,7 +74,9 @@ export interface DesignSystemServerServiceDeps {
 
 /** The backing-project operations of user design systems, over the catalog of these services. */
 export interface DesignSystemBackingProjectServices {
-  ensureUserDesignSystemWorkspaceProject(id: string, scope?: BackingProjectScope): Promise<EnsuredWorkspaceProject | null>;
+  ensureUserDesignSystemWorkspaceProject(id: string, scope?: BackingProjectScope, options?: EnsureWorkspaceProjectOptions): Promise<EnsuredWorkspaceProject | null>;
+  /** Removes the backing projects of a design system being deleted; answers their ids. */
+  removeUserDesignSystemWorkspaceProjects(id: string, recordedProjectId: string | null | undefined): Promise<string[]>;
   readDesignSystemWorkspaceTextFile(summary: { projectId?: string | null } | null | undefined, relativePath: string): Promise<string | null>;
   syncUserDesignSystemAssetsFromWorkspace(id: string, scope?: BackingProjectScope): Promise<AssetSyncResult>;
   resolveUserDesignSystemShareDirectory(id: string): Promise<string>;
@@ -203,7 +207,11 @@ export function createDesignSystemServerServices(deps: DesignSystemServerService
     if (typeof candidate !== 'string') return { ok: false, code: 'INVALID_DESIGN_SYSTEM', message: 'designSystemId must be a string or null' };
     const found = (await listAllDesignSystems({ ...options, id: candidate })).find((s) => s.id === candidate);
     if (!found) return { ok: false, code: 'DESIGN_SYSTEM_NOT_FOUND', message: 'design system not found' };
-    if (!isProjectUsableDesignSystem(found)) return { ok: false, code: 'DESIGN_SYSTEM_NOT_PUBLISHED', message: 'draft design systems cannot be used by projects' };
+    if (!isProjectUsableDesignSystem(found)) {
+      // The refusal says how the draft becomes usable: from the command line or from Settings.
+      const hint = `publish it first: mv design-systems publish ${found.id}, or Publish under Settings → Design systems`;
+      return { ok: false, code: 'DESIGN_SYSTEM_NOT_PUBLISHED', message: 'draft design systems cannot be used by projects', details: { hint } };
+    }
     return { ok: true, id: found.id };
   }
 
@@ -285,6 +293,7 @@ export function createDesignSystemServerServices(deps: DesignSystemServerService
   const backing: Partial<DesignSystemBackingProjectServices> = deps.projects
     ? {
         ensureUserDesignSystemWorkspaceProject: withBacking(ensureUserDesignSystemWorkspaceProject),
+        removeUserDesignSystemWorkspaceProjects: (id, recordedProjectId) => removeDesignSystemWorkspaceProjects({ projects: deps.projects! }, id, recordedProjectId),
         readDesignSystemWorkspaceTextFile: (summary, relativePath) => readDesignSystemWorkspaceTextFile({ projects: deps.projects! }, summary, relativePath),
         syncUserDesignSystemAssetsFromWorkspace: withBacking(syncUserDesignSystemAssetsFromWorkspace),
         resolveUserDesignSystemShareDirectory: withBacking(resolveUserDesignSystemShareDirectory),

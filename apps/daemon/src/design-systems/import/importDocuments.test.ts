@@ -11,6 +11,9 @@ const emptyScan: ProjectScan = {
   sourceRoot: '/p/acme',
   packageTech: [],
   cssVariables: [],
+  fontFaces: [],
+  pageColors: [],
+  pageColorVariables: {},
   tailwindSignals: [],
   assets: [],
   fonts: [],
@@ -44,6 +47,15 @@ describe('imported package documents', () => {
     expect(evidence.match(/^- `--/gm)).toHaveLength(40);
     expect(evidence).toContain('- `--color-0: #111` from `a.css`\n');
     expect(evidence).toContain('- CSS variables: 50\n');
+  });
+
+  it.each([
+    ['custom properties none of which names or holds a colour', [{ name: '--gap', value: '4px', source: 'a.css' }], '- 1 CSS custom property was found (`source/tokens.source.json`), none of them a colour; `tokens.css` fills the colours it lacks with a neutral fallback palette.'],
+    ['colours under names without a colour word', [{ name: '--brand-ink', value: '#1d2b36', source: 'a.css' }], '- `--brand-ink: #1d2b36` from `a.css`'],
+  ])('says in DESIGN.md what the scan found: %s', (_label, cssVariables, line) => {
+    const text = renderDesignMd('acme', 'Acme', { ...emptyScan, cssVariables });
+    expect(text).toContain(`\n${line}\n`);
+    expect(text).not.toContain('No CSS custom properties were found');
   });
 
   it('escapes the name in HTML and keeps it as written in Markdown', () => {

@@ -3,7 +3,7 @@
  * `DESIGN.md`, `USAGE.md`, the component fixture and the evidence summary. Pure functions.
  */
 import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
-import type { SourceToken } from '@morvantel/contracts/design-systems/token-contract';
+import { isColorValue, type SourceToken } from '@morvantel/contracts/design-systems/token-contract';
 import type { ProjectScan } from './projectScan.js';
 
 const COLOR_WORDS = ['color', 'accent', 'primary', 'background', 'surface', 'border'];
@@ -22,12 +22,33 @@ export function tokenCandidates(tokens: readonly SourceToken[], words: readonly 
   });
 }
 
+/** The colour tokens of the source: those whose names carry a colour word, then those whose value is a colour, in scan order. */
+export function colorTokens(tokens: readonly SourceToken[]): SourceToken[] {
+  const named = new Set(tokenCandidates(tokens, COLOR_WORDS));
+  return tokens.filter((token) => named.has(token) || isColorValue(token.value.trim()));
+}
+
+/** The "Visual Tokens" lines: the page's own colours, the colour tokens, or what was found when there are none. */
+function visualTokenLines(scan: ProjectScan): string[] {
+  const colours = colorTokens(scan.cssVariables).slice(0, MAX_DESIGN_TOKENS);
+  const families = [...new Set(scan.fontFaces.map((face) => face.family))];
+  const page = [
+    ...scan.pageColors.map((token) => `- Page ${token.role === '--bg' ? 'background' : 'text'} \`${token.value}\` (the \`${token.name}\` declaration of \`${token.source}\`)`),
+    ...(families.length > 0 ? [`- Type faces bound by \`tokens.css\`, their files in \`fonts/\`: ${families.map((family) => `${family} (${scan.fontFaces.filter((face) => face.family === family).map((face) => face.weight).join(', ')})`).join('; ')}`] : []),
+  ];
+  if (colours.length > 0) return [...page, ...colours.map(tokenLine)];
+  if (scan.cssVariables.length > 0) {
+    const count = scan.cssVariables.length;
+    return [...page, `- ${count} CSS custom ${count === 1 ? 'property was' : 'properties were'} found (\`source/tokens.source.json\`), none of them a colour; \`tokens.css\` fills the colours it lacks with a neutral fallback palette.`];
+  }
+  return [...page, '- No CSS custom properties were found; `tokens.css` uses a neutral fallback palette.'];
+}
+
 function joinLines(lines: readonly string[]): string {
   return `${lines.join('\n')}\n`;
 }
 
 export function renderDesignMd(id: string, name: string, scan: ProjectScan): string {
-  const colorTokens = tokenCandidates(scan.cssVariables, COLOR_WORDS).slice(0, MAX_DESIGN_TOKENS);
   return joinLines([
     `# ${name}`,
     '',
@@ -49,9 +70,7 @@ export function renderDesignMd(id: string, name: string, scan: ProjectScan): str
     '',
     '## Visual Tokens',
     '',
-    ...(colorTokens.length > 0
-      ? colorTokens.map(tokenLine)
-      : ['- No CSS custom properties were found; `tokens.css` uses a neutral fallback palette.']),
+    ...visualTokenLines(scan),
     '',
     '## Component Signals',
     '',

@@ -146,7 +146,12 @@ export function renderManifest(
     craft: { applies: [...craft], suggested: craft.includes('color') ? [] : ['color'], exemptions: [] },
     ...(scan.assets.length > 0 ? { assetsDir: 'assets' } : {}),
     ...(scan.fonts.length > 0
-      ? { fonts: scan.fonts.map((font) => ({ family: cleanDisplayName(fileStem(font.relPath).stem), file: `fonts/${pickedFileName(font.relPath)}` })) }
+      ? {
+          fonts: scan.fonts.map((font) => ({
+            family: scan.fontFaces.find((face) => face.file === font.relPath)?.family ?? cleanDisplayName(fileStem(font.relPath).stem),
+            file: `fonts/${pickedFileName(font.relPath)}`,
+          })),
+        }
       : {}),
     preview: { dir: 'preview', pages: PREVIEW_PAGES.map((page) => ({ ...page })) },
     sourceFiles: { ...SOURCE_FILES },
@@ -179,7 +184,7 @@ export async function writeSourceEvidenceFiles(packageDir: string, scan: Project
       spacing: scan.tailwindSignals.includes('spacing') ? 'medium' : 'low',
     },
     tokens: scan.cssVariables.map((token) => {
-      const role = inferTokenRole(token);
+      const role = inferTokenRole(token, scan.pageColorVariables);
       return { name: token.name, value: token.value, source: token.source, ...(role ? { normalizedRole: role } : {}) };
     }),
   };
@@ -212,7 +217,52 @@ async function copyPicked(files: readonly ScannedFile[], packageDir: string, fol
 }
 
 export const copyAssets = (files: readonly ScannedFile[], packageDir: string): Promise<string[]> => copyPicked(files, packageDir, 'assets');
-export const copyFonts = (files: readonly ScannedFile[], packageDir: string): Promise<string[]> => copyPicked(files, packageDir, 'fonts');
+
+const LICENCE_NAME = /^(?:licen[cs]e|copying|ofl)(?:[._-].*)?$/i;
+
+/** The font files, and the licence texts that sit beside them in the source, copied into `fonts/`. */
+export async function copyFonts(files: readonly ScannedFile[], packageDir: string, scanned: readonly ScannedFile[] = []): Promise<string[]> {
+  const folders = new Set(files.map((file) => path.posix.dirname(normalizeRel(file.relPath))));
+  const licences = scanned.filter((file) => folders.has(path.posix.dirname(normalizeRel(file.relPath))) && LICENCE_NAME.test(path.posix.basename(normalizeRel(file.relPath))));
+  const fonts = await copyPicked(files, packageDir, 'fonts');
+  const written = new Set(fonts);
+  for (const licence of licences) {
+    const packagePath = `fonts/${pickedFileName(licence.relPath)}`;
+    if (written.has(packagePath)) continue;
+    await copyFileNoFollow(licence.absPath, path.join(packageDir, packagePath));
+    written.add(packagePath);
+  }
+  return [...written];
+}
+
+const FACE_FORMATS: Readonly<Record<string, string>> = { '.woff2': 'woff2', '.woff': 'woff', '.ttf': 'truetype', '.otf': 'opentype', '.eot': 'embedded-opentype' };
+const SAFE_DESCRIPTOR = /^[A-Za-z0-9 +,.%?-]{1,120}$/;
+
+/**
+ * The source's face rules for the copied fonts, at their `fonts/` paths: the token sheet opens
+ * with them, as a built-in system's does, so a run copies the files into the project and a page
+ * that pastes the sheet draws in the source's faces. A descriptor that could break out of its
+ * rule is left out (the family is checked when it is read).
+ */
+export function renderFontFaceRules(scan: ProjectScan): string {
+  const copied = new Set(scan.fonts.map((font) => font.relPath));
+  const rules = scan.fontFaces
+    .filter((face) => copied.has(face.file))
+    .map((face) => {
+      const format = FACE_FORMATS[path.posix.extname(face.file).toLowerCase()];
+      const parts = [
+        `font-family: "${face.family.replace(/"/g, '')}";`,
+        SAFE_DESCRIPTOR.test(face.style) ? `font-style: ${face.style};` : '',
+        SAFE_DESCRIPTOR.test(face.weight) ? `font-weight: ${face.weight};` : '',
+        'font-display: swap;',
+        `src: url("fonts/${pickedFileName(face.file)}")${format ? ` format("${format}")` : ''};`,
+        face.unicodeRange && SAFE_DESCRIPTOR.test(face.unicodeRange) ? `unicode-range: ${face.unicodeRange};` : '',
+      ];
+      return `@font-face { ${parts.filter((part) => part !== '').join(' ')} }`;
+    });
+  if (rules.length === 0) return '';
+  return `/* The source's type faces, their files in fonts/ beside this sheet; a page at the top of a project finds them at the same paths. */\n${rules.join('\n')}\n`;
+}
 
 export async function importLocalDesignSystemProject(projectDir: string, root: string, options: LocalImportOptions = {}): Promise<LocalImportResult> {
   const sourceRoot = await fsp.realpath(projectDir);
@@ -256,14 +306,16 @@ async function writePackage(id: string, dir: string, name: string, scan: Project
   const craft = normalizeCraftList(options.craftApplies);
   const now = options.now ?? new Date();
   const designMd = renderDesignMd(id, name, scan);
-  const contract = buildDesignTokenContract({ sourceTokens: scan.cssVariables, generatedAt: now });
-  const componentsHtml = renderComponentsHtml(name, contract.tokensCss);
-  const report = buildReportWithSelfCheck(contract.report, validateDesignTokenOutputs(contract.tokensCss, componentsHtml));
-  const componentsManifest = extractComponentsManifest({ brandId: id, fixtureHtml: componentsHtml, tokensCss: contract.tokensCss });
+  // The page's own background and text declarations state those roles before any name does.
+  const contract = buildDesignTokenContract({ sourceTokens: [...scan.pageColors, ...scan.cssVariables], generatedAt: now });
+  const tokensCss = `${renderFontFaceRules(scan)}${contract.tokensCss}`;
+  const componentsHtml = renderComponentsHtml(name, tokensCss);
+  const report = buildReportWithSelfCheck(contract.report, validateDesignTokenOutputs(tokensCss, componentsHtml));
+  const componentsManifest = extractComponentsManifest({ brandId: id, fixtureHtml: componentsHtml, tokensCss });
   const fixed: Array<[string, string]> = [
     ['USAGE.md', renderUsageMd(name, scan)],
     ['DESIGN.md', designMd],
-    ['tokens.css', contract.tokensCss],
+    ['tokens.css', tokensCss],
     ['design-tokens.json', renderDesignTokensJson({ bindings: contract.bindings, report: { ...report, summary: { ...report.summary } } })],
     ['tailwind-v4.css', renderTailwindV4Css(contract.bindings)],
     ['components.html', componentsHtml],
@@ -274,6 +326,6 @@ async function writePackage(id: string, dir: string, name: string, scan: Project
   const evidence = await writeSourceEvidenceFiles(dir, scan, report);
   await fsp.writeFile(path.join(dir, 'manifest.json'), jsonText(renderManifest(id, name, scan, now, options.source, mode, craft)), 'utf8');
   const assets = await copyAssets(scan.assets, dir);
-  const fonts = await copyFonts(scan.fonts, dir);
+  const fonts = await copyFonts(scan.fonts, dir, scan.files);
   return [...fixed.map(([rel]) => rel), 'manifest.json', ...previews, ...evidence, ...assets, ...fonts];
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { classifyScannedFile, findComponentSignals, inferTokenRole, readTailwindSignals, scanProject, walkProject } from './projectScan.js';
+import { classifyScannedFile, findAssets, findComponentSignals, inferTokenRole, readPageColors, readTailwindSignals, scanProject, walkProject } from './projectScan.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-scan-'));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
@@ -109,6 +109,41 @@ describe('scan pieces', () => {
     ['--shadow-lg', undefined],
   ])('role of %s', (name, role) => {
     expect(inferTokenRole({ name })).toBe(role);
+  });
+
+  it.each([
+    ['--brand-ink', '#1d2b36', {}, 'foreground'],
+    ['--brand-paper', '#f4efe6', {}, 'background'],
+    ['--brand-line', '#d8cfc0', {}, 'border'],
+    ['--brand-moss', '#4f6b3a', {}, 'accent'],
+    ['--brand-moss', '#4f6b3a', { '--brand-moss': 'background' }, 'background'],
+    ['--font-text', '"Kiln Sans", sans-serif', {}, 'font'],
+    ['--border-radius', '8px', {}, 'radius'],
+    ['--line-height', '1.5', {}, undefined],
+  ])('role of %s: %s', (name, value, pageRoles, role) => {
+    expect(inferTokenRole({ name, value }, pageRoles)).toBe(role);
+  });
+
+  it("reads the page's background and text from body, then html, then :root, a custom property resolved, a later theme block not taken", () => {
+    const tokens = [{ name: '--paper', value: 'var(--cream)' }, { name: '--cream', value: '#f4efe6' }, { name: '--ink', value: '#1d2b36' }];
+    const sheets = [
+      { rel: 'a.css', css: ':root { color: #000000; background: white; }\n@media (prefers-color-scheme: dark) { body { background: #000; } }' },
+      { rel: 'css/b.css', css: '/* body { color: red } */ html, body { background: var(--paper) url(x.png) no-repeat; color: var(--ink) !important; }' },
+    ];
+    expect(readPageColors(sheets, tokens)).toEqual({
+      colors: [
+        { name: 'body background', value: '#f4efe6', source: 'css/b.css', role: '--bg' },
+        { name: 'body color', value: '#1d2b36', source: 'css/b.css', role: '--fg' },
+      ],
+      variables: { '--paper': 'background', '--ink': 'foreground' },
+    });
+    expect(readPageColors([{ rel: 'a.css', css: 'body { background: var(--missing); color: transparent; }' }], [])).toEqual({ colors: [], variables: {} });
+  });
+
+  it('finds logos in the asset folders, a folder of pictures beside the pages and the top, never deeper elsewhere', () => {
+    const file = (relPath: string) => ({ relPath, absPath: `/x/${relPath}`, size: 1 });
+    const picked = findAssets('/x', ['img/logo.svg', 'images/brand-mark.png', 'logo.png', 'assets/icon.png', 'docs/img/logo.svg', 'img/photo.jpg'].map(file));
+    expect(picked.map((asset) => asset.relPath)).toEqual(['img/logo.svg', 'images/brand-mark.png', 'logo.png', 'assets/icon.png']);
   });
 
   it.each([

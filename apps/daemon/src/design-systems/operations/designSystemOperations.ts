@@ -13,6 +13,7 @@ import type { DesignSystemRequestChecks } from './designSystemRequestChecks.js';
 import { listUserDesignSystemRevisions, updateUserDesignSystemRevisionStatus } from '../store/revisions.js';
 import { isKnownStatus } from '../package/userDesignSystemRecords.js';
 import { updateUserDesignSystem } from '../store/userDesignSystems.js';
+import { designSystemFileDigests } from '../store/backingProject.js';
 
 export interface DesignSystemOperationDeps {
   checks: DesignSystemRequestChecks;
@@ -41,6 +42,15 @@ const EDITABLE_NOT_FOUND = 'editable design system not found';
 export function createDesignSystemOperations(deps: DesignSystemOperationDeps) {
   const { checks, catalogs, userRoot } = deps;
   const { access } = checks;
+
+  /**
+   * After an edit, the backing project's copy of each file the edit changed follows it (the
+   * prompt and the detail read `DESIGN.md` from there); a copy the user changed in the project
+   * stays. A system without a backing project gets none from this.
+   */
+  async function followInBackingProject(claim: AccessRequest, id: string, exactTeam: boolean, previous: Record<string, string> | null): Promise<void> {
+    await catalogs.ensureUserDesignSystemWorkspaceProject?.(id, backingScope(claim, exactTeam), { existingOnly: true, ...(previous ? { previous } : {}) });
+  }
 
   /** The mutation check, then where the system lives for the request. */
   async function mutable(claim: AccessRequest, id: string) {
@@ -72,8 +82,10 @@ export function createDesignSystemOperations(deps: DesignSystemOperationDeps) {
       const storage = await mutable(claim, id);
       await checks.requireLockAndManage(claim, id, storage.root);
       if (fields.status !== undefined && !isKnownStatus(fields.status)) throw plainFailure(400, 'status must be draft or published');
+      const previous = await designSystemFileDigests(storage.root, id);
       const summary = await updateUserDesignSystem(storage.root, id, fields);
       if (!summary) throw plainFailure(404, EDITABLE_NOT_FOUND);
+      await followInBackingProject(claim, id, storage.exactTeam, previous);
       return { ...summary, designSystem: summary };
     },
 
@@ -107,8 +119,10 @@ export function createDesignSystemOperations(deps: DesignSystemOperationDeps) {
       await checks.requireLockAndManage(claim, id, storage.root, false);
       const { status } = decision;
       if (status !== 'accepted' && status !== 'rejected') throw plainFailure(400, 'status must be accepted or rejected');
+      const previous = status === 'accepted' ? await designSystemFileDigests(storage.root, id) : null;
       const revision = await updateUserDesignSystemRevisionStatus(storage.root, id, target.revisionId, status);
       if (!revision) throw plainFailure(404, 'design system revision not found');
+      if (status === 'accepted') await followInBackingProject(claim, id, storage.exactTeam, previous);
       return { revision };
     },
   };

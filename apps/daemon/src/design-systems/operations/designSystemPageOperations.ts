@@ -12,9 +12,11 @@ import type { DesignSystemCatalog } from '../catalog/designSystemCatalog.js';
 import { designSystemNavigationWorkspaceQuery, type AccessRequest } from './designSystemAccess.js';
 import { scopeOptions } from './designSystemOperations.js';
 import { renderDesignSystemPreview } from '../pages/designSystemPreview.js';
+import { BRAND_PACKAGE_FILES } from '../package/brandPackageSheets.js';
 import { embedFontFaceFiles, fontFaceRules } from '../package/fontFaces.js';
 import type { DesignSystemRequestChecks } from './designSystemRequestChecks.js';
-import { PACKAGED_SHOWCASE_PATH, renderDesignSystemShowcase, rewriteDesignSystemCssUrls, rewriteDesignSystemShowcaseAssetUrls } from '../pages/designSystemShowcase.js';
+import { PACKAGED_SHOWCASE_PATH, renderDesignSystemShowcase, rewriteDesignSystemCssUrls } from '../pages/designSystemShowcase.js';
+import { carryPackagedPageAssets } from '../pages/packagedPageAssets.js';
 import { buildUserDesignSystemArchive, listUserDesignSystemFiles, readUserDesignSystemFile } from '../store/userFiles.js';
 
 /** A page to serve: the HTML, with the validators of a packaged one. */
@@ -55,6 +57,13 @@ export function createDesignSystemPageOperations(checks: DesignSystemRequestChec
   const packageBytes = (id: string, options: ReturnType<typeof scopeOptions>) => async (packagePath: string) =>
     (await catalogs.readAvailableDesignSystemStaticFile?.(id, packagePath, options))?.bytes ?? null;
 
+  /** What a packaged page reads to carry its assets: the package's files in the page's scope. */
+  const packagedPageOptions = (claim: AccessRequest, id: string, options: ReturnType<typeof scopeOptions>) => ({
+    id,
+    scope: designSystemNavigationWorkspaceQuery(claim),
+    read: async (packagePath: string) => (await catalogs.readAvailableDesignSystemStaticFile?.(id, packagePath, options)) ?? null,
+  });
+
   /**
    * The package's own `@font-face` rules with their files carried in the page (see
    * `embedFontFaceFiles`; a file left as an address is pointed at the static route): the page is
@@ -63,14 +72,16 @@ export function createDesignSystemPageOperations(checks: DesignSystemRequestChec
    * sheet binds none may bind them in its full stylesheet.
    */
   async function pageFontFaces(claim: AccessRequest, id: string, options: ReturnType<typeof scopeOptions>): Promise<string[]> {
-    for (const sheet of ['tokens.css', 'colors_and_type.css']) {
+    // A brand kit's package binds its faces in its fonts folder's sheet.
+    for (const sheet of ['tokens.css', 'colors_and_type.css', BRAND_PACKAGE_FILES.fonts]) {
       const file = await catalogs.readAvailableDesignSystemStaticFile?.(id, sheet, options).catch(() => null);
       if (!file || !file.contentType.startsWith('text/css')) continue;
       const rules = fontFaceRules(file.bytes.toString('utf8'));
       if (rules.length === 0) continue;
       const read = packageBytes(id, options);
       const scope = designSystemNavigationWorkspaceQuery(claim);
-      return Promise.all(rules.map(async (rule) => rewriteDesignSystemCssUrls(await embedFontFaceFiles(rule, '.', read), id, '.', scope)));
+      const dir = path.posix.dirname(sheet);
+      return Promise.all(rules.map(async (rule) => rewriteDesignSystemCssUrls(await embedFontFaceFiles(rule, dir, read), id, dir, scope)));
     }
     return [];
   }
@@ -95,7 +106,7 @@ export function createDesignSystemPageOperations(checks: DesignSystemRequestChec
         const { options } = await pageScope(claim, id);
         const packaged = await catalogs.readAvailableDesignSystemStaticFile?.(id, PACKAGED_SHOWCASE_PATH, options);
         if (packaged && packaged.contentType.startsWith('text/html')) {
-          const html = rewriteDesignSystemShowcaseAssetUrls(packaged.bytes.toString('utf8'), id, 'showcase', designSystemNavigationWorkspaceQuery(claim));
+          const html = await carryPackagedPageAssets(packaged.bytes.toString('utf8'), PACKAGED_SHOWCASE_PATH, packagedPageOptions(claim, id, options));
           return { html, updatedAt: packaged.updatedAt };
         }
         const body = await pageBody(id, options);
@@ -107,6 +118,12 @@ export function createDesignSystemPageOperations(checks: DesignSystemRequestChec
         const { options } = await pageScope(claim, id);
         const file = await catalogs.readAvailableDesignSystemStaticFile?.(id, relativePath, options);
         if (!file) throw pageNotFound();
+        // A page served here runs sandboxed, where its own requests carry no credentials: it carries
+        // its stylesheets, their fonts and its pictures.
+        if (file.contentType.startsWith('text/html')) {
+          const bytes = Buffer.from(await carryPackagedPageAssets(file.bytes.toString('utf8'), file.path, packagedPageOptions(claim, id, options)), 'utf8');
+          return { ...file, bytes, size: bytes.length };
+        }
         // A stylesheet served here is read at this route's address, so its relative image (and any
         // font not carried in it) addresses must name the static route too.
         if (!file.contentType.startsWith('text/css')) return file;

@@ -13,6 +13,7 @@ import type { WorkspaceAuthorityVerifier } from '../../workspace/workspaceAuthor
 import type { DesignSystemCatalog } from '../catalog/designSystemCatalog.js';
 import { createDesignSystemAccess, refusedDecision, type AccessDecision, type AccessRequest, type TeamDesignSystemShares } from './designSystemAccess.js';
 import { deleteUserDesignSystem, type UserDesignSystemInput } from '../store/userDesignSystems.js';
+import { readUserMetadata, stripPrefixAndValidateId, USER_DESIGN_SYSTEM_PREFIX } from '../package/userDesignSystemRecords.js';
 import { createWorkspaceOwnedDesignSystem, workspaceOwnedCreationDeps } from '../store/workspaceOwnedCreate.js';
 
 export interface DesignSystemRequestCheckDeps {
@@ -22,6 +23,8 @@ export interface DesignSystemRequestCheckDeps {
   listAllDesignSystems?: DesignSystemCatalog['listAllDesignSystems'];
   /** The team's shares of design systems: a deletion unshares first. Absent without a team transport. */
   teamShares?: TeamDesignSystemShares;
+  /** Removes a deleted system's backing projects (the catalog's, where the daemon gives it project access). */
+  removeBackingProjects?: DesignSystemCatalog['removeUserDesignSystemWorkspaceProjects'];
 }
 
 export interface DeleteOptions {
@@ -62,8 +65,12 @@ export function createDesignSystemRequestChecks(deps: DesignSystemRequestCheckDe
       await requireLockAndManage(claim, id, storage.root, false);
       await options.beforeDelete?.();
       await access.unshareTeamDesignSystemIfShared(id, claim);
+      const folderName = stripPrefixAndValidateId(id, USER_DESIGN_SYSTEM_PREFIX);
+      const backingProjectId = folderName ? (await readUserMetadata(storage.root, folderName).catch(() => null))?.projectId : undefined;
       if (!(await deleteUserDesignSystem(storage.root, id))) throw plainFailure(404, 'editable design system not found');
       deleteWorkspaceResourceByResourceId(db, 'design_system', storage.bindingResourceId);
+      // Its backing project was its working copy: it goes too, rather than stay listed with nothing behind it.
+      await deps.removeBackingProjects?.(id, backingProjectId);
     } catch (error) {
       throw isAnsweredFailure(error) ? error : plainFailure(500, errorText(error));
     }

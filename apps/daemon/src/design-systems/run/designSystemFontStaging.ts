@@ -12,13 +12,15 @@
  * way (a copy inside the project, never a link out of it); fonts go to a visible folder rather
  * than `.morvantel-skills/` because the page itself, and not only the agent, reads them.
  *
- * Only the files that the token sheet's face rules name are copied (never the whole package),
+ * Only the files that the token sheet's face rules name are copied (never the whole package; a
+ * brand kit's package, which has no token sheet, by the sheet composed of its own sheets),
  * only for a run whose design system reached the prompt, and (the caller's rule, as for skills)
  * never into a folder of the user's own. Staging never throws: a failure is logged
  * and the run goes on, the page then showing its fallback families.
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { brandPackageTokenSheet } from '../package/brandPackageSheets.js';
 import { fontFaceFilePaths } from '../package/fontFaces.js';
 import { folderNameOfId, manifestFile } from '../package/packageFiles.js';
 import { readProjectManifest } from '../package/packageManifest.js';
@@ -59,9 +61,15 @@ async function readText(file: string): Promise<string | null> {
 /** The font files of one package folder: those its token sheet binds that exist in it, and their licences. */
 async function packageFontSource(packageFolder: string, folderName: string): Promise<DesignSystemFontSource | null> {
   const manifest = await readProjectManifest(packageFolder, folderName);
-  const sheet = manifestFile(manifest, 'tokens') ?? 'tokens.css';
+  const declared = manifestFile(manifest, 'tokens');
+  let sheet = declared ?? 'tokens.css';
   const sheetPath = await containedTarget(packageFolder, sheet).catch(() => null);
-  const css = sheetPath ? await readText(sheetPath) : null;
+  let css = sheetPath ? await readText(sheetPath) : null;
+  if (css === null && declared === undefined) {
+    // A brand kit's package: the sheet composed of its own, as the prompt hands it to the agent.
+    css = await brandPackageTokenSheet(packageFolder);
+    sheet = 'tokens.css';
+  }
   if (css === null) return null;
   const fonts: string[] = [];
   for (const file of fontFaceFilePaths(css, path.posix.dirname(sheet))) {

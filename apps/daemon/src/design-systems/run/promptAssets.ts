@@ -13,6 +13,7 @@ import { buildDesignSystemPullIndex, folderNameOfId, manifestComponentsManifest,
 import { containedTarget, isAbsenceError, sanitizeRelativeFilePath } from '../package/packagePaths.js';
 import { readProjectManifest } from '../package/packageManifest.js';
 import { summarizeDesignSystemIntentMapForPrompt } from '../package/runtimePackage.js';
+import { BRAND_PACKAGE_FILES, brandPackageTokenSheet } from '../package/brandPackageSheets.js';
 import { USER_DESIGN_SYSTEM_PREFIX } from '../package/userDesignSystemRecords.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -68,9 +69,11 @@ async function readRootAssets(root: string, id: string): Promise<AssetsWithManif
   if (!folderName) return {};
   const folder = path.join(root, folderName);
   const manifest = await readProjectManifest(folder, folderName);
+  const declaredTokens = manifestFile(manifest, 'tokens');
   const [usageMd, tokensCss, fixtureHtml, componentsManifestJson] = await Promise.all([
     readPackageText(folder, manifestUsage(manifest) ?? 'USAGE.md'),
-    readPackageText(folder, manifestFile(manifest, 'tokens') ?? 'tokens.css'),
+    // A brand kit's package has no token sheet of its own: its sheets are composed into one.
+    readPackageText(folder, declaredTokens ?? 'tokens.css').then(async (text) => text ?? (declaredTokens === undefined ? ((await brandPackageTokenSheet(folder)) ?? undefined) : undefined)),
     manifest && manifestFile(manifest, 'components') === undefined ? Promise.resolve(undefined) : readPackageText(folder, manifestFile(manifest, 'components') ?? 'components.html'),
     readPackageText(folder, manifestComponentsManifest(manifest) ?? 'components.manifest.json'),
   ]);
@@ -162,6 +165,7 @@ export async function designSystemAssetsRootFingerprint(root: string, id: string
     manifestFile(manifest, 'tokens') ?? 'tokens.css',
     manifestFile(manifest, 'components') ?? 'components.html',
     manifestComponentsManifest(manifest) ?? 'components.manifest.json',
+    ...Object.values(BRAND_PACKAGE_FILES),
   ];
   const paths = [...new Set(candidates.filter((value) => typeof value === 'string' && value !== ''))].sort();
   return { root, id, files: await Promise.all(paths.map((file) => fileFingerprint(folder, file))) };

@@ -3,8 +3,12 @@
  * copy of the design system's files, opened at `DESIGN.md`. A refresh copies the design system's
  * files in without overwriting what the user changed there (only old generated scaffolds are
  * replaced), clears legacy artifacts and links the project in the design system's metadata; the
- * assets the user added in the project flow back on request. Projects sit above this folder, so
- * every project row and file goes through the `projects` dependency the daemon hands in.
+ * assets the user added in the project flow back on request. The copy follows the design system:
+ * the project records a digest of each file it was given, and a file of the system that changed
+ * since replaces the project's copy wherever that copy is still the one it was given (a copy the
+ * user changed stays theirs); an edit of the system refreshes the copy at once. The project goes
+ * with its design system. Projects sit above this folder, so every project row and file goes
+ * through the `projects` dependency the daemon hands in.
  */
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
@@ -55,6 +59,8 @@ export interface DesignSystemProjectAccess {
   readProjectFile(project: BackingProjectRecord, relativePath: string): Promise<Uint8Array>;
   writeProjectFile(project: BackingProjectRecord, relativePath: string, bytes: Uint8Array): Promise<void>;
   resolveProjectDir(project: BackingProjectRecord): string;
+  /** Removes the project with its folder (absent where the daemon gives the store no deletion). */
+  deleteProject?(project: BackingProjectRecord): Promise<void>;
 }
 
 export interface BackingProjectScope {
@@ -87,6 +93,17 @@ export type AssetSyncResult = { ok: true; synced: string[] } | { ok: false; reas
 
 const FOLDER_ID = /^[A-Za-z0-9._-]{1,120}$/;
 const BACKING_METADATA = { kind: 'other', importedFrom: 'design-system', entryFile: 'DESIGN.md' } as const;
+/** The project metadata member that records a digest of each file the project was given. */
+export const BACKING_COPIES_KEY = 'designSystemCopies';
+
+/** A file's digest as the copy record keeps it. */
+export const copyDigest = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+
+function recordedCopies(metadata: Record<string, unknown> | undefined): Record<string, string> {
+  const value = metadata?.[BACKING_COPIES_KEY];
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
 
 export function designSystemFolderId(id: unknown): string | null {
   if (typeof id !== 'string' || !id.startsWith(USER_DESIGN_SYSTEM_PREFIX)) return null;
@@ -229,12 +246,36 @@ function refreshInputsState(sourceFolder: string, projectDir: string, listed: re
 /** Per backing project: what its last complete refresh listed, and the state it left, once settled. */
 const refreshedStates = new Map<string, { listed: string[]; state: string }>();
 
-export async function ensureUserDesignSystemWorkspaceProject(deps: BackingProjectDeps, id: string, scope?: BackingProjectScope): Promise<EnsuredWorkspaceProject | null> {
+export interface EnsureWorkspaceProjectOptions {
+  /** Refresh a backing project that exists; make none. */
+  existingOnly?: boolean;
+  /**
+   * The digests of the system's files before an edit: a project copy that equals one was given
+   * by the system (the record of a project made before copies were recorded has none).
+   */
+  previous?: Readonly<Record<string, string>>;
+}
+
+/** The digest of each file of a user design system (its generated files made first); null when it has none. */
+export async function designSystemFileDigests(sourceRoot: string, id: string): Promise<Record<string, string> | null> {
+  const entries = await listUserDesignSystemFiles(sourceRoot, id);
+  if (!entries) return null;
+  const digests: Record<string, string> = {};
+  for (const entry of entries) {
+    if (entry.kind === 'folder') continue;
+    const file = await readUserDesignSystemFileBytes(sourceRoot, id, entry.path, { ensured: true });
+    if (file) digests[entry.path] = copyDigest(file.bytes);
+  }
+  return digests;
+}
+
+export async function ensureUserDesignSystemWorkspaceProject(deps: BackingProjectDeps, id: string, scope?: BackingProjectScope, options: EnsureWorkspaceProjectOptions = {}): Promise<EnsuredWorkspaceProject | null> {
   const resolved = await resolveDesignSystemWorkspaceProject(deps, id, scope);
   if (!resolved) return null;
   const { summary, projectId, sourceRoot } = resolved;
   const now = Date.now();
   const existing = deps.projects.getProject(projectId);
+  if (!existing && options.existingOnly) return null;
   const metadata = { ...(existing?.metadata ?? {}), ...BACKING_METADATA, sourceFileName: id };
   const name = summary.title || id;
   const project = existing
@@ -253,10 +294,13 @@ export async function ensureUserDesignSystemWorkspaceProject(deps: BackingProjec
   refreshedStates.delete(refreshKey);
   const entries = await listUserDesignSystemFiles(sourceRoot, id);
   if (!entries) return null;
+  const given = recordedCopies(existing?.metadata);
+  const copies: Record<string, string> = { ...given };
   for (const entry of entries) {
     if (entry.kind === 'folder') continue;
     const file = await readUserDesignSystemFileBytes(sourceRoot, id, entry.path, { ensured: true });
     if (!file) continue;
+    const digest = copyDigest(file.bytes);
     if (existing) {
       let current: Uint8Array | null = null;
       try {
@@ -264,9 +308,22 @@ export async function ensureUserDesignSystemWorkspaceProject(deps: BackingProjec
       } catch (error) {
         if (!isAbsenceError(error)) throw error;
       }
-      if (current !== null && !isReplaceableDesignSystemWorkspaceFile(entry.path, current)) continue;
+      if (current !== null) {
+        const held = copyDigest(current);
+        if (held === digest) {
+          copies[entry.path] = digest;
+          continue;
+        }
+        // The copy the system gave and nobody changed since follows the system; the user's own stays.
+        const untouched = held === (given[entry.path] ?? options.previous?.[entry.path]);
+        if (!untouched && !isReplaceableDesignSystemWorkspaceFile(entry.path, current)) continue;
+      }
     }
     await deps.projects.writeProjectFile(project, entry.path, file.bytes);
+    copies[entry.path] = digest;
+  }
+  if (JSON.stringify(copies) !== JSON.stringify(given)) {
+    deps.projects.updateProject(projectId, { name, designSystemId: id, metadata: { ...metadata, [BACKING_COPIES_KEY]: copies }, updatedAt: Date.now() });
   }
   await removeLegacyDesignSystemWorkspaceArtifacts(deps, project);
   await linkUserDesignSystemProject(sourceRoot, id, projectId);
@@ -276,6 +333,26 @@ export async function ensureUserDesignSystemWorkspaceProject(deps: BackingProjec
     if (after !== undefined && isSettled(after)) refreshedStates.set(refreshKey, { listed, state: after.state });
   }
   return { project, files: await deps.projects.listFiles(project) };
+}
+
+/**
+ * Removes the backing projects of a design system that is going away: the one its metadata
+ * names and the one at its derived id, each only when it was made as this system's backing
+ * project (a project of the user's at that id stays). Answers the ids removed.
+ */
+export async function removeDesignSystemWorkspaceProjects(deps: Pick<BackingProjectDeps, 'projects'>, id: string, recordedProjectId: string | null | undefined): Promise<string[]> {
+  const remove = deps.projects.deleteProject;
+  if (!remove) return [];
+  const folderId = designSystemFolderId(id);
+  const candidates = [...new Set([recordedProjectId, folderId !== null ? `ds-${folderId}`.slice(0, 128) : null].filter((candidate): candidate is string => typeof candidate === 'string' && deps.projects.isSafeId(candidate)))];
+  const removed: string[] = [];
+  for (const candidate of candidates) {
+    const project = deps.projects.getProject(candidate);
+    if (!project || !isOwnBackingProject(project, id)) continue;
+    await remove.call(deps.projects, project);
+    removed.push(candidate);
+  }
+  return removed;
 }
 
 /** A text file of the design system's backing project; nothing on any failure or for text holding NUL. */

@@ -41,6 +41,8 @@ export type ExportRenderMessage = 'export-pdf' | 'render-slides' | 'export-artif
 /** Which host rendered an export: every export answer names it in `RENDER_HOST_HEADER`. */
 export type RenderHost = 'desktop' | 'daemon';
 export const RENDER_HOST_HEADER = 'x-mv-render-host';
+/** The families, each URI-encoded and joined by ", ", whose face an editable PowerPoint could not embed. */
+export const FONTS_NOT_EMBEDDED_HEADER = 'x-mv-fonts-not-embedded';
 
 const DESKTOP_OPERATION: Record<ExportRenderMessage, keyof Omit<DesktopRenderers, 'daemon'>> = {
   'export-pdf': 'desktopPdfExporter',
@@ -119,6 +121,8 @@ export interface ExportDownload {
   body: Buffer | Readable;
   /** The host that rendered it. */
   renderHost: RenderHost;
+  /** The families whose face an editable PowerPoint names but does not carry (the file is whole all the same). */
+  fontsNotEmbedded?: string[];
 }
 
 /** A connection that found no desktop listening: the socket is gone or refuses, or nobody answered in time. */

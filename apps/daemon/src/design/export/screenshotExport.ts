@@ -171,6 +171,17 @@ function renderOptions(format: ScreenshotExportFormat, body: ScreenshotExportBod
   return options;
 }
 
+/** The faces a renderer's answer names as not embedded in an editable PowerPoint (a peer's answer: read field by field). */
+function fontsNotEmbeddedOf(value: unknown): Array<{ family: string; url: string; reason: string }> {
+  if (!Array.isArray(value)) return [];
+  const field = (record: Record<string, unknown>, name: string) => (typeof record[name] === 'string' ? (record[name] as string).slice(0, 300) : '');
+  return value
+    .slice(0, 50)
+    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
+    .map((entry) => ({ family: field(entry, 'family'), url: field(entry, 'url'), reason: field(entry, 'reason') }))
+    .filter((entry) => entry.family !== '');
+}
+
 /** The 422 of a document the renderer could not make into what was asked, or nothing. */
 function screenshotRenderClientError(format: ScreenshotExportFormat, answer: Record<string, unknown>): ApiFailure | undefined {
   const error = text(answer.error);
@@ -251,8 +262,11 @@ async function exportThroughSlides(services: DesktopExportServices, format: Scre
     if (answer.ok !== true || typeof answer.pptxFile !== 'string' || answer.pptxFile === '') throw upstream(text(answer.error) || 'editable PPTX renderer returned no file');
     if (!(await realPathWithin(scratch, answer.pptxFile))) throw upstream('renderer returned a pptx path outside the export scratch directory');
     const bytes = await withPptxSpeakerNotes(await fsp.readFile(answer.pptxFile), extractSpeakerNotes(String(built.input.html)));
-    services.log(`[mv-export] assemble ${JSON.stringify({ format: 'pptx-editable', via: 'file', bytes: bytes.length, rendererMs, totalMs: Date.now() - started })}`);
-    return { download: { contentType: PPTX_MIME, fileName: `${built.defaultFileName}.pptx`, fallbackName: 'deck.pptx', body: bytes, renderHost } };
+    const fontsNotEmbedded = fontsNotEmbeddedOf(answer.fontsNotEmbedded);
+    for (const font of fontsNotEmbedded) services.log(`[mv-export] editable PPTX: the face of ${JSON.stringify(font.family)} is not embedded (${font.url}: ${font.reason})`);
+    services.log(`[mv-export] assemble ${JSON.stringify({ format: 'pptx-editable', via: 'file', bytes: bytes.length, rendererMs, totalMs: Date.now() - started, ...(fontsNotEmbedded.length > 0 ? { fontsNotEmbedded: fontsNotEmbedded.map((font) => font.family) } : {}) })}`);
+    const notEmbedded = fontsNotEmbedded.length > 0 ? { fontsNotEmbedded: [...new Set(fontsNotEmbedded.map((font) => font.family))] } : {};
+    return { download: { contentType: PPTX_MIME, fileName: `${built.defaultFileName}.pptx`, fallbackName: 'deck.pptx', body: bytes, renderHost, ...notEmbedded } };
   }
   const hasFiles = Array.isArray(answer.slideFiles) && answer.slideFiles.length > 0;
   const hasUrls = Array.isArray(answer.slides) && answer.slides.length > 0;

@@ -188,7 +188,7 @@ export function importFolderProject(services: FolderImportServices, request: Wor
     const entryFile = await detectEntryFile(checked.canonical);
     const scope = { workspaceId: home?.workspaceId ?? null, workspaceMemberId: home?.workspaceMemberId ?? null };
     const designSystem = await services.catalogs.validateProjectDesignSystemId(body.designSystemId, scope);
-    if (!designSystem.ok) throw new ApiFailure(400, designSystem.code, designSystem.message);
+    if (!designSystem.ok) throw new ApiFailure(400, designSystem.code, designSystem.message, { details: designSystem.details });
     const skill = await services.catalogs.validateProjectSkillId(body.skillId, scope);
     if (!skill.ok) throw new ApiFailure(400, skill.code, skill.message);
     const conversationId = services.ids.randomId();

@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { archiveDownloadName, archiveReady, bindArchiveToResponse, openBatchArchive, openProjectArchive } from '../../design/export/archiveDownloads.js';
 import { checkDesktopPdfFileName, exportDesktopPdf } from '../../design/export/desktopPdfExport.js';
-import { RENDER_HOST_HEADER, type ExportDownload } from '../../design/export/desktopExportServices.js';
+import { FONTS_NOT_EMBEDDED_HEADER, RENDER_HOST_HEADER, type ExportDownload } from '../../design/export/desktopExportServices.js';
 import { authorizeExportRead, type ExportReadOptions } from '../../design/export/exportAuthority.js';
 import { buildProjectExportManifestResponse } from '../../design/export/projectExportManifest.js';
 import { exportScreenshot, screenshotBody } from '../../design/export/screenshotExport.js';
@@ -41,6 +41,7 @@ function sendDownload(reply: FastifyReply, download: ExportDownload): FastifyRep
     bindArchiveToResponse(download.body, reply.raw);
     if (reply.raw.destroyed) download.body.destroy();
   }
+  if (download.fontsNotEmbedded && download.fontsNotEmbedded.length > 0) reply.header(FONTS_NOT_EMBEDDED_HEADER, download.fontsNotEmbedded.map(encodeURIComponent).join(', '));
   return reply
     .header('Content-Type', download.contentType)
     .header('Content-Disposition', attachmentDisposition(download.fileName || download.fallbackName))
