@@ -2,10 +2,10 @@
 import { getJson } from './daemonHttp.js';
 import type { McpDaemonTarget } from './daemonTarget.js';
 import { briefCardHtml } from './texts.generated.js';
+import { MORVANTEL_BRIEF_APP_RESOURCE } from './toolCatalog.js';
 import { isRecord, ok, parseMcpResult } from './toolResult.js';
 import { resolveMcpWorkspaceContext } from './workspaceContext.js';
 
-export const MORVANTEL_BRIEF_APP_RESOURCE = 'ui://morvantel/artifact-card-v8.html';
 export const MORVANTEL_BRIEF_APP_VERSION = 'v8';
 export const MORVANTEL_BRIEF_APP_HTML = briefCardHtml;
 export const ACTIVE_CONTEXT_RESOURCE = 'morvantel://focus/active';

@@ -3,8 +3,10 @@ import { FILE_WRITE_JSON_BODY_LIMIT } from '@morvantel/contracts/command-line';
 import { ALLOWED_EXPORTS, ALLOWED_KINDS, ALLOWED_RENDERERS, ALLOWED_STATUS } from '../../artifacts/artifactManifest.js';
 import { MORVANTEL_PLUGIN_ID } from '../externalPluginContract.js';
 import { DEFAULT_MAX_BYTES, MAX_ARTIFACT_BYTES, MAX_FILE_ANSWER_BYTES } from './fileReads.js';
-import { MORVANTEL_BRIEF_APP_RESOURCE } from './resources.js';
 import type { RuntimeJsonSchema } from './runtimeSchema.js';
+
+/** The brief card's resource, which `collect_brief` names for hosts that render it (served by the resources). */
+export const MORVANTEL_BRIEF_APP_RESOURCE = 'ui://morvantel/artifact-card-v8.html';
 
 export interface McpToolDefinition {
   name: string;
