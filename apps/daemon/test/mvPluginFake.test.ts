@@ -272,9 +272,9 @@ describe('upkeep, snapshots, events and candidates', () => {
     expect(await onFake('trust', 'p1')).toMatchObject({ status: 2, stderr: '--capabilities is required (comma-separated, e.g. connector:figma,fs:read)\n' });
   });
 
-  it('doctor lists errors with status 1 and prints the digest of a clean report', async () => {
+  it('doctor lists errors with status 4 and prints the digest of a clean report', async () => {
     fake.answer('POST /api/plugins/p1/doctor', { body: { pluginId: 'p1', ok: false, issues: [{ severity: 'error', code: 'atom.unknown', message: 'no atom x' }], freshDigest: 'f'.repeat(64) } });
-    expect(await onFake('doctor', 'p1')).toMatchObject({ status: 1, stdout: '[doctor] p1 errors:\n  [error] atom.unknown: no atom x\n' });
+    expect(await onFake('doctor', 'p1')).toMatchObject({ status: 4, stdout: '[doctor] p1 errors:\n  [error] atom.unknown: no atom x\n' });
     fake.answer('POST /api/plugins/p1/doctor', { body: { pluginId: 'p1', ok: true, issues: [], freshDigest: 'abc123def456789' } });
     expect(await onFake('doctor', 'p1', '--strict')).toMatchObject({ status: 0, stdout: '[doctor] p1 ok (digest abc123def456\u2026)\n' });
     // Warnings pass the plain check and fail the strict one.

@@ -72,12 +72,12 @@ describe('files the folder lacks', () => {
     const installedAt = JSON.parse((await mv('plugin', 'info', 'vanishing')).stdout).fsPath as string;
     fs.rmSync(path.join(installedAt, 'assets'), { recursive: true });
     const missingAsset = await mv('plugin', 'doctor', 'vanishing');
-    expect(missingAsset.status).toBe(1);
+    expect(missingAsset.status).toBe(4);
     expect(missingAsset.stdout).toContain("hv.context.assets[0]: 'assets/logo.svg' is not in the plugin folder");
 
     fs.rmSync(installedAt, { recursive: true });
     const gone = await mv('plugin', 'doctor', 'vanishing', '--json');
-    expect(gone.status).toBe(1);
+    expect(gone.status).toBe(4);
     expect(JSON.parse(gone.stdout)).toMatchObject({ ok: false, issues: [{ severity: 'error', code: 'manifest.resolve', message: `Plugin folder not found: ${installedAt}` }] });
 
     const whole = await mv('doctor', '--json');

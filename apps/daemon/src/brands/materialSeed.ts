@@ -227,7 +227,7 @@ function canvasIsDark(candidates: Candidate[]): boolean {
   return weight > 0 && candidates.reduce((sum, c) => sum + luminance(c.hex) * c.count, 0) / weight < 0.45;
 }
 
-export function seedFromMaterial(material: HarvestedMaterial): MaterialSeed {
+function candidatesOf(material: HarvestedMaterial): Candidate[] {
   const candidates: Candidate[] = [];
   for (const color of material.colors ?? []) {
     const hex = normalizeHex(color.hex);
@@ -235,6 +235,62 @@ export function seedFromMaterial(material: HarvestedMaterial): MaterialSeed {
     const count = typeof color.count === 'number' && Number.isFinite(color.count) ? color.count : 0;
     candidates.push({ hex, count, sources: Array.isArray(color.sources) ? color.sources.filter((s) => typeof s === 'string') : [] });
   }
+  return candidates;
+}
+
+/** Words of a custom-property name that say nothing of its role ("--color-bg-base" is "bg"). */
+const FILLER_WORDS = new Set(['color', 'colors', 'clr', 'theme', 'brand', 'site', 'global', 'default', 'base', 'main', 'primary', 'ui', 'sys', 'palette']);
+const BACKGROUND_NAMES = new Set(['bg', 'background', 'canvas', 'paper', 'page', 'page bg', 'page background', 'body bg', 'body background']);
+const FOREGROUND_NAMES = new Set(['text', 'fg', 'foreground', 'ink', 'body', 'body text', 'text body', 'copy', 'on background', 'on bg']);
+const BORDER_NAMES = new Set(['border', 'line', 'hairline', 'divider', 'separator', 'rule']);
+
+/** The role words of a custom-property name, blank-separated. */
+function roleName(property: string): string {
+  return property
+    .replace(/^--/, '')
+    .toLowerCase()
+    .split(/[-_]/)
+    .filter((word) => word !== '' && !FILLER_WORDS.has(word))
+    .join(' ');
+}
+
+/**
+ * The heaviest candidate that a custom property of one of the names declares for the whole page
+ * (on html, body or :root, or outside any rule): a theme's ".dark { --bg: ... }" is not the canvas.
+ */
+function propertyDeclared(candidates: Candidate[], names: ReadonlySet<string>): Candidate | undefined {
+  let best: Candidate | undefined;
+  for (const c of candidates) {
+    const declared = c.sources.some((label) => {
+      const m = /^css-var:(--[a-z0-9_-]+)(?: selector:(.*))?$/i.exec(label);
+      return m !== null && names.has(roleName(m[1]!)) && (m[2] === undefined || paintsPage(m[2].toLowerCase()));
+    });
+    if (declared && (!best || c.count > best.count)) best = c;
+  }
+  return best;
+}
+
+export interface DeclaredNeutrals {
+  background?: string;
+  foreground?: string;
+  border?: string;
+}
+
+/**
+ * The neutral colours the site itself declares: its page's background and text colour (on html,
+ * body or :root), else custom properties of those roles; the hairline colour a custom property
+ * names. What the site does not declare is left out, for the caller's own choice.
+ */
+export function declaredNeutrals(material: HarvestedMaterial): DeclaredNeutrals {
+  const candidates = candidatesOf(material);
+  const background = (pageDeclared(candidates, /^background(?:-color)?$/) ?? propertyDeclared(candidates, BACKGROUND_NAMES))?.hex;
+  const foreground = (pageDeclared(candidates, /^color$/) ?? propertyDeclared(candidates, FOREGROUND_NAMES))?.hex;
+  const border = propertyDeclared(candidates, BORDER_NAMES)?.hex;
+  return { ...(background ? { background } : {}), ...(foreground && foreground !== background ? { foreground } : {}), ...(border ? { border } : {}) };
+}
+
+export function seedFromMaterial(material: HarvestedMaterial): MaterialSeed {
+  const candidates = candidatesOf(material);
   const primary =
     explicitSemanticPrimary(candidates)?.hex ?? dominantDarkPrimary(candidates)?.hex ?? fallbackChromaticPrimary(candidates);
   const dark = canvasIsDark(candidates);

@@ -6,6 +6,7 @@ import {
   colorSourceForMatch,
   extractColors,
   extractFonts,
+  faceWeightsOf,
   extractLogoSvgColorCandidates,
   extractSvgLogoColors,
   mergeColorCandidates,
@@ -109,5 +110,46 @@ describe('extractFonts', () => {
       '@font-face{font-family:Serif Display}',
     ].join('\n');
     expect(extractFonts(css).fontFaceFamilies).toEqual(['Brand Sans', 'Serif Display']);
+  });
+
+  it.each([
+    ['rules of headings and of the page', 'body { font-family: "Text Sans", Arial, sans-serif } main h1, .hero-title { font-family: "Show Serif", Georgia, serif } p { font-family: "Text Sans" }', ['Show Serif'], ['Text Sans']],
+    ['font custom properties of a role', ':root { --font-heading: "Kiln Display", Georgia, serif; --font-text: "Kiln Sans", system-ui, sans-serif; }', ['Kiln Display'], ['Kiln Sans']],
+    ['a heading family custom property on :root is no body face', ':root { --heading-font-family: "Show Serif", serif }', ['Show Serif'], []],
+    ['a heading inside a media rule', '@media (min-width: 40em) { h2 { font-family: "Show Serif" } }', ['Show Serif'], []],
+    ['a card, neither', '.card { font-family: "Other Sans" }', [], []],
+  ])('tells the faces of %s', (_case, css, heading, body) => {
+    const fonts = extractFonts(css);
+    expect(fonts.headingFonts!.map((f) => f.family)).toEqual(heading);
+    expect(fonts.bodyFonts!.map((f) => f.family)).toEqual(body);
+  });
+
+  it("keeps each family's declared fallbacks and the weights of its faces", () => {
+    const css = [
+      '@font-face { font-family: "Show Serif"; src: url(a.woff2) }',
+      '@font-face { font-family: "Text Sans"; font-weight: 600; src: url(b.woff2) }',
+      '@font-face { font-family: "Text Sans"; font-weight: normal; src: url(c.woff2) }',
+      '@font-face { font-family: "Vary"; font-weight: 100 900; src: url(d.woff2) }',
+      'h1 { font-family: "Show Serif", Georgia, serif }',
+      'body { font-family: "Text Sans", var(--x), Arial, sans-serif }',
+    ].join('\n');
+    expect(extractFonts(css).families).toEqual([
+      { family: 'Show Serif', fallbacks: ['Georgia', 'serif'], faceWeights: [400] },
+      { family: 'Text Sans', fallbacks: ['Arial', 'sans-serif'], faceWeights: [400, 600] },
+      { family: 'Vary', fallbacks: [], faceWeights: [400, 700] },
+    ]);
+  });
+});
+
+describe('faceWeightsOf', () => {
+  it.each([
+    ['400', [400]],
+    ['bold', [700]],
+    ['normal', [400]],
+    ['200 900', [400, 700]],
+    ['100 300', [100, 300]],
+    ['heavy', []],
+  ])('%j gives %j', (value, weights) => {
+    expect(faceWeightsOf(value)).toEqual(weights);
   });
 });

@@ -30,9 +30,31 @@ export interface FontCount {
   count: number;
 }
 
+/** What a style text says of one family besides how often it is named. */
+export interface FontFamilyFacts {
+  family: string;
+  /** The families after it in its first declaration, in their order, a generic one included. */
+  fallbacks: string[];
+  /** The weights its @font-face rules declare, ascending; empty when it has none. */
+  faceWeights: number[];
+}
+
 export interface FontMeasurement {
   fonts: FontCount[];
   fontFaceFamilies: string[];
+  /** The families headings are set in (h1-h6, heading and display classes, heading font properties), by count. */
+  headingFonts?: FontCount[];
+  /** The families of the page's own text (html, body, :root, p, body font properties), by count. */
+  bodyFonts?: FontCount[];
+  families?: FontFamilyFacts[];
+}
+
+/** One corner radius a style text declares, as pixels, with how often and where. */
+export interface RadiusCount {
+  px: number;
+  count: number;
+  /** The selectors of the first few rules that declare it. */
+  selectors: string[];
 }
 
 export const MAX_SOURCES = 12;
@@ -320,38 +342,133 @@ function unquote(raw: string): string {
   return text.trim();
 }
 
-/** The family a `font-family` value counts for: its first family that is not generic, a variable, an icon font or unsafe. */
-function countedFamily(value: string): string | undefined {
-  for (const part of value.split(',')) {
-    const family = unquote(part);
-    if (
-      family === '' ||
-      family.toLowerCase().startsWith('var(') ||
-      family.includes('&quot') ||
-      /placeholder$/i.test(family) ||
-      GENERIC_FONTS.has(family.toLowerCase()) ||
-      isIconFontFamily(family) ||
-      !isWritableFamily(family)
-    ) {
-      continue;
-    }
-    return family;
-  }
+/** Whether a family of a `font-family` value may count: not generic, a variable, an icon font or unsafe. */
+function isCountable(family: string): boolean {
+  return !(
+    family === '' ||
+    family.toLowerCase().startsWith('var(') ||
+    family.includes('&quot') ||
+    /placeholder$/i.test(family) ||
+    GENERIC_FONTS.has(family.toLowerCase()) ||
+    isIconFontFamily(family) ||
+    !isWritableFamily(family)
+  );
+}
+
+/**
+ * The family a `font-family` value counts for (its first family that is not generic, a variable,
+ * an icon font or unsafe), and the writable families named after it.
+ */
+function readFamilyList(value: string): { family: string; fallbacks: string[] } | undefined {
+  const parts = value.split(',').map(unquote);
+  const at = parts.findIndex(isCountable);
+  if (at < 0) return undefined;
+  const fallbacks = parts.slice(at + 1).filter((family) => family !== '' && !family.toLowerCase().startsWith('var(') && !family.includes('&quot') && isWritableFamily(family));
+  return { family: parts[at]!, fallbacks };
+}
+
+/** The last compound of each part of a selector list ("main h1, .hero-title" gives "h1" and ".hero-title"). */
+function lastCompounds(selector: string): string[] {
+  return selector.split(',').map((part) => part.trim().split(/[\s>+~]+/).pop() ?? '');
+}
+
+const HEADING_ELEMENT = /^h[1-6](?:$|[.:#[])/i;
+const HEADING_CLASS = /\.[a-z0-9_-]*(?:heading|headline|display|title)/i;
+const BODY_ELEMENT = /^(?:html|body|:root|p|main|article)(?:$|[.:#[])/i;
+
+/** Whether a rule's selector sets headings, the page's own text, both or neither. */
+export function typeRolesOfSelector(selector: string): { heading: boolean; body: boolean } {
+  const compounds = lastCompounds(selector);
+  return {
+    heading: compounds.some((compound) => HEADING_ELEMENT.test(compound) || HEADING_CLASS.test(compound)),
+    body: compounds.some((compound) => BODY_ELEMENT.test(compound)),
+  };
+}
+
+/** The role a font custom property names ("--font-heading", "--body-font-family"), if any. */
+function typeRoleOfProperty(name: string): 'heading' | 'body' | undefined {
+  const lower = name.toLowerCase();
+  if (!/font|family|typeface/.test(lower)) return undefined;
+  if (/heading|headline|display|title/.test(lower)) return 'heading';
+  if (/body|text|copy|paragraph/.test(lower)) return 'body';
   return undefined;
+}
+
+/** The selector of the rule a declaration at `index` stands in, as the colour sources name it. */
+function selectorAt(css: string, index: number, memo: SelectorMemo): string {
+  const source = colorSourceForMatch(css, index, memo) ?? '';
+  const at = source.indexOf('selector:');
+  return at < 0 ? '' : source.slice(at + 'selector:'.length);
+}
+
+/** The weights of one @font-face `font-weight` value: a number, a keyword, or a variable font's range. */
+export function faceWeightsOf(value: string): number[] {
+  const words = value.trim().toLowerCase().split(/\s+/);
+  const numbers = words.map((word) => (word === 'normal' ? 400 : word === 'bold' ? 700 : Number(word))).filter((n) => Number.isInteger(n) && n >= 1 && n <= 1000);
+  if (numbers.length < 2) return numbers;
+  // A range: the regular and bold weights it covers, else its two ends.
+  const [low, high] = [Math.min(...numbers), Math.max(...numbers)];
+  const covered = [400, 700].filter((weight) => weight >= low && weight <= high);
+  return covered.length > 0 ? covered : [low, high];
+}
+
+function countInto(counts: Map<string, number>, family: string): void {
+  counts.set(family, (counts.get(family) ?? 0) + 1);
+}
+
+function ranked(counts: Map<string, number>): FontCount[] {
+  return [...counts.entries()]
+    .map(([family, count], order) => ({ family, count, order }))
+    .sort((a, b) => b.count - a.count || a.order - b.order)
+    .slice(0, 10)
+    .map(({ family, count }) => ({ family, count }));
 }
 
 export function extractFonts(css: string): FontMeasurement {
   const counts = new Map<string, number>();
-  // Sheets repeat the same values; each distinct value is decoded and judged once.
-  const judged = new Map<string, string | null>();
-  for (const m of css.matchAll(/font-family\s*:([^;{}!]*)/gi)) {
-    const value = m[1]!;
-    let family = judged.get(value);
-    if (family === undefined) {
-      family = countedFamily(value) ?? null;
-      judged.set(value, family);
+  const headings = new Map<string, number>();
+  const bodies = new Map<string, number>();
+  const facts = new Map<string, FontFamilyFacts>();
+  const factsOf = (family: string, fallbacks: string[] = []): FontFamilyFacts => {
+    let entry = facts.get(family);
+    if (!entry) {
+      entry = { family, fallbacks, faceWeights: [] };
+      facts.set(family, entry);
     }
-    if (family !== null) counts.set(family, (counts.get(family) ?? 0) + 1);
+    // An @font-face names the family alone: the first declaration with fallbacks tells them.
+    if (entry.fallbacks.length === 0) entry.fallbacks = fallbacks;
+    return entry;
+  };
+  const memo: SelectorMemo = { open: -1, start: -1, selector: '' };
+  // Sheets repeat the same values; each distinct value is decoded and judged once.
+  const judged = new Map<string, { family: string; fallbacks: string[] } | null>();
+  const judge = (value: string) => {
+    let read = judged.get(value);
+    if (read === undefined) {
+      read = readFamilyList(value) ?? null;
+      judged.set(value, read);
+    }
+    return read;
+  };
+  for (const m of css.matchAll(/font-family\s*:([^;{}!]*)/gi)) {
+    const read = judge(m[1]!);
+    if (read === null) continue;
+    countInto(counts, read.family);
+    factsOf(read.family, read.fallbacks);
+    // "--heading-font-family: ..." is a custom property, whose role its name tells (below).
+    if (m.index > 0 && css.charCodeAt(m.index - 1) === 45 /* - */) continue;
+    const roles = typeRolesOfSelector(selectorAt(css, m.index + m[0].indexOf(':') + 1, memo));
+    if (roles.heading) countInto(headings, read.family);
+    if (roles.body) countInto(bodies, read.family);
+  }
+  // A family named by a font custom property of a role ("--font-heading: ...") sets that role.
+  for (const m of css.matchAll(/--([A-Za-z0-9_-]{1,80})\s*:([^;{}!]*)/g)) {
+    const role = typeRoleOfProperty(m[1]!);
+    if (role === undefined) continue;
+    const read = judge(m[2]!);
+    if (read === null) continue;
+    factsOf(read.family, read.fallbacks);
+    countInto(role === 'heading' ? headings : bodies, read.family);
   }
   const faces: string[] = [];
   for (const block of css.matchAll(/@font-face\s*\{([^}]*)/gi)) {
@@ -361,11 +478,47 @@ export function extractFonts(css: string): FontMeasurement {
     const family = unquote(last[1]!);
     if (family === '' || /placeholder$/i.test(family) || isIconFontFamily(family) || !isWritableFamily(family)) continue;
     if (!faces.includes(family)) faces.push(family);
+    const weight = /font-weight\s*:([^;}]*)/i.exec(block[1]!);
+    const entry = factsOf(family);
+    for (const w of faceWeightsOf(weight ? weight[1]! : '400')) if (!entry.faceWeights.includes(w)) entry.faceWeights.push(w);
+    entry.faceWeights.sort((a, b) => a - b);
   }
-  const fonts = [...counts.entries()]
-    .map(([family, count], order) => ({ family, count, order }))
-    .sort((a, b) => b.count - a.count || a.order - b.order)
-    .slice(0, 10)
-    .map(({ family, count }) => ({ family, count }));
-  return { fonts, fontFaceFamilies: faces.slice(0, 10) };
+  return {
+    fonts: ranked(counts),
+    fontFaceFamilies: faces.slice(0, 10),
+    headingFonts: ranked(headings),
+    bodyFonts: ranked(bodies),
+    families: [...facts.values()].slice(0, 20),
+  };
+}
+
+/** A radius length in pixels (px, rem and em at 16px); nothing for percentages, variables and keywords. */
+function radiusPx(value: string): number | undefined {
+  const m = /^(\d+(?:\.\d+)?|\.\d+)(px|rem|em)?$/i.exec(value.trim().split(/\s+/)[0] ?? '');
+  if (!m) return undefined;
+  const n = Number(m[1]) * (m[2] && m[2].toLowerCase() !== 'px' ? 16 : 1);
+  return Number.isFinite(n) ? Math.round(n) : undefined;
+}
+
+/** The corner radii a style text declares (`border-radius`, and custom properties named radius), by count. */
+export function extractRadii(css: string): RadiusCount[] {
+  const counts = new Map<number, RadiusCount>();
+  const memo: SelectorMemo = { open: -1, start: -1, selector: '' };
+  const add = (px: number, index: number) => {
+    let entry = counts.get(px);
+    if (!entry) {
+      entry = { px, count: 0, selectors: [] };
+      counts.set(px, entry);
+    }
+    entry.count += 1;
+    if (entry.selectors.length < 4) {
+      const selector = selectorAt(css, index, memo);
+      if (selector !== '' && !entry.selectors.includes(selector)) entry.selectors.push(selector);
+    }
+  };
+  for (const m of css.matchAll(/(border-radius|--[A-Za-z0-9_-]{0,60}radius[A-Za-z0-9_-]{0,40})\s*:([^;{}!]*)/gi)) {
+    const px = radiusPx(m[2]!);
+    if (px !== undefined) add(px, m.index + m[0].indexOf(':') + 1);
+  }
+  return [...counts.values()].sort((a, b) => b.count - a.count).slice(0, 12);
 }

@@ -18,7 +18,7 @@ import { inertHtml, yieldToLoop } from './inertPage.js';
 import { sharedHarvestThreads, type HarvestThreads } from './harvestThreads.js';
 import { harvestLogos, pageLogos, type PageLogos } from './logoCandidates.js';
 import { buildMaterialMd, type BrandMaterial, type ExtraPage } from './materialMd.js';
-import { extractLogoSvgColorCandidates, mergeColorCandidates, type ColorCandidate, type FontMeasurement } from '../measure.js';
+import { extractLogoSvgColorCandidates, mergeColorCandidates, type ColorCandidate, type FontMeasurement, type RadiusCount } from '../measure.js';
 
 export type { BrandMaterial, ExtraPage };
 export type HarvestProgress = (phase: string, detail?: string) => void;
@@ -294,6 +294,7 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
   }
   let colors: ColorCandidate[] = [];
   let fontMeasurement: FontMeasurement = { fonts: [], fontFaceFamilies: [] };
+  let radii: RadiusCount[] = [];
   let copy: PageCopy | undefined;
   let logosFound: PageLogos | undefined;
   if (!blocked) {
@@ -305,7 +306,9 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
     copy = readPageCopy(html, baseUrl);
     await yieldToLoop();
     logosFound = pageLogos(html, baseUrl);
-    ({ colors, fonts: fontMeasurement } = await measuring);
+    const measured = await measuring;
+    ({ colors, fonts: fontMeasurement } = measured);
+    radii = measured.radii ?? [];
   }
   onProgress?.('styles', `${colors.length} colors, ${fontMeasurement.fonts.length} fonts`);
 
@@ -371,6 +374,10 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
     colors,
     fonts: fontMeasurement.fonts,
     fontFaceFamilies: fontMeasurement.fontFaceFamilies,
+    headingFonts: fontMeasurement.headingFonts ?? [],
+    bodyFonts: fontMeasurement.bodyFonts ?? [],
+    fontFamilies: fontMeasurement.families ?? [],
+    radii,
     googleFontsUrls,
     fontFiles,
     logos,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { extractColors, extractFonts } from '../measure.js';
+import { extractColors, extractFonts, extractRadii } from '../measure.js';
 import { CUT_CHARS, HarvestThreads } from './harvestThreads.js';
 import { inertHtml } from './inertPage.js';
 
@@ -33,7 +33,7 @@ describe.skipIf(!built)('harvest threads', () => {
 
   it('measure a style text as the calling thread does', async () => {
     const css = `:root{--brand:#ff0000}.btn{background:#FF0000;font-family:"Acme Sans",sans-serif}${'a{color:rgb(0, 0, 255)}'.repeat(100)}`;
-    expect(await threads.measure(css)).toEqual({ colors: extractColors(css), fonts: extractFonts(css) });
+    expect(await threads.measure(css)).toEqual({ colors: extractColors(css), fonts: extractFonts(css), radii: extractRadii(css) });
   });
 
   it('start again after being stopped, and answer the same', async () => {

@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { lazyBuiltin } from '../../foundation/lazyBuiltin.js';
-import { extractColors, extractFonts, type ColorCandidate, type FontMeasurement } from '../measure.js';
+import { extractColors, extractFonts, extractRadii, type ColorCandidate, type FontMeasurement, type RadiusCount } from '../measure.js';
 import { inertCutPoints, inertHtmlInSlices, inertPart, yieldToLoop } from './inertPage.js';
 
 const workerThreads = lazyBuiltin<typeof import('node:worker_threads')>('node:worker_threads');
@@ -37,7 +37,9 @@ export type HarvestRequest =
   | { id: number; kind: 'inert-part'; text: string; atStart: boolean }
   | { id: number; kind: 'measure'; text: string };
 
-export type HarvestReply = { id: number; kind: 'inert'; page: string; clean: boolean } | { id: number; kind: 'measure'; colors: ColorCandidate[]; fonts: FontMeasurement };
+export type HarvestReply =
+  | { id: number; kind: 'inert'; page: string; clean: boolean }
+  | { id: number; kind: 'measure'; colors: ColorCandidate[]; fonts: FontMeasurement; radii: RadiusCount[] };
 
 type InertReply = Extract<HarvestReply, { kind: 'inert' }>;
 type MeasureReply = Extract<HarvestReply, { kind: 'measure' }>;
@@ -45,6 +47,7 @@ type MeasureReply = Extract<HarvestReply, { kind: 'measure' }>;
 export interface StyleMeasurement {
   colors: ColorCandidate[];
   fonts: FontMeasurement;
+  radii: RadiusCount[];
 }
 
 interface Pending {
@@ -64,7 +67,7 @@ async function answerHere(request: HarvestRequest): Promise<HarvestReply> {
     case 'measure': {
       const colors = extractColors(request.text);
       await yieldToLoop();
-      return { id: request.id, kind: 'measure', colors, fonts: extractFonts(request.text) };
+      return { id: request.id, kind: 'measure', colors, fonts: extractFonts(request.text), radii: extractRadii(request.text) };
     }
   }
 }
@@ -101,12 +104,12 @@ export class HarvestThreads {
     return (await this.ask<InertReply>(worker, { id: 0, kind: 'inert', text: html })).page;
   }
 
-  /** `extractColors` and `extractFonts` of a style text. */
+  /** `extractColors`, `extractFonts` and `extractRadii` of a style text. */
   async measure(css: string): Promise<StyleMeasurement> {
     const worker = this.ensureWorker(MEASURE_SLOT);
     const request: HarvestRequest = { id: 0, kind: 'measure', text: css };
     const reply = (worker ? await this.ask(worker, request) : await answerHere(request)) as MeasureReply;
-    return { colors: reply.colors, fonts: reply.fonts };
+    return { colors: reply.colors, fonts: reply.fonts, radii: reply.radii };
   }
 
   /** Ends the threads; work still on them is done on the calling thread. */

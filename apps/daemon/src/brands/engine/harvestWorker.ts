@@ -4,7 +4,7 @@
  * passes run beside the daemon's event loop.
  */
 import { parentPort } from 'node:worker_threads';
-import { extractColors, extractFonts } from '../measure.js';
+import { extractColors, extractFonts, extractRadii } from '../measure.js';
 import { inertHtml, inertPart } from './inertPage.js';
 import type { HarvestReply, HarvestRequest } from './harvestThreads.js';
 
@@ -15,7 +15,7 @@ function answer(request: HarvestRequest): HarvestReply {
     case 'inert-part':
       return { id: request.id, kind: 'inert', ...inertPart(request.text, request.atStart) };
     case 'measure':
-      return { id: request.id, kind: 'measure', colors: extractColors(request.text), fonts: extractFonts(request.text) };
+      return { id: request.id, kind: 'measure', colors: extractColors(request.text), fonts: extractFonts(request.text), radii: extractRadii(request.text) };
   }
 }
 

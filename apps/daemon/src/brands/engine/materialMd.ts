@@ -1,7 +1,7 @@
 /** The material document of a harvest: what was measured and read, for the extraction agent. */
 import type { FontFileRecord } from '../brandFonts.js';
 import type { LogoCandidate } from './logoCandidates.js';
-import type { ColorCandidate, FontCount } from '../measure.js';
+import type { ColorCandidate, FontCount, FontFamilyFacts, RadiusCount } from '../measure.js';
 
 export interface ExtraPage {
   url: string;
@@ -18,6 +18,13 @@ export interface BrandMaterial {
   colors: ColorCandidate[];
   fonts: FontCount[];
   fontFaceFamilies: string[];
+  /** The families set on headings, and on the page's own text, by count. */
+  headingFonts?: FontCount[];
+  bodyFonts?: FontCount[];
+  /** Each family's declared fallbacks and @font-face weights. */
+  fontFamilies?: FontFamilyFacts[];
+  /** The corner radii the style text declares, by count. */
+  radii?: RadiusCount[];
   googleFontsUrls: string[];
   fontFiles: FontFileRecord[];
   logos: LogoCandidate[];
@@ -53,6 +60,12 @@ export function buildMaterialMd(material: Omit<BrandMaterial, 'materialMd'>): st
   if (material.fonts.length === 0) lines.push('(none found)');
   for (const f of material.fonts) lines.push(`- ${f.family} ×${f.count}`);
   if (material.fontFaceFamilies.length > 0) lines.push('', `@font-face families: ${material.fontFaceFamilies.join(', ')}`);
+  const roleLine = (label: string, list: readonly FontCount[] | undefined) => {
+    if (list && list.length > 0) lines.push('', `${label}: ${list.map((f) => `${f.family} ×${f.count}`).join(', ')}`);
+  };
+  roleLine('Heading fonts', material.headingFonts);
+  roleLine('Body text fonts', material.bodyFonts);
+  if (material.radii && material.radii.length > 0) lines.push('', `Corner radii: ${material.radii.map((r) => `${r.px}px ×${r.count}`).join(', ')}`);
   if (material.googleFontsUrls.length > 0) lines.push('', `Google Fonts links: ${material.googleFontsUrls.join(' ')}`);
   lines.push('');
   if (material.fontFiles.length > 0) {

@@ -40,6 +40,10 @@ describe('seedFromBrand', () => {
     ['12', 12],
     ['1rem', 1],
     ['0.5rem', defaultSeed.borderRadius],
+    // A pill radius rounds the controls fully without turning the panels into stadiums.
+    ['99px', 99],
+    ['999px', defaultSeed.controlHeight / 2],
+    ['9999px', defaultSeed.controlHeight / 2],
   ])('radius %j gives %s', (radius, expected) => {
     expect(seedFromBrand(brand([], { layout: { radius, borderWeight: '', spacing: '', postureRules: [] } })).borderRadius).toBe(expected);
   });

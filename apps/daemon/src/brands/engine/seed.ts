@@ -103,6 +103,19 @@ export function isGreenish(hex: string): boolean {
 
 const NEUTRAL_ROLES = new Set(['background', 'surface', 'foreground', 'muted', 'border']);
 
+/** A radius this large rounds any control fully: the brand draws pills. */
+export const PILL_RADIUS_PX = 100;
+
+/**
+ * The seed's radius from the brand's: a pill radius becomes half a control's height, which still
+ * rounds every control fully; as the base of the whole scale it would turn panels into stadiums.
+ */
+function seedRadius(layoutRadius: unknown): number {
+  const radius = Number.parseInt(String(layoutRadius ?? ''), 10);
+  if (!Number.isFinite(radius) || radius <= 0) return defaultSeed.borderRadius;
+  return radius >= PILL_RADIUS_PX ? defaultSeed.controlHeight / 2 : radius;
+}
+
 /** The seed of a brand record; copes with hand-edited records that validation would refuse. */
 export function seedFromBrand(brand: BrandRecord): TokenSeed {
   const colors = Array.isArray(brand.colors) ? brand.colors : [];
@@ -112,7 +125,6 @@ export function seedFromBrand(brand: BrandRecord): TokenSeed {
     normalizeHex(colors.find((c) => c && !NEUTRAL_ROLES.has(c.role))?.hex) ??
     defaultSeed.colorPrimary;
   const link = normalizeHex(first('accent-secondary')?.hex);
-  const radius = Number.parseInt(String(brand.layout?.radius ?? ''), 10);
   const body = brand.typography?.body;
   return {
     ...defaultSeed,
@@ -122,7 +134,7 @@ export function seedFromBrand(brand: BrandRecord): TokenSeed {
     colorSuccess: link !== undefined && isGreenish(link) ? link : defaultSeed.colorSuccess,
     ...neutralBases(first('background')?.hex, first('surface')?.hex, first('foreground')?.hex),
     fontFamily: fontStack(body?.family, Array.isArray(body?.fallbacks) ? body.fallbacks : []),
-    borderRadius: Number.isFinite(radius) && radius > 0 ? radius : defaultSeed.borderRadius,
+    borderRadius: seedRadius(brand.layout?.radius),
   };
 }
 

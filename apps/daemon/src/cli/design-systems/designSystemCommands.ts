@@ -1,20 +1,32 @@
 /**
  * `mv design-systems`: list and show, download an editable system as a ZIP, import a folder, a
- * repository or a shadcn registry item, rebuild a token contract, rename.
+ * repository or a shadcn registry item, rebuild a token contract, rename, publish a draft and
+ * delete an editable system.
  */
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { isObject, type CliIo, type Env } from '../cliIo.js';
 import { writeChunksReplacing } from '../downloadFile.js';
-import { exitWithLine, structuredHttpFailure } from '../envelope.js';
+import { exitWithLine, exitWithStructuredError, structuredHttpFailure } from '../envelope.js';
 import { flagText, positionalArgs, type Flags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
-import { runCatalogueList } from '../design/catalogueList.js';
+import { exitMissingCatalogueEntry, runCatalogueList } from '../design/catalogueList.js';
 import { hasHelpFlag, libraryBaseUrl, printJson, replyJson, seg, text, usageError } from '../design/designClient.js';
-import { DaemonClient } from '../daemonClient.js';
-import { DESIGN_SYSTEMS_USAGE, DESIGN_SYSTEMS_VERBS, DOWNLOAD_USAGE, IMPORT_GITHUB_USAGE, IMPORT_LOCAL_USAGE, IMPORT_SHADCN_USAGE, REBUILD_USAGE, RENAME_USAGE } from './designSystemsHelp.js';
+import { DaemonClient, type ReadReply } from '../daemonClient.js';
+import {
+  DELETE_USAGE,
+  DESIGN_SYSTEMS_USAGE,
+  DESIGN_SYSTEMS_VERBS,
+  DOWNLOAD_USAGE,
+  IMPORT_GITHUB_USAGE,
+  IMPORT_LOCAL_USAGE,
+  IMPORT_SHADCN_USAGE,
+  PUBLISH_USAGE,
+  REBUILD_USAGE,
+  RENAME_USAGE,
+} from './designSystemsHelp.js';
 
 /** The verb's flags, and its words that are no flag and no flag's value. */
 function parseVerb(verb: string, args: readonly string[]): { flags: Flags; words: string[] } {
@@ -35,7 +47,33 @@ const RUNNERS: Record<string, [Runner, string]> = {
   'import-github': [runDesignSystemImportGithub, IMPORT_GITHUB_USAGE],
   'import-shadcn': [runDesignSystemImportShadcn, IMPORT_SHADCN_USAGE],
   'rebuild-token-contract': [runDesignSystemTokenContractRebuild, REBUILD_USAGE],
+  publish: [runDesignSystemPublish, PUBLISH_USAGE],
+  delete: [runDesignSystemDelete, DELETE_USAGE],
 };
+
+/** How a project takes a design system, and how a draft becomes one it may take. */
+export function publishHint(id: string): string {
+  return `publish it first: mv design-systems publish ${id}`;
+}
+
+/** Whether the catalogue holds the id as a built-in system, as some other system, or not at all. */
+async function catalogueStanding(client: DaemonClient, id: string, headers: Record<string, string>): Promise<'built-in' | 'listed' | 'missing' | 'unknown'> {
+  const response = await client.response({ path: `/api/design-systems/${seg(id)}`, headers });
+  if (response.status === 404) return 'missing';
+  if (!response.ok) return 'unknown';
+  return text(await replyJson(response), 'source') === 'built-in' ? 'built-in' : 'listed';
+}
+
+/**
+ * Ends a verb of editable systems that the daemon answered 404: a built-in system is read-only,
+ * an id the catalogue does not hold does not exist; anything else is the daemon's own refusal.
+ */
+async function exitNotEditable(io: CliIo, client: DaemonClient, id: string, headers: Record<string, string>, refused: ReadReply): Promise<never> {
+  const standing = await catalogueStanding(client, id, headers);
+  if (standing === 'built-in') exitWithStructuredError(io, 'request-refused', `${id} is a built-in design system and read-only: only an editable (user:) system can be changed`);
+  if (standing === 'missing') exitMissingCatalogueEntry(io, 'design-systems', id);
+  return structuredHttpFailure(io, refused, 'design-system-not-found');
+}
 
 export async function runDesignSystems(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   const [first, ...rest] = argv;
@@ -82,8 +120,13 @@ async function runDesignSystemDownload(args: readonly string[], env: Env, io: Cl
   const id = words[0];
   if (!id) usageError(io, 'Usage: mv design-systems download <id> [--out <path>]');
   const base = await libraryBaseUrl(flags, env, io);
-  const response = await new DaemonClient(io, base).response({ path: `/api/design-systems/${seg(id)}/archive`, headers }, { unreachable: 'surface' });
+  const client = new DaemonClient(io, base);
+  const response = await client.response({ path: `/api/design-systems/${seg(id)}/archive`, headers }, { unreachable: 'surface' });
   if (response.status === 404) {
+    // A built-in system has no archive: it ships with the daemon and every project can take it as it is.
+    if ((await catalogueStanding(client, id, headers)) === 'built-in') {
+      exitWithLine(io, 'request-refused', `${terminalText(id)} is built in and needs no download: a project uses it by its id (mv project create <name> --design-system ${terminalText(id)}), and mv design-systems show ${terminalText(id)} prints it`);
+    }
     exitWithLine(io, 'design-system-not-found', `downloadable design system not found: ${terminalText(id)}`);
   }
   if (!response.ok) return structuredHttpFailure(io, response);
@@ -134,6 +177,9 @@ async function postDesignSystemImport(flags: Flags, env: Env, io: CliIo, route: 
   const reason = rebuild && isObject(rebuild.decision) ? text(rebuild.decision, 'reason') : undefined;
   if (jobId) io.stdout(`Token contract rebuild queued: ${terminalText(jobId)}\n`);
   else if (reason) io.stdout(`Token contract rebuild: ${terminalText(reason)}\n`);
+  // A draft is refused by projects: say how it becomes one they may take.
+  const id = text(system, 'id');
+  if (id && text(system, 'status') === 'draft') io.stdout(`${terminalText(id)} is a draft, which projects cannot use yet: ${publishHint(terminalText(id))}\n`);
   return 0;
 }
 
@@ -165,14 +211,22 @@ async function runDesignSystemTokenContractRebuild(args: readonly string[], env:
   if (!id) usageError(io, 'Usage: mv design-systems rebuild-token-contract <id>');
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const base = await libraryBaseUrl(flags, env, io);
-  const response = await new DaemonClient(io, base).response({
+  const client = new DaemonClient(io, base);
+  const response = await client.response({
     path: `/api/design-systems/${seg(id)}/token-contract/rebuild-jobs`,
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify({ force: flags.force === true }),
   });
-  if (!response.ok) return structuredHttpFailure(io, response);
+  if (!response.ok) return structuredHttpFailure(io, response, 'design-system-not-found');
   const reply = await replyJson(response);
+  // The daemon answers "not available" for an id it holds no editable system under: a system
+  // that does not exist, or a built-in one, is no rebuild that was merely not needed.
+  if (!isObject(reply.job) && isObject(reply.decision) && reply.decision.available === false) {
+    const standing = await catalogueStanding(client, id, headers);
+    if (standing === 'missing') exitMissingCatalogueEntry(io, 'design-systems', id);
+    if (standing === 'built-in') exitWithStructuredError(io, 'request-refused', `${id} is a built-in design system and read-only: only an imported (user:) system has a token contract to rebuild`);
+  }
   if (flags.json === true) {
     printJson(io, reply);
     return 0;
@@ -223,12 +277,14 @@ async function runDesignSystemRename(args: readonly string[], env: Env, io: CliI
   const { flags } = parseVerb('rename', args);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const base = await libraryBaseUrl(flags, env, io);
-  const response = await new DaemonClient(io, base).response({
+  const client = new DaemonClient(io, base);
+  const response = await client.response({
     path: `/api/design-systems/${seg(parsed.id)}`,
     method: 'PATCH',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify({ title: parsed.title }),
   });
+  if (response.status === 404) return exitNotEditable(io, client, parsed.id, headers, response);
   if (!response.ok) return structuredHttpFailure(io, response);
   const reply = await replyJson(response);
   if (flags.json === true) printJson(io, reply);
@@ -236,3 +292,41 @@ async function runDesignSystemRename(args: readonly string[], env: Env, io: CliI
   return 0;
 }
 
+
+async function runDesignSystemPublish(args: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const { flags, words } = parseVerb('publish', args);
+  const id = words[0];
+  if (!id) usageError(io, 'Usage: mv design-systems publish <id>');
+  const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
+  const client = new DaemonClient(io, await libraryBaseUrl(flags, env, io));
+  const response = await client.response({
+    path: `/api/design-systems/${seg(id)}`,
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify({ status: 'published' }),
+  });
+  if (response.status === 404) return exitNotEditable(io, client, id, headers, response);
+  if (!response.ok) return structuredHttpFailure(io, response);
+  const reply = await replyJson(response);
+  if (flags.json === true) printJson(io, reply);
+  else io.stdout(`Published ${terminalText(id)}: projects can use it now (mv project create <name> --design-system ${terminalText(id)})\n`);
+  return 0;
+}
+
+async function runDesignSystemDelete(args: readonly string[], env: Env, io: CliIo): Promise<number> {
+  const { flags, words } = parseVerb('delete', args);
+  const id = words[0];
+  if (!id) usageError(io, 'Usage: mv design-systems delete <id>');
+  const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
+  const client = new DaemonClient(io, await libraryBaseUrl(flags, env, io));
+  const response = await client.response({ path: `/api/design-systems/${seg(id)}`, method: 'DELETE', headers });
+  if (response.status === 404) return exitNotEditable(io, client, id, headers, response);
+  // The daemon refuses to remove a built-in system with 403; say which rule that was.
+  if (response.status === 403 && (await catalogueStanding(client, id, headers)) === 'built-in') {
+    exitWithStructuredError(io, 'request-refused', `${id} is a built-in design system and read-only: only an editable (user:) system can be deleted`);
+  }
+  if (!response.ok) return structuredHttpFailure(io, response);
+  if (flags.json === true) printJson(io, { ok: true, id });
+  else io.stdout(`Deleted ${terminalText(id)}\n`);
+  return 0;
+}

@@ -13,6 +13,8 @@ it("the design-systems group's usage is made from its verb table, the texts as t
   mv design-systems rebuild-token-contract <id>
                                          Queue a review-gated token contract rebuild.
   mv design-systems rename <id> <title>  Rename an editable design system.
+  mv design-systems publish <id>         Publish a draft, for projects to use.
+  mv design-systems delete <id>          Delete an editable design system.
 
 Run a subcommand with --help for its options.
 `);
@@ -25,6 +27,8 @@ describeVerbFlags(
     ['import-shadcn --branch', ['design-systems', 'import-shadcn', 'a/b/c', '--branch', 'b'], 'branch'],
     ['rename --craft', ['design-systems', 'rename', 'id', 'New', '--craft', 'c'], 'craft'],
     ['import-local --url', ['design-systems', 'import-local', 'dir', '--url', 'https://x.test'], 'url'],
+    ['publish --title', ['design-systems', 'publish', 'user:x', '--title', 't'], 'title'],
+    ['delete --force', ['design-systems', 'delete', 'user:x', '--force'], 'force'],
   ],
   [
     ['import-github takes its own', ['design-systems', 'import-github', 'https://x.test/r', '--branch', 'b', '--name', 'n', '--import-mode', 'hybrid', '--craft', 'color', '--workspace', 'w', '--workspace-member', 'm', '--json']],

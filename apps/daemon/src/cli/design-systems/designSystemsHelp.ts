@@ -17,6 +17,8 @@ export const DESIGN_SYSTEMS_VERBS: VerbTable = {
     { verb: 'import-shadcn', usage: ['mv design-systems import-shadcn <ref>'], note: ['Import a shadcn registry item.'], valueFlags: IMPORT_FLAGS },
     { verb: 'rebuild-token-contract', usage: ['mv design-systems rebuild-token-contract <id>'], note: ['Queue a review-gated token contract rebuild.'], switches: ['force'] },
     { verb: 'rename', usage: ['mv design-systems rename <id> <title>'], note: ['Rename an editable design system.'], valueFlags: ['title'] },
+    { verb: 'publish', usage: ['mv design-systems publish <id>'], note: ['Publish a draft, for projects to use.'] },
+    { verb: 'delete', usage: ['mv design-systems delete <id>'], note: ['Delete an editable design system.'] },
   ],
   noteColumn: 41,
   common: { valueFlags: ['daemon-url', 'workspace', 'workspace-member'], switches: ['json'] },
@@ -99,4 +101,19 @@ export const RENAME_USAGE = lines(
   '  mv design-systems rename <id> "<new title>" [--json]',
   '',
   'Renames an editable (user-created) design system. Built-in systems are read-only.',
+);
+
+export const PUBLISH_USAGE = lines(
+  'Usage:',
+  '  mv design-systems publish <id> [--json] [--daemon-url <url>]',
+  '',
+  'Publishes an editable design system: an imported one starts as a draft, which projects',
+  'cannot use until it is published. Built-in systems are published already.',
+);
+
+export const DELETE_USAGE = lines(
+  'Usage:',
+  '  mv design-systems delete <id> [--json] [--daemon-url <url>]',
+  '',
+  'Deletes an editable (user-created) design system and its files. Built-in systems are read-only.',
 );

@@ -102,7 +102,7 @@ export async function runPluginRun(ctx: PluginContext): Promise<number> {
   const [id] = positionalArgs(ctx.argv, PLUGIN_PROJECT_RESOURCE_STRING_FLAGS);
   if (id === undefined) usage(ctx, 'Usage: mv plugin run <id> --project <projectId> [--inputs <json>] [--agent <id>] [--message "<text>"] [--grant-caps a,b] [--follow]');
   const projectId = flags.project;
-  if (typeof projectId !== 'string') usage(ctx, '--project <projectId> is required (Phase 1.5 will add the auto-create wrapper)');
+  if (typeof projectId !== 'string') usage(ctx, '--project <projectId> is required (mv project create makes a project)');
   const parsedInputs = typeof flags.inputs === 'string' ? safeParseJson(flags.inputs) : null;
   const inputs = isRecord(parsedInputs) ? parsedInputs : {};
   const grantCaps = commaList(flags['grant-caps']);

@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { postMultipart } from '../design/multipartUpload.js';
+import { EXIT_STATUS } from '../envelope.js';
 import {
   commaList,
   EVENT_STREAM,
@@ -181,7 +182,9 @@ export async function runPluginDoctor(ctx: PluginContext): Promise<number> {
     say(ctx, `[doctor] ${String(report.pluginId)} ${!ok ? 'errors' : !passed ? 'warnings (--strict)' : 'warnings'}:`);
     for (const issue of issues) say(ctx, `  [${String(issue.severity)}] ${String(issue.code)}: ${String(issue.message)}`);
   }
-  return passed ? 0 : ok ? 4 : 1;
+  // Errors and, under --strict, warnings alike are a check that found problems; 1 stays the
+  // status of a doctor that could not run.
+  return passed ? 0 : EXIT_STATUS.checkFailed;
 }
 
 export async function runPluginTrust(ctx: PluginContext): Promise<number> {

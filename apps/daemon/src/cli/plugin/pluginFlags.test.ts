@@ -64,7 +64,7 @@ describe('mv plugin: each verb takes its own flags', () => {
   mv plugin info <id>                     Print a plugin's manifest + trust state as JSON.
   mv plugin manifest <id>                 Print only the parsed manifest JSON (no wrapper).
   mv plugin sources                       List distinct install sources + counts.
-  mv plugin install --source <path>       Install a plugin from a local folder (Phase 1).
+  mv plugin install --source <path>       Install a plugin (folder, archive, repo, name).
   mv plugin upgrade <id>                  Re-install a plugin from its recorded source.
   mv plugin uninstall <id>                Remove a plugin from the registry + on-disk staging.
   mv plugin apply <id> [--inputs <json>]  Compute an ApplyResult (preview) for a plugin.
@@ -90,7 +90,11 @@ describe('mv plugin: each verb takes its own flags', () => {
   mv plugin snapshots list --project <id> [--workspace <id> --workspace-member <id>]
                                           List snapshots applied to a project.
   mv plugin trust <id> --capabilities a,b
-                                          Stage a capability grant (full mutation lands Phase 3).
+                                          Grant (or --revoke) stored capabilities; a run
+                                          still takes its own with --grant-caps.
+  mv plugin scaffold --id <id> [--out <dir>]
+                                          Write a new plugin folder (SKILL.md,
+                                          morvantel.json, README.md).
   mv plugin validate <folder> [--json]    Lint a plugin folder before installing
                                           (manifest parse + atom + ref checks).
   mv plugin pack <folder> [--out <path>]  Build a .tgz archive of a plugin

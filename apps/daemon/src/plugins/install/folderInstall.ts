@@ -24,6 +24,8 @@ import { getInstalledPlugin, upsertInstalledPlugin } from '../registry/registry.
 import type { PluginSourceHosts } from './repoSources.js';
 import { isSafeBasename, safeCopyTree } from './safeCopy.js';
 import { installedTrustFromMarketplace } from '../registry/trust.js';
+import { EMPTY_REGISTRY } from '../atoms/atomCatalog.js';
+import { doctorInstalledPlugin } from '../authoring/doctor.js';
 
 /** The size cap of every install: the copy of a tree, and downloads and extraction to come. */
 export const PLUGIN_INSTALL_MAX_BYTES = 100 * 1024 * 1024;
@@ -152,6 +154,11 @@ export async function* installFromLocalFolder(db: Db, options: PluginInstallOpti
     yield failure(`Plugin id '${pluginId}' is not a safe folder name`, 'INVALID_MANIFEST', probe.warnings);
     return;
   }
+  const refusals = await folderErrors(probe.record, sourceFolder);
+  if (refusals.length > 0) {
+    yield failure(refusals.join('; '), 'INVALID_MANIFEST', probe.warnings);
+    return;
+  }
 
   // The rest runs under the plugin id's turn, whether or not anyone still reads the events.
   const channel = new EventChannel();
@@ -160,6 +167,16 @@ export async function* installFromLocalFolder(db: Db, options: PluginInstallOpti
     channel.fail,
   );
   yield* channel.drain();
+}
+
+/**
+ * What `mv plugin validate` calls an error in the folder about to be installed: a skill or other
+ * file the manifest names that the folder lacks, an unknown atom, a broken pipeline stage. A
+ * plugin installed despite them would run without what it names, and say nothing.
+ */
+async function folderErrors(record: InstalledPluginRecord, folder: string): Promise<string[]> {
+  const report = await doctorInstalledPlugin({ ...record, fsPath: folder }, EMPTY_REGISTRY, { warnOnMissingRefs: false });
+  return report.issues.filter((issue) => issue.severity === 'error').map((issue) => issue.message);
 }
 
 interface ProbedInstall {
@@ -203,7 +220,8 @@ async function installUnderTurn(db: Db, options: PluginInstallOptions, probed: P
     const errors = reread.ok ? [`Re-parsing destination gave plugin id '${reread.record.id}' instead of '${pluginId}'`] : reread.errors;
     return emit(failure(errors.join('; '), 'INVALID_MANIFEST', [...warnings, ...reread.warnings]));
   }
-  warnings.push(...reread.warnings);
+  // The second read of the same files says what the first said: each warning is told once.
+  warnings.push(...reread.warnings.filter((warning) => !warnings.includes(warning)));
   await swapIntoPlace(staging, destination);
   const record: InstalledPluginRecord = { ...reread.record, fsPath: destination };
 

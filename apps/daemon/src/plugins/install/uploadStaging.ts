@@ -1,5 +1,6 @@
 /**
- * Plugins uploaded from the browser, as one ZIP archive or as a picked folder: the upload is
+ * Plugins uploaded from the browser or the command line, as one ZIP archive, as the gzip tar
+ * archive a pack writes, or as a picked folder: the upload is
  * written into a fresh staging folder (every name checked before anything is written, archive
  * links refused, sizes counted while the bytes arrive), the plugin's root is found in it, the
  * local-folder installer takes it from there, and the staging folder is removed whatever
@@ -27,6 +28,9 @@ export const PLUGIN_UPLOAD_MAX_FILES = 500;
 export const PLUGIN_UPLOAD_FIELD_VALUE_MAX_BYTES = 2 * 1024 * 1024;
 export const FOLDER_UPLOAD_SOURCE = 'upload:folder';
 export const ZIP_UPLOAD_SOURCE_PREFIX = 'upload:zip:';
+/** The recorded source of an uploaded gzip tar archive (what `mv plugin pack` writes): it is no ZIP. */
+export const TGZ_UPLOAD_SOURCE_PREFIX = 'upload:tgz:';
+const TARBALL_NAME = /\.(?:tgz|tar\.gz)$/i;
 export const FOLDER_UPLOAD_TOO_LARGE = 'folder upload exceeds 50 MiB';
 
 export interface PluginUploadResult {
@@ -120,6 +124,8 @@ export interface PluginInstallationDeps {
 }
 
 export interface PluginInstallation {
+  /** An uploaded archive of either kind, told by its first bytes, recorded under the source of its kind. */
+  stageUploadedPluginArchive(file: string, name: string): Promise<PluginUploadResult>;
   stageUploadedPluginZip(bytes: Buffer, source: string): Promise<PluginUploadResult>;
   /** A gzip tar archive (what `mv plugin pack` writes), read from the file the upload was stored in. */
   stageUploadedPluginTarball(file: string, source: string): Promise<PluginUploadResult>;
@@ -131,7 +137,24 @@ const randomSuffix = () => randomBytes(6).toString('hex');
 
 /** What an upload's install messages call it: the archive's name, not the daemon's staging folder. */
 function uploadLabel(source: string): string {
-  return source.startsWith(ZIP_UPLOAD_SOURCE_PREFIX) && source.length > ZIP_UPLOAD_SOURCE_PREFIX.length ? source.slice(ZIP_UPLOAD_SOURCE_PREFIX.length) : 'the uploaded folder';
+  for (const prefix of [ZIP_UPLOAD_SOURCE_PREFIX, TGZ_UPLOAD_SOURCE_PREFIX]) {
+    if (source.startsWith(prefix) && source.length > prefix.length) return source.slice(prefix.length);
+  }
+  return 'the uploaded folder';
+}
+
+/** What an archive's first bytes say it is: gzip (a packed plugin), ZIP ("PK"), or neither. */
+export async function uploadedArchiveKind(file: string): Promise<'gzip' | 'zip' | 'unknown'> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const head = Buffer.alloc(2);
+    const { bytesRead } = await handle.read(head, 0, 2, 0);
+    if (bytesRead < 2) return 'unknown';
+    if (head[0] === 0x1f && head[1] === 0x8b) return 'gzip';
+    return head[0] === 0x50 && head[1] === 0x4b ? 'zip' : 'unknown';
+  } finally {
+    await handle.close();
+  }
 }
 
 /** `text` with every mention of the staging folder (and of the plugin's folder inside it) replaced by `label`. */
@@ -194,8 +217,22 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
     return { ok: false, plugin: null, warnings: warnings.map(hide), message: hide(message), log: log.map(hide), errorCode: code ?? 'INTERNAL_ERROR' };
   }
 
-  return {
+  const helpers: PluginInstallation = {
     finishUploadedPluginInstall,
+    async stageUploadedPluginArchive(file, name) {
+      let kind: Awaited<ReturnType<typeof uploadedArchiveKind>>;
+      try {
+        kind = await uploadedArchiveKind(file);
+      } catch (error) {
+        return failedUploadOf(error);
+      }
+      // A packed plugin is a gzip tar archive; it is told by its first bytes, not by its name.
+      if (kind === 'gzip') return helpers.stageUploadedPluginTarball(file, `${TGZ_UPLOAD_SOURCE_PREFIX}${name}`);
+      if (kind === 'zip') return helpers.stageUploadedPluginZip(await fsp.readFile(file), `${ZIP_UPLOAD_SOURCE_PREFIX}${name}`);
+      // Neither kind: say which one the name promised, rather than what a ZIP reader makes of it.
+      if (TARBALL_NAME.test(name)) return failedUpload(`${name} is not a gzip tar archive: a .tgz plugin is the gzip-compressed tar that mv plugin pack writes`, 'INVALID_ARCHIVE');
+      return failedUpload(`${name} is neither a ZIP nor a gzip tar archive`, 'INVALID_ARCHIVE');
+    },
     async stageUploadedPluginZip(bytes, source) {
       let staged: string | undefined;
       try {
@@ -252,4 +289,5 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
       return finishUploadedPluginInstall(staged, FOLDER_UPLOAD_SOURCE);
     },
   };
+  return helpers;
 }

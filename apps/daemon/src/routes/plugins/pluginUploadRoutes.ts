@@ -16,7 +16,6 @@ import {
   PLUGIN_UPLOAD_FIELD_VALUE_MAX_BYTES,
   PLUGIN_UPLOAD_MAX_BYTES,
   PLUGIN_UPLOAD_MAX_FILES,
-  ZIP_UPLOAD_SOURCE_PREFIX,
   createPluginInstallationHelpers,
   failedUpload,
   failedUploadOf,
@@ -36,18 +35,6 @@ class FolderUploadTooLarge extends Error {
 }
 
 type Received = MultipartFormResult & { dir: string };
-
-/** Whether the file begins with the gzip signature. */
-async function isGzip(file: string): Promise<boolean> {
-  const handle = await fsp.open(file, 'r');
-  try {
-    const head = Buffer.alloc(2);
-    const { bytesRead } = await handle.read(head, 0, 2, 0);
-    return bytesRead === 2 && head[0] === 0x1f && head[1] === 0x8b;
-  } finally {
-    await handle.close();
-  }
-}
 
 /** The form's files in a fresh temporary folder, numbered in form order; the caller removes the folder. */
 async function receiveForm(req: FastifyRequest, fileFields: Record<string, number>, totalCap: boolean): Promise<Received> {
@@ -118,10 +105,7 @@ export async function registerPluginUploadRoutes(app: FastifyInstance, services:
       upload(req, reply, { file: 1 }, async (form) => {
         const file = form.files.find((f) => f.field === 'file');
         if (!file || file.size === 0) return { ok: false, warnings: [], message: 'file is required', errorCode: 'BAD_REQUEST', log: [] };
-        const name = decodeMultipartFilename(file.filename) || 'plugin.zip';
-        // A packed plugin is a gzip tar archive; it is told by its first bytes, not by its name.
-        if (await isGzip(file.path)) return installation.stageUploadedPluginTarball(file.path, `${ZIP_UPLOAD_SOURCE_PREFIX}${name}`);
-        return installation.stageUploadedPluginZip(await fsp.readFile(file.path), `${ZIP_UPLOAD_SOURCE_PREFIX}${name}`);
+        return installation.stageUploadedPluginArchive(file.path, decodeMultipartFilename(file.filename) || 'plugin.zip');
       }),
     );
     scope.post('/api/plugins/upload-folder', (req, reply) =>

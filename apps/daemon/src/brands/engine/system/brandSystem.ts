@@ -22,11 +22,11 @@ import { esc2, renderKitPage, varRef, style } from '../kit.js';
 import type { BrandMaterial } from '../materialMd.js';
 import type { LogoCandidate } from '../logoCandidates.js';
 import { flattenTokens, seedFromBrand } from '../seed.js';
+import { nameFromTitle, neutralsFromMaterial, radiusFromMaterial, typographyFromMaterial } from './materialChoices.js';
 
 export const THEME_NAMES = Object.freeze(['default', 'dark', 'compact'] as const);
 export type ThemeName = (typeof THEME_NAMES)[number];
 
-export const SANS_FALLBACK: readonly string[] = Object.freeze(['system-ui', '-apple-system', 'Segoe UI', 'Roboto', 'Helvetica Neue', 'Arial', 'sans-serif']);
 
 export interface AssembledSystem {
   slug: string;
@@ -341,6 +341,14 @@ export function rankLogos(logos: readonly LogoCandidate[]): LogoCandidate[] {
     .map((entry) => entry.logo);
 }
 
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
+}
+
 function nameFromHost(address: string): string {
   try {
     const host = new URL(address).hostname.replace(/^www\./i, '');
@@ -355,26 +363,30 @@ function color(role: BrandColor['role'], hex: string, name: string, usage: strin
   return { role, hex, oklch: '', name, usage };
 }
 
-/** The provisional brand record of a harvest: what was measured, the rest left for the agent. */
+/**
+ * The provisional brand record of a harvest: what was measured, the rest left for the agent.
+ * What the site declares (its canvas and text colours, heading and body faces, weights, corner
+ * radius, the name in its title) is taken as declared; the rest is derived or defaulted.
+ */
 export function brandFromMaterial(material: BrandMaterial, sourceUrl: string): BrandRecord {
   const seed = seedFromMaterial(material);
-  const name = (material.siteName?.trim() || material.title?.trim() || nameFromHost(material.finalUrl || sourceUrl) || nameFromHost(sourceUrl) || 'Brand').trim();
-  const bg = seed.colorBgBase;
-  const fg = seed.colorTextBase;
+  const host = hostOf(material.finalUrl || sourceUrl) || hostOf(sourceUrl);
+  const titled = material.siteName?.trim() || material.title?.trim() || '';
+  const name = ((titled && nameFromTitle(titled, host)) || nameFromHost(material.finalUrl || sourceUrl) || nameFromHost(sourceUrl) || 'Brand').trim();
+  const { background: bg, foreground: fg, border } = neutralsFromMaterial(material, seed);
   const colors: BrandColor[] = [
     color('background', bg, 'Background', 'page canvas'),
     color('surface', mixHex(bg, fg, 0.04), 'Surface', 'cards / raised surfaces'),
     color('foreground', fg, 'Foreground', 'body text'),
     color('muted', mixHex(bg, fg, 0.45), 'Muted', 'secondary text'),
-    color('border', mixHex(bg, fg, 0.14), 'Border', 'hairlines / dividers'),
+    color('border', border ?? mixHex(bg, fg, 0.14), 'Border', 'hairlines / dividers'),
     color('accent', seed.colorPrimary, 'Accent', 'primary brand color'),
   ];
   if (/^#[0-9a-f]{6}$/i.test(seed.colorLink) && seed.colorLink.toLowerCase() !== seed.colorPrimary.toLowerCase()) {
     colors.push(color('accent-secondary', seed.colorLink, 'Accent secondary', 'secondary brand color / links'));
   }
-  const topFont = [...(material.fonts ?? [])].sort((a, b) => b.count - a.count)[0]?.family;
-  const family = topFont || material.fontFaceFamilies?.[0] || seed.primaryFontFamily || 'Inter';
-  const font = { family, fallbacks: [...SANS_FALLBACK], weights: [400, 700] };
+  const typography = typographyFromMaterial(material, seed.primaryFontFamily);
+  const shape = radiusFromMaterial(material.radii);
   const ranked = rankLogos(material.logos ?? []);
   const headings = material.headings ?? [];
   return validateBrand(
@@ -384,10 +396,10 @@ export function brandFromMaterial(material: BrandMaterial, sourceUrl: string): B
       description: (material.description?.trim() || material.paragraphs?.[0]?.trim() || '').trim(),
       logo: { primary: ranked[0] ? `logos/${ranked[0].file}` : null, alternates: ranked.slice(1).map((l) => `logos/${l.file}`), notes: '' },
       colors,
-      typography: { display: font, body: font },
+      typography,
       voice: { adjectives: [], tone: '', messagingPillars: headings.slice(0, 3), vocabulary: { use: [], avoid: [] } },
       imagery: { style: '', subjects: [], treatment: '', avoid: [] },
-      layout: { radius: '8px', borderWeight: '1px', spacing: '8px baseline grid', postureRules: [] },
+      layout: { radius: shape.radius, borderWeight: '1px', spacing: '8px baseline grid', postureRules: shape.postureRules },
     },
     sourceUrl,
   );

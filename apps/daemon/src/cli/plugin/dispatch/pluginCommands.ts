@@ -48,7 +48,7 @@ const PLUGIN_ROWS: readonly PluginVerbRow[] = [
   { verb: 'info', usage: ['mv plugin info <id>'], note: ["Print a plugin's manifest + trust state as JSON."], valueFlags: [DAEMON, 'version'], switches: ['json'], load: async () => (await catalogue()).runPluginInfo },
   { verb: 'manifest', usage: ['mv plugin manifest <id>'], note: ['Print only the parsed manifest JSON (no wrapper).'], valueFlags: [DAEMON], switches: ['json'], load: async () => (await catalogue()).runPluginManifest },
   { verb: 'sources', usage: ['mv plugin sources'], note: ['List distinct install sources + counts.'], valueFlags: [DAEMON], switches: ['json'], load: async () => (await catalogue()).runPluginSources },
-  { verb: 'install', usage: ['mv plugin install --source <path>'], note: ['Install a plugin from a local folder (Phase 1).'], valueFlags: [DAEMON, 'source'], switches: ['json'], load: async () => (await installation()).runPluginInstall },
+  { verb: 'install', usage: ['mv plugin install --source <path>'], note: ['Install a plugin (folder, archive, repo, name).'], valueFlags: [DAEMON, 'source'], switches: ['json'], load: async () => (await installation()).runPluginInstall },
   { verb: 'upgrade', usage: ['mv plugin upgrade <id>'], note: ['Re-install a plugin from its recorded source.'], valueFlags: [DAEMON, 'policy'], switches: ['json'], load: async () => (await installation()).runPluginUpgrade },
   { verb: 'uninstall', usage: ['mv plugin uninstall <id>'], note: ['Remove a plugin from the registry + on-disk staging.'], valueFlags: [DAEMON], load: async () => (await installation()).runPluginUninstall },
   {
@@ -121,11 +121,19 @@ const PLUGIN_ROWS: readonly PluginVerbRow[] = [
   {
     verb: 'trust',
     usage: ['mv plugin trust <id> --capabilities a,b'],
-    note: ['Stage a capability grant (full mutation lands Phase 3).'],
+    note: ['Grant (or --revoke) stored capabilities; a run', 'still takes its own with --grant-caps.'],
     noteBelow: true,
     valueFlags: [DAEMON, 'capabilities'],
     switches: ['json', 'revoke'],
     load: async () => (await installation()).runPluginTrust,
+  },
+  {
+    verb: 'scaffold',
+    usage: ['mv plugin scaffold --id <id> [--out <dir>]'],
+    note: ['Write a new plugin folder (SKILL.md,', 'morvantel.json, README.md).'],
+    valueFlags: ['id', 'title', 'description', 'task-kind', 'mode', 'scenario', 'out'],
+    switches: [...HELP, 'json', 'with-claude-plugin'],
+    load: async () => (await authoring()).runPluginScaffold,
   },
   {
     verb: 'validate',
@@ -178,13 +186,6 @@ const PLUGIN_ROWS: readonly PluginVerbRow[] = [
   },
   { verb: 'login', usage: ['mv plugin login [--host gitea.com]'], note: ['Authenticate the Gitea token for registry publishing.'], valueFlags: ['host', 'token'], switches: [...HELP], load: async () => (await account()).runPluginLogin },
   { verb: 'whoami', usage: ['mv plugin whoami [--host gitea.com]'], note: ['Show the Gitea account used for publishing.'], valueFlags: ['host'], switches: [...HELP, 'json'], load: async () => (await account()).runPluginWhoami },
-  {
-    verb: 'scaffold',
-    usage: [],
-    valueFlags: ['id', 'title', 'description', 'task-kind', 'mode', 'scenario', 'out'],
-    switches: [...HELP, 'json', 'with-claude-plugin'],
-    load: async () => (await authoring()).runPluginScaffold,
-  },
   {
     verb: 'export',
     usage: [],
