@@ -8,7 +8,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import * as tar from 'tar';
-import { listFilesRecursive } from '../install/bundledPlugins.js';
+import { listFilesRecursive } from '../registry/fileWalk.js';
 
 export class PackPluginError extends Error {
   constructor(message: string) {

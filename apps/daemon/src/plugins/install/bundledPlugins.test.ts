@@ -6,7 +6,8 @@ import { createTempFolders } from '../../../test/tempFolders.js';
 import { cleanupTestServices, buildTestApp } from '../../../test/testServices.js';
 import type { Db } from '../../storage/db.js';
 import { DaemonLifecycle } from '../../foundation/lifecycle.js';
-import { computeBundledContentDigest, getBundledContentDigest, listFilesRecursive, registerBundledPlugins, registerBundledPluginsAtStart } from './bundledPlugins.js';
+import { computeBundledContentDigest, getBundledContentDigest, registerBundledPlugins, registerBundledPluginsAtStart } from './bundledPlugins.js';
+import { listFilesRecursive } from '../registry/fileWalk.js';
 import { getInstalledPlugin, upsertInstalledPlugin } from '../registry/registry.js';
 
 const temp = createTempFolders('mv-bundled-');

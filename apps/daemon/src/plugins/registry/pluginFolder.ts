@@ -10,7 +10,7 @@ import type { PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import { adaptAgentSkill, adaptClaudePlugin, mergeManifests, parseManifest, validateSafe } from '@morvantel/plugin-runtime';
 import { readRegularFileBounded } from '../../file-store/boundedFileRead.js';
 import { MAX_SKILL_MANIFEST_BYTES } from '../../storage/frozenSkillPackageStore.js';
-import { parseSemver } from '../marketplace/versioning.js';
+import semver from 'semver';
 import { defaultTrustForRecord, resolveCapabilitiesGranted } from './trust.js';
 
 export const SIDECAR_MANIFEST = 'morvantel.json';
@@ -172,7 +172,7 @@ export async function resolvePluginFolder(options: PluginFolderOptions): Promise
   if (manifestErrors.length > 0) return { ok: false, errors: manifestErrors, warnings };
   // Any text is a version, but only major.minor.patch can be ordered against another.
   const version = String(manifest.version);
-  if (parseSemver(version) === null) warnings.push(`version '${version}' is not a semantic version (major.minor.patch, such as 0.1.0): marketplace ranges and upgrades cannot order it`);
+  if (semver.valid(version.trim()) === null) warnings.push(`version '${version}' is not a semantic version (major.minor.patch, such as 0.1.0): marketplace ranges and upgrades cannot order it`);
 
   const sourceKind = options.sourceKind ?? 'local';
   const trust = options.trust ?? defaultTrustForRecord({ sourceKind });
