@@ -69,7 +69,8 @@ describe("mv brain: each of the agents' verbs takes its own flags", () => {
     ],
     accepted: [
       ['search --prompt --reason', ['search', '--prompt', 'q', '--reason', 'layout', '--json']],
-      ['search --prompt-file', ['search', '--prompt-file', query]],
+      // The daemon refuses a request without its reason: the command checks it before asking.
+      ['search --prompt-file --reason', ['search', '--prompt-file', query, '--reason', 'layout']],
       ['read --id --reason', ['read', '--id', 'e1', '--reason', 'layout']],
     ],
   });
