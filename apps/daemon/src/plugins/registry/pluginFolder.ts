@@ -10,8 +10,10 @@ import type { PluginManifest } from '@morvantel/contracts/plugin-manifest';
 import { adaptAgentSkill, adaptClaudePlugin, mergeManifests, parseManifest, validateSafe } from '@morvantel/plugin-runtime';
 import { readRegularFileBounded } from '../../file-store/boundedFileRead.js';
 import { MAX_SKILL_MANIFEST_BYTES } from '../../storage/frozenSkillPackageStore.js';
-import semver from 'semver';
 import { defaultTrustForRecord, resolveCapabilitiesGranted } from './trust.js';
+
+/** major.minor.patch, with an optional pre-release and build: what marketplace ranges can order. */
+const SEMANTIC_VERSION = /^(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
 
 export const SIDECAR_MANIFEST = 'morvantel.json';
 export const LEGACY_SIDECAR_MANIFEST = 'halvane.json';
@@ -172,7 +174,7 @@ export async function resolvePluginFolder(options: PluginFolderOptions): Promise
   if (manifestErrors.length > 0) return { ok: false, errors: manifestErrors, warnings };
   // Any text is a version, but only major.minor.patch can be ordered against another.
   const version = String(manifest.version);
-  if (semver.valid(version.trim()) === null) warnings.push(`version '${version}' is not a semantic version (major.minor.patch, such as 0.1.0): marketplace ranges and upgrades cannot order it`);
+  if (!SEMANTIC_VERSION.test(version.trim())) warnings.push(`version '${version}' is not a semantic version (major.minor.patch, such as 0.1.0): marketplace ranges and upgrades cannot order it`);
 
   const sourceKind = options.sourceKind ?? 'local';
   const trust = options.trust ?? defaultTrustForRecord({ sourceKind });
