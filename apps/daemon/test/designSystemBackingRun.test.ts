@@ -1,6 +1,7 @@
 /**
  * A run on a personal design system through the real daemon: the prompt refreshes the system's
- * backing project and prefers the DESIGN.md edited there; a user's own project that happens to
+ * backing project (which `mv project list` names as the system's copy) and prefers the DESIGN.md
+ * edited there; a user's own project that happens to
  * sit at the backing id is left alone. An edit of the system reaches the backing copy, the
  * system's detail and the next prompt (a copy edited in the project stays the user's), and the
  * backing project goes when its system is deleted.
@@ -12,6 +13,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { runMv } from './mvRig.js';
 
 const TURN = fileURLToPath(new URL('./fakeAgent/fixtures/claude-whole-messages.jsonl', import.meta.url));
 const installed: InstalledFakeAgent[] = [];
@@ -51,6 +53,10 @@ describe('a run on a personal design system', () => {
     const backingDir = path.join(dataDir, 'projects', 'ds-acme');
     for (const rel of ['DESIGN.md', 'README.md', 'ui_kits/app/index.html', 'ui_kits/app/components/App.jsx']) expect(fs.existsSync(path.join(backingDir, rel)), rel).toBe(true);
     expect(JSON.parse(fs.readFileSync(path.join(acme, 'metadata.json'), 'utf8')).projectId).toBe('ds-acme');
+    // Named after its system and of the general kind "other", the list says which system it is the copy of.
+    const listed = await runMv(['project', 'list'], { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token } });
+    expect(listed.status, listed.stderr).toBe(0);
+    expect(listed.stdout.split('\n').filter((line) => line !== '').sort()).toEqual(['ds-acme\tAcme\tdesign system user:acme', 'on-acme\tOn Acme']);
 
     fs.writeFileSync(path.join(backingDir, 'DESIGN.md'), '# Acme\n\nEdited in the backing project.\n');
     const second = await run('on-acme', project.json.conversationId);

@@ -116,6 +116,24 @@ describe('one knowledge consent cycle through the daemon', () => {
     const read = await ask({ action: 'read', reason: 'open it', evidenceId: answered.json.result.evidence[0].id });
     expect(read.json.request.status).toBe('pending');
   });
+
+  it('names the member a refused request lacks, and files nothing for it', async () => {
+    const peer = await pairPeer(d);
+    const before = (await d.request('GET', '/api/brain/requests')).json.requests;
+    const cases: Array<[string, string | false, unknown, string]> = [
+      ['/api/tools/brain/request', agentToken, { action: 'search', query: 'brand tone' }, 'reason is required'],
+      ['/api/tools/brain/request', agentToken, { action: 'read', reason: 'open it' }, 'evidenceId is required'],
+      ['/api/tools/brain/request', agentToken, { reason: 'find the tone', query: 'brand tone' }, 'action is required'],
+      ['/api/tools/brain/request', agentToken, { action: 'search', reason: '   ', query: 'brand tone' }, expect.stringMatching(/^reason is invalid: /) as unknown as string],
+      ['/api/brain/bridge/connect', false, {}, 'code is required'],
+      ['/api/brain/bridge/poll', peer, { sources: [{ id: 's1' }] }, 'sources.0.title is required'],
+    ];
+    for (const [url, token, body, message] of cases) {
+      const answer = await d.request('POST', url, { token, body });
+      expect([url, answer.status, answer.json], JSON.stringify(body)).toEqual([url, 400, { error: 'BRAIN_REQUEST_UNAVAILABLE', message }]);
+    }
+    expect((await d.request('GET', '/api/brain/requests')).json.requests).toEqual(before);
+  });
 });
 
 describe('the knowledge model proxy through the daemon', () => {

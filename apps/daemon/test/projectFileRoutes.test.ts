@@ -396,7 +396,7 @@ describe('failures the request causes', () => {
     ['GET', '/api/projects/bad/files/loop', undefined, 400, "Error: ELOOP: too many symbolic links encountered, realpath 'loop'"],
     ['GET', '/api/projects/bad/files/a.txt/x', undefined, 400, "Error: ENOTDIR: not a directory, realpath 'a.txt/x'"],
     ['GET', '/api/projects/bad/raw/loop', undefined, 400, undefined],
-    ['DELETE', '/api/projects/bad/files/nope.txt', undefined, 404, "Error: ENOENT: no such file or directory, unlink 'nope.txt'"],
+    ['DELETE', '/api/projects/bad/files/nope.txt', undefined, 404, 'file not found: nope.txt'],
     ['DELETE', '/api/projects/bad/files/sub', undefined, 400, "Error: EISDIR: illegal operation on a directory, unlink 'sub'"],
     ['POST', '/api/projects/bad/files/rename', { from: 'nope.txt', to: 'b.txt' }, 404, "ENOENT: no such file or directory, lstat 'nope.txt'"],
     ['POST', '/api/projects/bad/files/rename', { from: 'a.txt', to: 'a.txt/b' }, 400, undefined],
@@ -407,6 +407,23 @@ describe('failures the request causes', () => {
     expect(res.status).toBe(status);
     leaksNoPath(res);
     if (message !== undefined) expect(res.json.error.message).toBe(message);
+  });
+
+  // The platform's text names the folder entry where the open stopped ("open 'etc'" for
+  // "etc/passwd"), not the file asked for: a missing file is named by the path asked for.
+  it.each([
+    ['GET', '/api/projects/bad/raw/nosuch.html', 'nosuch.html'],
+    ['GET', '/api/projects/bad/raw/etc/passwd', 'etc/passwd'],
+    ['GET', '/api/projects/bad/raw/sub/nosuch.css', 'sub/nosuch.css'],
+    ['GET', '/api/projects/bad/powered/nosuch.html', 'nosuch.html'],
+    ['GET', '/api/projects/bad/files/nosuch.html', 'nosuch.html'],
+    ['GET', '/api/projects/bad/text-preview/nosuch.txt', 'nosuch.txt'],
+    ['GET', '/api/projects/bad/preview-url?file=nosuch.html', 'nosuch.html'],
+    ['GET', '/api/projects/bad/files/nosuch.docx/preview', 'nosuch.docx'],
+    ['DELETE', '/api/projects/bad/raw/nosuch.html', 'nosuch.html'],
+  ])('answers %s %s for a missing file with the path asked for', async (method, url, asked) => {
+    const res = await api(method, url);
+    expect([res.status, res.json.error]).toEqual([404, { code: 'FILE_NOT_FOUND', message: `file not found: ${asked}` }]);
   });
 
   it('tells a request that holds only a preview scope no path of the data folder either', async () => {

@@ -234,7 +234,7 @@ describe('variant groups', () => {
     const listed = await runMv(['variants', 'list', '--project', 'cli', '--json'], user);
     expect(JSON.parse(listed.stdout).groups.map((g: any) => g.id)).toEqual([groupId]);
     const unknown = await runMv(['variants', 'show', 'vg_00000000000000000000000000000000'], user);
-    expect(unknown.status).toBe(1);
+    expect(unknown.status).toBe(65);
     expect(unknown.stderr).toContain('variant-group-not-found');
 
     // A missing variant of a group that is there is refused, and says so by its reason.
@@ -260,7 +260,7 @@ describe('variant groups', () => {
       const refused = await runMv([...args], user);
       expect(refused.stderr).toContain(message);
       expect(refused.stderr).toContain(message === 'was kept already' ? 'request-refused' : 'variant-group-not-found');
-      expect(refused.status).toBe(message === 'was kept already' ? 74 : 1);
+      expect(refused.status).toBe(message === 'was kept already' ? 74 : 65);
     }
     const reverted = await runMv(['run', 'revert', runId], user);
     expect(reverted.status, reverted.stderr).toBe(0);
@@ -332,7 +332,7 @@ describe('variant groups', () => {
 describe('mv variants over a daemon that answers a missing group or variant', () => {
   // The same code and status for both: only the reason tells a group gone from a variant gone.
   it.each([
-    ['a group gone, whatever the message', 'group_not_found', 'no such group here', 1, 'variant-group-not-found'],
+    ['a group gone, whatever the message', 'group_not_found', 'no such group here', 65, 'variant-group-not-found'],
     ['a variant gone, whatever the message', 'variant_not_found', 'variant group not found', 74, 'request-refused'],
     ['a refusal without a reason', undefined, 'variant group not found', 74, 'request-refused'],
   ] as const)('%s', async (_label, reason, message, status, code) => {

@@ -32,6 +32,8 @@ export const RECOVERABLE_EXIT_CODES: Readonly<Record<string, number>> = Object.f
   'version-not-found': 65,
   'agent-not-found': 65,
   'conversation-not-found': 65,
+  // A variant group the daemon does not hold (never made, or removed after its retention time).
+  'variant-group-not-found': 65,
   'capabilities-required': 66,
   'missing-input': 67,
   'workspace-context-required': 68,

@@ -7,7 +7,7 @@ import { logError } from '../foundation/log.js';
 import type { SendApiError } from './apiError.js';
 import { JSON_BODY_MAX_NESTING, jsonNestsDeeperThan } from './jsonNesting.js';
 import { PreparedAnswerFailure } from './preparedAnswerFailure.js';
-import { answerOfFailure, failuresOf } from './routeFailures.js';
+import { answerOfFailure, askedFilePath, failuresOf } from './routeFailures.js';
 
 interface MappedError {
   status: number;
@@ -78,7 +78,7 @@ export function installErrorHandlers(app: FastifyInstance, sendApiError: SendApi
     if (error instanceof PreparedAnswerFailure) return reply.code(error.answerStatus).send(error.answerBody);
     const failures = failuresOf(req);
     if (failures && !isFrameworkFailure(error)) {
-      const answer = answerOfFailure(error, failures);
+      const answer = answerOfFailure(error, failures, askedFilePath(req));
       return failures.plain ? sendPlain(reply, answer.status, answer.message) : sendApiError(reply, answer.status, answer.code, answer.message);
     }
     const mapped = mapFrameworkError(error);

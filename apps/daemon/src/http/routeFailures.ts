@@ -73,9 +73,25 @@ function shownText(error: unknown, text: RouteFailures['text']): string {
   return errorMessage(error);
 }
 
-/** The answer a route's rule gives a failure. */
-export function answerOfFailure(error: unknown, failures: RouteFailures): { status: number; code: ApiErrorCode; message: string } {
-  const message = shownText(error, failures.text);
-  if (failures.missing && errorCodeOf(error) === 'ENOENT') return { status: 404, code: failures.missing, message };
-  return { status: failures.status, code: failures.code, message };
+/** The project path a file route was asked for: its wildcard, its `:name`, or its `file` query. */
+export function askedFilePath(request: Pick<FastifyRequest, 'params' | 'query'>): string | undefined {
+  const params = (request.params ?? {}) as Record<string, unknown>;
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  for (const value of [params['*'], params.name, query.file]) if (typeof value === 'string' && value !== '') return value;
+  return undefined;
+}
+
+/**
+ * The platform's own error (it names a system call): its text names the folder entry where the
+ * open stopped ("open 'etc'" for "etc/passwd"), not the file asked for, so it is never shown.
+ */
+const isPlatformError = (error: unknown): boolean => typeof error === 'object' && error !== null && typeof (error as { syscall?: unknown }).syscall === 'string';
+
+/** The answer a route's rule gives a failure; a missing file is named by the path that was asked for. */
+export function answerOfFailure(error: unknown, failures: RouteFailures, askedPath?: string): { status: number; code: ApiErrorCode; message: string } {
+  if (failures.missing && errorCodeOf(error) === 'ENOENT') {
+    const message = isPlatformError(error) ? (askedPath === undefined ? 'file not found' : `file not found: ${askedPath}`) : shownText(error, failures.text);
+    return { status: 404, code: failures.missing, message };
+  }
+  return { status: failures.status, code: failures.code, message: shownText(error, failures.text) };
 }

@@ -110,7 +110,7 @@ describe('knowledge bridge', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file, 'utf8')).not.toContain(peerToken.authorization.slice(7));
     const { json } = await call('POST', '/api/brain/pairing', USER);
-    expect((await call('POST', '/api/brain/bridge/connect', {}, { code: 'x'.repeat(101) })).json).toEqual({ error: 'BRAIN_REQUEST_UNAVAILABLE' });
+    expect((await call('POST', '/api/brain/bridge/connect', {}, { code: 'x'.repeat(101) })).json).toEqual({ error: 'BRAIN_REQUEST_UNAVAILABLE', message: expect.stringMatching(/^code is invalid: /) });
     clock += 120_001;
     expect((await call('POST', '/api/brain/bridge/connect', {}, { code: json.code })).json).toEqual({ error: 'BRAIN_REQUEST_UNAVAILABLE' });
     const fresh = await call('POST', '/api/brain/pairing', USER);

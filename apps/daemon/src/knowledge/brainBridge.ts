@@ -45,12 +45,13 @@ export interface BrainBridgeDeps {
   now?: () => number;
 }
 
-/** A refusal of the bridge: the status and the code of its `{ error }` answer. */
+/** A refusal of the bridge: the status and the code of its `{ error }` answer, with what to change when that is known. */
 export class BrainRefusal extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
     readonly upstream?: unknown,
+    readonly detail?: string,
   ) {
     super(code);
   }
@@ -65,10 +66,19 @@ const bearerOf = (req: FastifyRequest): string => {
   return typeof header === 'string' && /^bearer\s+/i.test(header) ? header.replace(/^bearer\s+/i, '').trim() : '';
 };
 
-/** The body read by its schema; a body the schema refuses is the bridge's failure `refusal`. */
+/** The first member of the body that the schema refused, as a sentence: "reason is required". */
+function bodyIssueText(issue: z.ZodError['issues'][number] | undefined, body: unknown): string {
+  if (!issue || issue.path.length === 0) return 'the request body must be a JSON object';
+  const field = issue.path.map(String).join('.');
+  let value: unknown = body;
+  for (const key of issue.path) value = typeof value === 'object' && value !== null ? (value as Record<PropertyKey, unknown>)[key] : undefined;
+  return value === undefined ? `${field} is required` : `${field} is invalid: ${issue.message}`;
+}
+
+/** The body read by its schema; a body the schema refuses is the bridge's failure `refusal`, saying which member. */
 function bodyOf<T extends z.ZodType>(schema: T, req: FastifyRequest, refusal: string): z.output<T> {
   const parsed = schema.safeParse(req.body);
-  if (!parsed.success) throw new BrainFailure(refusal);
+  if (!parsed.success) throw new BrainFailure(refusal, bodyIssueText(parsed.error.issues[0], req.body));
   return parsed.data;
 }
 
@@ -101,7 +111,7 @@ export function createBrainBridge(deps: BrainBridgeDeps) {
         throw new BrainRefusal(400, error.message, u);
       }
       const message = error instanceof Error ? error.message : '';
-      throw new BrainRefusal(400, PASSED_CODES.has(message) ? message : 'BRAIN_REQUEST_UNAVAILABLE');
+      throw new BrainRefusal(400, PASSED_CODES.has(message) ? message : 'BRAIN_REQUEST_UNAVAILABLE', undefined, error instanceof BrainFailure ? error.detail : undefined);
     }
   }
 

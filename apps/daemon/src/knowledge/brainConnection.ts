@@ -19,7 +19,18 @@ export interface BrainSource {
   projectIds: string[];
 }
 
-export class BrainFailure extends Error {}
+/**
+ * A failure of the bridge. The message is its reason, never shown; `detail`, when given, is a
+ * sentence for the caller that says what to change (a member of the body that is missing).
+ */
+export class BrainFailure extends Error {
+  constructor(
+    message: string,
+    readonly detail?: string,
+  ) {
+    super(message);
+  }
+}
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 const sameDigest = (a: Buffer, b: Buffer) => a.length === b.length && timingSafeEqual(a, b);

@@ -2,7 +2,8 @@
  * The knowledge bridge over HTTP: the user's routes under /api/brain, the paired peer's under
  * /api/brain/bridge (with the model proxy), and the agents' /api/tools/brain/request. The API
  * token gate lets these paths through to the bridge's own checks (the origin guard still runs);
- * every answer is "no-store" and every failure `{ error }` with a code.
+ * every answer is "no-store" and every failure `{ error }` with a code (and a `message` naming
+ * the member of a refused body).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TAKES_NO_BODY } from '../http/bodylessRoutes.js';
@@ -20,7 +21,7 @@ async function answer(reply: FastifyReply, work: Promise<unknown>): Promise<unkn
     return await work;
   } catch (error) {
     if (!(error instanceof BrainRefusal)) throw error;
-    return reply.code(error.status).send({ error: error.code, ...(error.upstream !== undefined ? { upstream: error.upstream } : {}) });
+    return reply.code(error.status).send({ error: error.code, ...(error.detail !== undefined ? { message: error.detail } : {}), ...(error.upstream !== undefined ? { upstream: error.upstream } : {}) });
   }
 }
 

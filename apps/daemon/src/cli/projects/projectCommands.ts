@@ -34,7 +34,7 @@ export const PROJECT_VERBS: VerbTable = {
       continuationNotes: ['when none is given) and print its id.', 'Its conversation starts in Design mode.'],
       valueFlags: ['id', 'name', 'design-system', 'skill', 'mode'],
     },
-    { verb: 'list', usage: ['mv project list'], note: ['One line per project: id, name.'] },
+    { verb: 'list', usage: ['mv project list'], note: ['One line per project: id, name, and the', "design system a system's working copy is for."] },
     { verb: 'info', usage: ['mv project info <id>'], note: ["Print a project's id, name, skill, design system."] },
     { verb: 'delete', usage: ['mv project delete <id>'], note: ['Delete a project and its files.'] },
     { verb: 'archive', usage: ['mv project archive <id> [--out <file.zip>]'], note: ["Save the project's files as a ZIP archive."], valueFlags: ['out'] },
@@ -101,8 +101,19 @@ function headers(context: Context): Record<string, string> {
   return workspaceHeadersFromExplicitFlags(context.flags, context.io) ?? {};
 }
 
+/**
+ * The design system a project is the working copy of (made when the system is first used, named
+ * after it, of the general kind "other"): a line that says so tells it from the user's own work.
+ */
+function backedDesignSystem(project: Record<string, unknown>): string | null {
+  const id = text(project, 'designSystemId');
+  const metadata = isObject(project.metadata) ? project.metadata : {};
+  return id?.startsWith('user:') && metadata.importedFrom === 'design-system' ? id : null;
+}
+
 function projectLine(project: Record<string, unknown>): string {
-  return tabLine(text(project, 'id') ?? '-', text(project, 'name') ?? '-');
+  const system = backedDesignSystem(project);
+  return tabLine(text(project, 'id') ?? '-', text(project, 'name') ?? '-', ...(system ? [`design system ${system}`] : []));
 }
 
 async function createCommand(context: Context): Promise<number> {

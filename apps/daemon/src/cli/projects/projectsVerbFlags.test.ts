@@ -73,7 +73,8 @@ const PROJECT_TEXT = `Usage:
   mv project create <name> [--id <id>]           Create a project (the id is made from the name
     [--design-system <id>] [--skill <id>]        when none is given) and print its id.
     [--mode design|chat|plan|develop]            Its conversation starts in Design mode.
-  mv project list                                One line per project: id, name.
+  mv project list                                One line per project: id, name, and the
+                                                 design system a system's working copy is for.
   mv project info <id>                           Print a project's id, name, skill, design system.
   mv project delete <id>                         Delete a project and its files.
   mv project archive <id> [--out <file.zip>]     Save the project's files as a ZIP archive.
