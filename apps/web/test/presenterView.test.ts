@@ -153,6 +153,12 @@ describe.skipIf(!chromiumPath)('the presenter view in Chromium', () => {
       await openDeck(page, width);
       await page.getByRole('button', { name: 'Presenter view' }).click();
       await nextShows(page, 'Problem');
+      // The next slide's picture is whole on the screen as the view opens, above the strip.
+      const next = (await page.getByRole('region', { name: 'Next slide' }).locator('.slide-thumb').boundingBox())!;
+      const stripBox = (await page.getByRole('list', { name: 'Slide strip' }).boundingBox())!;
+      expect(next.y).toBeGreaterThanOrEqual(0);
+      expect(next.y + next.height).toBeLessThanOrEqual(stripBox.y + 1);
+      expect(next.x + next.width).toBeLessThanOrEqual(width + 1);
       const notes = page.getByRole('region', { name: 'Notes for slide 1' });
       await notes.getByText(noteOf(0).trim()).waitFor();
       await notes.scrollIntoViewIfNeeded();

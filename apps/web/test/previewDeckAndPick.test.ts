@@ -20,6 +20,7 @@ import { signInByAddress } from './signInByAddress.js';
 warnWhenNoBrowser('preview decks and picking');
 
 const BUILT_PAGE = fileURLToPath(new URL('../build/standalone/public/index.html', import.meta.url));
+const SHOTS = process.env.MV_WEB_SHOTS;
 const SESSION = '0d7c0f9e-3a51-4d7e-8c2b-6a1f2e3d4c5b';
 
 const SLIDES = [
@@ -49,6 +50,11 @@ ${SLIDES.map((slide) => `<section class="slide"><h2>${slide.label}</h2><div clas
 const LONG_NOTE = 'n'.repeat(700);
 const PICK_PAGE = `<!doctype html><html><head><style>body{margin:0;font:16px sans-serif;background:#fafafa} h1{margin:24px;padding:16px;background:#1d4ed8;color:#fff;width:300px}</style></head>
 <body><main><h1 id="hero" data-note="${LONG_NOTE}">Make this bigger</h1><p>Some other text on the page.</p></main></body></html>`;
+/** A heading deep in the page's blocks, with no id on the way: its selector is long. */
+const DEEP_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Deep</title></head><body><main>
+<section><article><div><header><h1 style="margin:24px">Fjord Coffee, loud</h1></header></div></article></section><section><p>More.</p></section>
+</main></body></html>`;
+const DEEP_SELECTOR = 'body > main > section:nth-of-type(1) > article > div > header > h1';
 /** A second page that, framed beside the preview, posts a well-formed pick to whatever frames it. */
 const FORGER_PAGE = `<!doctype html><body><script>
   setInterval(function () { parent.postMessage({ type: 'mv:selection', selector: '#forged', tagName: 'div', id: 'forged', className: null, text: 'forged', html: '<div id="forged"></div>', htmlTruncated: false, rect: { x: 0, y: 0, width: 10, height: 10 } }, '*'); }, 50);
@@ -129,6 +135,7 @@ describe.skipIf(!chromiumPath)('the preview\'s decks and pick mode in Chromium',
     await newProject('plain-deck', { 'index.html': PLAIN_DECK });
     await newProject('pick-page', { 'index.html': PICK_PAGE, 'forger.html': FORGER_PAGE });
     await newProject('self-pick', { 'index.html': SELF_PICK_PAGE });
+    await newProject('deep-pick', { 'index.html': DEEP_PAGE });
   }, 90_000);
 
   afterAll(async () => {
@@ -326,12 +333,48 @@ describe.skipIf(!chromiumPath)('the preview\'s decks and pick mode in Chromium',
     await expect.poll(() => pick.isEnabled(), { timeout: 30_000 }).toBe(true);
     await pick.click();
     await framesOf(page, 'index.html')[0]!.locator('#hero').click();
-    await page.getByText('Picked #hero: it goes with your next message').waitFor({ timeout: 20_000 });
+    await page.getByText('Picked the heading “Make this bigger”: it goes with your next message').waitFor({ timeout: 20_000 });
     expect(await runAxe(page)).toEqual([]);
     await page.getByRole('tab', { name: 'Conversation' }).click();
     await chip.getByText('#hero').waitFor();
     expect(await runAxe(page)).toEqual([]);
     await context.close();
+  }, 90_000);
+
+  it('names the element picked as the comments do, forgets it once sent, and keeps a long selector\'s chip within the conversation', async () => {
+    const { page, context } = await signedInPage(1440);
+    try {
+      await page.goto(`${daemon.url}/projects/deep-pick`);
+      const pick = page.getByRole('button', { name: 'Pick an element' });
+      await expect.poll(() => pick.isEnabled(), { timeout: 30_000 }).toBe(true);
+      await pick.click();
+      await framesOf(page, 'index.html')[0]!.locator('h1').click();
+      const notice = page.locator('.pick-status');
+      await page.getByText(/^Picked the heading “Fjord Coffee, loud”: it goes with your next message/).waitFor({ timeout: 20_000 });
+      expect(await notice.textContent()).not.toContain('nth-of-type');
+      const before = agent.stdinLog().length;
+      await page.getByLabel('Message').fill('Make this bigger');
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await expect.poll(() => agent.stdinLog().length, { timeout: 30_000 }).toBeGreaterThan(before);
+      // Sent, the element goes with that message only: the notice of it goes too.
+      await expect.poll(() => notice.textContent()).toBe('');
+      const log = page.getByRole('log', { name: 'Conversation' });
+      const sent = log.getByRole('group', { name: `Picked in the preview: ${DEEP_SELECTOR}` });
+      await sent.waitFor();
+      // The chip is cut short in its message; the conversation never scrolls sideways, on a laptop or a phone.
+      for (const width of [1440, 390]) {
+        await page.setViewportSize({ width, height: 800 });
+        if (width < 900) await page.getByRole('tab', { name: 'Conversation' }).click();
+        await sent.waitFor();
+        expect(await log.evaluate((el) => el.scrollWidth - el.clientWidth), `at ${width} px`).toBeLessThanOrEqual(0);
+        const [chip, bubble] = [(await sent.boundingBox())!, (await log.locator('.user-turn').last().boundingBox())!];
+        expect(chip.x + chip.width, `at ${width} px`).toBeLessThanOrEqual(bubble.x + bubble.width + 0.5);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth), `at ${width} px`).toBeLessThanOrEqual(width);
+        if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `pick-sent-chip-${width}.png`) });
+      }
+    } finally {
+      await context.close();
+    }
   }, 90_000);
 
   it("tells the agent the page's element as stored when the page answers the pick itself", async () => {

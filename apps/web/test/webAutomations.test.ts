@@ -357,8 +357,8 @@ describe.skipIf(!chromiumPath)('automations and the inbox in Chromium', () => {
         await page.keyboard.press('Escape');
         await panel.waitFor({ state: 'detached' });
         await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Inbox');
-        // The relay's 401 for the missing account, as the browser notes it, and nothing else.
-        expect(problems.filter((p) => !p.includes('status of 401'))).toEqual([]);
+        // Nothing is asked that would be refused for the missing account: no 401 for the browser to note.
+        expect(problems).toEqual([]);
       } finally {
         await context.close();
       }

@@ -186,7 +186,7 @@ describe.skipIf(!chromiumPath)('the project view as a canvas in Chromium', () =>
       // The first screen: no media cloud is set up, and the kinds that need one say so.
       await page.goto(daemon.url);
       await page.getByRole('heading', { name: 'Your projects' }).waitFor({ timeout: 30_000 });
-      await page.getByText('No media provider is set up yet. Set one up in Settings.').first().waitFor();
+      await page.getByText('Needs a Morvantel Cloud account: sign in under Settings.').first().waitFor();
       // Below 480 px the header folds into a menu, the theme's choices in it.
       await page.getByRole('button', { name: width < 480 ? 'Menu' : /^Theme:/ }).click();
       await page.getByRole('menu').waitFor();

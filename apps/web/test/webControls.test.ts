@@ -376,6 +376,7 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     // The project opens on the template's starting deck, not on an empty preview.
     await page.frameLocator('iframe.preview-frame').getByRole('heading', { name: 'Open the library on Sundays' }).waitFor();
     expect(await page.getByText('No page yet.').count()).toBe(0);
+    expect(await page.getByText('No deck yet.').count()).toBe(0);
     // The deck framework takes the keyboard when its page has loaded; type only after that.
     await page.frameLocator('iframe.preview-frame').locator('body').evaluate(() => (document.readyState === 'complete' ? undefined : new Promise((done) => window.addEventListener('load', () => done(undefined), { once: true }))));
 

@@ -3,7 +3,8 @@
 // gets no key, the page shows the daemon as away (and says another program answers), and once the
 // real daemon is back on that port the page carries on by itself. A program that relays the
 // question to the daemon restarted on another port proves that port, not the page's, and is
-// refused the same way.
+// refused the same way. The token of a sign-in address (an older one, `#token=`) is held to the
+// same proof before it goes anywhere.
 import http from 'node:http';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -98,12 +99,23 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
       await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
       // The daemon there knows no session by this port's cookie, so the page offers the sign-in;
       // the token typed there goes only to a server that proves it for this page's daemon.
-      await page.getByLabel('API token').fill(token);
       const asked = received.length;
-      await page.getByRole('button', { name: 'Sign in' }).click();
       // The page asks for the proof before anything else goes with the token, and is refused.
       const proofAt = () => received.findIndex((request, index) => index >= asked && request.url.startsWith('/api/auth/prove?'));
-      await expect.poll(proofAt, { timeout: 30_000 }).toBeGreaterThanOrEqual(0);
+      // The sign-in step may draw itself again as the page looks for its daemon, taking a click
+      // made just then with it: the token is typed and sent again until the proof is asked.
+      await expect
+        .poll(
+          async () => {
+            if (proofAt() < 0) {
+              await page.getByLabel('API token').fill(token, { timeout: 5_000 }).catch(() => undefined);
+              await page.getByRole('button', { name: 'Sign in' }).click({ timeout: 5_000 }).catch(() => undefined);
+            }
+            return proofAt();
+          },
+          { timeout: 60_000, intervals: [1_000] },
+        )
+        .toBeGreaterThanOrEqual(0);
       await page.getByText('Another program answers at this address, not the daemon').waitFor({ timeout: 30_000 });
       expect(received.filter((request) => request.headers['x-mv-session-key'] !== undefined).map((request) => `${request.method} ${request.url}`)).toEqual([]);
       expect(received.filter((request) => JSON.stringify(request.headers).includes(token))).toEqual([]);
@@ -111,6 +123,58 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
       await context.close();
       if (relay.listening) await new Promise((resolve) => relay.close(resolve));
       relay.closeAllConnections();
+    }
+  }, 120_000);
+
+  // What a program on the daemon's port answers, and what the page then says and does once the
+  // daemon is back: the token of the address opened meanwhile reaches none of them.
+  const impostors: Array<[string, (url: string) => unknown, string, boolean]> = [
+    ['proves nothing and answers as the daemon does a cookie it does not know', (url) => (url.startsWith('/api/auth/prove') ? null : url === '/api/auth/session' ? { signedIn: false, tokenRequired: true } : { ok: true }), 'Another program answers at this address, not the daemon', true],
+    ['says it keeps no sessions, as an older daemon would', (url) => (url === '/api/health' ? { ok: true } : null), 'Another program answers at this address, not the daemon', true],
+    ['makes a proof up', (url) => (url.startsWith('/api/auth/prove') ? { proof: 'ab'.repeat(32), origin: daemon.url } : url === '/api/auth/session' ? { signedIn: false, tokenRequired: true } : { ok: true }), 'did not accept the token of the address', false],
+  ];
+  it.each(impostors)('sends the token of a sign-in address to no program on its port that %s', async (_label, answer, says, recovers) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const received: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders }> = [];
+    const impostor = http.createServer((req, res) => {
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+      req.resume();
+      const body = answer(req.url ?? '');
+      if (body === null) res.writeHead(req.url?.startsWith('/api/auth/prove') ? 401 : 404, { 'content-type': 'application/json' }).end('{"error":{"code":"UNAUTHORIZED","message":"no"}}');
+      else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+    const carrying = () => received.filter((request) => `${request.url} ${JSON.stringify(request.headers)}`.includes(daemon.token)).map((request) => `${request.method} ${request.url}`);
+    const { port, dataDir, token } = daemon;
+    let stopped = false;
+    try {
+      // The page is open at the sign-in step when the daemon stops and another program takes its port.
+      const page = await context.newPage();
+      await page.goto(daemon.url);
+      await page.getByLabel('API token').waitFor({ timeout: 20_000 });
+      await daemon.stop();
+      stopped = true;
+      await new Promise<void>((resolve) => impostor.listen(port, '127.0.0.1', resolve));
+      // The user opens the sign-in address in that tab: only its fragment changes.
+      await page.evaluate((t) => {
+        location.hash = `token=${encodeURIComponent(t)}`;
+      }, token);
+      await expect.poll(() => received.some((request) => request.url.startsWith('/api/auth/prove?') && !request.url.includes('of=session')), { timeout: 20_000 }).toBe(true);
+      await page.getByText(says).first().waitFor({ timeout: 20_000 });
+      expect(await page.evaluate(() => location.hash)).toBe('');
+      expect(carrying()).toEqual([]);
+
+      impostor.closeAllConnections();
+      await new Promise((resolve) => impostor.close(resolve));
+      daemon = await startDaemon({ port, dataDir, token });
+      stopped = false;
+      // The address waited for a server that proves the token: the page signs in by itself.
+      if (recovers) await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor({ timeout: 30_000 });
+      expect(carrying()).toEqual([]);
+    } finally {
+      await context.close();
+      impostor.closeAllConnections();
+      if (impostor.listening) await new Promise((resolve) => impostor.close(resolve));
+      if (stopped) daemon = await startDaemon({ port, dataDir, token });
     }
   }, 120_000);
 });

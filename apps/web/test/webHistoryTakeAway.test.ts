@@ -188,7 +188,8 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
 
     // The chat undoes the second turn and redoes it; the history's own button then undoes it, and says so.
     await log.getByRole('button', { name: 'Undo this turn' }).last().click();
-    await p.getByText('This turn was undone (2 files).').waitFor();
+    // Said in the chat, and in the history too, wherever the turn shows.
+    await log.getByText('This turn was undone (2 files).').waitFor();
     expect(await raw('looks', 'index.html')).toBe(FIRST);
     await log.getByRole('button', { name: 'Redo this turn' }).click();
     await p.getByText('This turn is back (2 files).').waitFor();
@@ -200,6 +201,7 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
     // Read afresh, the page offers the redo of the undone turn, in the chat and in the history alike.
     await p.reload();
     await log.getByRole('button', { name: 'Redo this turn' }).waitFor();
+    await log.getByText('This turn was undone (2 files).').waitFor();
     expect(await log.getByRole('button', { name: 'Undo this turn' }).count()).toBe(1);
     await p.getByRole('tab', { name: 'History' }).click();
     await second.getByRole('button', { name: 'Redo this turn' }).waitFor();
@@ -297,12 +299,12 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
     expect([archive.name, archive.type]).toEqual(['page-away.zip', 'application/zip']);
     expect(zipEntries(archive.bytes).map((e) => e.name)).toContain('index.html');
     // Once made, a take-away names its file and the file's size.
-    await p.getByText(`page-away.zip (${byteSize(archive.bytes.length)}): Packed by the daemon: nothing to render.`).waitFor();
+    await p.getByText(`page-away.zip (${byteSize(archive.bytes.length)}): Put together from the project's files as they are.`).waitFor();
     const html = await takeAway(p, 'Download Standalone HTML');
     expect([html.name, html.type, html.bytes.toString('utf8').includes('To take away')]).toEqual(['page-away.html', 'text/html', true]);
     const pdf = await takeAway(p, 'Download PDF');
     expect([pdf.name, pdf.type, pdf.bytes.subarray(0, 5).toString('latin1')]).toEqual(['page-away.pdf', 'application/pdf', '%PDF-']);
-    await p.getByText(`page-away.pdf (${byteSize(pdf.bytes.length)}): Rendered by the daemon's headless Chromium.`).waitFor();
+    await p.getByText(`page-away.pdf (${byteSize(pdf.bytes.length)}): Drawn from the page, as the preview shows it.`).waitFor();
 
     // The picture is as wide as the width chosen (in device pixels of the renderer's scale).
     await p.getByLabel('Picture width').fill('390');
@@ -312,7 +314,7 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
     const { width, format } = await sharp(png.bytes).metadata();
     expect(format).toBe('png');
     expect(width! % 390).toBe(0);
-    await p.getByText(`page-away.png (${byteSize(png.bytes.length)}): Rendered by the daemon's headless Chromium.`).waitFor();
+    await p.getByText(`page-away.png (${byteSize(png.bytes.length)}): Drawn from the page, as the preview shows it.`).waitFor();
     expect(await runAxe(p)).toEqual([]);
     await context.close();
   }, 180_000);
@@ -354,7 +356,7 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
       const pixels = await sharp(slide.data).removeAlpha().raw().toBuffer();
       expect([...pixels.subarray(0, 3)]).toEqual(COLOURS[i]);
     }
-    await p.getByText(`deck-away-slides.zip (${byteSize(all.bytes.length)}): Rendered by the daemon's headless Chromium.`).waitFor();
+    await p.getByText(`deck-away-slides.zip (${byteSize(all.bytes.length)}): Drawn from the page, as the preview shows it.`).waitFor();
     const archive = await takeAway(p, 'Download Project archive (.zip)');
     expect([archive.name, archive.type]).toEqual(['deck-away.zip', 'application/zip']);
     expect(await runAxe(p)).toEqual([]);

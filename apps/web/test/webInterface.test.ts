@@ -198,7 +198,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     // The conversation's history comes back with the project, the answered form among it.
     const log = page.getByRole('log', { name: 'Conversation' });
     await log.getByText('Done: the page is blue now.').waitFor();
-    await log.getByText('[form answers — colour]', { exact: false }).waitFor();
+    await log.locator('.form-answers-turn').getByText('Which colour?').waitFor();
     await page.getByLabel('Message').fill('Think hard');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await log.getByText('Thinking about it for a long while…').waitFor();
@@ -279,6 +279,13 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const reasons = () => log.getByRole('alert').allTextContents();
     // The daemon's own words, once; not its classification code beside them.
     expect(await reasons()).toEqual([expect.stringContaining(FAILED_TURN_STDERR)]);
+    // Said first in plain words with what to try, the agent's own folded one click down.
+    const failure = log.getByRole('alert');
+    await failure.getByText('The agent stopped with an error before it finished this turn.').waitFor();
+    await failure.getByText(/^Press Continue to let it pick up where it stopped/).waitFor();
+    expect(await failure.getByText(FAILED_TURN_STDERR).isVisible()).toBe(false);
+    await failure.getByText('What the agent said').click();
+    await failure.getByText(FAILED_TURN_STDERR).waitFor();
     await page.reload();
     await log.getByText('Starting on it.').waitFor();
     await page.getByRole('button', { name: 'Continue' }).waitFor();
@@ -387,7 +394,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await form.getByLabel('Calm').check();
     await form.getByRole('button', { name: 'Send answers' }).click();
     const log = page.getByRole('log', { name: 'Conversation' });
-    await log.getByText('[form answers — tone]', { exact: false }).waitFor();
+    await log.locator('.form-answers-turn').locator('dd', { hasText: 'Calm' }).waitFor();
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 30_000 });
     expect(await page.getByLabel('Message').inputValue()).toBe('Next: a darker footer');
     // The attachment chosen is still there, named beside the picker.
@@ -448,15 +455,16 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     const tree = page.getByRole('navigation', { name: 'Project files' });
     const diff = page.getByLabel('Differences between the versions');
     await tree.getByRole('button', { name: 'first.html' }).click();
-    await chooseOption(page, 'Compare', 'first.html 1');
+    // Each version is named by its number first, then by its label.
+    await chooseOption(page, 'Compare', /^Version \d+ · first\.html 1$/);
     await page.getByRole('button', { name: 'Show differences' }).click();
     await expect.poll(() => diff.locator('.diff-add').allTextContents()).toEqual(['+ <p>first.html round 2</p>']);
 
     await tree.getByRole('button', { name: 'second.html' }).click();
-    await page.getByRole('button', { name: 'Restore second.html 1' }).waitFor();
+    await page.getByRole('button', { name: /^Restore Version \d+ · second\.html 1$/ }).waitFor();
     // The first page's differences are gone with it, and the comparison is of the second page's versions.
     expect(await diff.count()).toBe(0);
-    await chooseOption(page, 'Compare', 'second.html 1');
+    await chooseOption(page, 'Compare', /^Version \d+ · second\.html 1$/);
     await page.getByRole('button', { name: 'Show differences' }).click();
     await expect.poll(() => diff.locator('.diff-add').allTextContents()).toEqual(['+ <p>second.html round 2</p>']);
     expect(await page.getByRole('alert').count()).toBe(0);
@@ -857,10 +865,10 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
   it('makes a project by kind, in Design mode, and finds, sorts and opens projects from the list', async () => {
     const { page, context } = await openPage({ basic: true });
     await page.goto(daemon.url);
-    // Media kinds wait for a provider, and say so; the others are offered.
+    // Media kinds wait for the cloud account they are made through, and say so; the others are offered.
     const video = page.getByRole('radio', { name: 'Video' });
     const why = page.locator(`#${await video.getAttribute('aria-describedby')}`);
-    await expect.poll(() => why.textContent()).toContain('No media provider');
+    await expect.poll(() => why.textContent()).toContain('Needs a Morvantel Cloud account');
     expect(await video.isDisabled()).toBe(true);
     // The design systems are a gallery to pick from: the built-in ones, each by its picture.
     const gallery = page.getByRole('group', { name: 'Design system' });
@@ -1081,7 +1089,15 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Your projects' }).waitFor();
     expect(await ask.count()).toBe(0);
-    // A second browser answers it: the choice made is stored.
+    // The daemon holds that answer now: a second browser is not asked again.
+    const another = await openPage({ basic: true });
+    await another.page.goto(daemon.url);
+    await another.page.getByRole('heading', { name: 'Your projects' }).waitFor();
+    await expect.poll(() => another.page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/api/app-config')))).toBe(true);
+    expect(await another.page.getByRole('region', { name: 'Help improve Morvantel?' }).count()).toBe(0);
+    await another.context.close();
+    // A daemon whose consents read as both given (as one never asked does) is asked in a second browser: the choice made is stored.
+    expect((await daemon.request('PUT', '/api/app-config', { body: { telemetry: { metrics: true, content: true } } })).status).toBe(200);
     const other = await openPage({ basic: true });
     await other.page.goto(daemon.url);
     const asked = other.page.getByRole('region', { name: 'Help improve Morvantel?' });
@@ -1249,7 +1265,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
   it('signs in from an address with a one-time code, as hv and mv open hand it to the browser, and only once', async () => {
     const minted = await daemon.request('POST', '/api/auth/sign-in-code');
     expect(minted.status).toBe(200);
-    const address = `${daemon.url}/#token=${encodeURIComponent(minted.json.code)}`;
+    const address = `${daemon.url}/#code=${encodeURIComponent(minted.json.code)}`;
     const first = await openPage();
     await first.page.goto(address);
     await first.page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
@@ -1258,7 +1274,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     // The code is spent: the same address opens the sign-in step in another browser.
     const again = await openPage();
     await again.page.goto(address);
-    await again.page.getByRole('alert').getByText('did not accept the token of the address').waitFor();
+    await again.page.getByRole('alert').getByText('did not accept the sign-in code of the address').waitFor();
     await again.context.close();
   }, 60_000);
 

@@ -209,7 +209,7 @@ describe.skipIf(!chromiumPath)('the panels while the daemon is slow or fails, in
     gate.recover();
     const [download] = await Promise.all([p.waitForEvent('download', { timeout: 60_000 }), alert.getByRole('button', { name: 'Try again' }).click()]);
     expect(download.suggestedFilename()).toBe('states.html');
-    await p.getByText(/^states\.html \(\d+ (B|KB)\): Packed by the daemon: nothing to render\.$/).waitFor();
+    await p.getByText(/^states\.html \(\d+ (B|KB)\): Put together from the project's files as they are\.$/).waitFor();
     expect(await p.getByRole('alert').count()).toBe(0);
     await context.close();
   }, 90_000);

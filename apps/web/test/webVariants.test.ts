@@ -187,7 +187,10 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     expect(await lines.count()).toBe(2);
     await lines.nth(1).getByText('Failed', { exact: true }).waitFor();
     await lines.nth(1).getByText('Variant 2 · Stand-in failer').click();
-    await lines.nth(1).getByRole('alert').getByText(/model overloaded/).first().waitFor();
+    // Said in plain words, the agent's own folded beneath them.
+    const failure = lines.nth(1).getByRole('alert').first();
+    await failure.getByText("The agent's service is busy, or its usage limit is reached.").waitFor();
+    expect(await failure.textContent()).toContain('model overloaded');
     // Undo of that turn gives the project back as it was, and the preview with it.
     await turn.getByRole('button', { name: 'Undo this turn' }).click();
     await turn.getByText(/This turn was undone/).waitFor();
@@ -208,12 +211,30 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     await context.close();
   }, 180_000);
 
+  it('gives the focus back to the button that opened "Try with several agents" when it closes unstarted', async () => {
+    const { page, context } = await openProject(daemon, 'picker-focus');
+    await page.getByLabel('Message').fill('Make the page better');
+    const opener = page.getByRole('button', { name: 'Try with several agents' });
+    const dialog = page.getByRole('dialog', { name: 'Try with several agents' });
+    const onOpener = () => opener.evaluate((element) => element === document.activeElement);
+    for (const close of ['Escape', 'Cancel'] as const) {
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await untilReachable(page, dialog);
+      if (close === 'Escape') await page.keyboard.press('Escape');
+      else await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(onOpener).toBe(true);
+    }
+    await context.close();
+  }, 60_000);
+
   it('lists a group in the history as one turn, the undo only on the variant kept, and says what its copies hold', async () => {
     const { page, context } = await openProject(daemon, 'history-group');
     await tryWith(page, 'Try two pages', ['writer', 'decker']);
     await card(page, 1, 'writer').getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
     await card(page, 2, 'decker').getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
-    await page.getByText(/^The variants' copies hold [0-9.]+ (B|KB|MB) on disk .* They are removed 7 days after the group was last used/).waitFor();
+    await page.getByText(/^The variants' copies take up to [0-9.]+ (B|KB|MB) on disk\. They are removed 7 days after the group was last used/).waitFor();
     await card(page, 1, 'writer').getByRole('button', { name: 'Keep this one' }).click();
     // The page shows the project's preview once the keep has answered.
     await expect.poll(() => page.getByRole('tab', { name: 'Preview' }).getAttribute('aria-selected')).toBe('true');

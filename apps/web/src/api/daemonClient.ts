@@ -12,7 +12,9 @@
  * The key goes only to a server that proved it is the daemon (`daemonProof.ts`): at the page's
  * first request that would carry it, and again after the page lost the daemon (a request that got
  * no answer, an event stream that ended, the connection watcher's retries), since whoever answers
- * on the port after that may be another program. One proof per connection, not per request.
+ * on the port after that may be another program. One proof per connection, not per request. So
+ * does a token, the tab's own or one a request brings (`token`): a server that proves nothing for
+ * it gets neither it nor the request.
  */
 import { ApiError, apiErrorFromBody } from './apiError.js';
 import { askDaemonProof, canCheckProofs, type ProofOutcome } from './daemonProof.js';
@@ -64,8 +66,10 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Tells no connection listener of this request's outcome (the connection watcher's own probes). */
   quiet?: boolean;
-  /** Sends no session key: a request that every server may answer (the health probe). */
+  /** Sends no session key and no token: a request that every server may answer (the health probe). */
   withoutKey?: boolean;
+  /** A token to send in place of the tab's own, as a Bearer; like it, only to a server that proves it holds it. */
+  token?: string;
 }
 
 /** The server at the page's address answered and did not prove it is the daemon: it got no key. */
@@ -78,6 +82,8 @@ export class DaemonClient {
   private readonly listeners = new Set<ConnectionListener>();
   /** The proof asked for the key held, until the page loses the daemon. */
   private proof: { key: string; outcome: Promise<ProofOutcome> } | null = null;
+  /** The proof asked for a token, until the page loses the daemon. */
+  private tokenProof: { token: string; outcome: Promise<ProofOutcome> } | null = null;
   /** The daemon's origin once it proved itself on another port than the page's. */
   private readonly pinned = { origin: null as string | null };
   private wrongServer = false;
@@ -107,9 +113,8 @@ export class DaemonClient {
     this.tokens.set(token);
   }
 
-  /** The headers of a request; the session's key only when `key` is given (the one proven). */
-  headers(extra: Record<string, string> = {}, key: string | null = null): Record<string, string> {
-    const token = this.tokens.get();
+  /** The headers of a request; the token and the session's key only when given (the ones proven). */
+  headers(extra: Record<string, string> = {}, key: string | null = null, token: string | null = null): Record<string, string> {
     return { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(key ? { [SESSION_KEY_HEADER]: key } : {}), ...extra };
   }
 
@@ -119,6 +124,7 @@ export class DaemonClient {
    */
   lost(): void {
     this.proof = null;
+    this.tokenProof = null;
   }
 
   /** Whether the last proof asked was answered by a server that is not this daemon. */
@@ -130,6 +136,7 @@ export class DaemonClient {
   markAnotherServer(): void {
     this.wrongServer = true;
     this.proof = null;
+    this.tokenProof = null;
   }
 
   /** Whether the key held went unsent since the last proof: the server proved no session of it. */
@@ -138,14 +145,38 @@ export class DaemonClient {
   }
 
   /**
-   * Asks the server to prove it holds `secret` (a token typed at sign-in, `api-token`); the
-   * outcome. A page that cannot check proofs (no WebCrypto outside a secure context) asks none.
+   * Asks the server to prove it holds `token` (typed at sign-in, taken from the address, or the
+   * tab's own), once per connection; the outcome. A page that cannot check proofs (no WebCrypto
+   * outside a secure context) asks none.
    */
-  async proveToken(token: string): Promise<ProofOutcome> {
-    if (!canCheckProofs()) return 'proven';
-    const outcome = await askDaemonProof(this.fetchImpl, 'api-token', token, this.pinned);
-    this.wrongServer = outcome === 'refused';
+  proveToken(token: string): Promise<ProofOutcome> {
+    if (!canCheckProofs()) return Promise.resolve('proven');
+    if (this.tokenProof?.token === token) return this.tokenProof.outcome;
+    const outcome = askDaemonProof(this.fetchImpl, 'api-token', token, this.pinned).then((result) => {
+      if (this.tokenProof?.token === token && this.tokenProof.outcome === outcome) {
+        this.wrongServer = result === 'refused';
+        if (result === 'unreachable') this.tokenProof = null;
+      }
+      return result;
+    });
+    this.tokenProof = { token, outcome };
     return outcome;
+  }
+
+  /**
+   * The token to send: the request's or the tab's, once its server proved it; null when there is
+   * none, or the server proves another token (the daemon started again with another one: the
+   * request goes without it and is refused as a signed-out one).
+   */
+  private async provenToken(options: RequestOptions): Promise<string | null> {
+    const token = options.token ?? (options.withoutKey ? null : this.tokens.get());
+    if (!token) return null;
+    const outcome = await this.proveToken(token);
+    if (outcome === 'proven') return token;
+    if (outcome === 'mismatch') return null;
+    if (!options.quiet || outcome === 'refused') this.notify('unreachable');
+    if (outcome === 'unreachable') throw new ApiError(0, 'DAEMON_UNREACHABLE', 'The daemon cannot be reached.');
+    throw new ApiError(0, NOT_THIS_DAEMON, 'The server at this address did not prove it is the daemon; the page sent it nothing.');
   }
 
   /** The proof for the session's key, asked once per connection and shared by the requests that wait on it. */
@@ -183,7 +214,8 @@ export class DaemonClient {
 
   /** The raw answer of a request; fails with the daemon's message when it is not a success. */
   async fetch(method: string, path: string, options: RequestOptions = {}): Promise<Response> {
-    const headers = this.headers(options.headers, await this.provenKey(options));
+    const token = await this.provenToken(options);
+    const headers = this.headers(options.headers, await this.provenKey(options), token);
     let body: BodyInit | undefined;
     if (options.body instanceof FormData || options.body instanceof Blob) body = options.body;
     else if (options.body !== undefined) {

@@ -2,7 +2,7 @@
  * One typed function per daemon call the page makes, all over the one client: components ask
  * these (mostly through the query cache), never build a URL or call fetch themselves.
  */
-import type { CloudAuthStatus } from '@morvantel/contracts/cloud-account';
+import type { CloudAuthStatus, DeviceLoginState } from '@morvantel/contracts/cloud-account';
 import { filePath, seg, type DaemonClient } from './daemonClient.js';
 import type {
   Agent,
@@ -56,7 +56,7 @@ const stream = { accept: 'text/event-stream' };
 
 export async function daemonAnswers(client: DaemonClient): Promise<boolean> {
   try {
-    // Any server may answer this: it carries no key.
+    // Any server may answer this: it carries no key and no token.
     await client.fetch('GET', '/api/health', { quiet: true, withoutKey: true });
     return true;
   } catch {
@@ -64,10 +64,10 @@ export async function daemonAnswers(client: DaemonClient): Promise<boolean> {
   }
 }
 
-/** Whether a gated read is let in: with the client's own credentials, or with a token to try. */
+/** Whether a gated read is let in: with the client's own credentials, or with a token to try (sent only where it is proven). */
 export async function accessGranted(client: DaemonClient, token?: string): Promise<'granted' | 'refused' | 'unreachable' | 'failed'> {
   try {
-    await client.fetch('GET', '/api/projects', { quiet: true, ...(token ? { headers: { authorization: `Bearer ${token}` } } : {}) });
+    await client.fetch('GET', '/api/projects', { quiet: true, ...(token ? { token } : {}) });
     return 'granted';
   } catch (failure) {
     const status = (failure as { status?: number }).status;
@@ -77,12 +77,12 @@ export async function accessGranted(client: DaemonClient, token?: string): Promi
 
 /**
  * The browser session's state; null when this daemon keeps no sessions (the token goes in each
- * request). With a token in hand it goes along, so that a daemon without the route answers its
- * 404 rather than a credentials challenge.
+ * request). With a token in hand it goes along, to a server that proves it holds it, so that a
+ * daemon without the route answers its 404 rather than a credentials challenge.
  */
 export async function readSession(client: DaemonClient, token?: string | null): Promise<SessionState | null> {
   try {
-    return await client.json<SessionState>('GET', '/api/auth/session', { quiet: true, ...(token ? { headers: { authorization: `Bearer ${token}` } } : {}) });
+    return await client.json<SessionState>('GET', '/api/auth/session', { quiet: true, ...(token ? { token } : {}) });
   } catch (failure) {
     if ((failure as { status?: number }).status === 404) return null;
     throw failure;
@@ -91,11 +91,14 @@ export async function readSession(client: DaemonClient, token?: string | null): 
 
 /**
  * Opens a browser session with a token or a sign-in code: an HttpOnly cookie the daemon sets, and
- * the session's key, which this tab keeps and sends with every request; false when refused.
+ * the session's key, which this tab keeps and sends with every request; false when refused. The
+ * token goes only to a server that proves it holds it; a code, which opens one session within
+ * two minutes and nothing else, has no proof to ask.
  */
-export async function openSession(client: DaemonClient, token: string): Promise<boolean> {
+export async function openSession(client: DaemonClient, secret: { token: string } | { code: string }): Promise<boolean> {
   try {
-    const answer = await client.json<{ key?: unknown }>('POST', '/api/auth/session', { quiet: true, headers: { authorization: `Bearer ${token}` } });
+    const bearer = 'token' in secret ? { token: secret.token } : { headers: { authorization: `Bearer ${secret.code}` } };
+    const answer = await client.json<{ key?: unknown }>('POST', '/api/auth/session', { quiet: true, ...bearer });
     client.sessionKeys.set(typeof answer?.key === 'string' ? answer.key : null);
     return true;
   } catch (failure) {
@@ -123,11 +126,25 @@ export const startBrand = (client: DaemonClient, url: string) => client.json<Bra
 
 /** A new design system of the user's own; it answers the project that backs it, when there is one. */
 export const createDesignSystem = (client: DaemonClient, title: string) =>
-  client.json<{ designSystem?: { id: string; projectId?: string | null } }>('POST', '/api/design-systems', { body: { title } }).then((a) => a.designSystem ?? null);
+  client.json<{ designSystem?: { id: string; projectId?: string | null; status?: string } }>('POST', '/api/design-systems', { body: { title } }).then((a) => a.designSystem ?? null);
+
+/** Makes a draft design system one that projects can use. */
+export const publishDesignSystem = (client: DaemonClient, id: string) =>
+  client.json<{ designSystem?: { id: string; status?: string } }>('PATCH', `/api/design-systems/${seg(id)}`, { body: { status: 'published' } }).then((a) => a.designSystem ?? null);
 
 /** The media models a provider offers here; the daemon refuses when none is set up. */
 /** Whether someone is signed in to the cloud account the media catalog is read with. */
 export const cloudAuthStatus = (client: DaemonClient, signal?: AbortSignal) => client.get<CloudAuthStatus>('/api/integrations/cloud-auth/status', signal);
+/** Starts the cloud account's sign-in by a code: the person opens the address and enters the code there. */
+export const startCloudSignIn = (client: DaemonClient) => client.json<DeviceLoginState & { ok?: boolean }>('POST', '/api/integrations/cloud-auth/device/start');
+export const cancelCloudSignIn = (client: DaemonClient) => client.json<{ ok?: boolean }>('POST', '/api/integrations/cloud-auth/device/cancel');
+export const signOutCloud = (client: DaemonClient) => client.json<{ ok?: boolean }>('POST', '/api/integrations/cloud-auth/logout');
+/**
+ * The cloud account's wallet, as the daemon reads it with the account's control key: without a
+ * sign-in (or its key) it says so (`error.code` "signed_out" or "missing_control_key") and asks
+ * the cloud nothing.
+ */
+export const cloudWallet = (client: DaemonClient, signal?: AbortSignal) => client.get<{ status?: string; error?: { code?: string } }>('/api/integrations/quarn/wallet', signal);
 export const mediaCatalog = (client: DaemonClient, signal?: AbortSignal) => client.get<{ models?: Array<{ status?: string; capabilities?: string[] }> }>('/api/media/cloud/catalog', signal);
 export const renameProject = (client: DaemonClient, id: string, name: string) => client.json('PATCH', project(id), { body: { name } });
 export const deleteProject = (client: DaemonClient, id: string) => client.fetch('DELETE', project(id)).then(() => undefined);

@@ -6,6 +6,7 @@
 import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import type { DaemonClient } from './daemonClient.js';
 import {
+  cancelCloudSignIn,
   cancelRun,
   cancelVariantGroup,
   createConversation,
@@ -21,6 +22,7 @@ import {
   keepVariant,
   markAllInboxRead,
   markInboxMessageRead,
+  publishDesignSystem,
   putAppConfig,
   refreshLivePage,
   renameLivePage,
@@ -31,7 +33,9 @@ import {
   saveComment,
   setCommentStatus,
   setConversationMode,
+  signOutCloud,
   startBrand,
+  startCloudSignIn,
   startRun,
   startVariants,
   updateRoutine,
@@ -56,7 +60,9 @@ function useWrite<A extends unknown[], R>(client: DaemonClient, endpoint: Endpoi
 
 export const useCreateProject = (client: DaemonClient) => useWrite(client, createProject);
 export const useStartBrand = (client: DaemonClient) => useWrite(client, startBrand);
-export const useCreateDesignSystem = (client: DaemonClient) => useWrite(client, createDesignSystem);
+/** A design system made or published is one the gallery and Settings list (a draft is listed too, marked so). */
+export const useCreateDesignSystem = (client: DaemonClient) => useWrite(client, createDesignSystem, (cache) => cache.invalidateQueries({ queryKey: queryKeys.designSystems }));
+export const usePublishDesignSystem = (client: DaemonClient) => useWrite(client, publishDesignSystem, (cache) => cache.invalidateQueries({ queryKey: queryKeys.designSystems }));
 export const useRenameProject = (client: DaemonClient) => useWrite(client, renameProject);
 export const useDeleteProject = (client: DaemonClient) => useWrite(client, deleteProject);
 export const useImportArchive = (client: DaemonClient) => useWrite(client, importArchive);
@@ -89,6 +95,13 @@ export const useUpdateRoutine = (client: DaemonClient) => useWrite(client, updat
 export const useDeleteRoutine = (client: DaemonClient) => useWrite(client, deleteRoutine, routinesChanged);
 /** A run started may have made a project: the projects' list too. */
 export const useRunRoutineNow = (client: DaemonClient) => useWrite(client, runRoutineNow, (cache) => Promise.all([routinesChanged(cache), cache.invalidateQueries({ queryKey: queryKeys.projects })]));
+
+/** Signing in or out of the cloud account changes who is signed in, the media it offers and its inbox. */
+const cloudAccountChanged = (cache: QueryClient) =>
+  Promise.all([queryKeys.cloudAuthStatus, queryKeys.cloudWallet, queryKeys.mediaCatalog, queryKeys.inbox].map((queryKey) => cache.invalidateQueries({ queryKey })));
+export const useStartCloudSignIn = (client: DaemonClient) => useWrite(client, startCloudSignIn, cloudAccountChanged);
+export const useCancelCloudSignIn = (client: DaemonClient) => useWrite(client, cancelCloudSignIn, cloudAccountChanged);
+export const useSignOutCloud = (client: DaemonClient) => useWrite(client, signOutCloud, cloudAccountChanged);
 
 /** A message marked read changes the inbox's page and its unread count. */
 export const useMarkInboxRead = (client: DaemonClient) => useWrite(client, markInboxMessageRead, (cache) => cache.invalidateQueries({ queryKey: queryKeys.inbox }));

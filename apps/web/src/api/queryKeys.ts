@@ -9,6 +9,8 @@ export const queryKeys = {
   skills: ['skills'] as const,
   appConfig: ['app-config'] as const,
   cloudAuthStatus: ['cloud-auth-status'] as const,
+  /** The cloud account's wallet, read with its control key (the inbox's key too). */
+  cloudWallet: ['cloud-wallet'] as const,
   mediaCatalog: ['media-catalog'] as const,
   daemonStatus: ['daemon-status'] as const,
   session: ['session'] as const,

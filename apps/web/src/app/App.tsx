@@ -12,6 +12,8 @@ import { Loading } from '../components/Card.js';
 import { ShortcutsHelp } from './ShortcutsHelp.js';
 import { SignIn } from './SignIn.js';
 import { useDaemonConnection } from './useDaemonConnection.js';
+import { useScreenTitle } from './useScreenTitle.js';
+import { goToMessageBox, MESSAGE_BOX_ID } from '../foundation/messageBox.js';
 
 /** A module loaded once, when first asked for; the same promise to every later asker, until one fails. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -180,12 +182,26 @@ export function App({ client }: { client: DaemonClient }) {
   }, []);
 
   const context = { client, report, navigate, epoch: connection.epoch, holdLeaving };
+  const signedOut = connection.state === 'signed-out';
+  useScreenTitle(client, route, signedOut);
 
   return (
     <AppContext.Provider value={context}>
       <a className="skip-link" href="#main">
         Skip to content
       </a>
+      {/* However long the conversation, its message box is one key away from the page's start. */}
+      {route.view === 'project' && !signedOut ? (
+        <a
+          className="skip-link"
+          href={`#${MESSAGE_BOX_ID}`}
+          onClick={(event) => {
+            if (goToMessageBox()) event.preventDefault();
+          }}
+        >
+          Skip to the message box
+        </a>
+      ) : null}
       <AppHeader
         current={route.view}
         navigate={navigate}
@@ -204,7 +220,7 @@ export function App({ client }: { client: DaemonClient }) {
         />
       ) : null}
       <main id="main" tabIndex={-1}>
-        {connection.state === 'signed-out' ? (
+        {signedOut ? (
           <SignIn signIn={connection.signIn} sessions={connection.sessions === true} addressRefused={connection.addressRefused} />
         ) : connection.state === 'checking' ? (
           <p className="muted">Connecting to the daemon…</p>

@@ -1,9 +1,11 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { Button } from '../components/Button.js';
+import { goToMessageBox } from '../foundation/messageBox.js';
 
 /** The page's keyboard shortcuts, as the controls that own them handle them. */
 const SHORTCUTS: Array<{ keys: string[][]; does: string }> = [
+  { keys: [['/']], does: 'Go to the message box (on a project)' },
   { keys: [['Ctrl', 'Enter'], ['⌘', 'Enter']], does: 'Send the message (in the message box)' },
   { keys: [['Esc']], does: 'Stop picking an element, leave the presenter view, or close a dialog' },
   { keys: [['←'], ['Page Up']], does: 'Previous slide (on a deck)' },
@@ -20,14 +22,21 @@ function ownsTheKey(target: EventTarget | null): boolean {
   return target.isContentEditable || target.closest('input, textarea, select, [contenteditable]:not([contenteditable="false"]), [role="menu"], [role="listbox"], [role="dialog"], [role="alertdialog"]') !== null;
 }
 
-/** `?` anywhere but where a person types opens the list; Escape closes it and the focus goes back where it was. */
+/**
+ * `?` anywhere but where a person types opens the list; Escape closes it and the focus goes back
+ * where it was. `/` there goes to the message box: however long the conversation grows, one key.
+ */
 export function ShortcutsHelp() {
   const [open, setOpen] = useState(false);
   // Opened by a key rather than a trigger, the dialog gives the focus back to what had it.
   const before = useRef<HTMLElement | null>(null);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== '?' || event.ctrlKey || event.metaKey || event.altKey || event.defaultPrevented || ownsTheKey(event.target)) return;
+      if ((event.key !== '?' && event.key !== '/') || event.ctrlKey || event.metaKey || event.altKey || event.defaultPrevented || ownsTheKey(event.target)) return;
+      if (event.key === '/') {
+        if (goToMessageBox()) event.preventDefault();
+        return;
+      }
       event.preventDefault();
       before.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       setOpen(true);

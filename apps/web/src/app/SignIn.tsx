@@ -7,7 +7,7 @@ import { Button } from '../components/Button.js';
  * sessions the daemon keeps this tab signed in, and the tabs opened while one is open (they are
  * handed its key); without them the token stays in this tab only. (A browser that was given Basic credentials for the daemon never gets here.)
  */
-export function SignIn({ signIn, sessions, addressRefused }: { signIn: (token: string) => Promise<boolean>; sessions: boolean; addressRefused: boolean }) {
+export function SignIn({ signIn, sessions, addressRefused }: { signIn: (token: string) => Promise<boolean>; sessions: boolean; addressRefused: 'token' | 'code' | null }) {
   const [token, setToken] = useState('');
   const [failed, setFailed] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -27,7 +27,7 @@ export function SignIn({ signIn, sessions, addressRefused }: { signIn: (token: s
     }
   }
 
-  const refused = failed || addressRefused;
+  const refused = failed || addressRefused !== null;
   return (
     <section className="panel card narrow" aria-labelledby="sign-in-title">
       <h1 id="sign-in-title">Sign in</h1>
@@ -41,7 +41,11 @@ export function SignIn({ signIn, sessions, addressRefused }: { signIn: (token: s
         <input id="api-token" ref={input} type="password" autoComplete="current-password" value={token} onChange={(e) => setToken(e.target.value)} aria-describedby={refused ? 'sign-in-error' : undefined} />
         {refused ? (
           <p id="sign-in-error" className="error-text" role="alert">
-            {failed ? 'The daemon did not accept this token.' : 'The daemon did not accept the token of the address you opened. It may have been started again with another token: run mv open again.'}
+            {failed
+              ? 'The daemon did not accept this token.'
+              : addressRefused === 'code'
+                ? 'The daemon did not accept the sign-in code of the address you opened: a code signs in once, within two minutes. Run mv open again.'
+                : 'The daemon did not accept the token of the address you opened. It may have been started again with another token: run mv open again.'}
           </p>
         ) : null}
         <Button type="submit" disabled={busy}>

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DaemonClient } from '../api/daemonClient.js';
 import { accessGranted, closeSession, daemonAnswers, openSession, readSession } from '../api/endpoints.js';
 import { shareSessionKey, type SessionKeyShare } from '../api/sessionKeyShare.js';
-import { takeAddressToken } from './signInAddress.js';
+import { takeAddressSignIn, type AddressSignIn } from './signInAddress.js';
 
 export type ConnectionState = 'checking' | 'online' | 'offline' | 'signed-out';
 
@@ -16,16 +16,17 @@ const KEY_HANDOVER_ROUNDS = 3;
  *
  * A daemon that keeps browser sessions is asked about the session first, and nothing that needs
  * a sign-in is asked before the page holds one: the browser's own credentials prompt never shows.
- * A token in the address's fragment opens the session; so does one pasted at the sign-in step.
- * A daemon without sessions gets the token in each request's header, kept for this tab.
+ * A one-time code in the address's fragment opens the session; so does a token there (an older
+ * address) or one pasted at the sign-in step. A daemon without sessions gets the token in each
+ * request's header, kept for this tab.
  *
  * A session is this tab's by its key (in session storage, sent with every request beside the
  * cookie): a tab without one, opened by hand or from a link, that the daemon finds signed out asks
  * the page's open tabs for it before it shows the sign-in.
  *
  * Every check starts from a server that has still to prove it is the daemon (`client.lost()`):
- * the key, or a token typed at the sign-in, goes only to one that did. A server that answered and
- * did not is shown as the daemon being away (`notThisDaemon` says which).
+ * the key, or a token typed at the sign-in or taken from the address, goes only to one that did.
+ * A server that answered and did not is shown as the daemon being away (`notThisDaemon` says which).
  */
 export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
   const [state, setState] = useState<ConnectionState>('checking');
@@ -33,16 +34,16 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
   /** Whether this daemon keeps browser sessions; null until it has said. */
   const [sessions, setSessions] = useState<boolean | null>(null);
   const [sessionOpen, setSessionOpen] = useState(false);
-  /** The address's token was refused: the sign-in step says so. */
-  const [addressRefused, setAddressRefused] = useState(false);
+  /** The address's token or code was refused: the sign-in step says which. */
+  const [addressRefused, setAddressRefused] = useState<AddressSignIn['kind'] | null>(null);
   /** The server at the page's address answered but did not prove it is the daemon. */
   const [notThisDaemon, setNotThisDaemon] = useState(false);
   const stateRef = useRef(state);
   stateRef.current = state;
   const onBackRef = useRef(onBack);
   onBackRef.current = onBack;
-  const addressToken = useRef<string | null | undefined>(undefined);
-  if (addressToken.current === undefined) addressToken.current = takeAddressToken(window.location, window.history);
+  const addressSignIn = useRef<AddressSignIn | null | undefined>(undefined);
+  if (addressSignIn.current === undefined) addressSignIn.current = takeAddressSignIn(window.location, window.history);
   const keyShare = useRef<SessionKeyShare | null>(null);
   useEffect(() => {
     const share = shareSessionKey(client.sessionKeys);
@@ -56,20 +57,42 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
   const probe = useCallback(async (): Promise<ConnectionState> => {
     client.lost();
     if (!(await daemonAnswers(client))) return 'offline';
-    const fromAddress = addressToken.current;
-    addressToken.current = null;
+    const given = addressSignIn.current;
+    addressSignIn.current = null;
+    // The address's token goes only to a server that proves it holds it already, as a typed one
+    // does: whoever holds the port while the daemon is down would get it otherwise.
+    const tokenProof = given?.kind === 'token' ? await client.proveToken(given.secret) : null;
+    // No answer: the address waits for the next look.
+    if (tokenProof === 'unreachable') {
+      addressSignIn.current = given;
+      return 'offline';
+    }
+    if (tokenProof === 'mismatch') setAddressRefused('token');
+    const fromAddress = tokenProof === 'proven' ? given!.secret : null;
+    // A code has no proof to ask: it opens one session within two minutes and nothing else.
+    const code = given?.kind === 'code' ? given.secret : null;
     let session: Awaited<ReturnType<typeof readSession>>;
     try {
       session = await readSession(client, fromAddress);
     } catch (failure) {
-      if ((failure as { status?: number }).status === 0) return 'offline';
+      if ((failure as { status?: number }).status === 0) {
+        addressSignIn.current = given;
+        return 'offline';
+      }
       session = null;
+    }
+    // The server proved nothing for the token, and is no daemon that asks for none: another
+    // program holds the port. The address is tried again, proof first, once the daemon is back.
+    if (tokenProof === 'refused' && session?.tokenRequired !== false) {
+      addressSignIn.current = given;
+      client.markAnotherServer();
+      return 'offline';
     }
     // Signed out, with no key or one the daemon no longer takes: an open tab may hand over the
     // session's key. A tab can still hold the key of a session that another sign-in of this
     // browser ended, so a key the daemon turns down is asked past, a few times.
     const refused = new Set<string>();
-    for (let round = 0; round < KEY_HANDOVER_ROUNDS && session !== null && session.tokenRequired && !session.signedIn && !fromAddress; round++) {
+    for (let round = 0; round < KEY_HANDOVER_ROUNDS && session !== null && session.tokenRequired && !session.signedIn && !fromAddress && !code; round++) {
       const stale = client.sessionKeys.get();
       if (stale) refused.add(stale);
       client.sessionKeys.set(null);
@@ -88,15 +111,16 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
       const access = await accessGranted(client);
       if (access === 'refused' && fromAddress) {
         client.setToken(null);
-        setAddressRefused(true);
+        setAddressRefused('token');
       }
       return access === 'refused' ? 'signed-out' : access === 'unreachable' ? 'offline' : 'online';
     }
-    // The address's token is traded for the session whatever the read said: a read that carried
-    // the token reads as signed in by it, and that alone would hold for this request only.
-    if (session.tokenRequired && fromAddress) {
-      const opened = await openSession(client, fromAddress).catch(() => false);
-      if (!opened) setAddressRefused(true);
+    // The address's token or code is traded for the session whatever the read said: a read that
+    // carried the token reads as signed in by it, and that alone would hold for this request only.
+    const traded = fromAddress ? { token: fromAddress } : code ? { code } : null;
+    if (session.tokenRequired && traded) {
+      const opened = await openSession(client, traded).catch(() => false);
+      if (!opened) setAddressRefused(fromAddress ? 'token' : 'code');
       session = { ...session, signedIn: opened };
     }
     // A key the daemon no longer takes (signed out, expired) is not handed to other tabs.
@@ -129,12 +153,12 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
         return false;
       }
       if (sessions) {
-        if (!(await openSession(client, token).catch(() => false))) return false;
+        if (!(await openSession(client, { token }).catch(() => false))) return false;
       } else {
         if ((await accessGranted(client, token)) !== 'granted') return false;
         client.setToken(token);
       }
-      setAddressRefused(false);
+      setAddressRefused(null);
       recheck();
       return true;
     },
@@ -159,12 +183,12 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
   }, [client, recheck]);
 
   // A sign-in address opened in a tab that already shows the page changes only its fragment,
-  // which loads nothing: the token is taken from there too.
+  // which loads nothing: the code or token is taken from there too.
   useEffect(() => {
     const onHashChange = () => {
-      const token = takeAddressToken(window.location, window.history);
-      if (!token) return;
-      addressToken.current = token;
+      const taken = takeAddressSignIn(window.location, window.history);
+      if (!taken) return;
+      addressSignIn.current = taken;
       recheck();
     };
     window.addEventListener('hashchange', onHashChange);

@@ -3,6 +3,7 @@ import type { FormEvent, ReactNode, RefObject } from 'react';
 import { Button } from '../components/Button.js';
 import { FilePicker } from '../components/FilePicker.js';
 import { AttachmentTray, picturesOf } from './AttachmentTray.js';
+import { MESSAGE_BOX_ID } from '../foundation/messageBox.js';
 
 export interface ComposerProps {
   message: string;
@@ -39,11 +40,11 @@ export function Composer(props: ComposerProps) {
   }
   return (
     <form className="composer" onSubmit={submit}>
-      <label htmlFor="chat-message" className="sr-only">
+      <label htmlFor={MESSAGE_BOX_ID} className="sr-only">
         Message
       </label>
       <textarea
-        id="chat-message"
+        id={MESSAGE_BOX_ID}
         ref={props.messageBox}
         value={message}
         rows={3}

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, type ComponentProps, type MutableRefObject, type ReactNode } from 'react';
 import type { GroupTurn, SentAttachment, ShownTurn } from '../foundation/conversationTurns.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
@@ -7,6 +7,7 @@ import { RunActions } from '../report/RunActions.js';
 import { TurnReportPanel } from '../report/TurnReportPanel.js';
 import { UserTurn } from '../report/UserTurn.js';
 import { emptyTranscript, type RunTranscript } from '../foundation/runTranscript.js';
+import { formAnswersOf, SentFormAnswers } from './SentFormAnswers.js';
 
 export interface ConversationLogProps {
   /** How the conversation's earlier turns were read: until they are, "describe what to make" would be untrue. */
@@ -45,6 +46,14 @@ const NO_ATTACHMENTS: SentAttachment[] = [];
 const NO_TRANSCRIPT = emptyTranscript();
 
 const ShownUserTurn = memo(UserTurn);
+type UserTurnProps = ComponentProps<typeof UserTurn>;
+
+/** A message of the person's: what they sent, or their answers to the agent's questions read back as such. */
+const UserMessage = memo(function UserMessage(props: UserTurnProps) {
+  const answers = useMemo(() => formAnswersOf(props.text), [props.text]);
+  if (answers && props.attachments.length === 0 && !props.pick && !props.comments?.length) return <SentFormAnswers answers={answers} />;
+  return <ShownUserTurn {...props} />;
+});
 
 /** A run's turn: the transcript with its actions, its undo note and its checks. */
 const RunTurn = memo(function RunTurn({ runId, transcript, answerable, onAnswer, projectFiles, onOpenFile, onRunEnded }: { runId: string | undefined; transcript: RunTranscript | undefined; answerable: boolean } & Pick<ConversationLogProps, 'onAnswer' | 'projectFiles' | 'onOpenFile' | 'onRunEnded'>) {
@@ -61,11 +70,27 @@ const RunTurn = memo(function RunTurn({ runId, transcript, answerable, onAnswer,
 /** The conversation's turns: the user's messages, and each run as its transcript with its actions. */
 export function ConversationLog({ projectId, history, onRetryHistory, turns, followLog, answerableIndex, onAnswer, projectFiles, onOpenFile, onRunEnded, renderGroup }: ConversationLogProps) {
   const logRef = useRef<HTMLDivElement>(null);
+  // Where the person had scrolled to, for a log that was hidden meanwhile (a hidden box keeps no place).
+  const readingAt = useRef(0);
   // The log follows what arrives only while the user is at its end: one who scrolled up to read
   // an earlier turn is not pulled back down by every event of a run.
   useEffect(() => {
     if (followLog.current) logRef.current?.scrollTo?.({ top: logRef.current.scrollHeight });
   }, [turns, followLog]);
+  // A log drawn while hidden (the phone's other tab, the folded conversation) has no height to
+  // scroll by: once it shows, it opens at its latest turn, or where the person was reading.
+  useEffect(() => {
+    const log = logRef.current;
+    if (!log || typeof ResizeObserver === 'undefined') return undefined;
+    let shown = log.clientHeight > 0;
+    const observer = new ResizeObserver(() => {
+      const now = log.clientHeight > 0;
+      if (now && !shown) log.scrollTo?.({ top: followLog.current ? log.scrollHeight : readingAt.current });
+      shown = now;
+    });
+    observer.observe(log);
+    return () => observer.disconnect();
+  }, [followLog]);
 
   return (
     <div
@@ -78,6 +103,9 @@ export function ConversationLog({ projectId, history, onRetryHistory, turns, fol
       tabIndex={0}
       onScroll={(e) => {
         const log = e.currentTarget;
+        // Hiding the log drops its place: that is no scroll of the person's.
+        if (log.clientHeight === 0) return;
+        readingAt.current = log.scrollTop;
         followLog.current = log.scrollHeight - log.scrollTop - log.clientHeight < 40;
       }}
     >
@@ -88,7 +116,7 @@ export function ConversationLog({ projectId, history, onRetryHistory, turns, fol
         turn.role === 'group' ? (
           <div key={turn.id}>{renderGroup(turn)}</div>
         ) : turn.role === 'user' ? (
-          <ShownUserTurn key={turn.id} projectId={projectId} text={turn.text ?? ''} attachments={turn.attachments ?? NO_ATTACHMENTS} {...(turn.pick ? { pick: turn.pick } : {})} {...(turn.comments ? { comments: turn.comments } : {})} />
+          <UserMessage key={turn.id} projectId={projectId} text={turn.text ?? ''} attachments={turn.attachments ?? NO_ATTACHMENTS} {...(turn.pick ? { pick: turn.pick } : {})} {...(turn.comments ? { comments: turn.comments } : {})} />
         ) : (
           <RunTurn key={turn.id} runId={turn.runId} transcript={turn.transcript} answerable={index === answerableIndex} onAnswer={onAnswer} projectFiles={projectFiles} onOpenFile={onOpenFile} onRunEnded={onRunEnded} />
         ),

@@ -87,12 +87,11 @@ const OFFERS: TakeAway[] = [
   { id: 'slides', route: 'image', for: 'deck', purpose: 'pictures', label: 'All slide images (.zip)', makes: 'Every slide as a picture of its own, in one .zip.', body: (c) => ({ fileName: c.file, deck: true, zip: true }), rendered: true, fallbackName: (_p, f) => `${stem(f)}-slides.zip` },
 ];
 
-/** Who made a file, as the daemon's answer names it. */
+/** How a file was made, in a designer's words, by what the daemon's answer names (`x-mv-render-host`). */
 function madeBy(offer: TakeAway, header: string | null): string {
-  if (!offer.rendered) return 'Packed by the daemon: nothing to render.';
-  if (header === 'desktop') return "Rendered by the desktop app's renderer.";
-  if (header === 'daemon') return "Rendered by the daemon's headless Chromium.";
-  return 'Rendered; the daemon did not say by which host.';
+  if (!offer.rendered) return "Put together from the project's files as they are.";
+  if (header === 'desktop') return 'Drawn by the desktop app, as the preview shows it.';
+  return 'Drawn from the page, as the preview shows it.';
 }
 
 /** A refusal that says the daemon cannot make this kind here at all, rather than a failure of this one try. */

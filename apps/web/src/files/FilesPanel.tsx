@@ -9,6 +9,7 @@ import { useApp } from '../foundation/appContext.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { foldersOf, shownRows, treeOrder } from './fileTree.js';
+import { FilePicture, isPicture } from './FilePicture.js';
 import { Versions } from './Versions.js';
 
 const MAX_SOURCE_BYTES = 512 * 1024;
@@ -65,7 +66,9 @@ export function FilesPanel({
 }) {
   const { client } = useApp();
   const file = files.find((f) => f.path === selected);
-  const showable = file !== undefined && isText(file) && file.size <= MAX_SOURCE_BYTES;
+  const picture = file !== undefined && isPicture(file);
+  // A picture is shown as one, an SVG too: its drawing tells more than its text.
+  const showable = file !== undefined && !picture && isText(file) && file.size <= MAX_SOURCE_BYTES;
   // Keyed by the file's change time too: a file changed since is read afresh, never shown stale.
   const sourceRead = useQuery({
     queryKey: queryKeys.fileText(projectId, file?.path ?? '', file?.mtime ?? 0),
@@ -105,7 +108,9 @@ export function FilesPanel({
         {file ? (
           <>
             <h3>{file.path}</h3>
-            {showable && sourceRead.error ? (
+            {picture ? (
+              <FilePicture projectId={projectId} file={file} />
+            ) : showable && sourceRead.error ? (
               <ErrorNotice message={`${file.path} could not be read: ${failureMessage(sourceRead.error)}`} onRetry={() => void sourceRead.refetch()} />
             ) : source !== null ? (
               <pre className="source" aria-label={`Source of ${file.path}`} tabIndex={0}>

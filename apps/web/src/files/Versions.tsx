@@ -8,11 +8,12 @@ import type { FileVersion, ProjectFile } from '../api/records.js';
 import { useApp } from '../foundation/appContext.js';
 import { momentText } from '../foundation/moments.js';
 import { useAgentName } from '../foundation/useAgentName.js';
-import { versionLabel } from '../foundation/versionLabels.js';
+import { heldVersion, versionName } from './versionNames.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { Select } from '../components/Select.js';
 import { lineDiff } from './lineDiff.js';
+import './files.css';
 
 function VersionDiff({ before, after }: { before: string; after: string }) {
   const lines = useMemo(() => lineDiff(before, after), [before, after]);
@@ -37,7 +38,7 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
   const { client } = useApp();
   const restoreVersion = useRestoreVersion(client);
   const agentName = useAgentName();
-  const labelOf = (v: FileVersion) => versionLabel(v.label, agentName);
+  const labelOf = (v: FileVersion) => versionName(v, agentName);
   const versionsRead = useQuery({ queryKey: queryKeys.versions(projectId, file.path), queryFn: ({ signal }) => listVersions(client, projectId, file.path, signal) });
   // Undefined until the daemon has listed them: "no saved versions" would be untrue meanwhile.
   const versions = versionsRead.data;
@@ -88,9 +89,15 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
   if (versions === undefined) return <Loading label={`Loading the versions of ${file.path}…`} rows={2} />;
   if (versions.length === 0) return <p className="muted">No saved versions of this file yet.</p>;
   const sorted = [...versions].sort((a, b) => b.version - a.version);
+  const held = heldVersion(versions);
   return (
     <section aria-labelledby="versions-title">
       <h3 id="versions-title">Versions</h3>
+      {held && 'changedSince' in held ? (
+        <p className="versions-changed" role="status">
+          Changed on disk since {labelOf(held.changedSince)}: what {file.path} holds now is in none of its versions.
+        </p>
+      ) : null}
       {error ? <ErrorNotice message={`The versions could not be read again: ${failureMessage(error)}`} onRetry={() => void refetch()} /> : null}
       {failure ? <ErrorNotice message={failure.message} onRetry={failure.retry} onDismiss={() => setFailure(null)} /> : null}
       <ul className="versions">

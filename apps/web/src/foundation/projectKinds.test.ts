@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fittingSkill, KIND_CHOICES, mediaUnavailable, paintableSwatch, skillChoices, templateProjectKind } from './projectKinds.js';
+import { brandKitName, fittingSkill, KIND_CHOICES, mediaNeedsSignIn, mediaUnavailable, paintableSwatch, skillChoices, templateProjectKind } from './projectKinds.js';
 
 describe('a swatch the gallery paints', () => {
   it.each([
@@ -23,11 +23,25 @@ describe('the kinds a project starts as', () => {
 
   it('greys a media kind until a published model serves it, and never a kind without a provider', () => {
     expect(mediaUnavailable(deck, undefined, 'anything')).toBeNull();
+    // Nobody signed in to the cloud account the media come through: where to sign in.
+    expect(mediaUnavailable(image, null, null)).toBe('Needs a Morvantel Cloud account: sign in under Settings.');
+    expect(mediaNeedsSignIn(null)).toBe(true);
+    expect(mediaNeedsSignIn(undefined)).toBe(false);
     expect(mediaUnavailable(image, undefined, 'sign in first')).toContain('sign in first');
-    expect(mediaUnavailable(image, undefined, 'BRAIN_SIGN_IN_REQUIRED')).toBe('No media provider is set up yet. Set one up in Settings.');
-    expect(mediaUnavailable(image, { models: [{ status: 'coming-soon', capabilities: ['image'] }] }, null)).toContain('No media provider');
-    expect(mediaUnavailable(image, { models: [{ status: 'published', capabilities: ['video'] }] }, null)).toContain('No media provider');
+    expect(mediaUnavailable(image, undefined, 'BRAIN_SIGN_IN_REQUIRED')).not.toContain('BRAIN_SIGN_IN_REQUIRED');
+    expect(mediaUnavailable(image, { models: [{ status: 'coming-soon', capabilities: ['image'] }] }, null)).toBe('Your Morvantel Cloud account offers no image models yet.');
+    expect(mediaUnavailable(image, { models: [{ status: 'published', capabilities: ['video'] }] }, null)).toBe('Your Morvantel Cloud account offers no image models yet.');
     expect(mediaUnavailable(image, { models: [{ status: 'published', capabilities: ['image'] }] }, null)).toBeNull();
+  });
+
+  it.each([
+    ['https://www.example.com/about', 'example.com brand kit'],
+    ['http://127.0.0.1:43027/', '127.0.0.1 brand kit'],
+    ['shop.example.org', 'shop.example.org brand kit'],
+    ['', ''],
+    ['http://', ''],
+  ])('names a brand kit from %j as %j', (address, name) => {
+    expect(brandKitName(address)).toBe(name);
   });
 
   it('picks the skill a kind declares before one its name suggests, and none when nothing fits', () => {

@@ -56,19 +56,40 @@ export function paintableSwatch(value: unknown): string | null {
   return /^(#[0-9a-f]{3,8}|(rgb|rgba|hsl|hsla|oklch|oklab|lab|lch)\([^()]*\)|[a-z]+)$/i.test(colour) ? colour : null;
 }
 
+/**
+ * Pictures, video and sound are made through the Morvantel Cloud account the daemon is signed in
+ * to (Settings, "Morvantel Cloud"): its catalog says which kinds it serves. Null for the catalog
+ * means no one is signed in, so there is none to read.
+ */
+const SIGN_IN_FIRST = 'Needs a Morvantel Cloud account: sign in under Settings.';
+
+/** Whether the media kinds wait for a cloud sign-in (rather than for the catalog, or a model). */
+export const mediaNeedsSignIn = (catalog: { models?: MediaModel[] } | null | undefined): boolean => catalog === null;
+
 /** Why a media kind cannot be made here yet, or null when a provider serves it. */
 export function mediaUnavailable(choice: KindChoice, catalog: { models?: MediaModel[] } | null | undefined, failure: string | null): string | null {
   if (!choice.capabilities) return null;
-  // Null: no media cloud is set up, so there is no catalog to read.
-  if (catalog === null) return 'No media provider is set up yet. Set one up in Settings.';
+  if (catalog === null) return SIGN_IN_FIRST;
   // The daemon's refusal says why in its own words, unless all it gives is a code.
-  if (failure) return /^[A-Z][A-Z0-9_]+$/.test(failure) ? 'No media provider is set up yet. Set one up in Settings.' : `No media provider is set up: ${failure}`;
-  if (!catalog) return 'Checking the media providers…';
+  if (failure) return /^[A-Z][A-Z0-9_]+$/.test(failure) ? 'Your Morvantel Cloud account could not list its media models. Try again later.' : `Your Morvantel Cloud account could not list its media models: ${failure}`;
+  if (!catalog) return 'Checking your Morvantel Cloud account…';
   const served = (catalog.models ?? []).some((model) => model.status === 'published' && (model.capabilities ?? []).some((c) => choice.capabilities!.includes(c)));
-  return served ? null : `No media provider offers ${choice.label.toLowerCase()} yet. Set one up in Settings.`;
+  return served ? null : `Your Morvantel Cloud account offers no ${choice.label.toLowerCase()} models yet.`;
 }
 
-const KIND_LABELS: Record<string, string> = { prototype: 'Page', deck: 'Deck', brand: 'Brand kit', template: 'Starting point', image: 'Image', video: 'Video', audio: 'Audio', programming: 'Code', planner: 'Plan', other: 'Other' };
+/** The name a brand kit gets from its website's address ("example.com brand kit"); empty until the address reads as one. */
+export function brandKitName(address: string): string {
+  const typed = address.trim();
+  if (typed === '') return '';
+  try {
+    const host = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(typed) ? typed : `https://${typed}`).hostname.replace(/^www\./, '');
+    return host ? `${host} brand kit` : '';
+  } catch {
+    return '';
+  }
+}
+
+const KIND_LABELS: Record<string, string> = { prototype: 'Page', deck: 'Deck', brand: 'Brand kit', template: 'Starting point', image: 'Image', video: 'Video', audio: 'Audio', programming: 'Code', planner: 'Plan', 'design-system': 'Design system', other: 'Other' };
 
 /** A project kind as the page names it. */
 export const kindLabel = (kind: string): string => KIND_LABELS[kind] ?? kind;

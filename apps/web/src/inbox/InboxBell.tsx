@@ -3,7 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { Bell, Check, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { ApiError } from '../api/apiError.js';
-import { listInboxMessages } from '../api/endpoints.js';
+import { cloudWallet, listInboxMessages } from '../api/endpoints.js';
 import { useMarkAllInboxRead, useMarkInboxRead } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
@@ -44,6 +44,22 @@ function remember(answered: boolean): void {
 }
 
 const signedOut = (error: unknown) => error instanceof ApiError && error.status === 401;
+
+/** The wallet's words for an account the inbox cannot be read for: none signed in, or its control key missing or refused. */
+const NO_CONTROL_KEY = new Set(['signed_out', 'missing_control_key']);
+
+/**
+ * Whether the inbox can be read: it takes the cloud account's control key, which the daemon's
+ * wallet read tells of without asking the cloud when there is none. The inbox itself is asked
+ * only with one: asked signed out, it answers a refusal that the browser logs as an error.
+ */
+function useInboxReach(active: boolean): 'checking' | 'signed-in' | 'signed-out' {
+  const { client } = useApp();
+  const wallet = useQuery({ queryKey: queryKeys.cloudWallet, queryFn: ({ signal }) => cloudWallet(client, signal), enabled: active, staleTime: 0 });
+  if (wallet.data) return NO_CONTROL_KEY.has(wallet.data.error?.code ?? '') ? 'signed-out' : 'signed-in';
+  // A wallet that could not be read says nothing of the key: the inbox answers for itself.
+  return wallet.isError ? 'signed-in' : 'checking';
+}
 const isUnread = (message: MessageCenterMessage) => !message.readAt;
 
 function MessageRow({ message, onRead, reading }: { message: MessageCenterMessage; onRead: () => void; reading: boolean }) {
@@ -75,9 +91,10 @@ function MessageRow({ message, onRead, reading }: { message: MessageCenterMessag
  * unread count on the bell, and a panel that lists the messages and marks one or all of them read.
  */
 export function InboxBell() {
-  const { client, epoch } = useApp();
+  const { client, epoch, navigate } = useApp();
   const [open, setOpen] = useState(false);
   const [ask, setAsk] = useState(remembered);
+  const reach = useInboxReach(ask || open);
   const [failure, setFailure] = useState<string | null>(null);
   const [reading, setReading] = useState<string | null>(null);
   const markRead = useMarkInboxRead(client);
@@ -85,7 +102,7 @@ export function InboxBell() {
   const inbox = useQuery({
     queryKey: queryKeys.inbox,
     queryFn: ({ signal }) => listInboxMessages(client, { locale: navigator.language || 'en', filter: 'all', limit: PAGE }, signal),
-    enabled: ask || open,
+    enabled: (ask || open) && reach === 'signed-in',
     refetchInterval: (query) => (query.state.status === 'success' ? RECOUNT_MS : false),
   });
 
@@ -124,7 +141,7 @@ export function InboxBell() {
         setOpen(next);
         if (next) {
           setFailure(null);
-          if (inbox.isSuccess || inbox.isError) void inbox.refetch();
+          if (reach === 'signed-in' && (inbox.isSuccess || inbox.isError)) void inbox.refetch();
         }
       }}
     >
@@ -150,16 +167,25 @@ export function InboxBell() {
             </Dialog.Close>
           </div>
           <Dialog.Description className="sr-only">News and notices from your Morvantel Cloud account.</Dialog.Description>
-          {inbox.isPending ? (
+          {reach === 'signed-out' || (inbox.isError && signedOut(inbox.error)) ? (
+            <>
+              <EmptyState title="Sign in to see your messages">News and notices from your Morvantel Cloud account show here once you are signed in to it.</EmptyState>
+              <div className="inbox-tools">
+                <Button
+                  size="sm"
+                  onClick={() => {
+                    setOpen(false);
+                    navigate({ view: 'settings' });
+                  }}
+                >
+                  Sign in under Settings
+                </Button>
+              </div>
+            </>
+          ) : inbox.isPending ? (
             <Loading label="Reading the messages…" rows={3} />
           ) : inbox.isError ? (
-            signedOut(inbox.error) ? (
-              <EmptyState title="Sign in to see your messages">
-                News and notices from your Morvantel Cloud account show here once you are signed in to it (in a terminal: mv kesra login).
-              </EmptyState>
-            ) : (
               <ErrorNotice message={failureMessage(inbox.error) ?? 'The messages could not be read.'} onRetry={() => void inbox.refetch()} />
-            )
           ) : (
             <>
               <div className="inbox-tools">

@@ -1,6 +1,7 @@
 import { RotateCcw } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Button } from '../components/Button.js';
+import { useMediaQuery } from '../components/useMediaQuery.js';
 import { SlideThumbnail } from './SlideThumbnail.js';
 
 /** Minutes and seconds, as a presenter's clock shows them (hours once a talk runs that long). */
@@ -47,6 +48,9 @@ function PresenterClock() {
 export function PresenterNotes({ src, sandbox, active, count, notes }: { src: string; sandbox: string; active: number; count: number; notes: string[] | null }) {
   const text = notes?.[active] ?? '';
   const hasNext = active + 1 < count;
+  // On a phone the next slide sits small beside the clock, under the slide, where it is seen
+  // without scrolling past the notes.
+  const phone = useMediaQuery('(max-width: 640px)');
   return (
     <aside className="presenter" aria-label="Presenter">
       <PresenterClock />
@@ -55,7 +59,7 @@ export function PresenterNotes({ src, sandbox, active, count, notes }: { src: st
           Next slide
         </h3>
         {hasNext ? (
-          <SlideThumbnail src={src} sandbox={sandbox} index={active + 1} width={240} />
+          <SlideThumbnail src={src} sandbox={sandbox} index={active + 1} width={phone ? 136 : 240} />
         ) : (
           <p className="muted small">This is the last slide.</p>
         )}

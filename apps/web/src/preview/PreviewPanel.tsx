@@ -19,6 +19,7 @@ import { postToFrame, useFrameMessages } from './useFrameMessages.js';
 import { usePickMode } from './usePickMode.js';
 import { usePreviewAddress } from './usePreviewAddress.js';
 import { usePreviewComments } from './usePreviewComments.js';
+import { ICONS_ONLY_CLASS, useToolbarFit } from './useToolbarFit.js';
 import { CommentPins } from './CommentPins.js';
 import { CommentForm, CommentsPanel } from '../comments/CommentsPanel.js';
 import './preview.css';
@@ -119,8 +120,12 @@ export function PreviewPanel({
   const size = useScreenSize(screenChoice, onScreen);
   const { stage, width, scale } = size;
   const fullScreen = useFullScreen(stage);
+  const toolbar = useToolbarFit();
 
-  if (pages.length === 0) return <EmptyState title="No page yet.">Ask the agent for one in the conversation; it shows here as soon as it is written, and again after every change.</EmptyState>;
+  if (pages.length === 0) {
+    const thing = projectKind === 'deck' ? 'deck' : 'page';
+    return <EmptyState title={`No ${thing} yet.`}>Ask the agent for one in the conversation; it shows here as soon as it is written, and again after every change.</EmptyState>;
+  }
   const plainSrc = address ? framedAddress(address.url) : null;
   const src = plainSrc ? withBridges(plainSrc, FRAME_BRIDGES) : null;
   const thumbnailSrc = plainSrc ? withBridges(plainSrc, THUMBNAIL_BRIDGES) : null;
@@ -128,7 +133,7 @@ export function PreviewPanel({
   const sandbox = frameSandbox(address?.iframeSandbox ?? '');
   return (
     <div className="preview">
-      <div className="inline-form preview-toolbar">
+      <div className={`inline-form preview-toolbar${toolbar.fit === 'names' ? '' : ` ${ICONS_ONLY_CLASS}`}`} ref={toolbar.ref}>
         <label htmlFor="preview-file">Page</label>
         <Select id="preview-file" value={file ?? ''} onChange={onFile} options={pagesInOrder(pages).map((p) => ({ value: p.path, label: p.path }))} />
         {deck ? <DeckControls slide={slide} go={go} presenting={presenting} onPresenting={() => setPresenting((on) => !on)} onPresent={fullScreen.enter} /> : null}
@@ -164,7 +169,7 @@ export function PreviewPanel({
           </>
         )}
         <span className="spacer" />
-        <ScreenControls size={size} />
+        <ScreenControls size={size} asList={toolbar.fit === 'menu'} />
         {src ? (
           <a className="btn btn-ghost btn-sm" href={src} target="_blank" rel="noopener noreferrer">
             <ExternalLink size={14} aria-hidden="true" />

@@ -3,6 +3,7 @@ import { Button } from '../components/Button.js';
 import { Select } from '../components/Select.js';
 import { useMediaQuery } from '../components/useMediaQuery.js';
 import { SCREENS, screenWidth, type ScreenChoice, type ScreenId } from './screens.js';
+import { SCREEN_CHOICE_ATTRIBUTE } from './useToolbarFit.js';
 
 function useElementWidth(ref: RefObject<HTMLElement>): number {
   const [width, setWidth] = useState(0);
@@ -42,23 +43,26 @@ export function useScreenSize(choice: ScreenChoice, onChoice: (next: ScreenChoic
   return { screen, setScreen, typedWidth, setTypedWidth, zoom, setZoom, stage, width, scale };
 }
 
-/** The toolbar's screen buttons, the typed width and, for a sized screen, the zoom. */
-export function ScreenControls({ size }: { size: ScreenSize }) {
+/**
+ * The toolbar's screen buttons, the typed width and, for a sized screen, the zoom. `asList`: the
+ * toolbar has no room for the row of buttons.
+ */
+export function ScreenControls({ size, asList = false }: { size: ScreenSize; asList?: boolean }) {
   const { screen, setScreen, typedWidth, setTypedWidth, zoom, setZoom, width } = size;
   // On a phone the row has no room for five buttons: the same choice as one list.
-  const narrow = useMediaQuery('(max-width: 600px)');
+  const narrow = useMediaQuery('(max-width: 600px)') || asList;
   const choices = [...(Object.keys(SCREENS) as Array<keyof typeof SCREENS>).map((id) => ({ value: id, label: SCREENS[id].label })), { value: 'custom', label: 'Width…' }];
   return (
     <>
       {narrow ? (
-        <>
+        <span {...{ [SCREEN_CHOICE_ATTRIBUTE]: 'list' }}>
           <label htmlFor="preview-screen" className="sr-only">
             Screen
           </label>
           <Select id="preview-screen" value={screen} onChange={(next) => setScreen(next as ScreenId)} options={choices} />
-        </>
+        </span>
       ) : (
-      <span role="group" aria-label="Screen" className="segmented">
+      <span role="group" aria-label="Screen" className="segmented" {...{ [SCREEN_CHOICE_ATTRIBUTE]: 'buttons' }}>
         {(Object.keys(SCREENS) as Array<keyof typeof SCREENS>).map((id) => (
           <Button key={id} size="sm" variant="ghost" aria-pressed={screen === id} onClick={() => setScreen(id)}>
             {SCREENS[id].label}

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { elementInWords } from '../comments/commentWords.js';
 import { cropPicture, pictureName, usePickedElement } from '../foundation/pickedElement.js';
 import { pickModeCommand, snapshotCommand, type FrameMessage, type PickedInFrame } from './frameMessages.js';
 import { postToFrame } from './useFrameMessages.js';
@@ -19,8 +20,16 @@ export function usePickMode(frame: RefObject<HTMLIFrameElement>, frameKey: strin
   const commenting = purpose === 'comment';
   const [status, setStatus] = useState('');
   const snapshots = useRef(new Map<string, (dataUrl: string | null) => void>());
-  const { setPicked } = usePickedElement();
+  const { picked, setPicked } = usePickedElement();
   useEffect(() => setReady(false), [frameKey]);
+  // The notice of a picked element lasts while it waits: once a message took it (or it was taken
+  // out of the composer), the notice would tell of a pick that is no longer there.
+  const announced = useRef(false);
+  useEffect(() => {
+    if (picked !== null || !announced.current) return;
+    announced.current = false;
+    setStatus('');
+  }, [picked]);
 
   /** Asks the frame for a picture of what it shows; null when it cannot draw one in time. */
   const snapshot = () =>
@@ -56,8 +65,10 @@ export function usePickMode(frame: RefObject<HTMLIFrameElement>, frameKey: strin
     const dataUrl = await snapshot();
     let picture: File | null = null;
     if (dataUrl) picture = await cropPicture(dataUrl, pick.rect, frameWidth, pictureName(pick.tagName)).catch(() => null);
+    announced.current = true;
     setPicked({ page, selector: pick.selector, tagName: pick.tagName, markup: pick.html, markupTruncated: pick.htmlTruncated, picture });
-    setStatus(`Picked ${pick.selector}: it goes with your next message${picture ? ', with its picture' : ' (the preview could not draw its picture)'}.`);
+    // Named as a designer would (the comments name their elements the same way), not by its selector.
+    setStatus(`Picked the ${elementInWords(pick.tagName, pick.text)}: it goes with your next message${picture ? ', with its picture' : ' (the preview could not draw its picture)'}.`);
   }
 
   // Escape stops picking wherever the keyboard is; inside the frame its own bridge tells.

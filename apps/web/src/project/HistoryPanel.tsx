@@ -1,13 +1,13 @@
-import { useQuery } from '@tanstack/react-query';
-import { useEffect } from 'react';
+import { useQueries, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo } from 'react';
 import { listConversations, listMessages, listVariantGroups, listVersions, previewAddress } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
-import type { Message, VariantGroupSummary } from '../api/records.js';
+import type { FileVersion, Message, VariantGroupSummary } from '../api/records.js';
 import { useApp } from '../foundation/appContext.js';
 import { RunActions } from '../report/RunActions.js';
 import { transcriptOfMessage } from '../foundation/runTranscript.js';
-import { writtenProjectFiles } from '../foundation/writtenFiles.js';
+import { projectFileSet, writtenProjectFiles } from '../foundation/writtenFiles.js';
 import { splitPickedElement } from '../foundation/pickedElement.js';
 import { momentText } from '../foundation/moments.js';
 import { useAgentName } from '../foundation/useAgentName.js';
@@ -15,7 +15,7 @@ import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { groupsByRun, statusWords, variantName } from '../variants/variantFacts.js';
 import { TurnBeforeAfter } from './TurnBeforeAfter.js';
-import { mainPageOf, picturesOfTurns } from './turnPictures.js';
+import { mainPageOf, picturedPagesOf, picturesOfTurns, type TurnPictures } from './turnPictures.js';
 import { ReportCounts } from '../report/ReportCounts.js';
 
 /** The answer's times as the daemon keeps them with the message. */
@@ -76,26 +76,90 @@ function VariantLines({ group, agentName }: { group: NonNullable<TurnRow['group'
   );
 }
 
-/** The main page's versions and its preview address, for the turns' before-and-after pictures; null while there is no page. */
-function useMainPagePictures(projectId: string, page: string | null, changes: number) {
+/** How many of a turn's pages are pictured; the others stay a press away, in Files. */
+const MAX_PICTURED_PAGES = 3;
+
+/**
+ * A preview address of the project, for every page's pictures: the daemon's scope is the
+ * project's whichever file it is asked for, so a page a turn removed is pictured under it too.
+ * Null while there is no file to ask it for.
+ */
+function useProjectPreviewAddress(projectId: string, projectFiles: string[]) {
   const { client } = useApp();
-  const versions = useQuery({ queryKey: queryKeys.versions(projectId, page ?? ''), enabled: page !== null, queryFn: ({ signal }) => listVersions(client, projectId, page!, signal) });
-  const address = useQuery({ queryKey: queryKeys.preview(projectId, page ?? ''), enabled: page !== null, queryFn: ({ signal }) => previewAddress(client, projectId, page!, signal) });
-  const { refetch } = versions;
+  const file = mainPageOf(projectFiles) ?? projectFiles[0] ?? null;
+  const address = useQuery({ queryKey: queryKeys.preview(projectId, file ?? ''), enabled: file !== null, queryFn: ({ signal }) => previewAddress(client, projectId, file!, signal) });
+  return file !== null ? (address.data ?? null) : null;
+}
+
+/** The versions of each page, read again when the project changes; a page's entry is missing until they are read. */
+function usePageVersions(projectId: string, pages: readonly string[], changes: number): Map<string, FileVersion[]> {
+  const { client } = useApp();
+  const queries = useQueryClient();
+  const reads = useQueries({
+    queries: pages.map((page) => ({ queryKey: queryKeys.versions(projectId, page), queryFn: ({ signal }: { signal: AbortSignal }) => listVersions(client, projectId, page, signal) })),
+  });
   useEffect(() => {
-    if (changes > 0 && page !== null) void refetch();
-  }, [changes, page, refetch]);
-  return page !== null && versions.data && address.data ? { page, versions: versions.data, address: address.data } : null;
+    // Every page's versions of the project, those pictured here among them.
+    if (changes > 0) void queries.invalidateQueries({ queryKey: queryKeys.versions(projectId, '').slice(0, 2) });
+  }, [changes, queries, projectId]);
+  const out = new Map<string, FileVersion[]>();
+  pages.forEach((page, i) => {
+    const data = reads[i]?.data;
+    if (data) out.set(page, data);
+  });
+  return out;
 }
 
 function when(at: number | undefined): string {
   return at ? momentText(at) : '';
 }
 
+/** What one turn's entry shows: its answer read, the files it changed, and the pages pictured before and after it. */
+interface TurnPlan {
+  transcript: ReturnType<typeof transcriptOfMessage>;
+  /** A group's turn changed the project only through the variant kept. */
+  changedProject: boolean;
+  files: string[];
+  /** The run of a kept turn, whose pictures are drawn from its own files. */
+  keptRun?: string;
+  pages: string[];
+  /** How many more pages it changed than are pictured. */
+  more: number;
+}
+
+function planOf(turn: TurnRow, projectFiles: string[], main: string | null): TurnPlan {
+  const transcript = transcriptOfMessage(turn.answer);
+  const changedProject = !turn.group || turn.group.summary.kept?.runId === turn.answer.runId;
+  const files = changedProject ? writtenProjectFiles(transcript.files, projectFiles) : [];
+  // A kept turn that changed anything has pictures drawn from its own files, of the pages it
+  // changed (one it removed too) or, for a stylesheet or a picture alone, of the page using them.
+  // Another has them where it wrote a version of a page the project still holds.
+  const keptRun = changedProject && transcript.turn?.kept && (transcript.turn.changed?.length ?? 0) > 0 ? turn.answer.runId : undefined;
+  const held = projectFileSet(projectFiles);
+  const all = !changedProject ? [] : keptRun ? picturedPagesOf(transcript.turn?.changed ?? files, main) : picturedPagesOf(files.filter((f) => held.has(f)), main).slice(0, 1);
+  const pages = all.slice(0, MAX_PICTURED_PAGES);
+  return { transcript, changedProject, files, ...(keptRun ? { keptRun } : {}), pages, more: all.length - pages.length };
+}
+
+const pictureKey = (turnId: string, page: string) => `${turnId}\n${page}`;
+
+/** The versions of its page that name each turn's sides, by turn and page; a page the project no longer holds has none. */
+function picturesByTurnPage(turns: readonly TurnRow[], plans: ReadonlyMap<string, TurnPlan>, versions: ReadonlyMap<string, FileVersion[]>): Map<string, TurnPictures> {
+  const out = new Map<string, TurnPictures>();
+  const spans = turns.map((t) => ({ key: t.answer.id, startedAt: t.answer.startedAt ?? t.answer.createdAt, endedAt: t.answer.endedAt }));
+  for (const [page, pageVersions] of versions) {
+    for (const [turnId, pictures] of picturesOfTurns(spans, pageVersions)) {
+      if (plans.get(turnId)?.pages.includes(page)) out.set(pictureKey(turnId, page), pictures);
+    }
+  }
+  return out;
+}
+
 /**
- * The open conversation's history, turn by turn, newest first: what was asked, by which agent, when, which
- * files it changed (each opens in Files), the main page before and after the turn, and the turn's
- * undo and redo. The versions of each file stay one level down, in Files.
+ * The open conversation's history, turn by turn, newest first: what was asked, by which agent,
+ * when, which files it changed (each opens in Files), the pages it changed (or the page using what
+ * it changed) before and after the turn, and the turn's undo and redo. The versions of each file
+ * stay one level down, in Files.
  */
 export function HistoryPanel({
   projectId,
@@ -127,18 +191,27 @@ export function HistoryPanel({
   useEffect(() => {
     if (changes > 0) void refetch();
   }, [changes, refetch]);
-  const main = useMainPagePictures(projectId, mainPageOf(projectFiles), changes);
   const groups = useQuery({ queryKey: queryKeys.variantGroups(projectId), queryFn: ({ signal }) => listVariantGroups(client, projectId, signal) });
   const agentName = useAgentName();
   const refetchGroups = groups.refetch;
   useEffect(() => {
     if (changes > 0) void refetchGroups();
   }, [changes, refetchGroups]);
+  const address = useProjectPreviewAddress(projectId, projectFiles);
+  const turns = useMemo(() => turnsOf(history.data ?? [], groups.data ?? []), [history.data, groups.data]);
+  const plans = useMemo(() => {
+    const main = mainPageOf(projectFiles);
+    return new Map(turns.map((turn) => [turn.answer.id, planOf(turn, projectFiles, main)]));
+  }, [turns, projectFiles]);
+  const versionedPages = useMemo(() => {
+    const held = projectFileSet(projectFiles);
+    return [...new Set([...plans.values()].flatMap((plan) => plan.pages))].filter((page) => held.has(page)).sort();
+  }, [plans, projectFiles]);
+  const versions = usePageVersions(projectId, versionedPages, changes);
 
   if (history.error && !history.data) return <ErrorNotice message={`The history could not be read: ${failureMessage(history.error)}`} onRetry={() => void refetch()} />;
   if (!history.data) return <Loading label="Loading the history…" rows={3} />;
-  const turns = turnsOf(history.data, groups.data ?? []);
-  const pictures = main ? picturesOfTurns(turns.map((t) => ({ key: t.answer.id, startedAt: t.answer.startedAt ?? t.answer.createdAt, endedAt: t.answer.endedAt })), main.versions) : null;
+  const pictures = picturesByTurnPage(turns, plans, versions);
   if (turns.length === 0) return <EmptyState title="No turns yet.">Every turn the agent takes is kept here: what you asked, what it changed, and a way to undo it.</EmptyState>;
   return (
     <>
@@ -146,14 +219,7 @@ export function HistoryPanel({
       {history.error ? <ErrorNotice message={`The history could not be read again: ${failureMessage(history.error)}`} onRetry={() => void refetch()} /> : null}
       <ol className="history" aria-label="Turns">
         {turns.map((turn) => {
-          const transcript = transcriptOfMessage(turn.answer);
-          // A group's turn changed the project only through the variant kept.
-          const changedProject = !turn.group || turn.group.summary.kept?.runId === turn.answer.runId;
-          const files = changedProject ? writtenProjectFiles(transcript.files, projectFiles) : [];
-          // A kept turn that changed anything has pictures drawn from its own files, a change to a
-          // stylesheet alone too; another has them where it wrote a version of the page.
-          const keptRun = changedProject && transcript.turn?.kept && (transcript.turn.changed?.length ?? 0) > 0 ? turn.answer.runId : undefined;
-          const versionsOfTurn = changedProject ? pictures?.get(turn.answer.id) : undefined;
+          const { transcript, changedProject, files, keptRun, pages, more } = plans.get(turn.answer.id) ?? planOf(turn, projectFiles, mainPageOf(projectFiles));
           return (
             <li key={turn.answer.id} className="history-turn">
               <div className="history-head">
@@ -175,7 +241,17 @@ export function HistoryPanel({
                 </p>
               ) : null}
               {turn.group ? <VariantLines group={turn.group} agentName={agentName} /> : null}
-              {main && (keptRun || versionsOfTurn) ? <TurnBeforeAfter turn={turn.number} page={main.page} pictures={versionsOfTurn} address={main.address} runId={keptRun} /> : null}
+              {address
+                ? pages.map((page) => {
+                    const versionsOfTurn = pictures.get(pictureKey(turn.answer.id, page));
+                    return keptRun || versionsOfTurn ? <TurnBeforeAfter key={page} turn={turn.number} page={page} pictures={versionsOfTurn} address={address} runId={keptRun} /> : null;
+                  })
+                : null}
+              {address && keptRun && more > 0 ? (
+                <p className="turn-pages-more">
+                  It changed {more} more {more === 1 ? 'page' : 'pages'}, not pictured here: open {more === 1 ? 'it' : 'them'} from the files above.
+                </p>
+              ) : null}
               {changedProject ? <RunActions runId={turn.answer.runId} transcript={transcript} onChanged={onChanged} /> : null}
             </li>
           );

@@ -23,6 +23,7 @@ import { FULL_SCREEN, screenWidth, type ScreenChoice } from '../preview/screens.
 import { HistoryPanel } from './HistoryPanel.js';
 import { PaneResizer } from './PaneResizer.js';
 import { useConversationLayout } from './useConversationLayout.js';
+import { SHOW_CONVERSATION_EVENT } from '../foundation/messageBox.js';
 import './projectLayout.css';
 import { VariantsPanel } from '../variants/VariantsPanel.js';
 import { LivePanel } from '../live/LivePanel.js';
@@ -136,6 +137,16 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
   const [zone, setZone] = useState<Zone | null>(null);
   const layout = useConversationLayout();
   const folded = !narrow && layout.folded;
+  // The key or the skip link that goes to the message box shows the conversation first.
+  const { setFolded, folded: foldedWide } = layout;
+  useEffect(() => {
+    const show = () => {
+      if (narrow) setZone('conversation');
+      else if (foldedWide) setFolded(false);
+    };
+    window.addEventListener(SHOW_CONVERSATION_EVENT, show);
+    return () => window.removeEventListener(SHOW_CONVERSATION_EVENT, show);
+  }, [narrow, foldedWide, setFolded]);
   const changes = useProjectChanges(projectId);
   // The Live tab shows once the project has a live page (and while its view is open).
   const livePages = useLivePages(projectId);

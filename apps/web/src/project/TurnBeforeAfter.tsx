@@ -4,8 +4,8 @@ import { usePictureFrame } from '../components/usePictureFrame.js';
 import { frameSandbox } from '../foundation/frameSandbox.js';
 import { framedAddress } from '../foundation/framedAddress.js';
 import { useAgentName } from '../foundation/useAgentName.js';
-import { versionLabel } from '../foundation/versionLabels.js';
-import { turnPictureAddress, type TurnPictures } from './turnPictures.js';
+import { versionName } from '../files/versionNames.js';
+import { pagePreviewAddress, turnPictureAddress, type TurnPictures } from './turnPictures.js';
 import './historyPictures.css';
 
 /** The width a page is laid out at in a picture: a laptop's, so that a page looks as it does there. */
@@ -113,22 +113,25 @@ function Side({
   const agentName = useAgentName();
   // A kept turn draws the page and everything it loads from that turn's own files; otherwise the
   // page's version stands, with what it loads as it is now.
-  const kept = runId ? turnPictureAddress(address.url, runId, side) : null;
-  const framed = empty !== null ? null : kept ? framedAddress(kept) : version ? framedAddress(`${address.url}?version=${encodeURIComponent(version.id)}`) : null;
+  const kept = runId ? turnPictureAddress(address.url, runId, side, page) : null;
+  const versioned = version ? pagePreviewAddress(address.url, page) : null;
+  const framed = empty !== null ? null : kept ? framedAddress(kept) : versioned && version ? framedAddress(`${versioned}?version=${encodeURIComponent(version.id)}`) : null;
   return (
     <figure className="turn-side">
       <figcaption>
-        <span className="turn-side-label">{label}</span> {version ? <span className="muted small">{versionLabel(version.label, agentName)}</span> : null}
+        <span className="turn-side-label">{label}</span> {version ? <span className="muted small">{versionName(version, agentName)}</span> : null}
       </figcaption>
-      {framed ? <PagePicture src={framed} sandbox={address.iframeSandbox} title={`${page} ${label.toLowerCase()} turn ${turn}`} /> : <div className="page-picture page-picture-empty muted small">{empty ?? 'No picture of the page.'}</div>}
+      {framed ? <PagePicture src={framed} sandbox={address.iframeSandbox} title={`${page} ${label.toLowerCase()} turn ${turn}`} /> : <div className="page-picture page-picture-empty">{empty ?? 'No picture of the page.'}</div>}
     </figure>
   );
 }
 
 /**
- * The main page before and after one turn, side by side (one above the other on a phone). With
- * the run of a kept turn each side is drawn from that turn's files; `pictures`, the page's own
- * versions of the turn where it wrote one, name the sides and tell a page the turn made or removed.
+ * One page before and after one turn, side by side (one above the other on a phone): a page the
+ * turn changed, or the page that uses what it changed. With the run of a kept turn each side is
+ * drawn from that turn's files; `pictures`, the page's own versions of the turn where it wrote
+ * one, name the sides and tell a page the turn made or removed. `address` is a preview address
+ * of the project, of this page or another.
  */
 export function TurnBeforeAfter({ turn, page, pictures, address, runId }: { turn: number; page: string; pictures: TurnPictures | undefined; address: { url: string; iframeSandbox: string }; runId?: string }) {
   // A kept turn's own files say what the page was on each side; the page's versions only name

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FileVersion } from '../api/records.js';
-import { mainPageOf, picturesOfTurns } from './turnPictures.js';
+import { mainPageOf, pagePreviewAddress, picturedPagesOf, picturesOfTurns, turnPictureAddress } from './turnPictures.js';
 
 const v = (version: number, createdAt: number, source: string): FileVersion => ({ id: `v${version}`, version, label: `Version ${version}`, createdAt, source });
 
@@ -35,5 +35,20 @@ describe('the pictures of each turn', () => {
     expect(mainPageOf(['styles.css', 'about.html', 'index.html'])).toBe('index.html');
     expect(mainPageOf(['styles.css', 'deck.HTM', 'b.html'])).toBe('deck.HTM');
     expect(mainPageOf(['styles.css'])).toBeNull();
+  });
+
+  it.each([
+    ['the pages a turn changed, each once, in its order', ['deck.html', 'styles.css', 'about.html', 'deck.html'], 'index.html', ['deck.html', 'about.html']],
+    ['the main page for a turn that changed what pages load', ['styles.css', 'images/hero.png'], 'index.html', ['index.html']],
+    ['none where there is no page', ['styles.css'], null, []],
+  ] as const)('pictures %s', (_name, changed, main, expected) => {
+    expect(picturedPagesOf(changed, main)).toEqual(expected);
+  });
+
+  it('addresses any page of the project, one it no longer holds too, under the preview scope of another', () => {
+    const preview = '/api/projects/shop/preview/scope-1234/index.html';
+    expect(pagePreviewAddress(preview, 'talks/Q 1.html')).toBe('/api/projects/shop/preview/scope-1234/talks/Q%201.html');
+    expect(turnPictureAddress(preview, 'run-1', 'before', 'talks/Q 1.html')).toBe('/api/projects/shop/turn-preview/scope-1234/run-1/before/talks/Q%201.html');
+    expect(turnPictureAddress('/elsewhere/index.html', 'run-1', 'after', 'index.html')).toBeNull();
   });
 });

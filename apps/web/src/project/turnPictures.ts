@@ -40,18 +40,43 @@ export function picturesOfTurns(turns: readonly TurnSpan[], versions: readonly F
 
 /** The page the history pictures: index.html, else the first page of the listing; null when there is none. */
 export function mainPageOf(paths: readonly string[]): string | null {
-  const pages = paths.filter((p) => /\.html?$/i.test(p));
+  const pages = paths.filter(isPage);
   return pages.find((p) => p === 'index.html') ?? pages[0] ?? null;
 }
 
+const isPage = (path: string) => /\.html?$/i.test(path);
+
 /**
- * The address of the page as it was on one side of a run's turn, from its live preview address:
- * the daemon serves the page and everything it loads by relative address from that turn's kept
- * files there. Null for an address of another form.
+ * The pages a turn's pictures show: the pages it changed, made or removed, in its order; a turn
+ * that changed only what pages load (a stylesheet, a picture, a script) shows the main page, which
+ * uses them. None when there is no page to show.
  */
-export function turnPictureAddress(previewUrl: string, runId: string, side: 'before' | 'after'): string | null {
-  const match = /^(.*\/api\/projects\/[^/]+)\/preview\/([^/]+)\/(.+)$/.exec(previewUrl);
+export function picturedPagesOf(changed: readonly string[], mainPage: string | null): string[] {
+  const pages = [...new Set(changed.filter(isPage))];
+  return pages.length > 0 ? pages : mainPage !== null ? [mainPage] : [];
+}
+
+const PREVIEW_ADDRESS = /^(.*\/api\/projects\/[^/]+)\/preview\/([^/]+)\/(.+)$/;
+const pathInAddress = (page: string) => page.split('/').map(encodeURIComponent).join('/');
+
+/**
+ * Another page's address under the same preview scope as `previewUrl` (the daemon's scope is the
+ * project's, whichever file it was asked for): a page the project no longer holds has none of its
+ * own. Null for an address of another form.
+ */
+export function pagePreviewAddress(previewUrl: string, page: string): string | null {
+  const match = PREVIEW_ADDRESS.exec(previewUrl);
+  return match ? `${match[1]}/preview/${match[2]}/${pathInAddress(page)}` : null;
+}
+
+/**
+ * The address of a page as it was on one side of a run's turn, from a preview address of the
+ * project: the daemon serves the page and everything it loads by relative address from that
+ * turn's kept files there. Null for an address of another form.
+ */
+export function turnPictureAddress(previewUrl: string, runId: string, side: 'before' | 'after', page: string): string | null {
+  const match = PREVIEW_ADDRESS.exec(previewUrl);
   if (!match) return null;
-  const [, project, scope, page] = match;
-  return `${project}/turn-preview/${scope}/${encodeURIComponent(runId)}/${side}/${page}`;
+  const [, project, scope] = match;
+  return `${project}/turn-preview/${scope}/${encodeURIComponent(runId)}/${side}/${pathInAddress(page)}`;
 }

@@ -41,9 +41,15 @@ function DesignSystemCard({ system, checked, onPick }: { system: DesignSystemIte
   );
 }
 
-/** The design systems to pick from, by their pictures; "None" leaves the look to the agent. */
+/**
+ * The design systems to pick from, by their pictures; "None" leaves the look to the agent. A draft
+ * (one just made, or a brand kit's still being read) is one that projects refuse: it is left out,
+ * and said so, until it is published.
+ */
 export function DesignSystemGallery({ systems, value, onChange, onRetry }: { systems: { data?: DesignSystemItem[]; error: unknown; isPending: boolean }; value: string; onChange: (id: string) => void; onRetry: () => void }) {
-  const list = systems.data ?? [];
+  const all = systems.data ?? [];
+  const list = all.filter((system) => system.status !== 'draft');
+  const drafts = all.length - list.length;
   return (
     <fieldset className="ds-gallery">
       <legend>Design system</legend>
@@ -56,6 +62,11 @@ export function DesignSystemGallery({ systems, value, onChange, onRetry }: { sys
       </div>
       {systems.isPending ? <Loading label="Loading the design systems…" /> : null}
       {systems.data && list.length === 0 ? <p className="muted small">No design systems are installed yet; the agent picks the look. Make one with “Design system” above.</p> : null}
+      {drafts > 0 ? (
+        <p className="muted small">
+          {drafts === 1 ? 'One draft design system is' : `${drafts} draft design systems are`} not offered here until published: Settings lists {drafts === 1 ? 'it' : 'them'} under Design systems, with a Publish button.
+        </p>
+      ) : null}
     </fieldset>
   );
 }

@@ -2,7 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { Plus } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { cloudAuthStatus, listDesignSystems, listDesignTemplates, listSkills, mediaCatalog } from '../api/endpoints.js';
-import { useCreateDesignSystem, useCreateProject, useStartBrand } from '../api/mutations.js';
+import { useCreateDesignSystem, useCreateProject, usePublishDesignSystem, useRenameProject, useStartBrand } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import { useApp } from '../foundation/appContext.js';
@@ -10,7 +10,7 @@ import { Button } from '../components/Button.js';
 import { Field } from '../components/Field.js';
 import { Select } from '../components/Select.js';
 import { DesignSystemGallery } from './DesignSystemGallery.js';
-import { fittingSkill, KIND_CHOICES, mediaUnavailable, skillChoices, templateProjectKind, type StartKind } from '../foundation/projectKinds.js';
+import { brandKitName, fittingSkill, KIND_CHOICES, mediaNeedsSignIn, mediaUnavailable, skillChoices, templateProjectKind, type StartKind } from '../foundation/projectKinds.js';
 import { StartingPoints } from './StartingPoints.js';
 
 function newProjectId(name: string): string {
@@ -24,8 +24,18 @@ function newProjectId(name: string): string {
   return `${slug || 'project'}-${suffix}`;
 }
 
+/** An example name for each kind, in the name field until one is typed. */
+const NAME_EXAMPLES: Partial<Record<StartKind, string>> = {
+  deck: 'Spring campaign pitch',
+  'design-system': 'Harbour café design system',
+  image: 'Harbour café poster picture',
+  video: 'Harbour café opening clip',
+  audio: 'Harbour café radio spot',
+};
+
 /** What the project makes, each kind with its words; a media kind without a provider says why it waits. */
 function KindPicker({ kind, onChange, media }: { kind: StartKind; onChange: (kind: StartKind) => void; media: { data?: Parameters<typeof mediaUnavailable>[1]; error: unknown } }) {
+  const { navigate } = useApp();
   const mediaFailure = failureMessage(media.error);
   return (
     <fieldset className="kind-picker">
@@ -44,7 +54,30 @@ function KindPicker({ kind, onChange, media }: { kind: StartKind; onChange: (kin
           );
         })}
       </div>
+      {mediaNeedsSignIn(media.data) ? (
+        <p className="muted small kind-sign-in">
+          Pictures, video and sound are made through a Morvantel Cloud account.{' '}
+          <Button size="sm" variant="ghost" className="link" onClick={() => navigate({ view: 'settings' })}>
+            Sign in under Settings
+          </Button>
+        </p>
+      ) : null}
     </fieldset>
+  );
+}
+
+/** What the form says of a design system just made: a draft, until it is published for projects to use. */
+type MadeSystem = { id: string; title: string; published: boolean };
+
+function MadeSystemNotice({ made, onPublish, publishing }: { made: MadeSystem; onPublish: () => void; publishing: boolean }) {
+  if (made.published) return <>Design system “{made.title}” is published: new projects can choose it under Design system.</>;
+  return (
+    <>
+      Design system “{made.title}” made as a draft. Projects can use it once it is published.{' '}
+      <Button size="sm" onClick={onPublish} aria-disabled={publishing ? true : undefined}>
+        {publishing ? 'Publishing…' : 'Publish it now'}
+      </Button>
+    </>
   );
 }
 
@@ -58,6 +91,8 @@ export function NewProject({ onCreated }: { onCreated: () => void }) {
   const startBrandAt = useStartBrand(client);
   const createDesignSystemNamed = useCreateDesignSystem(client);
   const createProjectWith = useCreateProject(client);
+  const renameProject = useRenameProject(client);
+  const publishDesignSystem = usePublishDesignSystem(client);
   const designSystems = useQuery({ queryKey: queryKeys.designSystems, queryFn: ({ signal }) => listDesignSystems(client, signal) });
   const skills = useQuery({ queryKey: queryKeys.skills, queryFn: ({ signal }) => listSkills(client, signal) });
   const templates = useQuery({ queryKey: queryKeys.designTemplates, queryFn: ({ signal }) => listDesignTemplates(client, signal) });
@@ -69,13 +104,30 @@ export function NewProject({ onCreated }: { onCreated: () => void }) {
   const [kind, setKind] = useState<StartKind>('prototype');
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
+  // A brand kit's name follows its website until the person types one of their own.
+  const [brandName, setBrandName] = useState<string | null>(null);
+  const shownBrandName = brandName ?? brandKitName(address);
   // Null until the person picks one: the kind's fitting skill (or the first starting point) stands in meanwhile.
   const [skillId, setSkillId] = useState<string | null>(null);
   const [templateId, setTemplateId] = useState<string | null>(null);
   const [designSystemId, setDesignSystemId] = useState('');
   const [busy, setBusy] = useState(false);
   // What the last creation made, where it opened no screen of its own.
-  const [made, setMade] = useState<string | null>(null);
+  const [made, setMade] = useState<MadeSystem | null>(null);
+  const [publishing, setPublishing] = useState(false);
+
+  async function publish() {
+    if (!made || publishing) return;
+    setPublishing(true);
+    try {
+      await publishDesignSystem(made.id);
+      setMade({ ...made, published: true });
+    } catch (failure) {
+      report(failure);
+    } finally {
+      setPublishing(false);
+    }
+  }
 
   const skillList = skills.data ?? [];
   const templateList = templates.data ?? [];
@@ -95,16 +147,21 @@ export function NewProject({ onCreated }: { onCreated: () => void }) {
     try {
       if (kind === 'brand') {
         const started = await startBrandAt(address.trim());
+        // The daemon names the kit's project for the site; the name in the form is the person's.
+        const chosen = shownBrandName.trim();
+        if (started.projectId && chosen !== '') await renameProject(started.projectId, chosen).catch(report);
+        setBrandName(null);
         onCreated();
         if (started.projectId) navigate({ view: 'project', id: started.projectId });
       } else if (kind === 'design-system') {
         const made = await createDesignSystemNamed(trimmed);
         onCreated();
         if (made?.projectId) navigate({ view: 'project', id: made.projectId });
-        else {
-          // A design system of no project has no screen of its own to open: say here that it is made.
+        else if (made) {
+          // A design system of no project has no screen of its own to open: say here that it is
+          // made, and that it is a draft, which projects cannot use until it is published.
           setName('');
-          setMade(`Design system “${trimmed}” made: new projects can choose it, and Settings lists it with the others.`);
+          setMade({ id: made.id, title: trimmed, published: made.status === 'published' });
         }
       } else {
         const made = await createProjectWith({
@@ -132,12 +189,17 @@ export function NewProject({ onCreated }: { onCreated: () => void }) {
       {kind === 'template' ? <StartingPoints templates={templates} value={template?.id ?? ''} onChange={setTemplateId} onRetry={() => void templates.refetch()} /> : null}
       <div className="form-grid">
         {kind === 'brand' ? (
-          <Field id="brand-address" label="Website address" hint="The brand's colours, type and voice are read from this site.">
-            <input id="brand-address" type="url" inputMode="url" value={address} onChange={(e) => setAddress(e.target.value)} placeholder="https://example.com" aria-describedby="brand-address-hint" required />
-          </Field>
+          <>
+            <Field id="brand-address" label="Website address" hint="The brand's colours, type and voice are read from this site.">
+              <input id="brand-address" type="url" inputMode="url" value={address} onChange={(e) => setAddress(e.target.value)} placeholder="https://example.com" aria-describedby="brand-address-hint" required />
+            </Field>
+            <Field id="brand-name" label="Name">
+              <input id="brand-name" value={shownBrandName} onChange={(e) => setBrandName(e.target.value)} placeholder="Harbour café brand kit" />
+            </Field>
+          </>
         ) : (
           <Field id="project-name" label="Name">
-            <input id="project-name" value={name} onChange={(e) => setName(e.target.value)} placeholder={kind === 'deck' ? 'Spring campaign pitch' : 'Harbour café landing page'} required />
+            <input id="project-name" value={name} onChange={(e) => setName(e.target.value)} placeholder={NAME_EXAMPLES[kind] ?? 'Harbour café landing page'} required />
           </Field>
         )}
         {makesProject && kind !== 'template' ? (
@@ -148,7 +210,7 @@ export function NewProject({ onCreated }: { onCreated: () => void }) {
       </div>
       {makesProject ? <DesignSystemGallery systems={designSystems} value={designSystemId} onChange={setDesignSystemId} onRetry={() => void designSystems.refetch()} /> : null}
       <p className="muted small form-status" role="status">
-        {made ?? ''}
+        {made ? <MadeSystemNotice made={made} onPublish={() => void publish()} publishing={publishing} /> : null}
       </p>
       <div className="form-actions">
         {/* While a project is made, the button waits without being disabled: a disabled control would drop the keyboard's focus to the page's start. */}

@@ -1,5 +1,9 @@
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { getAppConfig } from '../api/endpoints.js';
 import { useSaveAppConfig } from '../api/mutations.js';
+import { queryKeys } from '../api/queryKeys.js';
+import type { AppConfig } from '../api/records.js';
 import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { Card } from '../components/Card.js';
@@ -23,14 +27,29 @@ function remember(): void {
 }
 
 /**
- * The two telemetry consents, asked once on a browser's first visit, neither ticked in advance.
+ * Whether the daemon holds an answer already (given in another browser, by the command line, in
+ * Settings). A daemon that was never told reads as both consents given, so only a consent that is
+ * off tells for sure: an answer of both on cannot be told from none, and this browser's own note
+ * stands in for it.
+ */
+export function daemonHoldsTelemetryAnswer(config: AppConfig | undefined): boolean {
+  const telemetry = config?.telemetry;
+  return telemetry?.metrics === false || telemetry?.content === false;
+}
+
+/**
+ * The two telemetry consents, asked once, neither ticked in advance: on a browser's first visit,
+ * unless the daemon already holds an answer.
  * Whichever button is pressed, the person's choice is stored as they see it ("Not now" stores
  * both off, whatever the daemon's defaults), so Settings and the daemon say what the prompt said.
  */
 export function TelemetryAsk() {
   const { client, report } = useApp();
   const saveAppConfig = useSaveAppConfig(client);
-  const [open, setOpen] = useState(() => !asked());
+  const config = useQuery({ queryKey: queryKeys.appConfig, queryFn: ({ signal }) => getAppConfig(client, signal) });
+  const [answered, setAnswered] = useState(asked);
+  // Until the daemon's settings are read, whether it holds an answer is not known: nothing is asked meanwhile.
+  const open = !answered && config.data !== undefined && !daemonHoldsTelemetryAnswer(config.data);
   const [metrics, setMetrics] = useState(false);
   const [content, setContent] = useState(false);
   // The card goes once answered: the keyboard that answered it moves on to the list below it.
@@ -48,7 +67,7 @@ export function TelemetryAsk() {
       await saveAppConfig({ telemetry: choice });
       remember();
       focusOnward.current = form.current?.contains(document.activeElement) ?? false;
-      setOpen(false);
+      setAnswered(true);
     } catch (failure) {
       report(failure);
     }

@@ -11,6 +11,8 @@ export const SORT_CHOICES: Array<{ value: SortOrder; label: string }> = [
 
 /** The kind a project was made as, where it has one. */
 export function kindOf(project: Project): string | null {
+  // A design system's working copy is kept as a project of kind "other": it is named as what it is.
+  if ((project.metadata as { importedFrom?: unknown } | undefined)?.importedFrom === 'design-system') return 'design-system';
   const kind = project.metadata?.kind ?? project.kind;
   return typeof kind === 'string' && kind !== '' ? kind : null;
 }

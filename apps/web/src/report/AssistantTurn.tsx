@@ -6,6 +6,7 @@ import { CheckCircle2, Circle, Loader } from 'lucide-react';
 import { memo } from 'react';
 import { Markdown } from '../components/Markdown.js';
 import type { RunTranscript, ToolItem } from '../foundation/runTranscript.js';
+import { plainFailure } from '../foundation/runFailure.js';
 import { projectFileSet, shownPath, writtenProjectFiles } from '../foundation/writtenFiles.js';
 import './turnViews.css';
 
@@ -85,6 +86,21 @@ const ToolView = memo(function ToolView({ item, projectFiles }: { item: ToolItem
   );
 });
 
+/** A turn's failure: what likely went wrong and what to try, the agent's own words folded below. */
+function TurnFailure({ message }: { message: string }) {
+  const plain = plainFailure(message);
+  return (
+    <div className="turn-failure" role="alert">
+      <p className="error-text">{plain.said}</p>
+      <p className="muted small">{plain.tryThis}</p>
+      <details className="turn-failure-detail">
+        <summary>What the agent said</summary>
+        <pre tabIndex={0}>{message}</pre>
+      </details>
+    </div>
+  );
+}
+
 /**
  * One answer of the agent. A long conversation draws it again only when its own transcript (or
  * what it is given) changes, not with every key typed in the message box or every file opened.
@@ -109,12 +125,7 @@ export const AssistantTurn = memo(function AssistantTurn({
       {transcript.items.map((item, index) => {
         if (item.kind === 'tool') return <ToolView key={`${item.id}-${index}`} item={item} projectFiles={projectFiles} />;
         if (item.kind === 'status') return null;
-        if (item.kind === 'error')
-          return (
-            <p key={index} className="error-text" role="alert">
-              {item.message}
-            </p>
-          );
+        if (item.kind === 'error') return <TurnFailure key={index} message={item.message} />;
         return splitQuestionForms(item.text).map((part, p) =>
           part.kind === 'text' ? (
             splitCards(part.text).map((piece, c) =>

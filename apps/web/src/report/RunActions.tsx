@@ -20,6 +20,9 @@ function changedFiles(failure: ApiError): string[] {
   return conflicts.map((c) => (typeof c === 'string' ? c : typeof c?.path === 'string' ? c.path : '')).filter(Boolean);
 }
 
+const filesWord = (count: number) => `${count} ${count === 1 ? 'file' : 'files'}`;
+const undoneNote = (count: number) => `This turn was undone (${filesWord(count)}).`;
+
 export function RunActions({ runId, transcript, onChanged }: { runId?: string; transcript?: RunTranscript; onChanged: () => void }) {
   const { client, report } = useApp();
   const revertRun = useRevertRun(client);
@@ -31,11 +34,17 @@ export function RunActions({ runId, transcript, onChanged }: { runId?: string; t
   // with them (`turn.undone`) stands only until a press in this page says otherwise.
   const pressedKey = queryKeys.turnUndone(runId ?? '');
   const pressed = useQuery({ queryKey: pressedKey, queryFn: () => null as boolean | null, enabled: false, staleTime: Infinity, gcTime: Infinity }).data;
-  const [note, setNote] = useState<string | null>(null);
+  // What this button's last press said, and which way it went.
+  const [note, setNote] = useState<{ undone: boolean; text: string } | null>(null);
   const stated = transcript?.turn?.undone;
   // A turn the daemon kept nothing of (it only answered, or failed) has nothing to undo.
   if (!runId || !transcript || transcript.status === 'running' || transcript.undo?.kept === false || transcript.turn?.kept === false) return null;
   const reverted = pressed ?? stated ?? false;
+  // A turn found undone when the conversation is read (after a reload, in another tab) says so as
+  // the press did, by the files the daemon says the turn changed.
+  const changedCount = transcript.turn?.changed?.length ?? transcript.files.length;
+  // A press elsewhere that turned it round since leaves this press's words out of date.
+  const shownNote = note && note.undone === reverted ? note.text : reverted ? undoneNote(changedCount) : null;
 
   async function revert(force: boolean): Promise<void> {
     const answer = await revertRun(runId!, force);
@@ -43,7 +52,7 @@ export function RunActions({ runId, transcript, onChanged }: { runId?: string; t
     const undone = typeof answer.undone === 'boolean' ? answer.undone : !reverted;
     cache.setQueryData(pressedKey, undone);
     const count = answer.files?.length ?? 0;
-    setNote(undone ? `This turn was undone (${count} ${count === 1 ? 'file' : 'files'}).` : `This turn is back (${count} ${count === 1 ? 'file' : 'files'}).`);
+    setNote({ undone, text: undone ? undoneNote(count) : `This turn is back (${filesWord(count)}).` });
     onChanged();
   }
 
@@ -77,7 +86,7 @@ export function RunActions({ runId, transcript, onChanged }: { runId?: string; t
         {reverted ? 'Redo this turn' : 'Undo this turn'}
       </Button>
       <span className="muted small" aria-live="polite">
-        {note ?? ''}
+        {shownNote ?? ''}
       </span>
     </div>
   );

@@ -11,6 +11,7 @@ import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { AgentEnvironment } from './AgentEnvironment.js';
 import { CatalogLists } from './CatalogLists.js';
+import { CloudAccount } from './CloudAccount.js';
 import { DaemonCard } from './DaemonCard.js';
 import { SaveBar } from './SaveBar.js';
 import { readsOf } from './AgentEnvironment.js';
@@ -47,7 +48,7 @@ function changesToWrite(config: AppConfig, drafts: Record<string, AgentDraft>, t
 }
 
 /**
- * Settings: which daemon this is, telemetry, the agents' variables, and what is installed. Every
+ * Settings: which daemon this is, its cloud account, telemetry, the agents' variables, and what is installed. Every
  * edit waits in the page, marked unsaved, until the one Save writes them all (or Discard drops
  * them); a problem is said where it belongs: at its field, at its agent, or at the Save.
  */
@@ -151,6 +152,7 @@ export function SettingsView() {
       <h1 id="settings-title">Settings</h1>
       {config.error ? <ErrorNotice message={`The saved settings could not be read: ${failureMessage(config.error)}`} onRetry={() => void config.refetch()} /> : null}
       <DaemonCard />
+      <CloudAccount />
       <TelemetrySettings value={telemetry} onChange={setTelemetryDraft} disabled={!configRead} />
       <section className="panel" aria-labelledby="agents-title">
         <h2 id="agents-title">Agents</h2>

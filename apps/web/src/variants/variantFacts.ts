@@ -61,7 +61,8 @@ function formatSpan(ms: number): string {
 /** What the group's copies hold on disk and when they go, in a sentence. */
 export function copiesWords(copies: VariantCopies | undefined): string | null {
   if (!copies) return null;
-  const held = `The variants' copies hold ${byteSize(copies.bytes)} on disk (shared with the project where the file system clones files).`;
+  // The count is the copies' whole size; where the disk shares files a copy left unchanged, they take less.
+  const held = `The variants' copies take up to ${byteSize(copies.bytes)} on disk.`;
   const span = formatSpan(copies.retentionMs);
   return copies.expiresAt === null ? `${held} They stay while a variant works, then ${span} after the group was last used.` : `${held} They are removed ${span} after the group was last used, unless it is used again.`;
 }

@@ -1,0 +1,74 @@
+/**
+ * A turn's failure in a designer's words: what most likely went wrong and what to try, read from
+ * the agent's or the daemon's own message (which stays one click down, for whoever wants it).
+ * The first rule whose pattern the message matches speaks; the last one always does.
+ */
+export interface PlainFailure {
+  /** What went wrong, in a sentence. */
+  said: string;
+  /** What to try next. */
+  tryThis: string;
+}
+
+const AGAIN = 'then press Continue, or send your message again.';
+
+const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
+  {
+    test: /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ECONNRESET|ENETUNREACH|EHOSTUNREACH|unreachable|network (error|is down)|fetch failed|socket hang up|getaddrinfo|connection (refused|reset|error)|could not (connect|resolve)/i,
+    failure: {
+      said: 'The agent could not reach its online service.',
+      tryThis: `Check this computer's internet connection, and the agent's proxy or address under Settings → Agents if you set one; ${AGAIN}`,
+    },
+  },
+  {
+    test: /\b401\b|\b403\b|unauthori[sz]ed|forbidden|invalid (api[ _-]?key|token|credentials?)|api[ _-]?key|not (logged|signed) in|log ?in (again|first|required)|authenticat|credential|permission denied/i,
+    failure: {
+      said: 'The agent is not signed in, or its key was refused.',
+      tryThis: `Sign the agent in again in a terminal, or set its key under Settings → Agents; ${AGAIN}`,
+    },
+  },
+  {
+    test: /\b429\b|rate[ _-]?limit|too many requests|quota|usage limit|credit balance|insufficient (credit|funds|balance)|billing|overloaded|\b529\b|capacity/i,
+    failure: {
+      said: "The agent's service is busy, or its usage limit is reached.",
+      tryThis: `Wait a little (or check the plan of the agent's account); ${AGAIN} Another agent can take the turn meanwhile.`,
+    },
+  },
+  {
+    test: /ENOENT|command not found|not installed|no such file|spawn|cannot find (the )?(agent|program|executable)|could not be (started|resolved)/i,
+    failure: {
+      said: 'The agent program could not be started.',
+      tryThis: 'Check that it is installed: Settings → Agents shows which agents are ready. Choose a ready one above the message box and send your message again.',
+    },
+  },
+  {
+    test: /time[ds]?[ -]?out|timed out|inactiv|stalled|no output|stopped answering|ETIMEDOUT/i,
+    failure: {
+      said: 'The agent stopped answering before it finished this turn.',
+      tryThis: `Its work so far is kept; ${AGAIN}`,
+    },
+  },
+  {
+    test: /model.*(not (found|available|supported)|unavailable|does not exist)|unknown model|invalid model/i,
+    failure: {
+      said: "The agent's model is not available.",
+      tryThis: 'Choose another model (or the default) above the message box, and send your message again.',
+    },
+  },
+  {
+    test: /(context|prompt|input).*(too long|length|window)|maximum context|too many tokens/i,
+    failure: {
+      said: 'The conversation grew too long for the agent to read at once.',
+      tryThis: 'Start a new conversation (its files stay as they are) and ask again there.',
+    },
+  },
+];
+
+const FALLBACK: PlainFailure = {
+  said: 'The agent stopped with an error before it finished this turn.',
+  tryThis: `Press Continue to let it pick up where it stopped, or send your message again. If it keeps failing, try another agent.`,
+};
+
+export function plainFailure(message: string): PlainFailure {
+  return RULES.find((rule) => rule.test.test(message))?.failure ?? FALLBACK;
+}
