@@ -161,17 +161,27 @@ export async function runDaemonCliStartup(
     return stop();
   };
   if (signalled) stopAndExit(runtime);
-  else announceWebAddress(runtime.url, runtime.deps.gate.currentApiToken(), process.stdout, openCommandHint(env));
+  else {
+    const gate = runtime.deps.gate;
+    announceWebAddress(runtime.url, gate.tokenRequired ? () => gate.signInCodes.mint().code : null, process.stdout, openCommandHint(env));
+  }
   return runtime;
 }
 
 /**
- * Where the web page is. On a terminal, the sign-in address (the token in its fragment); in any
- * other output, which often ends up in a log file, the plain address and how to get signed in.
+ * Where the web page is. On a terminal, the sign-in address, with a one-time code (`signInCode`
+ * mints it; null when the daemon has no token and the plain address signs in); in any other
+ * output, which often ends up in a log file, the plain address and how to get signed in. Never the
+ * token: a browser keeps every address it opened.
  */
-export function announceWebAddress(url: string, apiToken: string, out: Pick<NodeJS.WriteStream, 'write' | 'isTTY'>, openCommand = 'mv open'): void {
-  if (apiToken === '' || out.isTTY) {
-    out.write(`Web interface: ${webSignInAddress(url, apiToken)}\n`);
+export function announceWebAddress(url: string, signInCode: (() => string) | null, out: Pick<NodeJS.WriteStream, 'write' | 'isTTY'>, openCommand = 'mv open'): void {
+  if (signInCode === null) {
+    out.write(`Web interface: ${webSignInAddress(url, '')}\n`);
+    return;
+  }
+  if (out.isTTY) {
+    out.write(`Web interface: ${webSignInAddress(url, signInCode())}\n`);
+    out.write(`That address signs in once, within two minutes; "${openCommand}" gives a new one.\n`);
     return;
   }
   out.write(`Web interface: ${webSignInAddress(url, '')}\n`);

@@ -113,8 +113,9 @@ describe('the README walk-through when its daemon did not come up', () => {
     // refusing this shell's token as a daemon of someone else would.
     const other = await startDaemon({ token: 'someone-elses' });
     const tmp = makeTempDir('mv-readme-tmp-');
+    // The log the top block started, which its shell names in `$log`.
     fs.writeFileSync(path.join(tmp, 'hv.log'), '[mv] cannot start the daemon: port 7456 on 127.0.0.1 is already in use\n');
-    const r = await runBlocks([markedBlocks('walk-through')[0]!], { ...userEnv({ MV_DAEMON_URL: other.url }), TMPDIR: tmp }, 120_000);
+    const r = await runBlocks([markedBlocks('walk-through')[0]!], { ...userEnv({ MV_DAEMON_URL: other.url }), log: path.join(tmp, 'hv.log') }, 120_000);
     expect(r.status).not.toBe(0);
     expect(r.stdout).toContain('cannot start the daemon: port 7456 on 127.0.0.1 is already in use');
     expect(JSON.parse(r.stderr.trim().split('\n').at(-1)!).error.code).toBe('token-refused');
@@ -148,6 +149,7 @@ function stopDaemonOf(dataDir: string): void {
 
 describe("the README's top block run a second time while its first daemon runs", () => {
   it('stops at once on the refusal, leaves the first log in place, advises folder and port, and its hint runs as read', async () => {
+    // TMPDIR is shared with every user of the machine, as /tmp is: the log is not to be there.
     const tmp = makeTempDir('mv-readme-second-');
     const port = await freePort();
     // Every pause of the wait loop in the second shell is counted: a refusal must not be retried.
@@ -165,9 +167,9 @@ describe("the README's top block run a second time while its first daemon runs",
       `( cd '${REPO}'; PATH='${spy}':"$PATH"\n${start}\n${wait}\n) > '${path.join(tmp, 'second.out')}' 2> '${path.join(tmp, 'second.err')}' || second=$?`,
       'echo "second=$second"',
       // The first daemon stays until the second has said why it cannot start (the script's end stops it).
-      `for _ in $(seq 600); do grep -q 'cannot start the daemon' "$TMPDIR/hv.log" && break; /bin/sleep 0.1; done`,
+      `for _ in $(seq 600); do grep -q 'cannot start the daemon' "$log" && break; /bin/sleep 0.1; done`,
       // The log's hint, run where the log is read: a shell with no mv of this checkout, in another folder.
-      `hint=$(sed -n 's/^Run "\\(.*\\)" to open it signed in.*/\\1/p' "$TMPDIR/hv.log" | head -n 1)`,
+      `hint=$(sed -n 's/^Run "\\(.*\\)" to open it signed in.*/\\1/p' "$log" | head -n 1)`,
       `(cd /; env -i PATH="$PATH" HOME="$HOME" bash -c "$hint --no-open") > '${path.join(tmp, 'opened.out')}' 2> '${path.join(tmp, 'opened.err')}' || true`,
     ];
     const env = { PATH: [path.dirname(process.execPath), '/usr/bin', '/bin'].join(path.delimiter), HOME: makeTempDir('mv-readme-second-home-'), TMPDIR: tmp, MV_PORT: String(port), MV_DATA_DIR: path.join(tmp, 'data'), MV_DAEMON_URL: `http://127.0.0.1:${port}` };
@@ -186,8 +188,12 @@ describe("the README's top block run a second time while its first daemon runs",
     expect(JSON.parse(second.err.trim().split('\n').at(-1)!).error.code).toBe('token-refused');
     expect(fs.existsSync(path.join(tmp, 'sleeps')) ? fs.readFileSync(path.join(tmp, 'sleeps'), 'utf8') : '').toBe('');
 
+    // The log is in the data folder, the user's alone, and nothing of it in the shared folder.
+    expect(fs.readdirSync(tmp).filter((name) => name.endsWith('.log'))).toEqual([]);
+    const dataDir = fs.statSync(path.join(tmp, 'data'));
+    expect([dataDir.mode & 0o777, dataDir.uid]).toEqual([0o700, process.getuid?.() ?? dataDir.uid]);
     // The second daemon told why it could not start at the end of the log, below the first one's lines.
-    const log = fs.readFileSync(path.join(tmp, 'hv.log'), 'utf8');
+    const log = fs.readFileSync(path.join(tmp, 'data', 'hv.log'), 'utf8');
     expect(log.indexOf(`listening on http://127.0.0.1:${port}`)).toBeGreaterThanOrEqual(0);
     expect(log.indexOf(`listening on http://127.0.0.1:${port}`)).toBeLessThan(log.indexOf('cannot start the daemon'));
     const refusal = log.split('\n').find((line) => line.includes('cannot start the daemon'))!;
@@ -197,7 +203,10 @@ describe("the README's top block run a second time while its first daemon runs",
     // The log's hint opens the page from a shell that has no mv of this checkout.
     expect(log).toMatch(/^Run ".*mv\.js open" to open it signed in/m);
     expect(fs.readFileSync(path.join(tmp, 'opened.err'), 'utf8')).toBe('');
-    expect(fs.readFileSync(path.join(tmp, 'opened.out'), 'utf8')).toBe(`http://127.0.0.1:${port}/#token=${fs.readFileSync(path.join(tmp, 'first-token'), 'utf8')}\n`);
+    // It prints an address with a one-time code, never the token.
+    const opened = fs.readFileSync(path.join(tmp, 'opened.out'), 'utf8');
+    expect(opened).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/#code=[A-Za-z0-9_-]{40,}\n$`));
+    expect(opened).not.toContain(fs.readFileSync(path.join(tmp, 'first-token'), 'utf8'));
   }, 150_000);
 });
 

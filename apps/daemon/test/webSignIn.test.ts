@@ -1,10 +1,11 @@
 /**
- * The web page's one sign-in, from outside: the address `hv` and `mv open` give (the token in
- * the fragment only where it cannot land in a log, and no secret in the browser's arguments,
- * which get the path of a private sign-in page for a one-time code), the session route trading
- * the token or a code for a session of its own (a cookie named after the port and a key, which
- * the `/api` gate takes only together and from the page's own origin), the session's ends, and
- * refusals that carry no Basic challenge on the session route but keep it everywhere else.
+ * The web page's one sign-in, from outside: the address `hv` and `mv open` give (a one-time code
+ * in the fragment, never the token, and only where it cannot land in a log; no secret in the
+ * browser's arguments, which get the path of a private sign-in page for a code of its own, nor in
+ * its environment), the session route trading the token or a code for a session of its own (a
+ * cookie named after the port and a key, which the `/api` gate takes only together and from the
+ * page's own origin), the session's ends, and refusals that carry no Basic challenge on the
+ * session route but keep it everywhere else.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,12 +27,17 @@ beforeAll(async () => {
 
 afterAll(() => cleanupDaemons());
 
-/** A folder on PATH whose `xdg-open` writes the address it was given to `opened.txt` beside it. */
-function fakeBrowser(): { bin: string; opened: () => string } {
+/**
+ * A folder on PATH whose `xdg-open` writes the address it was given to `opened.txt` beside it,
+ * and the environment it was started with (a browser it started would keep it) to `env.txt`.
+ */
+function fakeBrowser(): { bin: string; opened: () => string; env: () => string } {
   const bin = makeTempDir('mv-fake-browser-');
   const record = path.join(bin, 'opened.txt');
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
-  return { bin, opened: () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : '') };
+  const envRecord = path.join(bin, 'env.txt');
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nenv > '${envRecord}'\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  const read = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+  return { bin, opened: () => read(record), env: () => read(envRecord) };
 }
 
 const api = (daemon: DaemonHandle, urlPath: string, init: RequestInit = {}) => fetch(`${daemon.url}${urlPath}`, init);
@@ -87,10 +93,24 @@ async function expectOneTimeSignIn(url: string, token: string, opened: string, d
 
 /** The code a sign-in page carries on to the page at `url`, by script and by refresh alike. */
 function codeOfPage(html: string, url: string): string {
-  const codes = [...html.matchAll(new RegExp(`${url.replace(/[.]/g, '\\.')}/#token=([A-Za-z0-9_-]{40,})`, 'g'))].map((m) => m[1]!);
+  const codes = [...html.matchAll(new RegExp(`${url.replace(/[.]/g, '\\.')}/#code=([A-Za-z0-9_-]{40,})`, 'g'))].map((m) => m[1]!);
   expect(codes.length, html).toBeGreaterThanOrEqual(2);
   expect(new Set(codes).size).toBe(1);
   return codes[0]!;
+}
+
+/**
+ * The code of a printed sign-in address of the page at `url`: never the token, a code that opens
+ * one session (its page, when the daemon wrote one, goes with it) and then no more.
+ */
+async function expectPrintedCode(printed: string, url: string, token: string): Promise<string> {
+  expect(printed).not.toContain(token);
+  const match = new RegExp(`^${url.replace(/[.]/g, '\\.')}/#code=([A-Za-z0-9_-]{40,})$`).exec(printed.trim());
+  expect(match, printed).not.toBeNull();
+  const bearer = { authorization: `Bearer ${match![1]!}` };
+  expect((await fetch(`${url}/api/auth/session`, { method: 'POST', headers: bearer })).status).toBe(200);
+  expect((await fetch(`${url}/api/auth/session`, { method: 'POST', headers: bearer })).status).toBe(401);
+  return match![1]!;
 }
 
 describe('the sign-in address', () => {
@@ -107,7 +127,7 @@ describe('the sign-in address', () => {
     expect(open.stdout()).not.toContain('to open it signed in');
   });
 
-  it('carries the token in its fragment on a terminal, and hv opens it with a one-time code', async () => {
+  it('carries a one-time code, never the token, on a terminal, and hv opens the page with a code of its own', async () => {
     const port = await freePort();
     const token = `tty-token-${Math.random().toString(36).slice(2)}`;
     const browser = fakeBrowser();
@@ -119,12 +139,16 @@ describe('the sign-in address', () => {
     let seen = '';
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (seen += chunk));
     try {
-      const address = `http://127.0.0.1:${port}/#token=${token}`;
-      await waitFor(() => seen.includes(address) && browser.opened() !== '', 30_000);
-      expect(seen).toContain(`Web interface: ${address}`);
+      const url = `http://127.0.0.1:${port}`;
+      await waitFor(() => seen.includes('signs in once') && browser.opened() !== '', 30_000);
+      expect(seen).not.toContain(token);
+      const printed = /^Web interface: (\S+)\r?$/m.exec(seen)?.[1] ?? '';
+      expect(seen).toMatch(/^That address signs in once, within two minutes; ".*open" gives a new one\.\r?$/m);
+      const code = await expectPrintedCode(printed, url, token);
       // The browser's arguments are readable by every user of the machine: it is handed a
       // private page's path, never the token nor the code.
-      await expectOneTimeSignIn(`http://127.0.0.1:${port}`, token, browser.opened(), dataDir);
+      expect(browser.opened()).not.toContain(code);
+      await expectOneTimeSignIn(url, token, browser.opened(), dataDir);
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('close', resolve));
@@ -132,19 +156,27 @@ describe('the sign-in address', () => {
   }, 60_000);
 
   it('is what mv open prints, from the environment or the runtime file, and what it opens', async () => {
+    // A one-time code, not the token: the browser keeps every address it opened.
     const fromEnv = await runMv(['open', '--no-open'], { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token } });
-    expect([fromEnv.status, fromEnv.stdout, fromEnv.stderr]).toEqual([0, `${d.url}/#token=${d.token}\n`, '']);
+    expect([fromEnv.status, fromEnv.stderr]).toEqual([0, '']);
+    await expectPrintedCode(fromEnv.stdout, d.url, d.token);
     // No token in the environment: the data folder's runtime file names the daemon and its token.
     const fromFile = await runMv(['open', '--no-open'], { env: { MV_DATA_DIR: d.dataDir } });
-    expect([fromFile.status, fromFile.stdout]).toEqual([0, `${d.url}/#token=${d.token}\n`]);
+    expect(fromFile.status).toBe(0);
+    await expectPrintedCode(fromFile.stdout, d.url, d.token);
     const plain = await runMv(['open', '--no-open'], { env: { MV_DAEMON_URL: open.url } });
     expect([plain.status, plain.stdout]).toEqual([0, `${open.url}/\n`]);
     const browser = fakeBrowser();
-    const opened = await runMv(['open'], { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token, PATH: `${browser.bin}:${process.env.PATH}` } });
+    const secrets = { MV_API_TOKEN: d.token, MV_CLOUD_SECRET: 'cloud-secret-of-mv' };
+    const opened = await runMv(['open'], { env: { MV_DAEMON_URL: d.url, ...secrets, BROWSER_SETTING: 'kept', PATH: `${browser.bin}:${process.env.PATH}` } });
     expect(opened.status).toBe(0);
-    await waitFor(() => browser.opened() !== '', 10_000);
-    expect(opened.stdout).toBe(`${d.url}/#token=${d.token}\n`);
+    await waitFor(() => browser.opened() !== '' && browser.env() !== '', 10_000);
+    await expectPrintedCode(opened.stdout, d.url, d.token);
     await expectOneTimeSignIn(d.url, d.token, browser.opened(), d.dataDir);
+    // The browser keeps its environment in every process for as long as it runs: the daemon's
+    // credentials stay out of it, the rest of the user's environment goes along.
+    expect(browser.env()).toMatch(/^BROWSER_SETTING=kept$/m);
+    for (const [name, value] of Object.entries(secrets)) expect([name, browser.env().includes(value)]).toEqual([name, false]);
     // Without a token there is no code to ask for: the plain address is opened.
     const plainBrowser = fakeBrowser();
     const openedPlain = await runMv(['open'], { env: { MV_DAEMON_URL: open.url, PATH: `${plainBrowser.bin}:${process.env.PATH}` } });
@@ -252,7 +284,7 @@ describe('the session route', () => {
     expect([second.cookie === session.cookie, second.key === session.key]).toEqual([false, false]);
     expect((await api(d, '/api/projects', { headers: pageHeaders(second) })).status).toBe(200);
 
-    const out = await api(d, '/api/auth/session', { method: 'DELETE', headers: { cookie: session.cookie } });
+    const out = await api(d, '/api/auth/session', { method: 'DELETE', headers: pageHeaders(session) });
     expect([out.status, await out.json(), out.headers.get('set-cookie')]).toEqual([200, { signedIn: false }, `mv_session_${d.port}=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict`]);
     // Signed out, the same cookie and key open nothing; the other session goes on.
     const replayed = await api(d, '/api/projects', { headers: pageHeaders(session) });
@@ -315,8 +347,27 @@ describe('the session route', () => {
       ['/api/skills/none/assets/a.png', embed('image'), 401],
     ];
     for (const [url, headers, status] of cases) expect([url, headers['sec-fetch-dest'], (await api(d, url, { headers })).status]).toEqual([url, headers['sec-fetch-dest'], status]);
-    await api(d, '/api/auth/session', { method: 'DELETE', headers: { cookie: session.cookie } });
+    await api(d, '/api/auth/session', { method: 'DELETE', headers: pageHeaders(session) });
     expect((await api(d, '/api/skills/none/example', { headers: embed('iframe') })).status).toBe(401);
+  });
+
+  it('ends a session only for the page itself or a holder of the token, never for the cookie alone', async () => {
+    // The browser hands the cookie to every server of 127.0.0.1 it visits; a program there that
+    // is no browser sets any Origin and fetch metadata it likes.
+    const own = `http://127.0.0.1:${d.port}`;
+    const cases: Array<[string, (session: PageSession) => Record<string, string>, number]> = [
+      ['the cookie alone', (s) => ({ cookie: s.cookie }), 401],
+      ['the cookie with forged fetch metadata and Origin', (s) => ({ cookie: s.cookie, 'sec-fetch-site': 'same-origin', origin: own }), 401],
+      ['the cookie with a key of another session', (s) => ({ ...pageHeaders(s), 'x-mv-session-key': 'not-its-key' }), 401],
+      ['the page itself', (s) => ({ ...pageHeaders(s), origin: own }), 200],
+      ['the token, with the cookie', (s) => ({ cookie: s.cookie, authorization: `Bearer ${d.token}` }), 200],
+    ];
+    for (const [label, headers, status] of cases) {
+      const session = await signIn(d);
+      const res = await api(d, '/api/auth/session', { method: 'DELETE', headers: headers(session) });
+      const after = await (await api(d, '/api/auth/session', { headers: pageHeaders(session) })).json();
+      expect([label, res.status, res.headers.get('www-authenticate'), after.signedIn]).toEqual([label, status, null, status !== 200]);
+    }
   });
 
   it.skipIf(!FAKETIME_LIBRARY)('ends a session 12 hours after its last use, and 7 days after its sign-in however used', async () => {

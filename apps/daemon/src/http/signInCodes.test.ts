@@ -46,8 +46,8 @@ describe('sign-in pages', () => {
     const kept = codes.mint('http://127.0.0.1:7456/');
     expect([fs.statSync(dir).mode & 0o777, fs.statSync(spent.page!).mode & 0o777]).toEqual([0o700, 0o600]);
     const html = fs.readFileSync(spent.page!, 'utf8');
-    expect(html).toContain(`content="0;url=http://127.0.0.1:7456/#token=${spent.code}"`);
-    expect(html).toContain(`location.replace("http://127.0.0.1:7456/#token=${spent.code}")`);
+    expect(html).toContain(`content="0;url=http://127.0.0.1:7456/#code=${spent.code}"`);
+    expect(html).toContain(`location.replace("http://127.0.0.1:7456/#code=${spent.code}")`);
 
     expect(codes.redeem(spent.code)).toBe(true);
     expect(fs.existsSync(spent.page!)).toBe(false);

@@ -14,6 +14,7 @@ import { hash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
+import { webSignInAddress } from '../foundation/webSignInAddress.js';
 
 /** How long a code stays good: a browser that is not yet running takes a while to start. */
 export const SIGN_IN_CODE_TTL_MS = 120_000;
@@ -129,15 +130,13 @@ export class SignInCodes {
 
   private writePage(address: string, code: string): string | undefined {
     const dir = this.pageDir!;
-    const url = new URL(address);
-    url.hash = `token=${encodeURIComponent(code)}`;
     try {
       privateFolder(dir);
       const file = path.join(dir, `open-${randomBytes(16).toString('hex')}.html`);
       // A new file (never one that is there, nor a link), readable by this user alone.
       const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600);
       try {
-        fs.writeFileSync(fd, signInPage(url.href));
+        fs.writeFileSync(fd, signInPage(webSignInAddress(address, code)));
       } finally {
         fs.closeSync(fd);
       }

@@ -2,7 +2,8 @@
  * The web page's session: `POST /api/auth/session` trades the API token (Bearer or Basic), or a
  * one-time sign-in code as the Bearer, for a new session (its cookie, named after the port, and
  * `key`, which the page sends in the `X-MV-Session-Key` header), `GET` says whether the request
- * is signed in and whether the daemon asks for a token at all, `DELETE` ends the session. The
+ * is signed in and whether the daemon asks for a token at all, `DELETE` ends the session (asked
+ * by the signed-in page itself, or with the token). The
  * gate lets these through on their own: the page asks them before it is signed in, and a
  * refusal here carries no Basic challenge, so the browser never puts its own password prompt in
  * front of the page. `POST /api/auth/sign-in-code`, behind the gate, makes a code and its sign-in
@@ -105,9 +106,17 @@ export function registerAuthSessionRoutes(app: FastifyInstance, services: Pick<D
     return token;
   }
 
+  // An end of a session is a change like any other: the page's own request (its cookie, its key,
+  // its browser's fetch metadata) or one with the token. The cookie alone is no sign-out, for the
+  // browser hands it to every server of 127.0.0.1 that it visits, another user's among them.
   app.delete(SESSION_PATH, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const authorization = Array.isArray(req.headers.authorization) ? req.headers.authorization[0] : req.headers.authorization;
+    if (gate.tokenRequired && !gate.hasWebSession(req) && !gate.isApiTokenAuthorization(authorization)) {
+      throw new ApiFailure(401, 'API_TOKEN_REQUIRED', API_TOKEN_REQUIRED_MESSAGE);
+    }
     gate.webSessions.revoke(req);
-    reply.header('Cache-Control', 'no-store').header('Set-Cookie', webSessionSetCookie(gate.webSessions.cookieName, null, overTls(req)));
+    reply.header('Set-Cookie', webSessionSetCookie(gate.webSessions.cookieName, null, overTls(req)));
     return { signedIn: false };
   });
 }

@@ -48,7 +48,11 @@ async function twoTurns() {
   return { stores, root };
 }
 
-const fromDisk = (root: string, file: string) => async () => fs.promises.readFile(path.join(root, file)).catch(() => null);
+const fromDisk = (root: string, file: string) => async () => {
+  const at = path.join(root, file);
+  const bytes = await fs.promises.readFile(at).catch(() => null);
+  return bytes && { bytes, mtimeMs: (await fs.promises.stat(at)).mtimeMs };
+};
 
 const shown = (content: Awaited<ReturnType<typeof turnFileContent>>) => (content?.kind === 'kept' ? content.bytes.toString('utf8') : (content?.kind ?? null));
 
@@ -68,6 +72,35 @@ describe('a file as it was on one side of a turn', () => {
     expect(shown(await turnFileContent(stores, 'p', runId, side, file, fromDisk(root, file)))).toBe(expected);
   });
 
+  // The script edited by hand after the last turn: the turns' pictures show what it held then, not the edit.
+  it.each([
+    ['the script an earlier turn made, before the later turn, as then', 'run-2', 'before', 'app.js', 'js 1'],
+    ['the script an earlier turn made, after the later turn, as then', 'run-2', 'after', 'app.js', 'js 1'],
+    ['the script after the turn that made it, as then', 'run-1', 'after', 'app.js', 'js 1'],
+    ['the script before the turn that made it, not there', 'run-1', 'before', 'app.js', 'absent'],
+    // Edited by hand between the turns, and not since: as it is now.
+    ['the stylesheet edited by hand before the later turn, after it, as now', 'run-2', 'after', 'styles.css', 'current'],
+  ] as const)('%s, once the script was edited by hand', async (_name, runId, side, file, expected) => {
+    const { stores, root } = await twoTurns();
+    await settle();
+    fs.writeFileSync(path.join(root, 'app.js'), 'js by hand');
+    expect(shown(await turnFileContent(stores, 'p', runId, side, file, fromDisk(root, file)))).toBe(expected);
+  });
+
+  // A file no turn changed, edited by hand after the turns: its newest copy saved by then stands for it.
+  it.each([
+    ['a saved copy from before the turns', 'logo.svg', { at: 0, text: 'logo 0' }, 'logo 0'],
+    ['no saved copy', 'logo.svg', null, 'current'],
+    // What a kept turn left is newer than a copy saved before it.
+    ['a saved copy older than what a turn left', 'app.js', { at: 0, text: 'js 0' }, 'js 1'],
+  ] as const)('pictures a file edited by hand since the turns, with %s', async (_name, file, saved, expected) => {
+    const { stores, root } = await twoTurns();
+    await settle();
+    fs.writeFileSync(path.join(root, file), 'edited by hand');
+    const readSaved = async () => (saved ? { at: saved.at, bytes: Buffer.from(saved.text) } : null);
+    expect(shown(await turnFileContent(stores, 'p', 'run-2', 'before', file, fromDisk(root, file), readSaved))).toBe(expected);
+  });
+
   it('knows nothing of a run whose turn was not kept', async () => {
     const { stores, root } = await twoTurns();
     expect(await turnFileContent(stores, 'p', 'run-9', 'before', 'index.html', fromDisk(root, 'index.html'))).toBeNull();
@@ -83,7 +116,7 @@ describe('a file as it was on one side of a turn', () => {
     const store = stores.forProject('p');
     const left = (await store.readTurn('run-1'))!.steps[0]!.entries.find((entry) => entry.path === 'styles.css')!.after!;
     fs.rmSync(store.objectPath(left));
-    const readCurrent = async () => (now === null ? null : Buffer.from(now));
+    const readCurrent = async () => (now === null ? null : { bytes: Buffer.from(now), mtimeMs: 0 });
     expect(shown(await turnFileContent(stores, 'p', 'run-1', 'after', 'styles.css', readCurrent))).toBe(expected);
   });
 });

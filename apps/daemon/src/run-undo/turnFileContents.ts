@@ -5,8 +5,10 @@
  *
  * The turns are taken in the order they were kept. Before turn T a file held what the first turn
  * from T on that changed it found there; after T, what T left in it, else what the first later
- * turn that changed it found. A file no turn from T on changed is as it is now. What changed
- * outside any kept turn (an edit between runs) is not known here.
+ * turn that changed it found. A file no turn from T on changed is as it is now, unless it was
+ * changed since T outside the turns (by hand, by another program: its change time says so); then
+ * it held the newest of what the kept steps up to T's end left in it and its saved versions up to
+ * then. What changed outside any kept turn and any version before T is not known here.
  *
  * A content the record names but the store no longer holds (a record of an earlier build, one
  * over the store's bound) is "not kept": the file as it is now stands in for it only when it
@@ -20,14 +22,58 @@ export type TurnSide = 'before' | 'after';
 /** The file then: kept bytes, none (it was not there), the file as it is now, or a content no longer kept. */
 export type TurnFileContent = { kind: 'kept'; bytes: Buffer } | { kind: 'absent' } | { kind: 'current' } | { kind: 'not-kept' };
 
-/** What the file holds now; null when it is not there. */
-export type CurrentFileReader = () => Promise<Buffer | null>;
+/** What the file holds now and when it last changed; null when it is not there. */
+export type CurrentFileReader = () => Promise<{ bytes: Buffer; mtimeMs: number } | null>;
+
+/** The newest copy of the file saved outside the turns (a version of its history) up to `until`, and when it was saved; null when none. */
+export type SavedFileReader = (until: number) => Promise<{ at: number; bytes: Buffer } | null>;
+
+const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
 
 function entryOf(record: TurnRecord, projectPath: string) {
   return record.steps[0]?.entries.find((entry) => entry.path === projectPath);
 }
 
-/** What `projectPath` held on that side of the run's turn; null when no turn of that run is kept. */
+/** What the kept steps (runs, undos, redos) up to `until` last left in the file, and when; undefined when none touched it. */
+function lastKeptUpTo(records: readonly TurnRecord[], projectPath: string, until: number): { at: number; hash: string | null } | undefined {
+  let last: { at: number; hash: string | null } | undefined;
+  for (const record of records) {
+    for (const step of record.steps) {
+      if (step.at > until) continue;
+      const entry = step.entries.find((e) => e.path === projectPath);
+      if (entry && (!last || step.at >= last.at)) last = { at: step.at, hash: entry.after };
+    }
+  }
+  return last;
+}
+
+/**
+ * A file no kept turn from `record`'s on changed, as it was at that turn: as it is now (undefined),
+ * unless it changed after the turn's end outside the turns; then the newest of what the kept steps
+ * last left in it and its saved copies up to the turn's end, the nearest to then that is known.
+ */
+async function heldAtTurn(
+  records: readonly TurnRecord[],
+  record: TurnRecord,
+  projectPath: string,
+  readCurrent: CurrentFileReader,
+  readSaved: SavedFileReader | undefined,
+): Promise<{ hash: string | null } | { bytes: Buffer } | undefined> {
+  const end = record.steps[0]?.at ?? record.createdAt;
+  const now = await readCurrent().catch(() => null);
+  // Gone now: when it went is not known, so nothing better than the file as it is can be said.
+  if (now === null || now.mtimeMs <= end) return undefined;
+  const kept = lastKeptUpTo(records, projectPath, end);
+  const saved = readSaved ? await readSaved(end).catch(() => null) : null;
+  if (saved && (!kept || saved.at >= kept.at)) return saved.bytes.equals(now.bytes) ? undefined : { bytes: saved.bytes };
+  if (!kept || kept.hash === sha1(now.bytes)) return undefined;
+  return { hash: kept.hash };
+}
+
+/**
+ * What `projectPath` held on that side of the run's turn; null when no turn of that run is kept.
+ * `readSaved` gives the file's saved copies, for a file changed outside the turns since.
+ */
 export async function turnFileContent(
   stores: RunTurnStores,
   projectId: string,
@@ -35,6 +81,7 @@ export async function turnFileContent(
   side: TurnSide,
   projectPath: string,
   readCurrent: CurrentFileReader,
+  readSaved?: SavedFileReader,
 ): Promise<TurnFileContent | null> {
   const store = stores.forProject(projectId);
   const records = (await store.listTurns()).sort((a, b) => a.createdAt - b.createdAt);
@@ -52,14 +99,19 @@ export async function turnFileContent(
       }
     }
   }
-  if (hash === undefined) return { kind: 'current' };
+  if (hash === undefined) {
+    const then = await heldAtTurn(records, records[at]!, projectPath, readCurrent, readSaved);
+    if (then === undefined) return { kind: 'current' };
+    if ('bytes' in then) return { kind: 'kept', bytes: then.bytes };
+    hash = then.hash;
+  }
   if (hash === null) return { kind: 'absent' };
   try {
     return { kind: 'kept', bytes: await store.readObject(hash) };
   } catch {
     // Not kept (or damaged): the file as it is now would picture another content as that one.
     const now = await readCurrent().catch(() => null);
-    if (now && createHash('sha1').update(now).digest('hex') === hash) return { kind: 'kept', bytes: now };
+    if (now && sha1(now.bytes) === hash) return { kind: 'kept', bytes: now.bytes };
     return { kind: 'not-kept' };
   }
 }
