@@ -100,8 +100,9 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
       // The daemon there knows no session by this port's cookie, so the page offers the sign-in;
       // the token typed there goes only to a server that proves it for this page's daemon.
       const asked = received.length;
-      // The page asks for the proof before anything else goes with the token, and is refused.
-      const proofAt = () => received.findIndex((request, index) => index >= asked && request.url.startsWith('/api/auth/prove?'));
+      // The page asks for the token's proof before anything else goes with the token, and is
+      // refused (the proofs of its session, of=session, it asks on its own as it looks around).
+      const proofAt = () => received.findIndex((request, index) => index >= asked && request.url.startsWith('/api/auth/prove?') && !request.url.includes('of=session'));
       // The sign-in step may draw itself again as the page looks for its daemon, taking a click
       // made just then with it: the token is typed and sent again until the proof is asked.
       await expect
