@@ -32,7 +32,7 @@ export interface DaemonRuntime extends DaemonServerHandle {
 
 /** The daemon opens its own page with the opener of the command line, its warnings logged. */
 export function openBrowser(url: string): ChildProcess | null {
-  return openSystemBrowser(url, { warn: (text) => logError('mv', text) });
+  return openSystemBrowser(url, { warn: (text) => logError('mv', text), env: process.env });
 }
 
 /** What the browser is started with: the sign-in page's file address, else the plain address. */

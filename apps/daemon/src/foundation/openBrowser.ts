@@ -16,8 +16,8 @@ export interface OpenBrowserOverrides {
   platform?: NodeJS.Platform;
   start?: (program: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   warn?: (text: string) => void;
-  /** The opener's environment (the process's own unless given), the daemon's variables always taken out. */
-  env?: Record<string, string | undefined>;
+  /** The opener's environment (the caller's; the entry points hand on the process's own), the daemon's variables always taken out. */
+  env: Record<string, string | undefined>;
 }
 
 /** The environment handed to the opener: `env` without the daemon's variables. */
@@ -29,11 +29,11 @@ function openerEnvironment(env: Record<string, string | undefined>): NodeJS.Proc
 
 const detail = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function openBrowser(url: string, overrides: OpenBrowserOverrides = {}): ChildProcess | null {
+export function openBrowser(url: string, overrides: OpenBrowserOverrides): ChildProcess | null {
   const platform = overrides.platform ?? process.platform;
   const start = overrides.start ?? ((program, args, options) => spawn(program, [...args], options));
   const warn = overrides.warn ?? ((text: string) => void process.stderr.write(`${text}\n`));
-  const options: SpawnOptions = { detached: true, stdio: 'ignore', env: openerEnvironment(overrides.env ?? process.env) };
+  const options: SpawnOptions = { detached: true, stdio: 'ignore', env: openerEnvironment(overrides.env) };
   try {
     const child =
       platform === 'darwin'
