@@ -108,12 +108,19 @@ describe.skipIf(!chromiumPath)("a turn's checks in Chromium", () => {
     await expect.poll(() => frame.evaluate((f) => (f as HTMLIFrameElement).style.width)).toBe('390px');
     const inside = p.frameLocator('iframe.preview-frame');
     await expect.poll(() => inside.locator('[data-mv-selection-outline]').evaluate((o) => (o as HTMLElement).style.display), { timeout: 20_000 }).toBe('block');
-    const [outline, element] = await Promise.all([
-      inside.locator('[data-mv-selection-outline]').evaluate((o) => o.getBoundingClientRect().toJSON()),
-      inside.locator('#wide').evaluate((o) => o.getBoundingClientRect().toJSON()),
-    ]);
-    expect(Math.round(outline.top)).toBe(Math.round(element.top));
-    expect(Math.round(outline.width)).toBe(Math.round(element.width));
+    // Both read in one go, once the scroll to the element has come to rest: during it the
+    // outline follows a frame behind.
+    const rects = () =>
+      inside.locator('html').evaluate(() => ({
+        outline: document.querySelector('[data-mv-selection-outline]')!.getBoundingClientRect().toJSON() as DOMRect,
+        element: document.querySelector('#wide')!.getBoundingClientRect().toJSON() as DOMRect,
+      }));
+    const apart = async () => {
+      const { outline, element } = await rects();
+      return [Math.round(outline.top - element.top), Math.round(outline.width - element.width)];
+    };
+    await expect.poll(apart, { timeout: 10_000 }).toEqual([0, 0]);
+    const { element } = await rects();
     // Scrolled to it: the element is on the screen, well below where the page starts.
     expect(element.top).toBeGreaterThanOrEqual(0);
     expect(element.top).toBeLessThan(900);
