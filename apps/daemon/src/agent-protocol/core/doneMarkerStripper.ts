@@ -22,6 +22,9 @@ export interface DoneMarkerStripper {
 
 /** The length of the longest ending of `text` that begins the opener, in any letter case. */
 function partialOpenerLength(text: string): number {
+  // Most pieces hold no "<" near their end: nothing to hold, and nothing to compare.
+  const last = text.lastIndexOf('<');
+  if (last === -1 || text.length - last >= OPENER.length) return 0;
   for (let length = Math.min(OPENER.length - 1, text.length); length > 0; length--) {
     if (text.slice(text.length - length).toLowerCase() === OPENER.slice(0, length)) return length;
   }
