@@ -145,8 +145,10 @@ describe.skipIf(!chromiumPath)('the web interface in the desktop\'s main window'
     // Saved means saved: the host keeps a page's download where its save dialog answers, the
     // downloads folder, as the framework's dialog would.
     const downloads = path.join(run.root, 'Downloads');
-    const saved = await waitUntil(run, async () => (fs.existsSync(downloads) ? fs.readdirSync(downloads) : []), (names) => names.some((name) => name.endsWith('.zip')), 'the archive in the downloads folder', 15_000);
-    expect(fs.readFileSync(path.join(downloads, saved.find((name) => name.endsWith('.zip'))!)).subarray(0, 2).toString('latin1')).toBe('PK');
+    // Listed once written through: a file is named before its bytes land.
+    const written = (name: string) => name.endsWith('.zip') && fs.statSync(path.join(downloads, name)).size >= 2;
+    const saved = await waitUntil(run, async () => (fs.existsSync(downloads) ? fs.readdirSync(downloads) : []), (names) => names.some(written), 'the archive in the downloads folder', 15_000);
+    expect(fs.readFileSync(path.join(downloads, saved.find(written)!)).subarray(0, 2).toString('latin1')).toBe('PK');
     const head = await inWindow<string>(`fetch('/api/projects/${projectId}/archive').then((r) => r.arrayBuffer()).then((b) => String.fromCharCode(...new Uint8Array(b).slice(0, 2)))`);
     expect(head).toBe('PK');
   }, 180_000);

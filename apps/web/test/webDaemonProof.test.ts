@@ -33,46 +33,7 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
     await cleanupDaemons();
   });
 
-  it('sends the impostor no key, says another program answers, and recovers when the daemon is back', async () => {
-    expect((await daemon.request('POST', '/api/projects', { body: { id: 'kept', name: 'Kept' } })).status).toBe(200);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const received: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders }> = [];
-    const impostor = http.createServer((req, res) => {
-      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
-      req.resume();
-      // It answers as the daemon would, as far as it can: a made-up proof, a session, an empty list.
-      const body = req.url?.startsWith('/api/auth/prove') ? { proof: 'ab'.repeat(32), origin: daemon.url } : req.url === '/api/auth/session' ? { signedIn: true, tokenRequired: true } : req.url === '/api/health' ? { ok: true } : {};
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-    });
-    try {
-      const page = await signInByAddress(context, daemon);
-      await page.goto(`${daemon.url}/projects/kept`);
-      await page.getByRole('heading', { name: 'Kept' }).first().waitFor({ timeout: 20_000 });
-
-      const { port, dataDir, token } = daemon;
-      await daemon.stop();
-      await new Promise<void>((resolve) => impostor.listen(port, '127.0.0.1', resolve));
-      await page.getByText('Another program answers at this address, not the daemon').waitFor({ timeout: 20_000 });
-      // Asked for the proof, it got the cookie the browser sends everywhere, and never the key.
-      expect(received.some((request) => request.url.startsWith('/api/auth/prove?'))).toBe(true);
-      expect(received.filter((request) => request.headers['x-mv-session-key'] !== undefined).map((request) => `${request.method} ${request.url}`)).toEqual([]);
-      expect(received.filter((request) => JSON.stringify(request.headers).includes(token))).toEqual([]);
-
-      await new Promise((resolve) => impostor.close(resolve));
-      impostor.closeAllConnections();
-      daemon = await startDaemon({ port, dataDir, token });
-      await page.getByText('Another program answers at this address').waitFor({ state: 'detached', timeout: 30_000 });
-      await page.getByRole('heading', { name: 'Kept' }).first().waitFor({ timeout: 20_000 });
-      // Still signed in: the project list reads through the session, key and all.
-      await page.goto(daemon.url);
-      await page.getByRole('link', { name: 'Kept' }).waitFor({ timeout: 20_000 });
-      expect(received.filter((request) => request.headers['x-mv-session-key'] !== undefined).map((request) => `${request.method} ${request.url}`)).toEqual([]);
-    } finally {
-      await context.close();
-      if (impostor.listening) await new Promise((resolve) => impostor.close(resolve));
-    }
-  }, 120_000);
-
+  // First, on a daemon that no other test of this file has stopped and started yet.
   it('refuses a relay on its port to the daemon restarted on another one', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const received: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders }> = [];
@@ -124,6 +85,46 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
       await context.close();
       if (relay.listening) await new Promise((resolve) => relay.close(resolve));
       relay.closeAllConnections();
+    }
+  }, 120_000);
+
+  it('sends the impostor no key, says another program answers, and recovers when the daemon is back', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'kept', name: 'Kept' } })).status).toBe(200);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const received: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders }> = [];
+    const impostor = http.createServer((req, res) => {
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+      req.resume();
+      // It answers as the daemon would, as far as it can: a made-up proof, a session, an empty list.
+      const body = req.url?.startsWith('/api/auth/prove') ? { proof: 'ab'.repeat(32), origin: daemon.url } : req.url === '/api/auth/session' ? { signedIn: true, tokenRequired: true } : req.url === '/api/health' ? { ok: true } : {};
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+    try {
+      const page = await signInByAddress(context, daemon);
+      await page.goto(`${daemon.url}/projects/kept`);
+      await page.getByRole('heading', { name: 'Kept' }).first().waitFor({ timeout: 20_000 });
+
+      const { port, dataDir, token } = daemon;
+      await daemon.stop();
+      await new Promise<void>((resolve) => impostor.listen(port, '127.0.0.1', resolve));
+      await page.getByText('Another program answers at this address, not the daemon').waitFor({ timeout: 20_000 });
+      // Asked for the proof, it got the cookie the browser sends everywhere, and never the key.
+      expect(received.some((request) => request.url.startsWith('/api/auth/prove?'))).toBe(true);
+      expect(received.filter((request) => request.headers['x-mv-session-key'] !== undefined).map((request) => `${request.method} ${request.url}`)).toEqual([]);
+      expect(received.filter((request) => JSON.stringify(request.headers).includes(token))).toEqual([]);
+
+      await new Promise((resolve) => impostor.close(resolve));
+      impostor.closeAllConnections();
+      daemon = await startDaemon({ port, dataDir, token });
+      await page.getByText('Another program answers at this address').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByRole('heading', { name: 'Kept' }).first().waitFor({ timeout: 20_000 });
+      // Still signed in: the project list reads through the session, key and all.
+      await page.goto(daemon.url);
+      await page.getByRole('link', { name: 'Kept' }).waitFor({ timeout: 20_000 });
+      expect(received.filter((request) => request.headers['x-mv-session-key'] !== undefined).map((request) => `${request.method} ${request.url}`)).toEqual([]);
+    } finally {
+      await context.close();
+      if (impostor.listening) await new Promise((resolve) => impostor.close(resolve));
     }
   }, 120_000);
 

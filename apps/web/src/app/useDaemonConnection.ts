@@ -143,7 +143,9 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
   /** Signs in with a pasted token; false when the daemon refuses it. */
   const signIn = useCallback(
     async (token: string): Promise<boolean> => {
-      // The token goes only to a server that proves it holds it already.
+      // The token goes only to a server that proves it holds it already, asked afresh: a proof
+      // kept from an earlier sign-in may be of a daemon that has since left the port.
+      client.lost();
       const proof = await client.proveToken(token);
       // Proved for another token: the daemon does not take this one (or a server made a proof up).
       if (proof === 'mismatch') return false;
