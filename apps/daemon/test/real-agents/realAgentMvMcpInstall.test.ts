@@ -37,11 +37,14 @@ describe.each(['claude', 'codex'] as const)('mv mcp install %s with the real pro
     workDirs.push(workDir);
     const report = await runInLoopbackNamespace<Report>(setup.namespace, SCENARIO, { bin: install.bin, slug, workDir, mv: MV }, { timeoutMs: 140_000 });
     expect(report.installed.status, report.installed.stderr).toBe(0);
-    expect(JSON.parse(report.installed.last)).toEqual({ ok: true, agent: slug, kind: 'cli', message: `installed morvantel into ${slug}` });
+    // No daemon runs here: the entry is this command line's own, with a warning that says so.
+    expect(JSON.parse(report.installed.last)).toEqual({ ok: true, agent: slug, kind: 'cli', message: `installed morvantel into ${slug}`, warning: expect.stringContaining('no daemon answered') });
     expect(report.shown.status, report.shown.out).toBe(0);
-    // The fallback launch command: this runtime, the entry script, and mcp --daemon-url.
+    // The fallback launch command: this runtime, the entry script and mcp, with no daemon address,
+    // so that each start finds the daemon wherever it runs then.
     expect(report.shown.out).toContain(MV);
-    expect(report.shown.out).toContain('--daemon-url');
+    expect(report.shown.out).toContain('mcp');
+    expect(report.shown.out).not.toContain('--daemon-url');
     expect(JSON.parse(report.removed.last)).toEqual({ ok: true, agent: slug, kind: 'cli', message: `removed morvantel from ${slug}` });
     expect(report.gone.status).not.toBe(0);
   });
