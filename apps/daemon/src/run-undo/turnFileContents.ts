@@ -15,6 +15,7 @@
  * holds that very content.
  */
 import { createHash } from 'node:crypto';
+import { isVersionedFileName } from '@morvantel/contracts/versioned-files';
 import type { RunTurnStores, TurnRecord } from './turnStore.js';
 
 export type TurnSide = 'before' | 'after';
@@ -27,6 +28,32 @@ export type CurrentFileReader = () => Promise<{ bytes: Buffer; mtimeMs: number }
 
 /** The newest copy of the file saved outside the turns (a version of its history) up to `until`, and when it was saved; null when none. */
 export type SavedFileReader = (until: number) => Promise<{ at: number; bytes: Buffer } | null>;
+
+/** What `savedCopyReader` reads of a file's saved versions. */
+export interface SavedVersionSource<P> {
+  list(project: P, relPath: string): Promise<Array<{ id: string; version: number; createdAt: number }>>;
+  read(project: P, relPath: string, id: string): Promise<{ content: string }>;
+}
+
+/** Its saved versions: the nearest copy of then of a file changed by hand since the turn. */
+export function savedCopyReader<P>(versions: SavedVersionSource<P>, project: P, relPath: string): SavedFileReader {
+  return async (until) => {
+    if (!isVersionedFileName(relPath)) return null;
+    const saved = (await versions.list(project, relPath)).filter((v) => v.createdAt <= until).sort((a, b) => b.createdAt - a.createdAt || b.version - a.version)[0];
+    return saved ? { at: saved.createdAt, bytes: Buffer.from((await versions.read(project, relPath, saved.id)).content, 'utf8') } : null;
+  };
+}
+
+/**
+ * The note that stands in a turn's picture for a file that was not there (or is not kept): a
+ * picture is a page laid out a laptop wide and shrunk to a third or less, so its words are set
+ * large enough to be read there, in the middle of the frame.
+ */
+export function turnNotePage(note: string): string {
+  const style = 'margin:0;min-height:100vh;display:grid;place-items:center;padding:0 8vw;box-sizing:border-box;background:#f4f4f5;color:#3f3f46;font:500 52px/1.3 system-ui,sans-serif;text-align:center';
+  return `<!doctype html><meta charset="utf-8"><title>${note}</title><body style="${style}"><p>${note}</p></body>`;
+}
+
 
 const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
 

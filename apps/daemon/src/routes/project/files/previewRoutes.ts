@@ -1,5 +1,4 @@
 import { ApiFailure } from '@morvantel/contracts/api-errors';
-import { isVersionedFileName } from '@morvantel/contracts/versioned-files';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pathParam, projectIdParam, queryRecord, wildcardParam } from '../../../http/requestFields.js';
 import { failing, failWith, FILE_READ_FAILURES, VERSION_FAILURES, WORKING_FILE_FAILURES } from '../../../http/routeFailures.js';
@@ -11,22 +10,12 @@ import { readDocumentPreview } from '../../../projects/projectFileReads.js';
 import { readTextPreview } from '../../../projects/projectTextPreview.js';
 import { existingProject, readableProject } from '../../../projects/projectLookup.js';
 import { validateProjectPath } from '../../../projects/projectPaths.js';
-import { turnFileContent } from '../../../run-undo/turnFileContents.js';
+import { savedCopyReader, turnFileContent, turnNotePage } from '../../../run-undo/turnFileContents.js';
 import { isTurnRunId } from '../../../run-undo/turnStore.js';
 import { bridgedPage, framesInScope, headerWorkspace, previewedPage } from '../../../projects/rawProjectPages.js';
 import type { ProjectRecord } from '../../../storage/projectStore.js';
 import type { ProjectFileRouteServices } from './projectFileRouteServices.js';
 import { createProjectFileSender } from './rawFileRoutes.js';
-
-/**
- * The note that stands in a turn's picture for a file that was not there (or is not kept): a
- * picture is a page laid out a laptop wide and shrunk to a third or less, so its words are set
- * large enough to be read there, in the middle of the frame.
- */
-function turnNotePage(note: string): string {
-  const style = 'margin:0;min-height:100vh;display:grid;place-items:center;padding:0 8vw;box-sizing:border-box;background:#f4f4f5;color:#3f3f46;font:500 52px/1.3 system-ui,sans-serif;text-align:center';
-  return `<!doctype html><meta charset="utf-8"><title>${note}</title><body style="${style}"><p>${note}</p></body>`;
-}
 
 /** Scopes are random UUIDs; anything else in their place is refused outright. */
 export const previewScopeRe = /^[A-Za-z0-9_-]{8,128}$/;
@@ -129,12 +118,7 @@ export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFil
         return null;
       }
     };
-    // Its saved versions: the nearest copies of then of a file changed by hand since the turn.
-    const readSaved = async (until: number) => {
-      if (!isVersionedFileName(relPath)) return null;
-      const saved = (await services.versions.list(project, relPath)).filter((v) => v.createdAt <= until).sort((a, b) => b.createdAt - a.createdAt || b.version - a.version)[0];
-      return saved ? { at: saved.createdAt, bytes: Buffer.from((await services.versions.read(project, relPath, saved.id)).content, 'utf8') } : null;
-    };
+    const readSaved = savedCopyReader(services.versions, project, relPath);
     const then = await turnFileContent(services.runTurns, projectId, runId, side, relPath, readCurrent, readSaved);
     if (!then || then.kind === 'current') {
       await sendProjectFile(req, reply, projectId, relPath, project.metadata, {
