@@ -35,6 +35,7 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
 
   // First, on a daemon that no other test of this file has stopped and started yet.
   it('refuses a relay on its port to the daemon restarted on another one', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'kept', name: 'Kept' } })).status).toBe(200);
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const received: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders }> = [];
     let target = daemon.url;
@@ -64,14 +65,18 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
       // The page asks for the token's proof before anything else goes with the token, and is
       // refused (the proofs of its session, of=session, it asks on its own as it looks around).
       const proofAt = () => received.findIndex((request, index) => index >= asked && request.url.startsWith('/api/auth/prove?') && !request.url.includes('of=session'));
-      // The sign-in step may draw itself again as the page looks for its daemon, taking a click
-      // made just then with it: the token is typed and sent again until the proof is asked.
+      // The sign-in step may draw itself again as the page looks for its daemon, taking a submit
+      // made just then with it: the token is typed and sent again until the proof is asked. The
+      // form is submitted from the page itself: on a loaded machine Chromium at times hands this
+      // page no mouse or key events for a minute after the daemon's restart (none reaches even the
+      // document), and what the relay gets is what this case is about.
+      const form = page.locator('form').filter({ has: page.getByLabel('API token') });
       await expect
         .poll(
           async () => {
             if (proofAt() < 0) {
               await page.getByLabel('API token').fill(token, { timeout: 5_000 }).catch(() => undefined);
-              await page.getByRole('button', { name: 'Sign in' }).click({ timeout: 5_000 }).catch(() => undefined);
+              await form.evaluate((element: HTMLFormElement) => element.requestSubmit(), undefined, { timeout: 5_000 }).catch(() => undefined);
             }
             return proofAt();
           },
@@ -89,7 +94,6 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
   }, 120_000);
 
   it('sends the impostor no key, says another program answers, and recovers when the daemon is back', async () => {
-    expect((await daemon.request('POST', '/api/projects', { body: { id: 'kept', name: 'Kept' } })).status).toBe(200);
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const received: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders }> = [];
     const impostor = http.createServer((req, res) => {

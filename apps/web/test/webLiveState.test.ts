@@ -36,6 +36,12 @@ const held = (working: string, closing: string, writeFiles?: Writes): FakeAgentR
   chunks: [{ text: lines(init, said(working)) }, { delayMs: 5_000, text: lines(said(closing), result(closing)) }],
 });
 
+/** A held turn that writes the page ("first" or "second") its prompt asks for. */
+const eitherPage = (): FakeAgentRun => ({
+  ...held('Writing the @WHICH@ page…', 'Wrote the @WHICH@ page.', [{ path: '@WHICH@.html', content: page('@WHICH@') }]),
+  promptValues: [{ placeholder: '@WHICH@', pattern: 'Write the (first|second) page' }],
+});
+
 const LONG_WORD = `https://example.com/${'a-very-long-address-without-a-break'.repeat(4)}`;
 
 // The runs in the order the cases below start them.
@@ -43,9 +49,10 @@ const RUNS: FakeAgentRun[] = [
   held('Working on the hero…', 'Made the hero bolder.', [{ path: 'index.html', content: page('Bolder hero') }]),
   quick('Made the footer.', [{ path: 'footer.html', content: page('Footer') }]),
   held('Still thinking it over…', 'Said hello.'),
-  // Two turns at once in one project: neither can be undone.
-  held('Writing the first page…', 'Wrote the first page.', [{ path: 'one.html', content: page('One') }]),
-  held('Writing the second page…', 'Wrote the second page.', [{ path: 'two.html', content: page('Two') }]),
+  // Two turns at once in one project: neither can be undone. Which of the two starts its agent
+  // first is the system's to choose, so each says what its own prompt asked for.
+  eitherPage(),
+  eitherPage(),
   // A version whose prompt is one long word, and a turn that deletes a file the first one wrote.
   quick('Made the page.', [
     { path: 'index.html', content: page('First') },

@@ -23,7 +23,7 @@
  *                                              // (one not made yet: its path and its folder's mode)
  *       "commands": [{ "args": ["tools", "directions"], "to": "/abs/out.json" }],  // run as "$MV_NODE_BIN" "$MV_BIN" ...args; status, stdout, stderr saved;
  *                                              // an argument "$NAME" is the variable's value, as a shell would give it
- *       "promptValues": [{ "placeholder": "@ID@", "pattern": "id=([0-9a-f-]+)" }]  // with waitForStdinLine: each placeholder in the chunks
+ *       "promptValues": [{ "placeholder": "@ID@", "pattern": "id=([0-9a-f-]+)" }]  // with waitForStdinLine: each placeholder in the chunks and writeFiles
  *                                              // becomes the first group of the pattern's first match in the prompt read so far
  *     },
  *     "variants": [{ "when": { "ANTHROPIC_API_KEY": "sk-good" }, "run": { ... } }],
@@ -234,13 +234,13 @@ async function replayRun(run) {
     writeWhole(command.to, JSON.stringify({ status: done.status, stdout: done.stdout, stderr: done.stderr }));
   }
   for (const file of run.writeFiles ?? []) {
-    const target = path.resolve(process.cwd(), file.path);
+    const target = path.resolve(process.cwd(), withPromptValues(run, file.path));
     if (file.delete) {
       fs.rmSync(target, { force: true });
       continue;
     }
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, file.base64 !== undefined ? Buffer.from(file.base64, 'base64') : (file.content ?? ''));
+    fs.writeFileSync(target, file.base64 !== undefined ? Buffer.from(file.base64, 'base64') : withPromptValues(run, file.content ?? ''));
   }
   for (const { delayMs, data } of recordedChunks(run)) {
     if (delayMs) await sleep(delayMs);

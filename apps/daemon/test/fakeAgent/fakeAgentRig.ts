@@ -50,7 +50,7 @@ export interface FakeAgentRun {
   captureArgFile?: { flag: string; to: string };
   /** Run as "$MV_NODE_BIN" "$MV_BIN" ...args before the replay; exit status, stdout and stderr saved to `to`. */
   commands?: Array<{ args: string[]; to: string }>;
-  /** With `waitForStdinLine`: each placeholder in the chunks becomes the first group of the pattern's first match in the prompt. */
+  /** With `waitForStdinLine`: each placeholder in the chunks and in `writeFiles` becomes the first group of the pattern's first match in the prompt. */
   promptValues?: Array<{ placeholder: string; pattern: string }>;
 }
 
