@@ -133,6 +133,9 @@ describe.skipIf(!chromiumPath)('the canvas following the project in Chromium', (
       await page.getByLabel('Message').press('Control+Enter');
       await log.getByText('Here is a page instead.').waitFor();
       await page.frameLocator('iframe.preview-frame').getByText('A page in its place').waitFor({ timeout: 30_000 });
+      // The deck project's main page is no deck: once loaded it is shown as the page it is.
+      await expect.poll(() => page.getByRole('button', { name: 'Next slide' }).count(), { timeout: 10_000 }).toBe(0);
+      expect(await page.locator('.preview-stage.is-deck').count()).toBe(0);
       await page.waitForTimeout(1000);
       expect(asked.filter((p) => p.endsWith('/deck.html'))).toEqual([]);
       expect(asked.some((p) => p.endsWith('/index.html'))).toBe(true);

@@ -35,12 +35,17 @@ const DECK_REPORT_WAIT_MS = 1500;
 export function useDeckView(frame: RefObject<HTMLIFrameElement>, input: { projectId: string; file: string | null; pageUrl: string | undefined; declared: boolean; changes: number }) {
   const [slide, setSlide] = useState<{ active: number; count: number; vocabulary: DeckVocabulary } | null>(null);
   const [presenting, setPresenting] = useState(false);
+  // The page declared a deck (a deck project's main page) whose frame loaded and said nothing of
+  // slides: a plain page, shown as one until it reports slides.
+  const [quietFile, setQuietFile] = useState<string | null>(null);
   // A deck loaded again after a change keeps its strip until it reports anew.
   useEffect(() => setSlide(null), [input.pageUrl]);
   // Which load of the frame (by the project's changes) last reported its slides: a page that a
   // change made no deck never reports again, and its old strip must not stay.
   const changes = useRef(input.changes);
   changes.current = input.changes;
+  const file = useRef(input.file);
+  file.current = input.file;
   const reportedFor = useRef<number | null>(null);
   const quietAfterLoad = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(quietAfterLoad.current), []);
@@ -49,10 +54,13 @@ export function useDeckView(frame: RefObject<HTMLIFrameElement>, input: { projec
     const loaded = changes.current;
     clearTimeout(quietAfterLoad.current);
     quietAfterLoad.current = setTimeout(() => {
-      if (changes.current === loaded && reportedFor.current !== loaded) setSlide(null);
+      if (changes.current === loaded && reportedFor.current !== loaded) {
+        setSlide(null);
+        setQuietFile(file.current);
+      }
     }, DECK_REPORT_WAIT_MS);
   };
-  const deck = slide !== null || input.declared;
+  const deck = slide !== null || (input.declared && quietFile !== input.file);
   const notes = useDeckNotes(input.projectId, input.file, deck, input.changes);
 
   /** Shows another slide, in the deck's own vocabulary; before it has said which, in both. */
@@ -64,6 +72,7 @@ export function useDeckView(frame: RefObject<HTMLIFrameElement>, input: { projec
   function onFrameMessage(message: FrameMessage) {
     if (message.kind !== 'slide-state') return;
     reportedFor.current = changes.current;
+    setQuietFile(null);
     setSlide({ active: message.active, count: message.count, vocabulary: message.vocabulary });
   }
 
