@@ -86,6 +86,11 @@ export const AgentUsageEventSchema = z.lazy(() => z.object({
   provider: z.string().optional(),
   model: z.string().optional(),
   modelUsage: z.unknown().optional(),
+  /**
+   * True when the counts and cost are one model call's own (an agent that reports each step of a
+   * turn), so that a run's figures are their sum; otherwise they are the agent's totals so far.
+   */
+  step: z.boolean().optional(),
 }));
 
 /** The agent's stop reason for a top-level turn. */

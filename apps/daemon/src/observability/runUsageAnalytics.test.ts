@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalizeToolAnalyticsName, scanRunEventsForUsageAnalytics, summarizeToolAnalytics } from './runUsageAnalytics.js';
+import { canonicalizeToolAnalyticsName, reportedRunCostUsd, scanRunEventsForUsageAnalytics, summarizeToolAnalytics } from './runUsageAnalytics.js';
 
 const usage = (usage: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ event: 'agent', data: { type: 'usage', usage, ...extra } });
 const agent = (data: Record<string, unknown>) => ({ event: 'agent', data });
@@ -63,6 +63,46 @@ describe('scanRunEventsForUsageAnalytics', () => {
     expect(Object.keys(summary).filter((key) => key.startsWith('first_call'))).toEqual([]);
     expect(summary.estimated_context_tokens).toBe(0);
     expect(scanRunEventsForUsageAnalytics(events, null, 0)).not.toHaveProperty('estimated_context_tokens');
+  });
+});
+
+describe('an agent that reports each model call on its own', () => {
+  // Two calls of one turn, as a step-reporting agent sends them: the second read the first's prompt from the cache.
+  const calls = [
+    usage({ input_tokens: 11000, output_tokens: 150, thought_tokens: 10, cached_read_tokens: 0, cached_write_tokens: 0 }, { step: true, costUsd: 0.007 }),
+    usage({ input_tokens: 300, output_tokens: 60, thought_tokens: 5, cached_read_tokens: 11000, cached_write_tokens: 0 }, { step: true, costUsd: 0.002 }),
+  ];
+
+  it('has the run add up its calls, each call counted as its provider counted it', () => {
+    expect(scanRunEventsForUsageAnalytics(calls, null, 0)).toMatchObject({
+      input_tokens: 11300,
+      output_tokens: 210,
+      thought_tokens: 15,
+      cache_read_input_tokens: 11000,
+      cache_creation_input_tokens: 0,
+      // The first call's 11000 as they are, the second's 300 beside the 11000 it read from the cache.
+      input_tokens_effective: 22300,
+      total_tokens: 22510,
+      cache_hit_ratio: 11000 / 22300,
+      input_accounting_mode: 'additive',
+      first_call_input_tokens: 11000,
+      token_count_source: 'provider_usage',
+    });
+  });
+
+  it('keeps the newest call for the size of a session, and the newest total for an agent that reports its totals', () => {
+    expect(scanRunEventsForUsageAnalytics(calls, null, 0, { sumSteps: false })).toMatchObject({ input_tokens: 300, output_tokens: 60, input_tokens_effective: 11300 });
+    const totals = calls.map((call) => ({ ...call, data: { ...call.data, step: undefined } }));
+    expect(scanRunEventsForUsageAnalytics(totals, null, 0)).toMatchObject({ input_tokens: 300, output_tokens: 60 });
+  });
+
+  it.each([
+    ['the calls of a turn, added up', [[0.007, true], [0.002, true]], 0.009],
+    ['totals so far, the newest', [[0.01, false], [0.03, false]], 0.03],
+    ['a call without a cost and one with a broken cost count as none', [[0.004, true], [undefined, true], [-1, true], [Number.NaN, true]], 0.004],
+    ['none reported', [[undefined, false]], undefined],
+  ] as const)('costs: %s', (_name, reports, expected) => {
+    expect(reportedRunCostUsd(reports.map(([costUsd, step]) => ({ costUsd, step })))).toBe(expected);
   });
 });
 

@@ -2,7 +2,9 @@
  * A run's token usage and tool use, from its events, in analytics keys. Agents report usage in
  * their own shapes (Anthropic-style, OpenAI-style, camel case, the stream adapters' own cache
  * names); the scan reads the newest figure of each value from the end of the run and the first
- * model call from its start, and says how the provider counted its input. Pure functions.
+ * model call from its start, and says how the provider counted its input. An agent that reports
+ * each model call on its own (a usage event marked `step`) has the run's figures added up over
+ * those calls instead, since its newest report is only its last call. Pure functions.
  */
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import { hasExplicitRequestedModelForAnalytics } from './analyticsVocabulary.js';
@@ -115,12 +117,94 @@ export function usageOfEvent(event: unknown, data: unknown): Record<string, unkn
   return isRecord(data.modelUsage) ? data.modelUsage : null;
 }
 
+/** Whether an agent usage event holds one model call's own figures rather than the turn's totals so far. */
+export const isStepUsage = (data: unknown): boolean => isRecord(data) && data.step === true;
+
+interface StepUsageSums {
+  input?: number;
+  output?: number;
+  total?: number;
+  thought?: number;
+  cacheRead?: number;
+  cacheWrite?: number;
+  effective?: number;
+  uncached?: number;
+  /** Whether every call that gave its input also gave its uncached part, so that their sum is whole. */
+  uncachedWhole: boolean;
+  /** Whether every call gave the provider's total, so that their sum is the run's. */
+  totalWhole: boolean;
+  source?: CacheTokenSource;
+  mode?: InputAccountingMode;
+  reported: boolean;
+}
+
+const plus = (sum: number | undefined, value: number | undefined): number | undefined => (value === undefined ? sum : (sum ?? 0) + value);
+
+/**
+ * The figures of the per-call usage events, added up. Each call's effective input is resolved on
+ * its own, since how a provider counted a call's cache cannot be told from the sums. Null when
+ * the run has no per-call usage.
+ */
+function sumStepUsage(records: readonly unknown[]): StepUsageSums | null {
+  let sums: StepUsageSums | null = null;
+  for (const record of records) {
+    if (!isRecord(record) || !isStepUsage(record.data)) continue;
+    const usage = usageOfEvent(record.event, record.data);
+    if (!usage) continue;
+    const fields = extractUsageCacheFields(usage);
+    sums ??= { uncachedWhole: true, totalWhole: true, reported: false };
+    const numbers = [fields.inputTokens, fields.outputTokens, fields.totalTokens, fields.thoughtTokens, fields.cacheReadInputTokens, fields.cacheCreationInputTokens];
+    if (numbers.some((n) => n !== undefined)) sums.reported = true;
+    sums.input = plus(sums.input, fields.inputTokens);
+    sums.output = plus(sums.output, fields.outputTokens);
+    sums.thought = plus(sums.thought, fields.thoughtTokens);
+    sums.cacheRead = plus(sums.cacheRead, fields.cacheReadInputTokens);
+    sums.cacheWrite = plus(sums.cacheWrite, fields.cacheCreationInputTokens);
+    if (fields.totalTokens === undefined) sums.totalWhole = false;
+    else sums.total = plus(sums.total, fields.totalTokens);
+    const effective = resolveEffectiveInputTokens(fields.inputTokens, fields.cacheReadInputTokens, fields.cacheCreationInputTokens, fields.cacheTokenSource);
+    sums.effective = plus(sums.effective, effective.effectiveInput);
+    if (fields.inputTokens !== undefined && effective.uncachedInput === undefined) sums.uncachedWhole = false;
+    sums.uncached = plus(sums.uncached, effective.uncachedInput);
+    sums.source = fields.cacheTokenSource ?? sums.source;
+    if (fields.inputTokens !== undefined) sums.mode = inputAccountingModeForUsage(fields.inputTokens, fields.cacheReadInputTokens, fields.cacheTokenSource);
+  }
+  return sums;
+}
+
+/**
+ * The cost an agent reported for a run, in US dollars: the sum of its per-call costs when it
+ * reports each call, else its newest total; undefined when it reported none. A negative or
+ * non-finite cost counts as none.
+ */
+export function reportedRunCostUsd(reports: Iterable<{ costUsd: unknown; step: boolean }>): number | undefined {
+  let latest: number | undefined;
+  let steps: number | undefined;
+  for (const report of reports) {
+    const cost = report.costUsd;
+    if (typeof cost !== 'number' || !Number.isFinite(cost) || cost < 0) continue;
+    if (report.step) steps = (steps ?? 0) + cost;
+    else latest = cost;
+  }
+  // Sums of binary fractions gain noise in the last digits (0.007 + 0.002); no provider prices that finely.
+  return steps !== undefined ? Number(steps.toFixed(12)) : latest;
+}
+
 const nonBlank = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
 
 const ratio = (part: number | undefined, whole: number | undefined): number | undefined =>
   part !== undefined && whole !== undefined && whole > 0 ? part / whole : undefined;
 
-export function scanRunEventsForUsageAnalytics(events: readonly EventLike[] | null | undefined, requestedModel?: string | null, userQueryTokens = 0): RunUsageAnalytics {
+/**
+ * `sumSteps: false` reads per-call usage as any other (the newest call wins): the figure of a
+ * session's size, where the last call's input is what the session holds.
+ */
+export function scanRunEventsForUsageAnalytics(
+  events: readonly EventLike[] | null | undefined,
+  requestedModel?: string | null,
+  userQueryTokens = 0,
+  options: { sumSteps?: boolean } = {},
+): RunUsageAnalytics {
   const records = Array.isArray(events) ? events : [];
   const needsModel = !hasExplicitRequestedModelForAnalytics(requestedModel);
   let input: number | undefined;
@@ -174,8 +258,21 @@ export function scanRunEventsForUsageAnalytics(events: readonly EventLike[] | nu
   }
   const firstEffective = first ? resolveEffectiveInputTokens(first.inputTokens, first.cacheReadInputTokens, first.cacheCreationInputTokens, first.cacheTokenSource) : {};
   const firstRatio = ratio(first?.inputTokens !== undefined ? first.cacheReadInputTokens : undefined, firstEffective.effectiveInput);
-  const mode = inputAccountingModeForUsage(input, cacheRead, source);
-  const effective = resolveEffectiveInputTokens(input, cacheRead, cacheWrite, source);
+  let mode = inputAccountingModeForUsage(input, cacheRead, source);
+  let effective = resolveEffectiveInputTokens(input, cacheRead, cacheWrite, source);
+  const steps = options.sumSteps === false ? null : sumStepUsage(records);
+  if (steps) {
+    input = steps.input;
+    output = steps.output;
+    total = steps.totalWhole ? steps.total : undefined;
+    thought = steps.thought;
+    cacheRead = steps.cacheRead;
+    cacheWrite = steps.cacheWrite;
+    source = steps.source;
+    mode = steps.mode ?? 'unknown';
+    effective = { effectiveInput: steps.effective, uncachedInput: steps.uncachedWhole ? steps.uncached : undefined };
+    providerReported = steps.reported;
+  }
   const totalTokens = total ?? (effective.effectiveInput !== undefined && output !== undefined ? effective.effectiveInput + output : undefined);
   const estimatedContext = userQueryTokens > 0 && effective.effectiveInput !== undefined ? Math.max(0, effective.effectiveInput - userQueryTokens) : undefined;
   const cacheHitRatio = cacheRead !== undefined ? ratio(cacheRead, effective.effectiveInput) : undefined;

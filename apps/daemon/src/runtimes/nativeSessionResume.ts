@@ -186,7 +186,8 @@ class SessionInputTokenTracker implements PhysicalAgentSessionUsageTracker {
   observe(event: string, data: unknown): void {
     if (!usageOfEvent(event, data)) return;
     this.kept.push({ event, data });
-    const usage = scanRunEventsForUsageAnalytics(this.kept, null, 0);
+    // The session's size is its last call's input, not the calls' sum.
+    const usage = scanRunEventsForUsageAnalytics(this.kept, null, 0, { sumSteps: false });
     this.latest = inputTokenFigure(usage.input_tokens_effective ?? usage.input_tokens);
   }
 

@@ -15,7 +15,7 @@ import { hasExplicitRequestedModelForAnalytics, modelIdForTracking } from '../ob
 import { summarizeRunDiagnosticsForAnalytics, summarizeStreamTailText } from '../observability/runDiagnostics.js';
 import { deriveRunErrorCode, runResultFromStatus } from '../observability/runResult.js';
 import { summarizeRunTimingAnalytics } from '../observability/runTimingAnalytics.js';
-import { scanRunEventsForUsageAnalytics, type RunUsageAnalytics } from '../observability/runUsageAnalytics.js';
+import { isStepUsage, scanRunEventsForUsageAnalytics, type RunUsageAnalytics } from '../observability/runUsageAnalytics.js';
 import { redactLocalPaths } from '../observability/promptStackTelemetry.js';
 import { classifyRunFailure } from '../runs/failureClassifier.js';
 import type { Db } from '../storage/db.js';
@@ -197,6 +197,7 @@ export function collectAgentEvents(events: EventRecord[], start: number, end: nu
     } else if (data.type === 'usage') {
       const output: Json = { usage: isRecord(data.usage) ? data.usage : {} };
       if (num(data.costUsd) !== undefined) output.cost_usd = data.costUsd;
+      if (isStepUsage(data)) output.step = true;
       if (num(data.durationMs) !== undefined) output.duration_ms = data.durationMs;
       if (typeof data.stopReason === 'string') output.stop_reason = data.stopReason;
       observations.push({ id: `usage-${usage++}`, name: 'agent-usage', timestamp, input, output });

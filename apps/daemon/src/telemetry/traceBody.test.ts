@@ -89,6 +89,11 @@ describe('tags, cost and diagnostics', () => {
     expect(latestAgentCostUsd({ agentEvents: [usage(Number.NaN)] })).toBeUndefined();
   });
 
+  it("adds up the costs of an agent that reports each model call", () => {
+    const call = (cost: number) => ({ id: 'u', name: 'agent-usage', timestamp: 0, input: {}, output: { cost_usd: cost, step: true } });
+    expect(latestAgentCostUsd({ agentEvents: [call(0.007), call(0.002)] })).toBe(0.009);
+  });
+
   it('groups tools by name, and cannot link artifacts without produced files', () => {
     const tools = [
       { id: 'a', name: 'Write', startedAt: 0, endedAt: 10 },

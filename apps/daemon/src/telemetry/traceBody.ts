@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import { structuredPromptStackInput, type PromptStackTelemetry } from '../observability/promptStackTelemetry.js';
+import { reportedRunCostUsd } from '../observability/runUsageAnalytics.js';
 import type { TelemetryPrefs, TraceDeliveryState, TraceObjectManifestEntry, TraceObjectSummary } from './traceRecords.js';
 
 export interface TraceMessageUsage {
@@ -209,12 +210,9 @@ export function usageTotal(usage: TraceMessageUsage | undefined): number {
   return USAGE_KEYS.reduce((sum, key) => (isValidTime(usage[key]) ? sum + (usage[key] as number) : sum), 0);
 }
 
+/** The cost the agent reported: the sum of its per-call costs, else its newest total. */
 export function latestAgentCostUsd(context: Pick<RunTraceContext, 'agentEvents'>): number | undefined {
-  for (let i = context.agentEvents.length - 1; i >= 0; i--) {
-    const cost = context.agentEvents[i]!.output?.cost_usd;
-    if (typeof cost === 'number' && Number.isFinite(cost) && cost >= 0) return cost;
-  }
-  return undefined;
+  return reportedRunCostUsd(context.agentEvents.map((observation) => ({ costUsd: observation.output?.cost_usd, step: observation.output?.step === true })));
 }
 
 function phaseCosts(cost: number | undefined): Record<string, Record<string, unknown>> {

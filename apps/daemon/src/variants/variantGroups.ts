@@ -21,6 +21,7 @@ import type {
 } from '@morvantel/contracts/variants';
 import fsp from 'node:fs/promises';
 import { logWarn } from '../foundation/log.js';
+import { isStepUsage, reportedRunCostUsd } from '../observability/runUsageAnalytics.js';
 import { openProjectFileIn } from '../projects/projectFileAccess.js';
 import { realProjectDir } from '../projects/projectPaths.js';
 import { noticeOfEvent } from '../run-notices/runNotices.js';
@@ -70,17 +71,20 @@ function lastMessageOf(run: ChatRunRecord | undefined): string | null {
   return text.trim() === '' ? null : text.trim();
 }
 
-/** The usage and cost the agent reported last (an agent reports its totals so far). */
+/**
+ * The usage the agent reported last, and the cost of the run: its totals so far, or the sum of
+ * its calls' costs for an agent that reports each call on its own.
+ */
 function reportedUsage(run: ChatRunRecord | undefined): { usage: Record<string, unknown> | null; costUsd: number | null } {
   let usage: Record<string, unknown> | null = null;
-  let costUsd: number | null = null;
+  const costs: Array<{ costUsd: unknown; step: boolean }> = [];
   for (const record of run?.events ?? []) {
     const data = record.data as Record<string, unknown> | null;
     if (record.event !== 'agent' || !data || data.type !== 'usage') continue;
     if (data.usage && typeof data.usage === 'object' && !Array.isArray(data.usage)) usage = data.usage as Record<string, unknown>;
-    if (typeof data.costUsd === 'number' && Number.isFinite(data.costUsd)) costUsd = data.costUsd;
+    costs.push({ costUsd: data.costUsd, step: isStepUsage(data) });
   }
-  return { usage, costUsd };
+  return { usage, costUsd: reportedRunCostUsd(costs) ?? null };
 }
 
 /** What the run's events in memory tell of its report (nothing once only its end is left). */

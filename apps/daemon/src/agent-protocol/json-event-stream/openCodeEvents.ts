@@ -41,7 +41,8 @@ export class OpenCodeEvents implements JsonEventDialect {
         return this.handleTool(event, part, emit);
       case 'step_finish': {
         const usage = formatOpenCodeUsage(part.tokens);
-        if (usage) emit({ type: 'usage', usage, ...(typeof part.cost === 'number' ? { costUsd: part.cost } : {}) });
+        // Each step reports its own model call, not the turn so far.
+        if (usage) emit({ type: 'usage', usage, ...(typeof part.cost === 'number' ? { costUsd: part.cost } : {}), step: true });
         return true;
       }
       case 'error':

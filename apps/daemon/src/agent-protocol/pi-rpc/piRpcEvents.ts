@@ -47,7 +47,8 @@ function usageEvent(message: Json, elapsedMs: number): AgentEvent | null {
   if (Object.keys(record).length === 0) return null;
   const cost = isRecord(usage.cost) ? usage.cost : null;
   const costUsd = num(cost?.total) ?? num(usage.totalCost) ?? null;
-  return { type: 'usage', usage: record, costUsd, durationMs: elapsedMs };
+  // A turn's message is one model call: its usage is that call's own, not the prompt's so far.
+  return { type: 'usage', usage: record, costUsd, durationMs: elapsedMs, step: true };
 }
 
 function toolResultText(result: unknown): string {
