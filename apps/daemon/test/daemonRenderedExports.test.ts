@@ -12,6 +12,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { markdownPdfDocument } from '@morvantel/contracts/pdf-page';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -194,6 +195,7 @@ beforeAll(async () => {
   p.put('deck', 'controls.html', scrollingDeckHtml(controls));
   p.put('deck', 'مقهى ☕.html', '<!doctype html><html><body><h1>قائمة</h1></body></html>');
   p.put('deck', 'empty.html', ' \n');
+  p.put('deck', 'brief.md', '# Café brief\n\n- first point\n- second point\n\n| term | value |\n|---|---|\n| ñandú | 3 |\n');
   p.put('deck', 'page.html', '<!doctype html><html><body style="margin:0"><h1 style="height:2400px;margin:0">A long page</h1></body></html>');
 }, 60_000);
 
@@ -319,6 +321,24 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
     expect(res.status).toBe(422);
     expect(res.json.error).toEqual({ code: 'BAD_REQUEST', message: 'this page is empty — there is nothing to export' });
   });
+
+  it('a Markdown file renders as the document it describes in the text PDF and the picture, as on paper', async () => {
+    const onPaper = await api('POST', '/api/projects/deck/export/pdf-image', { fileName: 'brief.md', pdfPage: { paper: 'A4', landscape: false, margins: { top: 15, right: 15, bottom: 15, left: 15 } } });
+    expect(onPaper.status, onPaper.bytes.toString().slice(0, 300)).toBe(200);
+    const text = await api('POST', '/api/projects/deck/export/pdf', { fileName: 'brief.md' });
+    expect(text.status, text.bytes.toString().slice(0, 300)).toBe(200);
+    for (const pdf of [onPaper, text]) {
+      const words = (await pdfPageTexts(pdf.bytes)).join(' ');
+      expect(words).toContain('Café brief');
+      expect(words).not.toMatch(/# Café|\|---\|/);
+    }
+    // The picture of the Markdown file is that of the document it makes, not of its marks in one line.
+    p.put('deck', 'brief-document.html', markdownPdfDocument(fs.readFileSync(path.join(p.projectsDir, 'deck', 'brief.md'), 'utf8')));
+    const pictures = await Promise.all(['brief.md', 'brief-document.html'].map((fileName) => api('POST', '/api/projects/deck/export/image', { fileName, deck: false })));
+    expect(pictures.map((res) => res.status)).toEqual([200, 200]);
+    const [own, made] = await Promise.all(pictures.map((res) => sharp(res.bytes).raw().toBuffer()));
+    expect(own!.equals(made!)).toBe(true);
+  }, 120_000);
 
   it('an editable PowerPoint holds each slide\'s words in its text runs', async () => {
     const res = await api('POST', '/api/projects/deck/export/pptx', { fileName: 'deck.html', editable: true });

@@ -9,6 +9,7 @@ import { daemonDatabaseRows } from './daemonDatabaseFile.js';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { multipartBody } from './multipartBody.js';
 import { makeZip, type ZipInput } from './pluginUploads.js';
+import { zipEntries } from './zipEntries.js';
 
 afterAll(cleanupDaemons);
 
@@ -61,6 +62,7 @@ describe('POST /api/import/claude-design', () => {
     ['a parent path', [{ name: 'index.html', content: 'x' }, { name: '../x.html', content: 'x' }], 'Error: invalid file name'],
     ['a repository settings file', [{ name: 'index.html', content: 'x' }, { name: '.git/config', content: '[core]\n\tfsmonitor = touch /tmp/x\n' }], 'Error: invalid file name'],
     ['no page', [{ name: 'a.txt', content: 'x' }], 'Error: zip does not contain an HTML file'],
+    ['a name longer than a file system takes', [{ name: 'index.html', content: 'x' }, { name: `${'a'.repeat(300)}.html`, content: 'x' }], 'Error: zip file name too long'],
   ])('refuses an archive with %s and leaves nothing behind', async (_label, entries, message) => {
     const before = listed(projectsDir());
     const projectsBefore = (await d.request('GET', '/api/projects')).json.projects.length;
@@ -117,6 +119,91 @@ describe('POST /api/import/claude-design', () => {
   it('names a project of an archive called only ".zip" by default', async () => {
     const res = await upload('.zip', await makeZip([{ name: 'index.html', content: 'x' }]));
     expect(res.json.project.name).toBe('Claude Design import');
+  });
+});
+
+describe('a project archive imported back', () => {
+  const original: Record<string, Buffer> = {
+    'index.html': Buffer.from('<!doctype html><link rel="stylesheet" href="css/style.css"><img src="images/café.png" alt=""><a href="pages/über/ñandú.html">n</a>'),
+    'css/style.css': Buffer.from('@font-face{font-family:P;src:url("../fonts/plex.woff2")}body{font-family:P}'),
+    'fonts/plex.woff2': randomBytes(3000),
+    'images/café.png': randomBytes(500),
+    'pages/über/ñandú.html': Buffer.from('<h1>Ñandú</h1>'),
+    'deck/slides.html': Buffer.from('<section class="slide">One</section><section class="slide">Two</section>'),
+  };
+
+  async function archiveOf(projectId: string): Promise<Map<string, Buffer>> {
+    const res = await fetch(`${d.url}/api/projects/${projectId}/archive`, { headers: { authorization: `Bearer ${d.token}` } });
+    expect(res.status).toBe(200);
+    return new Map(zipEntries(Buffer.from(await res.arrayBuffer())).map((entry) => [entry.name, entry.data]));
+  }
+
+  async function importedFrom(archive: Map<string, Buffer>, name: string) {
+    const res = await upload(name, await makeZip([...archive].map(([entry, content]) => ({ name: entry, content }))));
+    expect(res.status).toBe(200);
+    return res.json as { project: { id: string; name: string }; entryFile: string; files: string[] };
+  }
+
+  const filesOn = (projectId: string) =>
+    (fs.readdirSync(path.join(projectsDir(), projectId), { recursive: true, withFileTypes: true }) as fs.Dirent[])
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.relative(path.join(projectsDir(), projectId), path.join(entry.parentPath, entry.name)).split(path.sep).join('/'))
+      .sort();
+
+  it('gives back the project: the same names and bytes, without the manifest and handoff the archive added', async () => {
+    expect((await d.request('POST', '/api/projects', { body: { id: 'trip', name: 'Café trip' } })).status).toBe(200);
+    for (const [name, bytes] of Object.entries(original)) {
+      fs.mkdirSync(path.dirname(path.join(projectsDir(), 'trip', name)), { recursive: true });
+      fs.writeFileSync(path.join(projectsDir(), 'trip', name), bytes);
+    }
+    const archive = await archiveOf('trip');
+    expect(archive.has('DESIGN-MANIFEST.json') && archive.has('IMPLEMENTATION-HANDOFF.md')).toBe(true);
+    const imported = await importedFrom(archive, 'Café trip.zip');
+    expect([imported.project.name, imported.entryFile]).toEqual(['Café trip', 'index.html']);
+    expect([...imported.files].sort()).toEqual(Object.keys(original).sort());
+    expect(filesOn(imported.project.id)).toEqual(Object.keys(original).sort());
+    for (const [name, bytes] of Object.entries(original)) expect(fs.readFileSync(path.join(projectsDir(), imported.project.id, name)).equals(bytes)).toBe(true);
+
+    // Changed after the import, the project's next archive maps the files it holds now.
+    fs.rmSync(path.join(projectsDir(), imported.project.id, 'deck/slides.html'));
+    fs.writeFileSync(path.join(projectsDir(), imported.project.id, 'landing.html'), '<h1>Landing</h1>');
+    const again = await archiveOf(imported.project.id);
+    const manifest = JSON.parse(again.get('DESIGN-MANIFEST.json')!.toString('utf8'));
+    const held = [...again.keys()].filter((name) => name !== 'DESIGN-MANIFEST.json' && name !== 'IMPLEMENTATION-HANDOFF.md').sort();
+    expect([...manifest.sourceFiles.all].sort()).toEqual(held);
+    expect(held).toContain('landing.html');
+    expect(again.get('IMPLEMENTATION-HANDOFF.md')!.toString('utf8')).toContain('- `landing.html`');
+  });
+
+  it('keeps files of those names that the daemon did not write', async () => {
+    const own = { 'index.html': '<h1>x</h1>', 'DESIGN-MANIFEST.json': '{"schema":"my.own","title":"x"}', 'IMPLEMENTATION-HANDOFF.md': '# Notes for the developers\n' };
+    const imported = await importedFrom(new Map(Object.entries(own).map(([name, text]) => [name, Buffer.from(text)])), 'own.zip');
+    expect(filesOn(imported.project.id)).toEqual(Object.keys(own).sort());
+  });
+});
+
+describe('archives of a folder, and names that clash', () => {
+  it('opens an archive of one folder on that folder\'s index page', async () => {
+    const zip = await makeZip([
+      { name: 'site/about.html', content: '<h1>About</h1>' },
+      { name: 'site/index.html', content: '<h1>Home</h1>' },
+      { name: 'site/css/a.css', content: 'h1{}' },
+    ]);
+    const res = await upload('site.zip', zip);
+    expect(res.status).toBe(200);
+    expect(res.json.entryFile).toBe('site/index.html');
+    expect(res.json.project.pendingPrompt).toBe('Imported from Claude Design ZIP: site.zip. Continue editing site/index.html.');
+  });
+
+  it.each<[string, ZipInput[]]>([
+    ['a link entry, then a file below it', [{ name: 'sub', content: '/tmp', mode: 0o120777 }, { name: 'sub/index.html', content: 'x' }]],
+    ['a file below a name, then that name as a file', [{ name: 'sub/index.html', content: 'x' }, { name: 'sub', content: 'y' }]],
+  ])('refuses %s with a message that names the entry, and leaves nothing behind', async (_label, entries) => {
+    const before = listed(projectsDir());
+    const res = await upload('clash.zip', await makeZip(entries));
+    expect([res.status, res.json]).toEqual([400, { error: 'Error: zip entry is both a file and a folder: sub' }]);
+    expect(listed(projectsDir())).toEqual(before);
+    expect(listed(path.join(d.dataDir, 'uploads'))).toEqual([]);
   });
 });
 

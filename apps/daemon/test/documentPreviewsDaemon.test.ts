@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { docxPackage, hasPdftotext, pptxPackage, textPdf, xlsxPackage } from './documentFixtures.js';
 import { multipartBody } from './multipartBody.js';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 
 afterAll(cleanupDaemons);
 
@@ -97,6 +98,19 @@ describe('GET /api/projects/:id/files/:name/preview', () => {
   it.skipIf(!hasPdftotext)('outlines a PDF through pdftotext', async () => {
     const res = await preview(d, 'docs', 'Report.PDF');
     expect([res.status, res.json]).toEqual([200, { kind: 'pdf', title: 'Report.PDF', sections: [{ title: 'PDF', lines: ['Quarterly report', 'Revenue grew'] }] }]);
+  });
+
+  it.skipIf(!hasPdftotext)('gives each page of a PDF its own lines, with no page break left in them', async () => {
+    const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
+    // A first page without text, as a deck's slide pictures are, then two pages of words.
+    for (const words of ['', 'Second page', 'Third page']) {
+      const page = pdf.addPage([400, 300]);
+      if (words !== '') page.drawText(words, { x: 40, y: 200, font, size: 14 });
+    }
+    await projectWith(d, 'pages', { 'Three.pdf': Buffer.from(await pdf.save()) });
+    const res = await preview(d, 'pages', 'Three.pdf');
+    expect([res.status, res.json.sections]).toEqual([200, [{ title: 'PDF', lines: ['Second page', 'Third page'] }]]);
   });
 
   it('answers the unavailable line with pdftotext off the search path', async () => {

@@ -135,6 +135,16 @@ describe('manifest and inline view', () => {
     expect(res.text).not.toContain('<link');
   });
 
+  it("names a linked stylesheet's fonts and pictures from the page that takes its text in", async () => {
+    p.put('site', 'deep/page.html', '<link rel="stylesheet" href="../css/fonts.css"><h1>x</h1>');
+    p.put('site', 'css/fonts.css', '@font-face { font-family: P; src: url("../fonts/p.woff2") format("woff2"); } body { background: url(img/bg.png); }');
+    const res = await p.d.request('GET', '/api/projects/site/export/deep/page.html?inline=1');
+    expect(res.status).toBe(200);
+    expect(res.text).toContain('<style data-mv-inline-asset="../css/fonts.css">\n@font-face { font-family: P; src: url("../fonts/p.woff2") format("woff2"); } body { background: url("../css/img/bg.png"); }\n</style>');
+    const top = await p.d.request('GET', '/api/projects/site/export/index.html?inline=1');
+    expect(top.text).toContain('h1 { color: rgb(1, 2, 3); }');
+  });
+
   it('resolves references by URL rules and the file store, never a path join', async () => {
     const res = await p.d.request('GET', '/api/projects/site/export/a/b.html?inline=true');
     expect(res.status).toBe(200);

@@ -38,6 +38,11 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(outside, 'secret.png'), path.join(folder, 'img', 'linked.png'));
   p.put('site', 'leaky.html', '<img src="img/linked.png">');
   fs.symlinkSync(path.join(outside, 'secret.png'), path.join(folder, 'linked-entry.html'));
+  p.put('site', '.env', 'SECRET=1');
+  p.put('site', 'keys.html', '<img src=".env">');
+  p.put('site', 'assets/.private/bg.png', 'not for sharing');
+  p.put('site', 'css/private.css', 'body { background: url(../assets/.private/bg.png); }');
+  p.put('site', 'private-style.html', '<link rel="stylesheet" href="css/private.css">');
   p.put('site', 'app/index.html', '<div id="root"></div><script type="module" src="/src/main.tsx"></script>');
   p.put('site', 'app/dist/index.html', '<head><script type="module" crossorigin src="/assets/index-1.js"></script></head><div id="root"></div>');
   p.put('site', 'app/dist/assets/index-1.js', 'document.getElementById("root").textContent = "built";');
@@ -131,10 +136,23 @@ describe('standalone HTML export over HTTP', () => {
       },
     ],
     ['a request without a file name', {}, 400, { code: 'BAD_REQUEST' }],
+    [
+      'a page that names a hidden file',
+      { fileName: 'keys.html' },
+      400,
+      { code: 'BAD_REQUEST', message: 'Hidden files are not part of a standalone export: .env', details: { kind: 'path-outside-project', dependency: '.env' } },
+    ],
+    [
+      'a stylesheet that names a file in a hidden folder',
+      { fileName: 'private-style.html' },
+      400,
+      { code: 'BAD_REQUEST', message: 'Hidden files are not part of a standalone export: assets/.private/bg.png' },
+    ],
   ])('refuses %s', async (_name, body, status, error) => {
     const res = await exportHtml(body);
     expect(res.status).toBe(status);
     expect(res.json.error).toMatchObject(error);
+    expect(res.text).not.toContain('U0VDUkVUPTE');
   });
 
   it('leaves a sprite file that holds code a reference, as its use never runs it', async () => {

@@ -63,8 +63,9 @@ async function convert(bytes: Buffer, settings: PdfPreviewSettings): Promise<Pre
       text = null;
     }
     if (text === null) return [{ title: 'PDF', lines: [PDF_UNAVAILABLE_LINE] }];
+    // pdftotext ends each page with a form feed, which would begin the next page's first line.
     const lines = text
-      .split('\n')
+      .split(/\n|\f/)
       .map((line) => line.trimEnd())
       .filter((line) => line !== '');
     return [{ title: 'PDF', lines: lines.length > 0 ? lines : ['No readable text found.'] }];

@@ -87,6 +87,17 @@ function text(buffer: Uint8Array | string): string {
 }
 
 /**
+ * A file in a hidden place (".env", ".git/config", anything below a dot folder but
+ * ".well-known") is not one of the project's files as the file list, its archive and a deploy
+ * see them; in a folder worked in place it may hold the user's keys. Folded into a file made to
+ * be handed on, it would leave with it: a page that names one is refused, naming it.
+ */
+function refuseHiddenDependency(projectPath: string): void {
+  const hidden = projectPath.split('/').some((segment) => segment.startsWith('.') && segment !== '.well-known');
+  if (hidden) throw new StandaloneHtmlExportError('path-outside-project', `Hidden files are not part of a standalone export: ${projectPath}`, projectPath, []);
+}
+
+/**
  * The page to bundle: a development-server entry cannot run without its server, so the built
  * page beside it is taken instead, as the preview shows it; any other entry as it is.
  */
@@ -141,7 +152,10 @@ export async function exportStandaloneHtml(services: StandaloneHtmlExportService
     const result = await bundleStandaloneHtml({
       entryPath: info.name,
       html: await resolveHtmlExportSource(services, request, { name: info.name, mime: info.mime, buffer }),
-      readAsset: createProjectAssetReader((projectPath) => services.openProjectFile(projectId, projectPath, metadata)),
+      readAsset: createProjectAssetReader((projectPath) => {
+        refuseHiddenDependency(projectPath);
+        return services.openProjectFile(projectId, projectPath, metadata);
+      }),
     });
     return { ok: true, ...result, downloadName: standaloneDownloadName(request.title, info.name) };
   } catch (error) {

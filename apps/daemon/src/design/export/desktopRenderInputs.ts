@@ -78,11 +78,14 @@ export interface RenderFrameScope {
  * The document to render: the given source, else the file's text, its shared device frames
  * showing their screens under the render's own scope, as a preview of the page would. A blank
  * one is the caller's to fix, not a renderer's failure: the renderers refuse it, and that would
- * read as a renderer that cannot work here at all.
+ * read as a renderer that cannot work here at all. A Markdown file's own text is the document
+ * it describes, in every rendered file alike: read as a page, its headings, lists and tables
+ * would run together into one line of marks.
  */
 async function documentText(options: { sourceHtml?: string; fileName: string; readText: ReadProjectText; frameScope?: RenderFrameScope }): Promise<string> {
-  const text = options.sourceHtml ?? (await options.readText(options.fileName));
-  if (text.trim() === '') throw new ApiFailure(422, 'BAD_REQUEST', EMPTY_PAGE_MESSAGE);
+  const read = options.sourceHtml ?? (await options.readText(options.fileName));
+  if (read.trim() === '') throw new ApiFailure(422, 'BAD_REQUEST', EMPTY_PAGE_MESSAGE);
+  const text = options.sourceHtml === undefined && isMarkdownName(options.fileName) ? markdownPdfDocument(read) : read;
   return options.frameScope ? scopeDeviceFrameAddresses(text, options.frameScope.projectId, options.frameScope.scope) : text;
 }
 
@@ -120,8 +123,7 @@ export interface DesktopArtifactExportOptions extends Omit<DesktopPdfExportOptio
 
 /** The `export-artifact` input: one PDF or image of the page, on the paper when one is given. */
 export async function buildDesktopArtifactExportInput(options: DesktopArtifactExportOptions): Promise<Record<string, unknown>> {
-  const text = await documentText(options);
-  let html = options.sourceHtml === undefined && options.format === 'pdf' && isMarkdownName(options.fileName) ? markdownPdfDocument(text) : text;
+  let html = await documentText(options);
   // After the document's end rather than in its head: the page's own print rules come first.
   if (options.pdfPage !== undefined) html += `\n<style data-mv-pdf-page>\n${pdfPageStyles(options.pdfPage)}\n</style>\n`;
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InlineAssetsLimitError, inlineRelativeAssets, resolveProjectRelativePath, runWithConcurrency, type InlineFileReader } from './inlineAssets.js';
+import { InlineAssetsLimitError, inlineRelativeAssets, rebaseStylesheetUrls, resolveProjectRelativePath, runWithConcurrency, type InlineFileReader } from './inlineAssets.js';
 
 /** A reader over a table of files; each read may be held back by its own delay. */
 function reader(files: Record<string, string>, delays: Record<string, number> = {}, sizes: Record<string, number> = {}): InlineFileReader & { reads: string[] } {
@@ -31,6 +31,22 @@ describe('references', () => {
     ['b.html', 'x%E0%A4%A.css', undefined],
   ])('from %s, %s resolves to %s', (owner, ref, expected) => {
     expect(resolveProjectRelativePath(owner, ref)).toBe(expected);
+  });
+});
+
+describe('stylesheet references read from the page', () => {
+  it.each([
+    ['css/site.css', 'index.html', 'a{background:url("../img/bg.png")}', 'a{background:url("img/bg.png")}'],
+    ['css/site.css', 'index.html', "@font-face{src:url( '../fonts/p.woff2?v=2#x' ) format('woff2')}", '@font-face{src:url("fonts/p.woff2?v=2#x") format(\'woff2\')}'],
+    ['site.css', 'pages/über/a.html', 'a{background:url(img/café.png)}', 'a{background:url("../../img/caf%C3%A9.png")}'],
+    ['css/site.css', 'pages/a.html', 'a{background:url(bg.png)}', 'a{background:url("../css/bg.png")}'],
+    ['css/site.css', 'css/page.html', 'a{background:url("../img/bg.png")}', 'a{background:url("../img/bg.png")}'],
+    ['css/site.css', 'index.html', 'a{background:url(data:image/png;base64,AAAA)} b{filter:url(#f)} c{background:url(https://x.test/a.png)} d{background:url(/a.png)}', 'a{background:url(data:image/png;base64,AAAA)} b{filter:url(#f)} c{background:url(https://x.test/a.png)} d{background:url(/a.png)}'],
+    ['css/site.css', 'index.html', '/* url(../x.png) */ a{content:"url(../y.png)"}', '/* url(../x.png) */ a{content:"url(../y.png)"}'],
+    ['css/site.css', 'index.html', '@import "base.css" screen; @IMPORT url(../t/x.css); /* @import "no.css"; */ a{content:"@import \'no.css\'"}', '@import "css/base.css" screen; @IMPORT url("t/x.css"); /* @import "no.css"; */ a{content:"@import \'no.css\'"}'],
+    ['css/site.css', 'index.html', "@import 'https://x.test/a.css'; @import '#x'; @importer 'a.css';", "@import 'https://x.test/a.css'; @import '#x'; @importer 'a.css';"],
+  ])('of %s, taken into %s: %s', (sheet, owner, css, expected) => {
+    expect(rebaseStylesheetUrls(css, sheet, owner)).toBe(expected);
   });
 });
 

@@ -7,6 +7,7 @@
  */
 import path from 'node:path';
 import { decodeHTMLAttribute } from 'entities';
+import { escapeCssString, findCssUrlFunctions, isCssIdentifierChar, skipCssComment, skipCssSpaceAndComments, skipCssString } from '../../standalone-bundler/cssUrlFunctions.js';
 import { escapeAttribute } from '../../standalone-bundler/htmlEscapes.js';
 
 export const MAX_INLINE_OWNER_BYTES = 5 * 1024 * 1024;
@@ -50,19 +51,29 @@ interface Candidate {
 const PLACEHOLDER_ORIGIN = 'http://inline-owner.invalid';
 const KEPT_AS_WRITTEN = /^(?:https?:|data:|blob:|mailto:|tel:|#|\/)/i;
 
-/** The project path a reference of the owner file names, or nothing (remote, absolute, malformed). */
-export function resolveProjectRelativePath(ownerPath: string, reference: string): string | undefined {
+/** The folder of a project path as the path of a URL: its segments encoded, "/" after each; "" at the root. */
+function encodedFolderOf(projectPath: string): string {
+  const dir = path.posix.dirname(projectPath);
+  return dir === '.' || dir === '' ? '' : `${dir.split('/').filter(Boolean).map(encodeURIComponent).join('/')}/`;
+}
+
+/** A relative reference of a file in `folder` as a URL, or nothing (remote, absolute, malformed). */
+function resolvedReference(folder: string, reference: string): URL | undefined {
   const ref = reference.trim();
   if (ref === '' || KEPT_AS_WRITTEN.test(ref)) return undefined;
-  const dir = path.posix.dirname(ownerPath);
-  const folder = dir === '.' || dir === '' ? '' : `${dir.split('/').filter(Boolean).map(encodeURIComponent).join('/')}/`;
   let url: URL;
   try {
     url = new URL(ref, `${PLACEHOLDER_ORIGIN}/${folder}`);
   } catch {
     return undefined;
   }
-  if (url.origin !== PLACEHOLDER_ORIGIN) return undefined;
+  return url.origin === PLACEHOLDER_ORIGIN ? url : undefined;
+}
+
+/** The project path a reference of the owner file names, or nothing (remote, absolute, malformed). */
+export function resolveProjectRelativePath(ownerPath: string, reference: string): string | undefined {
+  const url = resolvedReference(encodedFolderOf(ownerPath), reference);
+  if (!url) return undefined;
   try {
     const projectPath = decodeURIComponent(url.pathname.replace(/^\/+/, ''));
     return projectPath === '' ? undefined : projectPath;
@@ -106,17 +117,76 @@ function parseAttributes(inside: string): TagAttribute[] {
 
 const attr = (list: TagAttribute[], name: string) => list.find((a) => a.name === name);
 
+interface CssReference {
+  start: number;
+  end: number;
+  reference: string;
+  /** The reference as it is written back: a `url()` function, or the string of an `@import`. */
+  write: (reference: string) => string;
+}
+
+/** The string of each `@import "..."` of a text (the `url()` form is a `url()` function); comments and strings passed over. */
+function findCssImportStrings(css: string): CssReference[] {
+  const found: CssReference[] = [];
+  let i = 0;
+  while (i < css.length) {
+    const ch = css[i]!;
+    if (ch === '/' && css[i + 1] === '*') i = skipCssComment(css, i);
+    else if (ch === '"' || ch === "'") i = skipCssString(css, i);
+    else if (ch === '@' && css.slice(i + 1, i + 7).toLowerCase() === 'import' && !isCssIdentifierChar(css[i + 7])) {
+      const at = skipCssSpaceAndComments(css, i + 7);
+      if (css[at] !== '"' && css[at] !== "'") {
+        i = at;
+        continue;
+      }
+      const end = skipCssString(css, at);
+      if (css[end - 1] === css[at] && end - at >= 2) found.push({ start: at, end, reference: css.slice(at + 1, end - 1), write: escapeCssString });
+      i = end;
+    } else i++;
+  }
+  return found;
+}
+
+/**
+ * A stylesheet's relative references (`url()` and `@import`), rewritten to name the same files
+ * from the page that takes its text in: read from the page, "../fonts/a.woff2" of
+ * "css/site.css" would name a file beside the project rather than "fonts/a.woff2", and the
+ * page's fonts and backgrounds would be lost. A stylesheet in the page's own folder, and every
+ * remote, absolute or escaped reference, stay as written.
+ */
+export function rebaseStylesheetUrls(css: string, stylesheetPath: string, ownerPath: string): string {
+  const from = encodedFolderOf(stylesheetPath);
+  const to = encodedFolderOf(ownerPath);
+  if (from === to) return css;
+  const references: CssReference[] = [
+    ...findCssUrlFunctions(css).map((fn) => ({ ...fn, write: (reference: string) => `url(${escapeCssString(reference)})` })),
+    ...findCssImportStrings(css),
+  ].sort((a, b) => a.start - b.start);
+  let out = '';
+  let at = 0;
+  for (const ref of references) {
+    if (ref.reference.includes('\\')) continue;
+    const url = resolvedReference(from, ref.reference);
+    if (!url) continue;
+    const relative = path.posix.relative(`/${to}`, url.pathname);
+    if (relative === '') continue;
+    out += `${css.slice(at, ref.start)}${ref.write(`${relative}${url.search}${url.hash}`)}`;
+    at = ref.end;
+  }
+  return at === 0 ? css : out + css.slice(at);
+}
+
 const STYLE_VALUED = ['media', 'title', 'nonce', 'id', 'class'];
 const STYLE_BOOLEAN = ['disabled'];
 
-function styleBlock(href: string, attributes: TagAttribute[]): (css: string) => string {
+function styleBlock(href: string, attributes: TagAttribute[], stylesheetPath: string, ownerPath: string): (css: string) => string {
   let carried = '';
   for (const name of STYLE_VALUED) {
     const found = attr(attributes, name);
     if (found?.value !== undefined) carried += ` ${name}="${escapeAttribute(found.value)}"`;
   }
   for (const name of STYLE_BOOLEAN) if (attr(attributes, name)) carried += ` ${name}`;
-  return (css) => `<style data-mv-inline-asset="${escapeAttribute(href)}"${carried}>\n${css.replace(/<\/style/gi, '<\\/style')}\n</style>`;
+  return (css) => `<style data-mv-inline-asset="${escapeAttribute(href)}"${carried}>\n${rebaseStylesheetUrls(css, stylesheetPath, ownerPath).replace(/<\/style/gi, '<\\/style')}\n</style>`;
 }
 
 /**
@@ -169,7 +239,7 @@ function findCandidates(html: string, ownerPath: string): Candidate[] {
       const href = attr(attributes, 'href')?.value ?? '';
       if (!/(?:^|\s)stylesheet(?:\s|$)/i.test(rel) || href === '') continue;
       const projectPath = resolveProjectRelativePath(ownerPath, href);
-      if (projectPath) found.push({ start, end, projectPath, replace: styleBlock(href, attributes) });
+      if (projectPath) found.push({ start, end, projectPath, replace: styleBlock(href, attributes, projectPath, ownerPath) });
       continue;
     }
     SCRIPT_CLOSE.lastIndex = end;

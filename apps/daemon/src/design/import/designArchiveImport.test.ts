@@ -72,6 +72,8 @@ describe('importClaudeDesignZip refusals', () => {
     ['a repository folder with a trailing dot', [page('index.html'), page('.git./config')], undefined, 'invalid file name'],
     ['a repository folder with a trailing blank', [page('index.html'), page('.git /config')], undefined, 'invalid file name'],
     ['a reserved project folder', [page('index.html'), page('.mv-versions/x')], undefined, 'reserved project path'],
+    ['a name longer than a file system takes', [page('index.html'), page(`${'é'.repeat(128)}.html`)], undefined, 'zip file name too long'],
+    ['a file that is also a folder', [page('index.html'), page('sub'), page('sub/a.html')], undefined, 'zip entry is both a file and a folder: sub'],
     ['an encrypted file', [page('index.html'), page('b.txt')], centralField(1, 8, 1, 2), 'encrypted zip entries are not supported'],
     [
       'an encrypted directory entry after a bad name',
@@ -170,6 +172,9 @@ describe('sanitizeZipPath and chooseEntryFile', () => {
     ['a//b/', 'a/b'],
     ['.github/x.yml', '.github/x.yml'],
     ['a/.gitignore', 'a/.gitignore'],
+    ['a\nb.html', 'a_b.html'],
+    ['c\u001b[31m.html', 'c_[31m.html'],
+    [`${'a'.repeat(250)}/${'b'.repeat(255)}`, `${'a'.repeat(250)}/${'b'.repeat(255)}`],
   ])('normalises %j to %j', (name, expected) => {
     expect(sanitizeZipPath(name)).toBe(expected);
   });
@@ -178,6 +183,8 @@ describe('sanitizeZipPath and chooseEntryFile', () => {
     [['site/index.html', 'Index.html', 'INDEX.HTML'], 'INDEX.HTML'],
     [['a/index.html', 'b.htm'], 'b.htm'],
     [['a/x.html', 'b/y.html'], 'a/x.html'],
+    [['site/about.html', 'site/index.html'], 'site/index.html'],
+    [['a/b/index.html', 'c/x.html', 'c/INDEX.htm'], 'c/INDEX.htm'],
     [['a.css'], null],
   ])('picks the entry page of %j', (paths, expected) => {
     expect(chooseEntryFile(paths)).toBe(expected);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import { settleEachBounded } from '../../foundation/boundedConcurrency.js';
 import { isInsideRoot } from '../../foundation/pathContainment.js';
-import { validateProjectPath } from '../../projects/projectPaths.js';
+import { sanitizePath } from '../../projects/projectPaths.js';
 import {
   isInflateCapExceeded,
   MAX_FILE_BYTES,
@@ -21,6 +21,7 @@ import {
   type EntryBody,
 } from './designArchiveReader.js';
 import { isDesignCanvasFile, normalizeImportedClaudeDesignFile } from './designCanvasRepair.js';
+import { withoutGeneratedArchiveEntries } from './generatedArchiveEntries.js';
 
 /** Files written at once: enough to keep the disk busy, few enough to stay clear of the open-file limit. */
 const WRITE_CONCURRENCY = 32;
@@ -40,20 +41,54 @@ function isGitSegment(segment: string): boolean {
   return segment.replace(/[. ]+$/, '').toLowerCase() === '.git';
 }
 
-/** An entry name as a project path ("/" separators), or the refusal of a name that could leave the folder. */
+/** The longest name of one file or folder that file systems take, in bytes. */
+const MAX_SEGMENT_BYTES = 255;
+
+/**
+ * An entry name as a project path ("/" separators), or the refusal of a name that could leave
+ * the folder. Control characters become "_", as in every name the file store creates; a name no
+ * file system takes is refused here, before anything is written, rather than by the disk.
+ */
 export function sanitizeZipPath(name: string): string {
   if (name.includes('\0')) throw new Error('invalid zip file name');
   if (/^[A-Za-z]:/.test(name) || name.startsWith('/')) throw new Error('absolute zip paths are not allowed');
-  const normalized = validateProjectPath(name);
-  if (normalized.split('/').some(isGitSegment)) throw new Error('invalid file name');
+  const normalized = sanitizePath(name);
+  const segments = normalized.split('/');
+  if (segments.some(isGitSegment)) throw new Error('invalid file name');
+  if (segments.some((segment) => Buffer.byteLength(segment) > MAX_SEGMENT_BYTES)) throw new Error('zip file name too long');
   return normalized;
 }
 
-/** The page a project opens with: "index.html" at the top, else the first top-level page, else the first page. */
+const depth = (p: string) => p.split('/').length;
+
+/**
+ * The page a project opens with: "index.html" at the top, else the first top-level page, else
+ * the index page nearest the top (an archive of a folder holds the site's pages in that folder,
+ * and its index is where the site starts), else the first page.
+ */
 export function chooseEntryFile(paths: readonly string[]): string | null {
   const pages = paths.filter((p) => /\.html?$/i.test(p));
   const index = pages.filter((p) => p.toLowerCase() === 'index.html').pop();
-  return index ?? pages.find((p) => !p.includes('/')) ?? pages[0] ?? null;
+  const nestedIndex = pages
+    .filter((p) => /(?:^|\/)index\.html?$/i.test(p))
+    .reduce<string | undefined>((best, p) => (best === undefined || depth(p) < depth(best) ? p : best), undefined);
+  return index ?? pages.find((p) => !p.includes('/')) ?? nestedIndex ?? pages[0] ?? null;
+}
+
+/**
+ * A name that is a file and also the folder of another entry ("sub", then "sub/index.html"; an
+ * entry an archiver marked as a link is such a file) cannot be written both ways: the archive
+ * is refused before anything is written, naming the entry.
+ */
+function refuseFileFolderClash(paths: readonly string[]): void {
+  const files = new Set(paths);
+  for (const p of paths) {
+    const segments = p.split('/');
+    for (let i = 1; i < segments.length; i++) {
+      const folder = segments.slice(0, i).join('/');
+      if (files.has(folder)) throw new Error(`zip entry is both a file and a folder: ${folder}`);
+    }
+  }
 }
 
 /** The absolute target of a project path inside `root`, or a refusal of a path that leaves it. */
@@ -171,9 +206,11 @@ function writeFilesInPlace(projectDir: string, files: readonly TakenFile[]): voi
 
 /** Imports the archive at `zipPath` into `projectDir` (created when missing). */
 export async function importClaudeDesignZip(zipPath: string, projectDir: string): Promise<ImportedDesignArchive> {
-  const files = await takeFiles(isMainThread ? await fsp.readFile(zipPath) : fs.readFileSync(zipPath));
+  const taken = await takeFiles(isMainThread ? await fsp.readFile(zipPath) : fs.readFileSync(zipPath));
+  const files = withoutGeneratedArchiveEntries(taken);
   if (files.length === 0) throw new Error('zip contains no files');
   const paths = files.map((file) => file.path);
+  refuseFileFolderClash(paths);
   const entryFile = chooseEntryFile(paths);
   if (entryFile === null) throw new Error('zip does not contain an HTML file');
   await fsp.mkdir(projectDir, { recursive: true });
