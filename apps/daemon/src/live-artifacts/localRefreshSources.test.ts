@@ -194,6 +194,14 @@ describe('public_github_repository_metric', () => {
     }
   });
 
+  it('says where a request that got no answer went, and why', async () => {
+    const api = await fakeApi((_req, res) => res.end('{}'));
+    await api.close();
+    const { deps } = project();
+    const failure = await run(deps({ githubApiUrl: api.base, fetchMetric }), { toolName: 'public_github_repository_metric', input: { url: `${api.base}/repos/o/r` } }).catch((error: unknown) => error);
+    expect((failure as Error).message).toBe(`public_github_repository_metric could not reach ${new URL(api.base).host}: connect ECONNREFUSED ${new URL(api.base).host}`);
+  });
+
   it.each([
     [{}, 'public_github_repository_metric requires input.url'],
     [{ url: 'not a url' }, 'public_github_repository_metric input.url must be a valid URL'],

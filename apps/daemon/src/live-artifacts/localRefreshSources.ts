@@ -66,6 +66,8 @@ export interface LocalRefreshDeps {
 
 export interface LocalRefreshOptions {
   projectId: string;
+  /** The daemon's projects folder: a project folder below it is one the daemon keeps. */
+  projectsRoot?: string;
   source: LiveArtifactSource;
   signal?: AbortSignal;
 }
@@ -268,7 +270,12 @@ function compactExecOutput(text: string): string[] {
 export async function executeGitSummary(deps: LocalRefreshDeps, options: LocalRefreshOptions): Promise<JsonObject> {
   const maxCommits = boundedCount(ownField(options.source.input, 'maxCommits'), GIT_DEFAULT_COMMITS, GIT_MAX_COMMITS, 'maxCommits');
   const dir = path.resolve(await deps.files.dir(options.projectId));
-  const git = (args: string[]) => runGit(dir, args, options.signal, deps.gitEnv);
+  // A folder the daemon keeps is the project's repository only when it holds one itself: the
+  // data folder may lie inside another repository (a checkout's `.morvantel`), whose branch,
+  // files and commits are not the project's. An imported folder may sit deep in its repository.
+  const kept = options.projectsRoot !== undefined && isInsideRoot(dir, path.resolve(options.projectsRoot));
+  const env = kept ? { ...deps.gitEnv, GIT_CEILING_DIRECTORIES: path.dirname(dir) } : deps.gitEnv;
+  const git = (args: string[]) => runGit(dir, args, options.signal, env);
   const inside = (await git(['rev-parse', '--is-inside-work-tree'])).trim() === 'true';
   if (!inside) return asBoundedRefreshOutput({ toolName: 'git.summary', isRepository: false, branch: '', status: [], recentCommits: [], diffStat: [] });
   const [branch, status, log, diff] = await Promise.all([
@@ -315,13 +322,29 @@ export function selectGithubFields(input: JsonObject): string[] {
   return (fields as string[]).slice(0, METRIC_MAX_FIELDS);
 }
 
+/** Why a request got no answer: the innermost reason (a refused connection, an unknown host), not "fetch failed". */
+function unreachedBecause(error: unknown): string {
+  let reason: unknown = error;
+  while (reason instanceof Error && reason.cause instanceof Error) reason = reason.cause;
+  const code = errorCodeOf(reason);
+  const message = reason instanceof Error ? reason.message : String(reason);
+  return code && !message.includes(code) ? `${message} (${code})` : message;
+}
+
 export async function executePublicGithubRepositoryMetric(deps: LocalRefreshDeps, options: LocalRefreshOptions): Promise<JsonObject> {
   const url = selectGithubRepositoryApiUrl(options.source.input, deps.githubApiUrl);
   const fields = selectGithubFields(options.source.input);
-  const response = await deps.fetchMetric(url, {
-    headers: { Accept: 'application/vnd.github+json', 'User-Agent': 'morvantel-live-artifact-refresh' },
-    ...(options.signal ? { signal: options.signal } : {}),
-  });
+  let response: Response;
+  try {
+    response = await deps.fetchMetric(url, {
+      headers: { Accept: 'application/vnd.github+json', 'User-Agent': 'morvantel-live-artifact-refresh' },
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
+  } catch (error) {
+    // A time-out keeps its own error; a request that never got an answer says where it went and why.
+    if (options.signal?.aborted) throw error;
+    throw new Error(`public_github_repository_metric could not reach ${new URL(url).host}: ${unreachedBecause(error)}`, { cause: error });
+  }
   if (response.status >= 300 && response.status <= 399) {
     await response.body?.cancel().catch(() => {});
     throw new Error(`public_github_repository_metric does not follow redirects (status ${response.status})`);

@@ -31,6 +31,7 @@ import {
   defaultTemplateHtml,
   persistedRecordBytes,
   previewBytesOf,
+  readPersistedDataJson,
   readPersistedLiveArtifact,
   rememberWrittenFile,
   validateAroundCheckedData,
@@ -237,6 +238,12 @@ export interface CommitOptions extends ArtifactScope {
    * very bounds test of data.json and is not changed since: the commit does not walk it again.
    */
   dataJsonChecked?: boolean;
+  /**
+   * The data the candidate was built on, and how to build it again over other data. An update
+   * that changed the data while the source ran (the agent's or the person's) is not overwritten
+   * by the older data: the refresh's output is merged into the data as it is now.
+   */
+  rebase?: { baseData: JsonObject; rebuild: (currentData: JsonObject) => JsonObject };
   provenanceJson?: JsonValue;
   now?: Date;
 }
@@ -250,15 +257,21 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
   validateLiveArtifactStorageId(options.artifactId);
   const paths = liveArtifactStorePaths(options.projectsRoot, options.projectId, options.artifactId);
   // The scope check (the record, matching folder and project), while the candidate is checked;
-  // then the template and the provenance, then the state. The data file is not read: the commit
-  // replaces it whole.
+  // then the template and the provenance, then the state. The data file is read only to see
+  // whether an update changed it since the candidate was made; the commit replaces it whole.
   const reading = readPersistedLiveArtifact(paths);
+  const readingData = options.rebase ? readPersistedDataJson(paths).catch((error: unknown) => (isMissing(error) ? undefined : Promise.reject(error))) : undefined;
   // While the record is read: the candidate's check, which needs nothing read. A failure is
   // reported in its turn, after the checks before it.
-  const candidate: ValidationResult<JsonObject> = options.dataJsonChecked
+  let candidate: ValidationResult<JsonObject> = options.dataJsonChecked
     ? { ok: true, value: options.dataJson as JsonObject }
     : validateBoundedJsonObject(options.dataJson, LIVE_ARTIFACT_DATA_FILE);
   const current = await reading;
+  if (options.rebase) {
+    const { baseData, rebuild } = options.rebase;
+    const dataNow = (await readingData) ?? current.document.dataJson;
+    if (dataNow !== baseData && !sameJsonText(dataNow, baseData)) candidate = { ok: true, value: rebuild(dataNow) };
+  }
   // A candidate with the very JSON text of the data the record holds (a refresh whose source has
   // not changed) is committed as that value: its text, and the record's bytes around it, are
   // made once for a value and kept (the last commit or running mark made them).

@@ -93,7 +93,7 @@ export async function executeRefreshSource(services: LiveArtifactRefreshServices
     return result.output;
   }
   if (source.type === 'daemon_tool' || source.type === 'local_file') {
-    return executeLocalDaemonRefreshSource(services.local, { projectId: options.projectId, source, signal: options.signal });
+    return executeLocalDaemonRefreshSource(services.local, { projectId: options.projectId, projectsRoot: services.projectsRoot, source, signal: options.signal });
   }
   throw new Error(`refresh source ${String((source as { type?: unknown }).type)} is not supported yet`);
 }
@@ -157,6 +157,7 @@ export function refreshLiveArtifact(services: LiveArtifactRefreshServices, optio
       if (!REFRESHABLE_PERMISSIONS.has(source.refreshPermission)) throw new LiveArtifactRefreshUnavailableError('Refresh is disabled for this artifact source.');
       const timeouts = normalizeLiveArtifactRefreshTimeouts(services.timeouts);
       const metadata = sourceMetadata(source);
+      const baseData = artifact.document.dataJson ?? {};
       const documentStep = async (run: LiveArtifactRefreshRun) => {
         const stepStarted = new Date();
         await log({ step: 'document', status: 'running', startedAt: stepStarted, source: metadata });
@@ -170,14 +171,16 @@ export function refreshLiveArtifact(services: LiveArtifactRefreshServices, optio
           throw error;
         }
         await log({ step: 'document', status: 'succeeded', startedAt: stepStarted, finishedAt: new Date(), source: metadata });
-        return buildLiveArtifactRefreshCandidate(artifact, artifact.document.dataJson ?? {}, { output });
+        return { output, ...buildLiveArtifactRefreshCandidate(artifact, baseData, { output }) };
       };
       const candidate = await withLiveArtifactRefreshRun(services.runs, { ...scope, refreshId, totalTimeoutMs: timeouts.totalTimeoutMs, now: startedAt }, (run) => {
         const work = documentStep(run);
         workSettled = work.catch(() => {});
         return work;
       });
-      const committed = await commitLiveArtifactRefreshCandidate({ ...scope, refreshId, dataJson: candidate.dataJson, dataJsonChecked: true });
+      // The source may have run for a while: data an update wrote meanwhile is merged into, not lost.
+      const rebase = { baseData, rebuild: (dataNow: JsonObject) => buildLiveArtifactRefreshCandidate(artifact, dataNow, { output: candidate.output }).dataJson };
+      const committed = await commitLiveArtifactRefreshCandidate({ ...scope, refreshId, dataJson: candidate.dataJson, dataJsonChecked: true, rebase });
       await log({ step: 'refresh:commit', status: 'succeeded', startedAt, finishedAt: new Date(), metadata: { refreshedSourceCount: 1 } });
       return { artifact: committed.artifact, refresh: { id: refreshId, status: 'succeeded' as const, refreshedSourceCount: 1 } };
     } catch (error) {
