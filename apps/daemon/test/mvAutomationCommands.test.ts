@@ -55,6 +55,18 @@ describe('mv automation on the real daemon', () => {
     expect(JSON.parse(gone.stderr.trim()).error.message).toBe('routine not found');
   });
 
+  it('an update of one list of the context keeps the routine\'s other lists', async () => {
+    const created = await automation(['create', '--name', 'Connected', '--prompt', 'Digest the week', '--schedule', 'hourly:10', '--connector', 'drive,slack', '--mcp', 'figma', '--disabled', '--json']);
+    expect(created.status, created.stderr).toBe(0);
+    const id = JSON.parse(created.stdout).routine.id as string;
+    expect((await automation(['update', id, '--skill', 'web-prototype'])).status).toBe(0);
+    expect((await automation(['update', id, '--connector', 'notion'])).status).toBe(0);
+    const got = JSON.parse((await automation(['get', id, '--json'])).stdout).routine;
+    expect(got.context).toEqual({ skillIds: ['web-prototype'], mcpServerIds: ['figma'], connectorIds: ['notion'] });
+    expect(got.enabled).toBe(false);
+    await automation(['delete', id]);
+  });
+
   it('a timezone the daemon does not know is its refusal', async () => {
     const r = await automation(['create', '--name', 'x', '--prompt', 'y', '--schedule', 'daily:09:00:Mars/Olympus']);
     expect(r.status).not.toBe(0);
@@ -69,12 +81,16 @@ describe('mv automation on the real daemon', () => {
 });
 
 describe('mv automation against the fake daemon', () => {
-  it('update sends only the fields given; a target only with --target or --project', async () => {
+  it('update sends only the fields given, a list of the context over the lists the routine has; a target only with --target or --project', async () => {
     fake.answer('PATCH /api/routines/r1', { body: { routine: { id: 'r1' } } });
+    fake.answer('GET /api/routines/r1', { body: { routine: { id: 'r1', context: { skillIds: ['old'], connectorIds: ['drive'], workspaceScope: { workspaceId: 'w1', workspaceMemberId: 'm1' } } } } });
     const { result, sent } = await onFake(['update', 'r1', '--name', 'New', '--skill', 's1,s1', '--enabled']);
     expect(result).toMatchObject({ status: 0, stdout: '[automation] updated r1\n' });
-    expect(JSON.parse(sent[0]!.body)).toEqual({ name: 'New', context: { skillIds: ['s1'] }, enabled: true });
+    expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/routines/r1', 'PATCH /api/routines/r1']);
+    // The scope is the daemon's to keep: it is not sent back as if the request claimed it.
+    expect(JSON.parse(sent[1]!.body)).toEqual({ name: 'New', context: { skillIds: ['s1'], connectorIds: ['drive'] }, enabled: true });
     const withProject = await onFake(['update', 'r1', '--project', 'p1']);
+    expect(withProject.sent.map((r) => r.method)).toEqual(['PATCH']);
     expect(JSON.parse(withProject.sent[0]!.body)).toEqual({ target: { mode: 'reuse', projectId: 'p1' } });
   });
 
@@ -94,8 +110,11 @@ describe('mv automation against the fake daemon', () => {
     expect(runs.result.stdout).toBe('run1\tsucceeded\tmanual\t1970-01-01T00:00:00.000Z\tp9\tc9\t-\n');
     fake.answer('GET /api/automation-source-packets', { body: { packets: [] } });
     expect((await onFake(['source', 'list'])).sent[0]!.url).toBe('/api/automation-source-packets?limit=20');
-    fake.answer('GET /api/automation-proposals', { body: { proposals: [] } });
-    expect((await onFake(['proposal', 'list'])).sent[0]!.url).toBe('/api/automation-proposals?status=pending-review');
+    fake.answer('GET /api/automation-proposals', { body: { proposals: [{ id: 'pp1', status: 'pending-review', targetKind: 'memory-node', title: 'Memory: Acme notes' }] } });
+    const proposals = await onFake(['proposal', 'list']);
+    expect(proposals.sent[0]!.url).toBe('/api/automation-proposals?status=pending-review');
+    // What each would change, as the daemon names it.
+    expect(proposals.result.stdout).toBe('pp1\tpending-review\tmemory-node\tMemory: Acme notes\n');
   });
 
   it('source ingest maps its flags onto the ingestion body; proposal reject sends the reason', async () => {

@@ -58,6 +58,9 @@ describe('mv memory on the real daemon', () => {
     const updated = JSON.parse((await memory(['profile', 'show', '--json'])).stdout);
     expect(String(updated.body).split('\n').filter((line) => line.startsWith('- '))).toEqual(['- Role: Lead', '- Tools: Pen', '- Team: Web', '- Hours: 9-5']);
     expect(updated.description).toBe('');
+    // The printout says when it changed as a time, not as the file's raw milliseconds.
+    const shown = (await memory(['profile', 'show'])).stdout.split('\n');
+    expect(shown.find((line) => line.startsWith('updated '))).toBe(`updated ${new Date(updated.updatedAt).toISOString()}`);
   });
 
   it.each([

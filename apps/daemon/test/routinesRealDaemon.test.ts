@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
@@ -140,6 +141,22 @@ describe('routines in the real daemon', () => {
     expect(fake.calls().some((c) => c.args.join(' ').includes('Write the notes'))).toBe(true);
   }, 60_000);
 
+  it('a routine\'s turn in a project of the user\'s moves that project\'s change time, as a turn sent by hand does', async () => {
+    const fake = fakeAider();
+    const d = await startDaemon({ env: envFor(fake, makeTempDir('mv-routine-home-')) });
+    expect((await d.request('POST', '/api/projects', { body: { id: 'kept-site', name: 'Kept site' } })).status).toBe(200);
+    const changed = async () => (await d.request('GET', '/api/projects/kept-site')).json.project.updatedAt as number;
+    const before = await changed();
+    const created = await d.request('POST', '/api/routines', {
+      body: { name: 'Into kept', prompt: 'Refresh the notes', agentId: 'aider', schedule: { kind: 'hourly', minute: 0 }, target: { mode: 'reuse', projectId: 'kept-site' }, enabled: false },
+    });
+    const id = created.json.routine.id;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await d.request('POST', `/api/routines/${id}/run`)).status).toBe(202);
+    await until(async () => (await runs(d, id))[0]?.status === 'succeeded', 'the run succeeded', 30_000);
+    expect(await changed()).toBeGreaterThan(before);
+  }, 60_000);
+
   it('a daily routine due in under two minutes (UTC) fires once, and a restart inside that minute leaves one row', async () => {
     const fake = fakeAider();
     const home = makeTempDir('mv-routine-home-');
@@ -163,6 +180,33 @@ describe('routines in the real daemon', () => {
     expect(await runs(second, id)).toHaveLength(1);
     expect(fs.existsSync(path.join(first.dataDir, 'app.sqlite'))).toBe(true);
   }, 200_000);
+
+  it('an applied memory proposal reaches runs: one ingested for a project that project\'s runs only, one of no project every run', async () => {
+    const fake = fakeAider();
+    const d = await startDaemon({ env: envFor(fake, makeTempDir('mv-routine-home-')) });
+    for (const id of ['brand-site', 'other-site']) expect((await d.request('POST', '/api/projects', { body: { id, name: `Site ${id}` } })).status).toBe(200);
+    const ingestAndApply = async (body: Record<string, unknown>) => {
+      const ingested = await d.request('POST', '/api/automation-ingestions', { body: { sourceKind: 'upload', ...body } });
+      expect(ingested.status, ingested.text).toBe(200);
+      const applied = await d.request('POST', `/api/automation-proposals/${ingested.json.proposals[0].id}/apply`);
+      expect(applied.status, applied.text).toBe(200);
+    };
+    await ingestAndApply({ title: 'Brand voice', bodyMarkdown: 'Write in a calm, plain voice. VOICE-5e1a', projectId: 'brand-site' });
+    await ingestAndApply({ title: 'Type scale', bodyMarkdown: 'Headings step up by a ratio of 1.25. SCALE-77c2' });
+    expect((await d.request('GET', '/api/memory/system-prompt')).json.body).toContain('SCALE-77c2');
+    const promptOfRun = async (projectId: string, message: string) => {
+      const conversationId = (await d.request('GET', `/api/projects/${projectId}/conversations`)).json.conversations[0].id;
+      const { end } = await runToEnd(d, { projectId, conversationId, agentId: 'aider', message });
+      expect(end.data).toMatchObject({ status: 'succeeded' });
+      return JSON.stringify(fake.calls().at(-1)?.args ?? []);
+    };
+    const own = await promptOfRun('brand-site', 'refresh the heading type scale');
+    expect(own).toContain('VOICE-5e1a');
+    expect(own).toContain('SCALE-77c2');
+    const other = await promptOfRun('other-site', 'refresh the heading type scale');
+    expect(other).not.toContain('VOICE-5e1a');
+    expect(other).toContain('SCALE-77c2');
+  }, 90_000);
 
   it('an ingested url source with the design-system template applies into a DESIGN.md the catalogue serves', async () => {
     const d = await startDaemon({});

@@ -338,6 +338,67 @@ describe.skipIf(!chromiumPath)('automations and the inbox in Chromium', () => {
         await context.close();
       }
     });
+
+    it('in a zone half an hour from UTC: a schedule in it names no zone, an hourly minute reads as its next run falls, and a run whose project was deleted says so', async () => {
+      expect((await daemon.request('POST', '/api/projects', { body: { id: 'short-lived-3c9a', name: 'Short lived' } })).status).toBe(200);
+      const hourly = await daemon.request('POST', '/api/routines', { body: { name: 'Half past check', prompt: 'Check the page.', schedule: { kind: 'hourly', minute: 5 }, target: { mode: 'reuse', projectId: 'short-lived-3c9a' }, enabled: true } });
+      const daily = await daemon.request('POST', '/api/routines', { body: { name: 'Mumbai morning', prompt: 'Sum up the day.', schedule: { kind: 'daily', time: '09:00', timezone: 'Asia/Kolkata' }, target: { mode: 'create_each_run' }, enabled: false } });
+      expect(hourly.status, hourly.text).toBe(201);
+      expect(daily.status, daily.text).toBe(201);
+      const id = hourly.json.routine.id as string;
+      const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, timezoneId: 'Asia/Kolkata' });
+      try {
+        // A run into the project (stopped: how it ends does not matter here), which is then deleted: its history keeps the run.
+        const started = await daemon.request('POST', `/api/routines/${id}/run`);
+        expect(started.status, started.text).toBe(202);
+        const agentRunId = encodeURIComponent(started.json.agentRunId as string);
+        await daemon.request('POST', `/api/runs/${agentRunId}/cancel`);
+        await expect.poll(async () => (await daemon.request('GET', `/api/runs/${agentRunId}`)).json?.status, { timeout: 30_000 }).not.toMatch(/^(queued|running)$/);
+        expect((await daemon.request('DELETE', '/api/projects/short-lived-3c9a')).status).toBeLessThan(300);
+        await signInByAddress(context, daemon);
+        const page = await context.newPage();
+        const problems = await watchProblems(page);
+        await page.goto(`${daemon.url}/automations`);
+        const fact = (row: ReturnType<typeof card>, start: RegExp) => row.getByRole('listitem').filter({ hasText: start }).textContent();
+
+        // The browser calls its zone "Asia/Calcutta": the same zone as the schedule's "Asia/Kolkata".
+        const morning = card(page, 'Mumbai morning');
+        await morning.waitFor();
+        expect(await morning.textContent()).toContain(`Every day at ${await wallTime(page, 9, 0)}`);
+        expect(await morning.textContent()).not.toMatch(/\((Asia\/Kolkata|Asia\/Calcutta)\)/);
+
+        // Minute 5 of the UTC hour is :35 on this clock, where its next run is shown.
+        const row = card(page, 'Half past check');
+        await row.waitFor();
+        expect(await fact(row, /^Every hour/)).toBe('Every hour at :35');
+        const next = new Date(hourly.json.routine.nextRunAt as number);
+        expect(await page.evaluate((at) => new Date(at).getMinutes(), next.getTime())).toBe(35);
+
+        // Its run's project is gone: said, not offered as a link to a missing page.
+        await row.getByRole('button', { name: 'Show runs' }).click();
+        const runs = row.getByRole('list', { name: 'Runs, newest first' });
+        await runs.waitFor();
+        expect(await runs.textContent()).toContain('Its project was deleted');
+        expect(await runs.getByRole('link').count()).toBe(0);
+
+        // The form asks the minute on this clock, and keeps the minute of the UTC hour it is.
+        await row.getByRole('button', { name: 'Edit' }).click();
+        const dialog = page.getByRole('dialog', { name: 'Change “Half past check”' });
+        await untilReachable(page, dialog);
+        expect(await dialog.getByLabel('Minute past the hour').inputValue()).toBe('35');
+        await dialog.getByLabel('Minute past the hour').fill('50');
+        await chooseOption(page, 'Where the work goes', 'A new project for each run');
+        await dialog.getByRole('button', { name: 'Save changes' }).click();
+        await dialog.waitFor({ state: 'detached' });
+        await expect.poll(() => fact(row, /^Every hour/)).toBe('Every hour at :50');
+        expect((await daemon.request('GET', `/api/routines/${id}`)).json.routine.schedule).toEqual({ kind: 'hourly', minute: 20 });
+        expect(problems).toEqual([]);
+      } finally {
+        await daemon.request('DELETE', `/api/routines/${id}`);
+        await daemon.request('DELETE', `/api/routines/${daily.json.routine.id}`);
+        await context.close();
+      }
+    }, 90_000);
   });
 
   describe('the bell', () => {

@@ -20,6 +20,9 @@ import {
   type SourceKind,
 } from './automationTemplates.js';
 
+/** The project ids a memory entry's "Project:" line can name. */
+const MEMORY_PROJECT_ID = /^[A-Za-z0-9_-]+$/;
+
 export const PACKETS_FOLDER = 'automation-source-packets';
 export const SENSITIVITY_VALUES = ['public', 'workspace', 'private', 'secret-adjacent'] as const;
 /**
@@ -227,12 +230,18 @@ export async function ingestAutomationSource(dataDir: string, input: unknown): P
   const withTemplate = template ? { templateId: template.id } : {};
   const proposals: AutomationEvolutionProposal[] = [];
   if (sinks.includes('memory')) {
-    const memoryType = oneOf(input.memoryType, ['user', 'feedback', 'project', 'reference'] as const, 'project');
+    // A memory entry reaches a prompt only where it applies: a project's entry by its
+    // "Project:" line, else for every project. One from a project's source is bound to it; one
+    // from a source of no project is a reference for all, since a project entry that names no
+    // project would be kept once applied and never reach any run.
+    const projectId = text('projectId');
+    const boundTo = projectId !== undefined && MEMORY_PROJECT_ID.test(projectId) ? projectId : null;
+    const memoryType = oneOf(input.memoryType, ['user', 'feedback', 'project', 'reference'] as const, boundTo ? 'project' : 'reference');
     const document = {
       name: title,
       description: `Ingested from ${kind}: ${ref}`,
       type: memoryType,
-      body: [`# ${title}`, '', `Source: ${kind} ${ref}`, `Source packet: ${id}`, '', compacted.body].join('\n'),
+      body: [`# ${title}`, '', `Source: ${kind} ${ref}`, `Source packet: ${id}`, '', compacted.body, ...(boundTo ? ['', `Project: ${boundTo}`] : [])].join('\n'),
     };
     proposals.push(
       await createAutomationProposal(dataDir, {

@@ -10,6 +10,7 @@ import type { ChatRunRecord, RunStatusBody } from '../runs/runRecord.js';
 import type { Db } from '../storage/db.js';
 import { settleAssistantMessageRunStatus } from '../storage/messageRunBindings.js';
 import { upsertMessage } from '../storage/messageStore.js';
+import { updateProject } from '../storage/projectStore.js';
 import type { CreatedBindingInput } from '../workspace/verifiedWorkspaceChecks.js';
 
 /** One summary of a project's live artifacts, most recently updated first. */
@@ -62,7 +63,11 @@ export function createUnattendedChatRun(deps: UnattendedRunDeps, input: Unattend
   });
 }
 
-/** The user's prompt and the empty assistant message the run writes into. */
+/**
+ * The user's prompt and the empty assistant message the run writes into. The project's change
+ * time moves with them, as a turn sent by hand moves it: a reused project's list entry would
+ * otherwise say it last changed before the turn that the routine just added to it.
+ */
 export function seedRunMessages(deps: UnattendedRunDeps, run: ChatRunRecord, ids: { conversationId: string; userMessageId: string; assistantMessageId: string }, agentId: string, prompt: string, now: number): void {
   upsertMessage(deps.db, ids.conversationId, { id: ids.userMessageId, role: 'user', content: prompt, createdAt: now });
   upsertMessage(deps.db, ids.conversationId, {
@@ -76,6 +81,7 @@ export function seedRunMessages(deps: UnattendedRunDeps, run: ChatRunRecord, ids
     startedAt: now,
     createdAt: now + 1,
   });
+  if (run.projectId) updateProject(deps.db, run.projectId, {});
 }
 
 export interface UnattendedExecution {

@@ -134,7 +134,7 @@ export function AutomationsView() {
       ) : (
         <ul ref={list} className="routine-list" aria-label="Automations" tabIndex={-1}>
           {routines.data.map((routine) => (
-            <RoutineCard key={routine.id} routine={routine} projects={projectList} targetGone={targetIsGone(routine, projects.data)} actions={actions} />
+            <RoutineCard key={routine.id} routine={routine} projects={projectList} projectsRead={projects.data !== undefined} targetGone={targetIsGone(routine, projects.data)} actions={actions} />
           ))}
         </ul>
       )}

@@ -44,7 +44,20 @@ function nextWords(routine: Routine): string {
 }
 
 /** One routine: what it asks, when and where, how its last run went, and what can be done with it. */
-export function RoutineCard({ routine, projects, targetGone, actions }: { routine: Routine; projects: Project[]; targetGone: boolean | null; actions: RoutineActions }) {
+export function RoutineCard({
+  routine,
+  projects,
+  projectsRead,
+  targetGone,
+  actions,
+}: {
+  routine: Routine;
+  projects: Project[];
+  /** Whether `projects` has been read (so that a project missing from it is one deleted). */
+  projectsRead: boolean;
+  targetGone: boolean | null;
+  actions: RoutineActions;
+}) {
   const [busy, setBusy] = useState<'run' | 'pause' | 'delete' | null>(null);
   // Set before React renders the busy state, so that a second press in the same moment is refused too.
   const working = useRef(false);
@@ -91,7 +104,7 @@ export function RoutineCard({ routine, projects, targetGone, actions }: { routin
       <ul className="routine-facts">
         <li>
           <CalendarClock size={14} aria-hidden="true" />
-          {scheduleWords(routine.schedule)}
+          {scheduleWords(routine.schedule, localTimeZone(), undefined, routine.nextRunAt ?? Date.now())}
         </li>
         <li>
           <FolderOpen size={14} aria-hidden="true" />
@@ -141,7 +154,7 @@ export function RoutineCard({ routine, projects, targetGone, actions }: { routin
           {showRuns ? 'Hide runs' : 'Show runs'}
         </Button>
       </div>
-      {showRuns ? <RoutineRuns routineId={routine.id} id={runsId} projects={projects} lastRun={last} /> : null}
+      {showRuns ? <RoutineRuns routineId={routine.id} id={runsId} projects={projects} projectsRead={projectsRead} lastRun={last} /> : null}
     </li>
   );
 }

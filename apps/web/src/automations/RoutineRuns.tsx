@@ -15,12 +15,18 @@ const SHOWN_RUNS = 20;
 /** While a run is under way its state is asked again this often, until it ends. */
 const WHILE_RUNNING_MS = 2000;
 
-/** A run's project and conversation, as a link into the project on that conversation. */
-function RunPlace({ run, projects }: { run: RoutineRun; projects: Project[] }) {
+/**
+ * A run's project and conversation, as a link into the project on that conversation; once the
+ * projects are read and its project is not among them (deleted since), said so instead of a link
+ * to a page that is gone.
+ */
+function RunPlace({ run, projects, projectsRead }: { run: RoutineRun; projects: Project[]; projectsRead: boolean }) {
   const { navigate } = useApp();
   const place = runPlace(run);
   if (!place) return null;
-  const name = projects.find((p) => p.id === place.projectId)?.name ?? 'its project';
+  const project = projects.find((p) => p.id === place.projectId);
+  if (!project && projectsRead) return <span className="muted">Its project was deleted</span>;
+  const name = project?.name ?? 'its project';
   const href = `/projects/${encodeURIComponent(place.projectId)}${place.conversationId ? `?conversation=${encodeURIComponent(place.conversationId)}` : ''}`;
   return (
     <a
@@ -38,7 +44,20 @@ function RunPlace({ run, projects }: { run: RoutineRun; projects: Project[] }) {
 }
 
 /** A routine's runs, newest first: how each went, when, and the turn it made. */
-export function RoutineRuns({ routineId, id, projects, lastRun }: { routineId: string; id: string; projects: Project[]; lastRun: { runId: string; status: string } | null }) {
+export function RoutineRuns({
+  routineId,
+  id,
+  projects,
+  projectsRead,
+  lastRun,
+}: {
+  routineId: string;
+  id: string;
+  projects: Project[];
+  /** Whether `projects` has been read: until then a run's project is not taken for a deleted one. */
+  projectsRead: boolean;
+  lastRun: { runId: string; status: string } | null;
+}) {
   const { client } = useApp();
   const cache = useQueryClient();
   const runs = useQuery({
@@ -72,7 +91,7 @@ export function RoutineRuns({ routineId, id, projects, lastRun }: { routineId: s
                   <Badge tone={state.tone}>{state.label}</Badge>
                   <span>{momentText(run.startedAt)}</span>
                   <span className="muted">{triggerWords(run.trigger)}</span>
-                  <RunPlace run={run} projects={projects} />
+                  <RunPlace run={run} projects={projects} projectsRead={projectsRead} />
                 </div>
                 {run.error ? <p className="run-error">{run.error}</p> : run.summary ? <p className="run-summary">{run.summary}</p> : null}
                 <details className="run-ids">

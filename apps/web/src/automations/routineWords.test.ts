@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Routine } from '../api/records.js';
-import { draftOf, draftProblem, emptyDraft, runNowFailureWords, runPlace, scheduleWords, wallTimeWords, writeOf } from './routineWords.js';
+import { draftOf, draftProblem, emptyDraft, foreignZone, runNowFailureWords, runPlace, scheduleWords, wallTimeWords, writeOf } from './routineWords.js';
 
 describe('a schedule in words', () => {
   it('names the zone only when it is not the reader\'s own', () => {
@@ -17,8 +17,38 @@ describe('a schedule in words', () => {
   });
 
   it('reads an hourly minute as a clock does', () => {
-    expect(scheduleWords({ kind: 'hourly', minute: 5 })).toBe('Every hour at :05');
-    expect(scheduleWords({ kind: 'hourly', minute: 0 })).toBe('Every hour, on the hour');
+    expect(scheduleWords({ kind: 'hourly', minute: 5 }, 'UTC')).toBe('Every hour at :05');
+    expect(scheduleWords({ kind: 'hourly', minute: 0 }, 'Europe/Berlin')).toBe('Every hour, on the hour');
+  });
+
+  it('takes another name of the reader\'s own zone for that zone', () => {
+    // A browser in India calls its zone "Asia/Calcutta"; a schedule kept in "Asia/Kolkata" is in it.
+    expect(foreignZone({ kind: 'daily', time: '09:00', timezone: 'Asia/Kolkata' }, 'Asia/Calcutta')).toBeNull();
+    expect(foreignZone({ kind: 'daily', time: '09:00', timezone: 'Etc/UTC' }, 'UTC')).toBeNull();
+    expect(scheduleWords({ kind: 'daily', time: '09:00', timezone: 'Europe/Kyiv' }, 'Europe/Kiev', 'en-GB')).toBe('Every day at 09:00');
+    expect(foreignZone({ kind: 'daily', time: '09:00', timezone: 'Asia/Kolkata' }, 'Asia/Kathmandu')).toBe('Asia/Kolkata');
+  });
+});
+
+describe('an hourly routine on a clock that is not a whole number of hours from UTC', () => {
+  // The daemon runs an hourly routine at a minute of the UTC hour: minute 5 is :35 in India, :50 in Nepal.
+  const at = Date.UTC(2027, 0, 4, 10, 5);
+  it.each([
+    ['Asia/Kolkata', 5, ':35'],
+    ['Asia/Kathmandu', 5, ':50'],
+    ['America/St_Johns', 45, ':15'],
+    ['Europe/Berlin', 5, ':05'],
+  ])('in %s the UTC minute %i reads as %s, and the form writes back what it read', (zone, minute, words) => {
+    expect(scheduleWords({ kind: 'hourly', minute }, zone, 'en-GB', at)).toBe(`Every hour at ${words}`);
+    const routine = { id: 'r', name: 'n', prompt: 'p', schedule: { kind: 'hourly' as const, minute }, target: { mode: 'create_each_run' as const }, skillId: null, agentId: null, context: {}, enabled: true, nextRunAt: at, lastRun: null, createdAt: 1, updatedAt: 1 };
+    const draft = draftOf(routine, zone);
+    expect(`:${draft.minute.padStart(2, '0')}`).toBe(words);
+    expect(writeOf(draft, false, zone).schedule).toEqual({ kind: 'hourly', minute });
+  });
+
+  it('sends a minute typed in India as the UTC minute the daemon keeps', () => {
+    expect(writeOf({ ...emptyDraft('Asia/Kolkata'), kind: 'hourly', minute: '0' }, true, 'Asia/Kolkata').schedule).toEqual({ kind: 'hourly', minute: 30 });
+    expect(writeOf({ ...emptyDraft('Asia/Kolkata'), kind: 'hourly', minute: '75' }, true, 'Asia/Kolkata').schedule).toEqual({ kind: 'hourly', minute: 75 });
   });
 });
 
@@ -56,8 +86,8 @@ describe('the form\'s draft and the body written from it', () => {
   });
 
   it('passes a minute that is no number on as one the daemon refuses, rather than as minute 0', () => {
-    expect(writeOf({ ...emptyDraft('UTC'), kind: 'hourly', minute: '' }, true).schedule).toEqual({ kind: 'hourly', minute: -1 });
-    expect(writeOf({ ...emptyDraft('UTC'), kind: 'hourly', minute: '15' }, true).schedule).toEqual({ kind: 'hourly', minute: 15 });
+    expect(writeOf({ ...emptyDraft('UTC'), kind: 'hourly', minute: '' }, true, 'UTC').schedule).toEqual({ kind: 'hourly', minute: -1 });
+    expect(writeOf({ ...emptyDraft('UTC'), kind: 'hourly', minute: '15' }, true, 'UTC').schedule).toEqual({ kind: 'hourly', minute: 15 });
   });
 });
 

@@ -31,14 +31,55 @@ export function wallTimeWords(time: string, locale?: string): string {
   return new Date(Date.UTC(2000, 0, 1, hours, minutes)).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', timeZone: 'UTC' });
 }
 
-/** The zone a schedule names when it is not the reader's own, else null (then nothing needs saying). */
-export function foreignZone(schedule: RoutineSchedule, here: string = localTimeZone()): string | null {
-  return schedule.kind !== 'hourly' && schedule.timezone && schedule.timezone !== here ? schedule.timezone : null;
+/**
+ * A zone's name as this browser's time-zone data spells it: one zone has several names
+ * ("Asia/Kolkata" and "Asia/Calcutta", "Etc/UTC" and "UTC"), and the browser reports its own
+ * zone by the one it prefers. A name it does not know is kept as given.
+ */
+function canonicalZone(zone: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    return zone;
+  }
 }
 
-/** "Every day at 09:00 AM", "Every Monday at 09:00 (Europe/Berlin)", "Every hour at :05", in the reader's locale. */
-export function scheduleWords(schedule: RoutineSchedule, here: string = localTimeZone(), locale?: string): string {
-  if (schedule.kind === 'hourly') return schedule.minute === 0 ? 'Every hour, on the hour' : `Every hour at :${String(schedule.minute).padStart(2, '0')}`;
+/** The zone a schedule names when it is not the reader's own, else null (then nothing needs saying). */
+export function foreignZone(schedule: RoutineSchedule, here: string = localTimeZone()): string | null {
+  return schedule.kind !== 'hourly' && schedule.timezone && canonicalZone(schedule.timezone) !== canonicalZone(here) ? schedule.timezone : null;
+}
+
+/** Minutes by which the zone's clock is ahead of UTC at the instant (330 in India); 0 for a zone the browser does not know. */
+export function zoneOffsetMinutes(zone: string, at: number): number {
+  try {
+    const parts = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric' }).formatToParts(new Date(at));
+    const part = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+    const wall = Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'));
+    return Math.round((wall - Math.floor(at / 60_000) * 60_000) / 60_000);
+  } catch {
+    return 0;
+  }
+}
+
+const minuteOfHour = (minute: number) => ((minute % 60) + 60) % 60;
+
+/**
+ * The daemon keeps an hourly routine's minute as a minute of the UTC hour. Where the reader's
+ * clock is not a whole number of hours from UTC (India, Nepal, Newfoundland, parts of
+ * Australia), that minute falls elsewhere on their clock: these two turn one into the other.
+ */
+export const hourlyMinuteHere = (utcMinute: number, here: string = localTimeZone(), at: number = Date.now()): number => minuteOfHour(utcMinute + zoneOffsetMinutes(here, at));
+export const hourlyMinuteOfUtc = (minuteHere: number, here: string = localTimeZone(), at: number = Date.now()): number => minuteOfHour(minuteHere - zoneOffsetMinutes(here, at));
+
+/**
+ * "Every day at 09:00 AM", "Every Monday at 09:00 (Europe/Berlin)", "Every hour at :05", in the
+ * reader's locale; an hourly minute as the reader's clock shows it at `when` (the next run).
+ */
+export function scheduleWords(schedule: RoutineSchedule, here: string = localTimeZone(), locale?: string, when: number = Date.now()): string {
+  if (schedule.kind === 'hourly') {
+    const minute = hourlyMinuteHere(schedule.minute, here, when);
+    return minute === 0 ? 'Every hour, on the hour' : `Every hour at :${String(minute).padStart(2, '0')}`;
+  }
   const other = foreignZone(schedule, here);
   const zone = other ? ` (${other})` : '';
   const at = wallTimeWords(schedule.time, locale);
@@ -112,7 +153,7 @@ export function draftOf(routine: Routine, zone: string = localTimeZone()): Routi
     name: routine.name,
     prompt: routine.prompt,
     kind: s.kind,
-    minute: s.kind === 'hourly' ? String(s.minute) : '0',
+    minute: s.kind === 'hourly' ? String(hourlyMinuteHere(s.minute, zone)) : '0',
     time: s.kind === 'hourly' ? '09:00' : s.time,
     weekday: s.kind === 'weekly' ? String(s.weekday) : '1',
     timezone: s.kind === 'hourly' ? zone : s.timezone,
@@ -125,12 +166,14 @@ export function draftOf(routine: Routine, zone: string = localTimeZone()): Routi
 /**
  * The schedule of a draft. The daemon checks it (a minute within 0 to 59, a time, a zone it
  * knows) and its refusal is what the form shows, so a value is passed on as typed: a minute that
- * is no number goes as one the daemon refuses in its own words.
+ * is no number goes as one the daemon refuses in its own words. A minute typed is one of the
+ * reader's clock (in `here`), sent as the minute of the UTC hour that it is.
  */
-export function scheduleOf(draft: RoutineDraft): RoutineSchedule {
+export function scheduleOf(draft: RoutineDraft, here: string = localTimeZone()): RoutineSchedule {
   const timezone = draft.timezone.trim();
   if (draft.kind === 'hourly') {
     const minute = draft.minute.trim() === '' ? Number.NaN : Number(draft.minute);
+    if (Number.isInteger(minute) && minute >= 0 && minute <= 59) return { kind: 'hourly', minute: hourlyMinuteOfUtc(minute, here) };
     return { kind: 'hourly', minute: Number.isFinite(minute) ? minute : -1 };
   }
   if (draft.kind === 'weekly') return { kind: 'weekly', weekday: Number(draft.weekday), time: draft.time, timezone };
@@ -138,11 +181,11 @@ export function scheduleOf(draft: RoutineDraft): RoutineSchedule {
 }
 
 /** The body of a create (with `enabled`) or of an edit (which leaves pausing to its own button). */
-export function writeOf(draft: RoutineDraft, creating: boolean): RoutineWrite {
+export function writeOf(draft: RoutineDraft, creating: boolean, here: string = localTimeZone()): RoutineWrite {
   return {
     name: draft.name,
     prompt: draft.prompt,
-    schedule: scheduleOf(draft),
+    schedule: scheduleOf(draft, here),
     target: draft.projectId ? { mode: 'reuse', projectId: draft.projectId } : { mode: 'create_each_run' },
     agentId: draft.agentId || null,
     ...(creating ? { enabled: !draft.startPaused } : {}),

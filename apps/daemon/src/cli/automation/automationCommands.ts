@@ -131,7 +131,7 @@ async function runSource(ctx: Ctx, [action, id]: string[]): Promise<number> {
 async function runProposal(ctx: Ctx, [action, id]: string[]): Promise<number> {
   if (action === 'list') {
     const answer = await ask(ctx, `/api/automation-proposals?${new URLSearchParams({ status: flagText(ctx.flags, 'status') ?? 'pending-review' }).toString()}`);
-    out(ctx, answer, () => listOf(answer.proposals).map((p) => tabLine(p.id, or(p.status), or(p.kind), or(p.title))).join('') || 'No proposals.\n');
+    out(ctx, answer, () => listOf(answer.proposals).map((p) => tabLine(p.id, or(p.status), or(p.targetKind), or(p.title))).join('') || 'No proposals.\n');
     return 0;
   }
   if (action === 'get') {
@@ -169,6 +169,23 @@ async function routineFields(ctx: Ctx, creating: boolean): Promise<Record<string
   return fields;
 }
 
+const CONTEXT_LISTS = ['skillIds', 'pluginIds', 'mcpServerIds', 'connectorIds'] as const;
+
+/**
+ * The daemon takes a changed context whole: an update that names one of its lists (`--skill`)
+ * would drop the others the routine has. So the lists given replace those of the routine as
+ * stored, and the rest are sent as they are.
+ */
+async function mergedContext(ctx: Ctx, routineId: string, given: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const stored = member(await ask(ctx, `/api/routines/${seg(routineId)}`), 'routine').context;
+  const merged: Record<string, unknown> = {};
+  for (const key of CONTEXT_LISTS) {
+    const list = Object.hasOwn(given, key) ? given[key] : isObject(stored) ? stored[key] : undefined;
+    if (Array.isArray(list) && list.length > 0) merged[key] = list;
+  }
+  return merged;
+}
+
 async function runRoutineVerb(ctx: Ctx, verb: string, words: string[]): Promise<number> {
   const [id, runId] = words;
   switch (verb) {
@@ -196,6 +213,7 @@ async function runRoutineVerb(ctx: Ctx, verb: string, words: string[]): Promise<
       const routineId = needId(ctx, id, 'update <id> [--name ...] [--prompt ...] [--schedule ...] [--target ...]');
       const fields = await routineFields(ctx, false);
       if (Object.keys(fields).length === 0) usageFailure(ctx.io, 'nothing to update; pass --name, --prompt, --schedule, --target, --project, --skill, --plugin, --mcp, --connector, --agent, --enabled or --disabled');
+      if (isObject(fields.context)) fields.context = await mergedContext(ctx, routineId, fields.context);
       const answer = await ask(ctx, `/api/routines/${seg(routineId)}`, 'PATCH', fields);
       out(ctx, answer, () => `[automation] updated ${terminalText(routineId)}\n`);
       return 0;

@@ -61,7 +61,9 @@ function printProfile(ctx: MemoryContext, entry: Record<string, unknown> | null)
     return;
   }
   const body = textOf(entry.body).split(/\r?\n/).map(terminalText).join('\n');
-  ctx.io.stdout(`# ${terminalText(entry.name)}\n${entry.description ? `${terminalText(entry.description)}\n` : ''}updated ${terminalText(entry.updatedAt) || '-'}\n\n${body}\n`);
+  // The daemon gives the file's time in milliseconds (with a fraction): shown as a time one can read.
+  const updated = typeof entry.updatedAt === 'number' && Number.isFinite(entry.updatedAt) ? new Date(entry.updatedAt).toISOString() : '-';
+  ctx.io.stdout(`# ${terminalText(entry.name)}\n${entry.description ? `${terminalText(entry.description)}\n` : ''}updated ${updated}\n\n${body}\n`);
 }
 
 export async function runMemoryProfile(ctx: MemoryContext): Promise<number> {
