@@ -33,6 +33,8 @@ const textTurn = (text: string): StreamedAnswer => ({ chunks: [sse({ choices: [{
 let chatTurns: StreamedAnswer[] = [];
 let otherTurns: StreamedAnswer[] = [];
 let slowVideo = false;
+/** In place of the generated picture, when set: what the image routes answer (the b64 payload, or what the download link serves). */
+let imageStandIn: { b64?: Buffer; served?: StreamedAnswer } | undefined;
 /** Every media call and the chat after them fail with a text that carries the caller's key, as some providers write. */
 let echoKey = false;
 let provider: StreamingServer;
@@ -46,7 +48,10 @@ function route(request: RecordedRequest): StreamedAnswer {
   if (echoKey && !isChat) return keyEcho(401);
   if (echoKey && chatTurns.length === 0 && otherTurns.length === 0) return keyEcho(500);
   if (url === '/v1/t2a_v2') return json({ base_resp: { status_code: 0 }, data: { audio: 'fffb9000aa' } });
-  if (url.endsWith('/images/generations')) return json({ data: [{ b64_json: PNG.toString('base64') }] });
+  if (url === '/cdn/picture') return imageStandIn?.served ?? json({ error: 'no picture here' }, 404);
+  if (url.endsWith('/images/generations') && imageStandIn?.served) return json({ data: [{ url: `${provider.origin}/cdn/picture` }] });
+  if (url.endsWith('/images/generations')) return json({ data: [{ b64_json: (imageStandIn?.b64 ?? PNG).toString('base64') }] });
+  if (url === '/v1/image/sync') return json({ base_resp: { status_code: 0 }, url: `${provider.origin}/cdn/picture` });
   if (url.endsWith('/chat/completions')) return chatTurns.shift() ?? textTurn('done');
   if ((url.startsWith('/v1/messages') || url.startsWith('/gemini/')) && otherTurns.length > 0) return otherTurns.shift()!;
   if (url.includes('/videos')) return slowVideo ? { status: 503, chunks: ['{"error":', '"slow"}'], delayMs: 1500, headers: { 'content-type': 'application/json' } } : json({ error: 'video service down' }, 503);
@@ -70,6 +75,7 @@ beforeEach(() => {
   chatTurns = [];
   otherTurns = [];
   slowVideo = false;
+  imageStandIn = undefined;
   echoKey = false;
   provider.requests.length = 0;
 });
@@ -164,6 +170,25 @@ describe('the AIHubMix tool chat', () => {
     await chat(body());
     expect(provider.requests.some((r) => r.url === '/v1/videos')).toBe(false);
     expect(chatRequests()[1].messages.at(-1).content).toContain('is an image-to-video model and needs a reference image');
+  });
+});
+
+describe('a generated picture that is none', () => {
+  const htmlPage = '<!doctype html><html><body>Access denied</body></html>';
+  it.each([
+    ['AIHubMix, Base64 of an HTML page', 'aihubmix', { b64: Buffer.from(htmlPage) }, 'aihubmix image did not return a PNG, JPEG, GIF or WebP picture (it looks like text/html)'],
+    ['AIHubMix, a link that serves JSON', 'aihubmix', { served: json({ error: 'expired link' }) }, 'aihubmix image did not return a PNG, JPEG, GIF or WebP picture'],
+    ['SenseAudio, a link that serves HTML', 'senseaudio', { served: { headers: { 'content-type': 'text/html' }, chunks: [htmlPage] } }, 'image download did not return a PNG, JPEG, GIF or WebP picture (it looks like text/html)'],
+  ])('%s: no file is written and the model is told the generation failed', async (_name, family, standIn, reason) => {
+    imageStandIn = standIn;
+    chatTurns = [toolTurn([{ index: 0, id: 'img', name: 'generate_image', args: '{"prompt":"a cat"}' }])];
+    const before = fs.readdirSync(projectDir()).filter((name) => name.startsWith('byok-'));
+    const res = await chat(body(family === 'senseaudio' ? { baseUrl: provider.origin, model: 'sense-chat' } : {}), family);
+    expect(res.events.at(-1)).toMatchObject({ event: 'end' });
+    expect(fs.readdirSync(projectDir()).filter((name) => name.startsWith('byok-'))).toEqual(before);
+    const result = chatRequests()[1].messages.at(-1).content as string;
+    expect(result).toContain(`Image generation failed: ${reason}`);
+    expect(result).not.toContain('generated successfully');
   });
 });
 

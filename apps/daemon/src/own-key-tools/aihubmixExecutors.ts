@@ -30,7 +30,7 @@ import {
   type ByokToolContext,
 } from './byokTools.js';
 import { DOWNLOAD_MAX_BYTES, guardedDownload, sameRegistrableDomain } from './mediaDownloads.js';
-import { byokFileName, newestProjectImagePart, writeByokFile, type ImagePart } from './projectImages.js';
+import { byokFileName, newestProjectImagePart, notAPicture, writeByokFile, type ImagePart } from './projectImages.js';
 import { resolveAIHubMixReferenceImage } from './referenceImages.js';
 import { downloadAsset, messageOf, pollWait, projectFolder, providerRequest, recordOf, replyHead } from './providerCalls.js';
 import { appendVersionedApiPath } from '../connection-test/providerCalls.js';
@@ -124,6 +124,8 @@ export const executeAIHubMixGenerateImage: ByokExecutor = async (args, context) 
     }
   }
   if (bytes.length === 0) return failure('aihubmix image returned zero bytes');
+  const refused = notAPicture(bytes, 'aihubmix image');
+  if (refused) return failure(refused);
   return writeByokFile(context, byokFileName('byok-', '.png'), bytes);
 };
 

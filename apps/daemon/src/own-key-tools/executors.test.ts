@@ -100,7 +100,7 @@ const CASES: Case[] = [
     name: 'SenseAudio image',
     run: executeGenerateImage,
     args: { prompt: 'cat' },
-    success: (r) => (r.url === '/v1/image/sync' ? reply({ url: at('cdn.example.com', '/img.png') }) : { raw: PNG.toString('latin1') }),
+    success: (r) => (r.url === '/v1/image/sync' ? reply({ url: at('cdn.example.com', '/img.png') }) : { chunks: [PNG], headers: { 'content-type': 'image/png' } }),
     failing: reply({ error_message: 'nsfw' }),
     failText: 'senseaudio image: nsfw',
     zero: (r) => (r.url === '/v1/image/sync' ? reply({ url: at('cdn.example.com', '/img.png') }) : { raw: '' }),

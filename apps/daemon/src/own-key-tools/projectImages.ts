@@ -8,6 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { openNoFollow } from '../projects/noFollowFiles.js';
+import { detectMime } from '../library/libraryMime.js';
 import type { ByokToolContext } from './byokTools.js';
 
 export const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({
@@ -17,6 +18,21 @@ export const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze(
   '.webp': 'image/webp',
   '.gif': 'image/gif',
 });
+
+const PICTURE_MIMES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+
+/**
+ * Why bytes a provider handed over as the generated picture are none, or undefined when they are
+ * a PNG, JPEG, GIF or WebP picture. A download link can answer 200 with an error page or JSON;
+ * written as the project's image and reported as made, the user and the model would be told of a
+ * picture that does not exist.
+ */
+export function notAPicture(bytes: Buffer, source: string): string | undefined {
+  const mime = detectMime(bytes);
+  if (PICTURE_MIMES.has(mime)) return undefined;
+  const looks = mime === 'application/octet-stream' ? '' : ` (it looks like ${mime})`;
+  return `${source} did not return a PNG, JPEG, GIF or WebP picture${looks}`;
+}
 
 export const REFERENCE_IMAGE_MAX_BYTES = 16 * 1024 * 1024;
 

@@ -17,7 +17,7 @@ import {
   type ByokExecutor,
   type ByokToolContext,
 } from './byokTools.js';
-import { byokFileName, writeByokFile } from './projectImages.js';
+import { byokFileName, notAPicture, writeByokFile } from './projectImages.js';
 import { downloadAsset, messageOf, pollWait, projectFolder, providerRequest, recordOf, replyHead } from './providerCalls.js';
 import { appendVersionedApiPath } from '../connection-test/providerCalls.js';
 
@@ -118,6 +118,8 @@ export const executeGenerateImage: ByokExecutor = async (args, context) => {
   const downloaded = await downloadAsset(context, imageUrl, 'image', 'image download', baseUrl);
   if ('error' in downloaded) return failure(downloaded.error);
   if (downloaded.bytes.length === 0) return failure('image download returned zero bytes');
+  const refused = notAPicture(downloaded.bytes, 'image download');
+  if (refused) return failure(refused);
   return writeByokFile(context, byokFileName('byok-', '.png'), downloaded.bytes);
 };
 
