@@ -16,6 +16,7 @@ import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from './
 import { cleanupRunRoutesDaemons, createRunProject, startRunRoutesDaemon, storedMessages, type RunRoutesDaemon } from './runRoutesRig.js';
 import { makeTempDir } from './daemonRig.js';
 import { runtimeStateBlock, shippedPlanContract, withPromptSnapshot } from './strategyShippedPlan.js';
+import { runMv } from './mvRig.js';
 
 let d: RunRoutesDaemon;
 let fake: InstalledFakeAgent;
@@ -191,5 +192,166 @@ describe('a run over the rollout\'s maximum duration', () => {
       status = (await slow.request('GET', '/api/strategies/hv-next/rollout')).json.status;
     } while (!status.latch && Date.now() < deadline);
     expect(status).toMatchObject({ effectiveMode: 'observe', latch: { mode: 'observe', reasonCode: 'threshold_exceeded' } });
+  });
+});
+
+/** A daemon of its own over `dataDir`, with the same agent and rollout as the shared one. */
+function ownDaemon(dataDir?: string): Promise<RunRoutesDaemon> {
+  return startRunRoutesDaemon({
+    ...(dataDir ? { dataDir } : {}),
+    env: {
+      MV_TEST_REAL_EXECUTOR: '1',
+      MV_DEV: '1',
+      HV_NEXT_STRATEGY_ROLLOUT: 'active',
+      HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1',
+      PATH: [fake.binDir, makeTempDir('mv-empty-bin-')].join(path.delimiter),
+      HOME: makeTempDir('mv-home-'),
+    },
+  });
+}
+
+async function runOf(daemon: RunRoutesDaemon, runId: string, predicate: (body: any) => boolean): Promise<any> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const body = (await daemon.request('GET', `/api/runs/${runId}`)).json;
+    if (predicate(body) || Date.now() > deadline) return body;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** A sound plan, then a production run that keeps working until it is stopped. */
+function planThenLongProduction(): FakeAgentRun[] {
+  return [
+    withPromptSnapshot(claudeReplies(`Here is the plan.\n<halvane-plan-contract>\n${JSON.stringify(shippedPlanContract())}\n</halvane-plan-contract>\n${state({})}`)),
+    { ...claudeReplies('Building the page.'), keepStdinOpenMs: 60_000 },
+  ];
+}
+
+describe('stopping a task that went on past the run the user started', () => {
+  it('cancelling that first run stops the production run working for the task, and its message says so', async () => {
+    replies(planThenLongProduction());
+    const { conversationId, post } = await admitted('cont-cancel-first');
+    const res = await post();
+    const first = await untilTask(res.json.runId, (view) => view.inputStage === 'production');
+    const productionRunId = first.strategyTask.nextRunId as string;
+    await runOf(d, productionRunId, (body) => body.status === 'running');
+
+    const cancel = await d.request('POST', `/api/runs/${res.json.runId}/cancel`);
+    expect(cancel.status).toBe(200);
+    expect(cancel.json.run).toMatchObject({ id: productionRunId, status: 'canceled', strategyTask: { outcome: 'canceled', terminal: true } });
+    expect((await finished(productionRunId)).status).toBe('canceled');
+    const message = await (async () => {
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const row = storedMessages(d.dataDir, conversationId).find((m) => m.run_id === productionRunId);
+        if (row?.run_status !== 'queued' || Date.now() > deadline) return row;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    })();
+    expect(message).toMatchObject({ run_status: 'canceled' });
+  });
+});
+
+describe('a restart of the daemon in the middle of a task', () => {
+  it('keeps a question waiting for its answer: the runs still show the task, and the answer continues it', async () => {
+    replies([withPromptSnapshot(claudeReplies(`Which colour should it be?\n${FORM}`)), claudeReplies('Blue it is.')]);
+    const before = await ownDaemon();
+    const { projectId, conversationId } = await createRunProject(before, 'cont-restart-form', { metadata: { kind: 'prototype' } });
+    const res = await before.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'claude', message: 'a landing page' } });
+    const taskExecutionId = res.json.taskExecutionId as string;
+    expect((await runOf(before, res.json.runId, (body) => body.strategyTask?.outcome === 'clarification_required')).status).toBe('succeeded');
+    await before.stop();
+
+    const after = await ownDaemon(before.dataDir);
+    const view = await after.request('GET', `/api/runs/${res.json.runId}`);
+    expect(view.json.strategyTask).toMatchObject({ taskExecutionId, outcome: 'clarification_required', terminal: false });
+    expect((await after.request('GET', `/api/runs/${res.json.runId}/result-package`)).status).toBe(200);
+    const answer = await after.request('POST', '/api/runs', { body: { projectId, conversationId, taskExecutionId, message: 'blue' } });
+    expect(answer.status).toBe(202);
+    await runOf(after, answer.json.runId, (body) => ['succeeded', 'failed', 'canceled'].includes(body.status));
+    expect(daemonDatabaseRows(after.dataDir, `SELECT input_stage FROM strategy_task_runs WHERE task_execution_id = '${taskExecutionId}' ORDER BY task_run_index`)).toEqual([
+      { input_stage: 'request' },
+      { input_stage: 'clarification' },
+    ]);
+    await after.stop();
+  });
+
+  it('ends a task whose production run the daemon lost when it was killed, as interrupted', async () => {
+    replies(planThenLongProduction());
+    const before = await ownDaemon();
+    const { projectId, conversationId } = await createRunProject(before, 'cont-restart-kill', { metadata: { kind: 'prototype' } });
+    const res = await before.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'claude', message: 'a landing page' } });
+    const first = await runOf(before, res.json.runId, (body) => body.strategyTask?.inputStage === 'production' && body.status === 'succeeded');
+    const productionRunId = first.strategyTask.nextRunId as string;
+    await runOf(before, productionRunId, (body) => body.status === 'running');
+    before.proc.kill('SIGKILL');
+    await before.stop();
+
+    const after = await ownDaemon(before.dataDir);
+    expect((await after.request('GET', `/api/runs/${productionRunId}`)).json).toMatchObject({ status: 'failed', errorCode: 'DAEMON_RESTARTED' });
+    expect((await after.request('GET', `/api/runs/${res.json.runId}`)).json.strategyTask).toMatchObject({
+      outcome: 'blocked',
+      terminal: true,
+      blockedContext: { reasonCodes: ['hv_next_physical_run_interrupted'] },
+    });
+    await after.stop();
+  });
+});
+
+describe('following a task from the command line', () => {
+  it('`mv run cancel` of a run whose task waits for an answer says that the task is cancelled, not that nothing was', async () => {
+    replies([withPromptSnapshot(claudeReplies(`Which colour should it be?\n${FORM}`))]);
+    const { post } = await admitted('cont-cancel-waiting');
+    const res = await post();
+    await untilTask(res.json.runId, (view) => view.outcome === 'clarification_required');
+    const env = { MV_DAEMON_URL: `http://127.0.0.1:${d.port}`, MV_API_TOKEN: d.token };
+    const r = await runMv(['run', 'cancel', res.json.runId], { env });
+    expect(r.status).toBe(0);
+    expect(r.stdout).toBe(`[run] ${res.json.runId} had already ended (succeeded); the plan-then-build task it belongs to is cancelled\n`);
+    expect((await d.request('GET', `/api/runs/${res.json.runId}`)).json.strategyTask).toMatchObject({ outcome: 'canceled', terminal: true });
+    // A run of no task that had ended is still said to have had nothing to cancel.
+    replies([claudeReplies('Hello.')]);
+    const { projectId, conversationId } = await createRunProject(d, 'cont-cancel-plain');
+    const plain = await d.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'claude', message: 'hello' } });
+    expect(plain.json.taskExecutionId).toBeUndefined();
+    await finished(plain.json.runId);
+    expect((await runMv(['run', 'cancel', plain.json.runId], { env })).stdout).toBe(`[run] ${plain.json.runId} had already ended (succeeded): nothing to cancel\n`);
+  });
+
+  it('`mv run start` in a conversation whose task asked its question sends the message as the answer', async () => {
+    replies([withPromptSnapshot(claudeReplies(`Which colour should it be?\n${FORM}`)), claudeReplies('Blue it is.')]);
+    const { projectId, conversationId, post } = await admitted('cont-cli-answer');
+    const res = await post();
+    const taskExecutionId = res.json.taskExecutionId as string;
+    await untilTask(res.json.runId, (view) => view.outcome === 'clarification_required');
+    const env = { MV_DAEMON_URL: `http://127.0.0.1:${d.port}`, MV_API_TOKEN: d.token };
+    const r = await runMv(['run', 'start', '--project', projectId, '--conversation', conversationId, '--message', 'blue', '--json'], { env });
+    expect(r.status).toBe(0);
+    const answer = JSON.parse(r.stdout);
+    expect(answer).toMatchObject({ taskExecutionId });
+    await finished(answer.runId);
+    expect(chain(taskExecutionId).map((row) => [row.run_id, row.input_stage])).toEqual([
+      [res.json.runId, 'request'],
+      [answer.runId, 'clarification'],
+    ]);
+  });
+
+  it('`mv run start --follow` goes on with the production run the plan started, and ends as that run ended', async () => {
+    await createRunProject(d, 'cont-follow', { metadata: { kind: 'prototype' } });
+    replies([
+      withPromptSnapshot(claudeReplies(`Here is the plan.\n<halvane-plan-contract>\n${JSON.stringify(shippedPlanContract())}\n</halvane-plan-contract>\n${state({})}`)),
+      // The production run dies before it says anything.
+      { waitForStdinLine: true, chunks: [], exitCode: 1 },
+    ]);
+    const r = await runMv(['run', 'start', '--project', 'cont-follow', '--agent', 'claude', '--message', 'a landing page', '--follow', '--exit-status'], {
+      env: { MV_DAEMON_URL: `http://127.0.0.1:${d.port}`, MV_API_TOKEN: d.token },
+      timeoutMs: 30_000,
+    });
+    const events = r.stdout.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line));
+    const ends = events.filter((e) => e.event === 'end').map((e) => e.data.status);
+    expect(ends).toEqual(['succeeded', 'failed']);
+    expect(events.filter((e) => e.event === 'start')).toHaveLength(2);
+    expect(r.status).toBe(1);
+    expect(r.stdout).not.toMatch(/halvane-/);
   });
 });

@@ -231,6 +231,8 @@ export type RunRequest = Pick<RunCreateRequest, 'projectId' | 'conversationId' |
   attachments?: string[];
   /** The element picked in the preview: its project page and selector; the daemon reads the rest from the page. */
   pick?: { page: string; selector: string };
+  /** The plan-then-build task whose one question this message answers; its locked agent answers it. */
+  taskExecutionId?: string;
 };
 
 /** `POST /api/brands`: the brand flow started. */

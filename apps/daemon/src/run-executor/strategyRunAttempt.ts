@@ -14,6 +14,7 @@ import { logWarn } from '../foundation/log.js';
 import { bindHvNextExactSendPromptEvidence, buildPromptStackTelemetry, type PromptStackTelemetry } from '../observability/promptStackTelemetry.js';
 import { promptStackSectionsOfExactSend } from '../prompts/promptStackSections.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
+import { reconcileAssistantMessageOnRunEnd } from '../runs/creation/assistantMessageClaim.js';
 import { createInternalRunCreationService } from '../runs/creation/internalRunCreationService.js';
 import { disabledRunAnalyticsLifecycle, type RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
@@ -213,6 +214,9 @@ export function beginStrategyRunAttempt(deps: StrategyRunAttemptDeps, run: ChatR
         { body: execution, requestAnalyticsContext: run.analyticsContext ?? null, rolloutDecision: run.strategyRolloutDecision, creationKind: 'created', resumed: false },
         (ready) => deps.startChatRun(execution, ready),
       );
+      // The run's message takes the run's final status however it ends, a cancellation included,
+      // as the message of a run a client started does.
+      reconcileAssistantMessageOnRunEnd(deps.db, deps.runs, next);
     }
     attach(outcome.result.task);
     if (outcome.result.action === 'blocked') {

@@ -80,6 +80,10 @@ export function durableRunState(run: ChatRunRecord): DurableRunState {
     createdAt: run.createdAt,
     updatedAt: run.updatedAt,
   };
+  // A run rebuilt after a restart still names its applied snapshot and plugin: a strategy task's
+  // runs are checked against the task's snapshot, and a run without one would lose its task.
+  put(state, 'appliedPluginSnapshotId', run.appliedPluginSnapshotId, isText(run.appliedPluginSnapshotId));
+  put(state, 'pluginId', run.pluginId, isText(run.pluginId));
   put(state, 'strategyRolloutDecision', run.strategyRolloutDecision, isSet(run.strategyRolloutDecision));
   Object.assign(state, {
     exitCode: run.exitCode,

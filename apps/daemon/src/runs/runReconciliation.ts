@@ -12,6 +12,7 @@ import type { Db } from '../storage/database.js';
 import { appendMessageStatusEvent } from '../storage/messageEventBatches.js';
 import { listMessagesOfUnfinishedRuns, settleUnfinishedMessage } from '../storage/messageRunBindings.js';
 import { listUnfinishedRoutineRuns, updateRoutineRun } from '../storage/routineStore.js';
+import { reconcileStrategyTaskRunTerminal } from '../storage/strategyTaskStore.js';
 import {
   DAEMON_RESTART_TRIGGER,
   RECONCILED_STATUS_MESSAGE,
@@ -25,7 +26,7 @@ import {
   type DurableRunState,
 } from './durableRunState.js';
 import { deriveRunErrorCode, runResultFromStatus } from '../observability/runResult.js';
-import { logInfo } from '../foundation/log.js';
+import { logInfo, logWarn } from '../foundation/log.js';
 import { signalAgentProcesses, signalMarkedProcesses, type AgentProcessRecord } from '../foundation/processGroup.js';
 import { runProcessMarker } from './runProcesses.js';
 import { appendEventLogRecords, readRunEventLog, readRunEventLogTail } from './runEventLog.js';
@@ -306,6 +307,21 @@ function isAgentProcessRecord(value: unknown): value is AgentProcessRecord {
 }
 
 /**
+ * A plan-then-build task whose working run the restart ended would stay "running" on a run that
+ * is over: it ends as any task whose run failed does, blocked as interrupted. A task that no
+ * longer reads is left as it is and said so; the start goes on.
+ */
+function reconcileStrategyTasksOfLostRuns(db: Db, runIds: readonly string[], at: number): void {
+  for (const runId of runIds) {
+    try {
+      reconcileStrategyTaskRunTerminal(db, { runId, status: 'failed', updatedAt: at });
+    } catch (error) {
+      logWarn('hv-next-task', `run ${runId}: its task could not be ended after the restart: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+/**
  * Runs once at start-up. Everything up to the message repair (listing the states, interrupting
  * the unfinished ones, logging their closing events and repairing their messages) is done before
  * this function returns, so a run created right after it can never be taken for a previous
@@ -323,6 +339,7 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
     counters.scanned = scan.finishedCount + kept.filter(({ state }) => !isTerminalStatus(state.status)).length;
     const byId = new Map(kept.map(({ state }) => [state.id, state]));
     const passTime = now();
+    const interruptedIds: string[] = [];
     for (const entry of kept) {
       if (!interruptDurableRunAfterDaemonRestart(entry.state, passTime)) continue;
       // The restart is this run's end: its trace is owed like that of any run that ended.
@@ -336,9 +353,11 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
       const { lastEventId } = readRunEventLogTail(entry.eventsLogPath, 1, 1);
       appendEventLogRecords(entry.eventsLogPath, restartInterruptionEvents(entry.state, lastEventId));
       counters.interrupted++;
+      interruptedIds.push(entry.state.id);
     }
     const stateOf = { get: (id: string) => byId.get(id) ?? scan.stateOf(id) };
     counters.messagesReconciled = reconcileMessages(options.db, stateOf, passTime);
+    reconcileStrategyTasksOfLostRuns(options.db, interruptedIds, passTime);
     const routineRuns = reconcileRoutineRuns(options.db, stateOf, passTime);
     if (routineRuns > 0) counters.routineRunsReconciled = routineRuns;
     if (options.retention && mayRemoveFinishedRuns(scan.finishedCount, scan.oldestFinishedAt, options.retention, passTime)) {

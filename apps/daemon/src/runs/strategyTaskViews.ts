@@ -208,14 +208,16 @@ export const STRATEGY_TASK_CANCEL_TRIES = 3;
 /**
  * Cancels the run's task before the run itself: under compare-and-swap, a conflict re-reads the
  * task and tries again, at most three times in all; a task found terminal counts as done.
+ * Answers the physical run the cancellation must stop: the task's active run, which is not the
+ * run named when the task went on after it (a plan's production), else null for the run named.
  */
-export function cancelRunStrategyTask(db: Db, run: ChatRunRecord): void {
+export function cancelRunStrategyTask(db: Db, run: ChatRunRecord): string | null {
   for (let attempt = 0; attempt < STRATEGY_TASK_CANCEL_TRIES; attempt++) {
     const task = strategyTaskForRun(db, run);
-    if (!task || task.terminalRunId !== null) return;
+    if (!task || task.terminalRunId !== null) return null;
     try {
       cancelStrategyTaskExecution(db, { taskExecutionId: task.taskExecutionId, expectedRevision: task.revision });
-      return;
+      return task.activeRunId;
     } catch (error) {
       if (!(error instanceof StrategyTaskTransitionConflictError)) throw error;
     }

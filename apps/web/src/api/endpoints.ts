@@ -3,6 +3,7 @@
  * these (mostly through the query cache), never build a URL or call fetch themselves.
  */
 import type { CloudAuthStatus, DeviceLoginState } from '@morvantel/contracts/cloud-account';
+import type { StrategyTaskProjectionV2 } from '@morvantel/contracts/hv-next-strategy-records';
 import { filePath, seg, type DaemonClient } from './daemonClient.js';
 import type {
   Agent,
@@ -193,6 +194,9 @@ export const listActiveRuns = (client: DaemonClient, projectId: string, conversa
 /** A turn may carry comments pinned on the preview, which the agent gets as the elements to change. */
 export const startRun = (client: DaemonClient, body: RunRequest & { commentAttachments?: CommentAttachmentWrite[] }) => client.json<RunStarted>('POST', '/api/runs', { body });
 export const getRunStatus = (client: DaemonClient, runId: string) => client.get<{ status: RunStatus | string }>(`/api/runs/${seg(runId)}`).then((a) => a.status);
+/** The plan-then-build task a run belongs to, as the run's status shows it; null for a run of none. */
+export const getRunStrategyTask = (client: DaemonClient, runId: string) =>
+  client.get<{ strategyTask?: StrategyTaskProjectionV2 }>(`/api/runs/${seg(runId)}`).then((a) => a.strategyTask ?? null);
 export const cancelRun = (client: DaemonClient, runId: string) => client.fetch('POST', `/api/runs/${seg(runId)}/cancel`).then(() => undefined);
 export const revertRun = (client: DaemonClient, runId: string, force: boolean) => client.json<RevertAnswer>('POST', `/api/runs/${seg(runId)}/revert`, { body: force ? { force: true } : {} });
 

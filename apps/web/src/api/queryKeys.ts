@@ -25,6 +25,8 @@ export const queryKeys = {
   variantGroup: (groupId: string) => ['variant-group', groupId] as const,
   turnReports: (projectId: string) => ['turn-reports', projectId] as const,
   turnReport: (runId: string) => ['turn-report', runId] as const,
+  /** The plan-then-build task a run belongs to, as that run's status shows it. */
+  strategyTask: (runId: string) => ['strategy-task', runId] as const,
   /** Which way a turn's last undo or redo in this page went (true: undone), shared by every button of that turn. */
   turnUndone: (runId: string) => ['turn-undone', runId] as const,
   pickedPictures: ['picked-picture'] as const,

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { getRunStrategyTask } from '../api/endpoints.js';
 import { useCancelRun, useStartRun, useUploadFiles } from '../api/mutations.js';
 import { useApp } from '../foundation/appContext.js';
 import { AgentPicker, type AgentChoice } from '../foundation/AgentPicker.js';
@@ -116,11 +117,15 @@ export function ChatPanel({
       const sent = text;
       // A turn goes into a conversation that keeps it: a project with none left gets one first.
       const into = conversationId ?? (await startConversation(true));
+      // A plan-then-build task that asked its one question takes this message as the answer, with
+      // the agent it locked: otherwise the answer would start a new task and leave that one waiting.
+      const taskExecutionId = conversationId ? await taskAwaitingAnswer() : null;
       const answer = await startRun({
         projectId,
         conversationId: into,
-        ...(agent.agentId ? { agentId: agent.agentId } : {}),
-        ...(agent.model ? { model: agent.model } : {}),
+        ...(taskExecutionId ? { taskExecutionId } : {}),
+        ...(agent.agentId && !taskExecutionId ? { agentId: agent.agentId } : {}),
+        ...(agent.model && !taskExecutionId ? { model: agent.model } : {}),
         sessionMode: mode,
         message: sent,
         ...(attachments.length > 0 ? { attachments } : {}),
@@ -140,6 +145,19 @@ export function ChatPanel({
     } finally {
       sendingRef.current = false;
       setSending(false);
+    }
+  }
+
+  /** The task whose question the conversation's latest turn asked, still waiting for the answer; null when none. */
+  async function taskAwaitingAnswer(): Promise<string | null> {
+    const last = [...turns].reverse().find((turn) => turn.role === 'assistant');
+    if (!last?.runId) return null;
+    try {
+      const task = await getRunStrategyTask(client, last.runId);
+      return task && !task.terminal && task.outcome === 'clarification_required' ? task.taskExecutionId : null;
+    } catch {
+      // A run the daemon no longer answers for holds no task: the message goes as a turn of its own.
+      return null;
     }
   }
 

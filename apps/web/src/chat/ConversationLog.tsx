@@ -8,6 +8,7 @@ import { TurnReportPanel } from '../report/TurnReportPanel.js';
 import { UserTurn } from '../report/UserTurn.js';
 import { emptyTranscript, type RunTranscript } from '../foundation/runTranscript.js';
 import { formAnswersOf, SentFormAnswers } from './SentFormAnswers.js';
+import { TaskStopped } from './TaskStopped.js';
 
 export interface ConversationLogProps {
   /** How the conversation's earlier turns were read: until they are, "describe what to make" would be untrue. */
@@ -62,6 +63,7 @@ const RunTurn = memo(function RunTurn({ runId, transcript, answerable, onAnswer,
       <AssistantTurn transcript={transcript ?? NO_TRANSCRIPT} answerable={answerable} onAnswer={onAnswer} projectFiles={projectFiles} onOpenFile={onOpenFile} />
       <RunActions runId={runId} transcript={transcript} onChanged={onRunEnded} />
       <NotKept transcript={transcript} />
+      {answerable && runId ? <TaskStopped runId={runId} /> : null}
       <TurnReportPanel runId={runId} onAskFix={onAnswer} />
     </div>
   );

@@ -94,12 +94,39 @@ async function follow(context: RunContext, runId: unknown): Promise<number> {
   if (typeof runId !== 'string' || (!flags.follow && !flags['exit-status'])) return 0;
   // Waiting without --follow reads the same stream and prints none of it.
   const streamIo: CliIo = flags.follow ? io : { ...io, stdout: () => undefined };
-  const { end, lastError } = await streamRunEvents(streamIo, context.base, runId, context.headers);
-  if (flags.follow) await printRunNoticeLine(context, runId, end);
+  let { end, lastError } = await streamRunEvents(streamIo, context.base, runId, context.headers);
+  // A plan-then-build task goes on by itself after the run started here (its plan's production):
+  // the turn is done, and has succeeded or failed, only when the task's last run has ended.
+  const followed = new Set([runId]);
+  let last = runId;
+  for (let next = await nextRunOfTask(context, last); next !== null && !followed.has(next); next = await nextRunOfTask(context, last)) {
+    followed.add(next);
+    last = next;
+    ({ end, lastError } = await streamRunEvents(streamIo, context.base, last, context.headers));
+  }
+  if (flags.follow) await printRunNoticeLine(context, last, end);
   if (!flags['exit-status'] || succeeded(end)) return 0;
   // Nothing of the run was printed: say how it ended, and why when it said so.
-  if (!flags.follow) io.stderr(`${terminalText(runEndLine(runId, end, lastError))}\n`);
+  if (!flags.follow) io.stderr(`${terminalText(runEndLine(last, end, lastError))}\n`);
   return 1;
+}
+
+/** The task whose question the conversation's latest turn asked, still waiting for its answer; null when none (or unreadable). */
+async function taskAwaitingAnswer(context: RunContext, projectId: string, conversationId: string): Promise<string | null> {
+  const listed = await context.client.request({ path: `/api/projects/${encodeURIComponent(projectId)}/conversations/${encodeURIComponent(conversationId)}/messages`, headers: context.headers });
+  const messages = listed.kind === 'answer' && isObject(listed.body) && Array.isArray(listed.body.messages) ? listed.body.messages : [];
+  const last = [...messages].reverse().find((m) => isObject(m) && m.role === 'assistant');
+  if (!isObject(last) || typeof last.runId !== 'string' || last.runId === '') return null;
+  const run = await context.client.request({ path: runPath(last.runId), headers: context.headers });
+  const task = run.kind === 'answer' && isObject(run.body) && isObject(run.body.strategyTask) ? run.body.strategyTask : null;
+  return task && task.terminal === false && task.outcome === 'clarification_required' && typeof task.taskExecutionId === 'string' ? task.taskExecutionId : null;
+}
+
+/** The run a plan-then-build task went on with after this one ended; null when the run has no task or its task stopped there. */
+async function nextRunOfTask(context: RunContext, runId: string): Promise<string | null> {
+  const answer = await context.client.request({ path: runPath(runId), headers: context.headers });
+  const task = answer.kind === 'answer' && isObject(answer.body) && isObject(answer.body.strategyTask) ? answer.body.strategyTask : null;
+  return task && typeof task.nextRunId === 'string' && task.nextRunId !== '' ? task.nextRunId : null;
 }
 
 /** "[run] <id> failed: <why>": the end of a run that did not succeed, with its last error's message and code. */
@@ -147,6 +174,10 @@ async function runStart(context: RunContext): Promise<number> {
     ...(grantCaps !== undefined ? { grantCaps } : {}),
     ...givenFlags(flags, [['snapshot-id', 'appliedPluginSnapshotId']]),
   };
+  // The message of a conversation whose plan-then-build task asked its one question is the answer
+  // to it, as in the page: sent as an ordinary turn, it would start a new task and leave that one waiting.
+  const waiting = typeof body.conversationId === 'string' && message ? await taskAwaitingAnswer(context, projectId, body.conversationId) : null;
+  if (waiting) body.taskExecutionId = waiting;
   const reply = await context.client.request({ method: 'POST', path: '/api/runs', headers: context.headers, json: body });
   if (reply.kind === 'unreachable') return context.client.fail(reply);
   if (reply.kind === 'refusal') {
@@ -360,7 +391,12 @@ export async function runRun(argv: readonly string[], env: Env, io: CliIo): Prom
       const answer = await getJson(context, `${runPath(id)}/cancel`, 'run-not-found', 'POST', missingRun(id));
       // The daemon leaves a run that had already ended as it was: saying it was cancelled would be false.
       const status = isObject(answer.run) ? answer.run.status : undefined;
-      if (status === 'succeeded' || status === 'failed') io.stdout(`[run] ${terminalText(id)} had already ended (${status}): nothing to cancel\n`);
+      // A run that had ended may still belong to a plan-then-build task that waited on (its
+      // question's answer) or went on: the daemon cancels that task, and that is no "nothing".
+      const task = isObject(answer.run) && isObject(answer.run.strategyTask) ? answer.run.strategyTask : null;
+      if ((status === 'succeeded' || status === 'failed') && task?.outcome === 'canceled') {
+        io.stdout(`[run] ${terminalText(id)} had already ended (${status}); the plan-then-build task it belongs to is cancelled\n`);
+      } else if (status === 'succeeded' || status === 'failed') io.stdout(`[run] ${terminalText(id)} had already ended (${status}): nothing to cancel\n`);
       else io.stdout(`[run] cancelled ${terminalText(id)}\n`);
       return 0;
     }

@@ -62,9 +62,11 @@ export function registerRunStreamRoutes(app: FastifyInstance, deps: RunRouteDeps
   app.post('/api/runs/:id/cancel', TAKES_NO_BODY, async (req, reply) => {
     const run = runOfRequest(deps, req);
     await authorizeRunProject(deps, req, run, { mode: 'write', capability: 'writeFiles' });
-    // A run of a strategy task ends its task first; a run of no task is cancelled alone.
-    withStrategyValidation(() => cancelRunStrategyTask(deps.db, run));
-    await runs.cancel(run, 'user_stop');
-    return reply.send({ ok: true, run: statusWithStrategyTask(deps.db, runs, run) });
+    // A run of a strategy task ends its task first, and the run that works for the task now is
+    // the one stopped (an earlier run of the task has ended already); a run of no task is cancelled alone.
+    const activeRunId = withStrategyValidation(() => cancelRunStrategyTask(deps.db, run));
+    const target = (activeRunId !== null ? runs.get(activeRunId) : undefined) ?? run;
+    await runs.cancel(target, 'user_stop');
+    return reply.send({ ok: true, run: statusWithStrategyTask(deps.db, runs, target) });
   });
 }
