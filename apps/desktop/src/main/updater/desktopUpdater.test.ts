@@ -229,6 +229,22 @@ describe('the Linux package road', () => {
     expect(await bare.checkForUpdates({ autoDownload: true })).toMatchObject({ state: 'error', error: { code: 'download-failed', message: 'artifact checksum is missing' } });
   });
 
+  it('refuses a feed or a checksum text that a redirect moves to plain http, and keeps nothing', async () => {
+    const body = randomBytes(1000);
+    server.serve('/deb-hop', { body });
+    server.redirect('/hop-feed.json', 'http://releases.example.test/stable.json');
+    const { updater } = linuxRig({ feedRoute: '/hop-feed.json' });
+    expect(await updater.checkForUpdates({ autoDownload: true })).toMatchObject({ state: 'error', error: { code: 'metadata-unreachable', message: 'release metadata URL redirect must use https: http://releases.example.test/stable.json' } });
+    server.redirect('/hop.sha256', 'http://releases.example.test/deb.sha256');
+    server.serveJson('/hop-sum.json', linuxFeed('/deb-hop', '2.1.0', body, { sha256: undefined, sha256Url: server.url('/hop.sha256') }));
+    const { updater: summed, storeMetadata } = linuxRig({ feedRoute: '/hop-sum.json' });
+    const refused = await summed.checkForUpdates({ autoDownload: true });
+    expect(refused).toMatchObject({ state: 'error', error: { code: 'download-failed', message: 'artifact checksum URL redirect must use https: http://releases.example.test/deb.sha256' } });
+    expect(refused).not.toHaveProperty('active');
+    expect(storeMetadata()).not.toHaveProperty('active');
+    expect(server.requestsFor('/deb-hop')).toEqual([]);
+  });
+
   it('stays idle and creates nothing when disabled', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-updater-'));
     const updater = createDesktopUpdater({ source: 'tools-dev', platform: 'linux', downloadRoot: path.join(dir, 'updates'), env: { MV_UPDATE_AUTO_CHECK: '1' } }, { logger: recordingLogger() });

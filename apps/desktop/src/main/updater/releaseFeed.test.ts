@@ -167,6 +167,30 @@ describe('reading the feed and checksums', () => {
     await expect(resolveChecksum(fetch, { algorithm: 'sha256', url: 'http://checksums.example.test/a' })).rejects.toThrow('artifact checksum URL must use https');
   });
 
+  it.each([
+    ['the feed', (url: string) => fetchJson(fetch, url), 'release metadata URL redirect must use https: http://releases.example.test/stable.json'],
+    ['a checksum text', (url: string) => resolveChecksum(fetch, { algorithm: 'sha256', url }), 'artifact checksum URL redirect must use https: http://releases.example.test/stable.json'],
+  ])('follows redirects of %s only while every hop stays on https or loopback', async (_label, read, refusal) => {
+    const digest = sha256('artifact');
+    // One answer that reads both as a feed and as a checksum text.
+    server.serveText('/hop-target', JSON.stringify({ digest, ...feed() }));
+    server.redirect('/hop-1', server.url('/hop-2'), 301);
+    server.redirect('/hop-2', '/hop-target', 307);
+    await expect(read(server.url('/hop-1'))).resolves.toBeDefined();
+    // A plain-http hop could hand over any feed or digest, and with it any code to install.
+    server.redirect('/hop-out', 'http://releases.example.test/stable.json');
+    await expect(read(server.url('/hop-out'))).rejects.toThrow(refusal);
+    server.redirect('/hop-loop', '/hop-loop');
+    await expect(read(server.url('/hop-loop'))).rejects.toThrow('redirected more than 10 times');
+  });
+
+  it('never lets a feed from away reach this machine through a redirect', async () => {
+    server.serveJson('/local.json', feed());
+    const away: typeof fetch = async (url, init) => (String(url).startsWith('https://releases.example.test/') ? new Response(null, { status: 302, headers: { location: server.url('/local.json') } }) : fetch(url, init));
+    await expect(fetchJson(away, 'https://releases.example.test/stable.json')).rejects.toThrow(`release metadata URL redirect may not lead to this machine: ${server.url('/local.json')}`);
+    expect(server.requestsFor('/local.json')).toEqual([]);
+  });
+
   it('takes only a whole-word digest', () => {
     const digest = 'c'.repeat(64);
     expect(parseChecksumText(`x${digest}`, 'sha256')).toBeUndefined();

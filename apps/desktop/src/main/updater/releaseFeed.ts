@@ -22,7 +22,7 @@ export const CHECKSUM_MAX_BYTES = 64 * 1024;
 export type ReleaseMetadata = Record<string, unknown>;
 export type UpdateArtifactType = 'payload' | 'dmg' | 'installer' | 'deb';
 
-export type UpdaterFetch = (url: string, init?: { headers?: Record<string, string>; signal?: AbortSignal }) => Promise<Response>;
+export type UpdaterFetch = (url: string, init?: { headers?: Record<string, string>; signal?: AbortSignal; redirect?: 'follow' | 'manual' }) => Promise<Response>;
 
 export interface ArtifactSnapshot {
   platformKey: string;
@@ -87,8 +87,38 @@ export function assertSecureUpdateUrl(url: string, label: string): URL {
   throw new Error(`${label} must use https: ${url}`);
 }
 
+export const UPDATE_MAX_REDIRECTS = 10;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * One GET that follows redirects itself and checks every hop: a feed or a digest read after a
+ * redirect to plain http could name any code at all, so no hop may leave https (loopback aside).
+ * A feed that began away from this machine never reaches loopback through a redirect.
+ */
+export async function fetchSecureUpdateUrl(httpFetch: UpdaterFetch, url: string, label: string, signal?: AbortSignal): Promise<Response> {
+  let target = assertSecureUpdateUrl(url, label);
+  const startedOnLoopback = isLoopbackUrlHost(target.hostname);
+  let request = url;
+  for (let hop = 0; ; hop++) {
+    const response = await httpFetch(request, { redirect: 'manual', ...(signal ? { signal } : {}) });
+    const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+    if (location === null) return response;
+    await response.body?.cancel().catch(() => undefined);
+    if (hop >= UPDATE_MAX_REDIRECTS) throw new Error(`${label} redirected more than ${UPDATE_MAX_REDIRECTS} times`);
+    let next: URL;
+    try {
+      next = new URL(location, target);
+    } catch {
+      throw new Error(`${label} redirected to an invalid URL: ${location}`);
+    }
+    target = assertSecureUpdateUrl(next.href, `${label} redirect`);
+    if (!startedOnLoopback && isLoopbackUrlHost(target.hostname)) throw new Error(`${label} redirect may not lead to this machine: ${target.href}`);
+    request = target.href;
+  }
+}
+
 /** One GET, its body read as text up to `maxBytes`, the whole within `timeoutMs`. */
-async function fetchTextBounded(httpFetch: UpdaterFetch, url: string, options: { maxBytes: number; timeoutMs: number; what: string; statusMessage: (status: number) => string }): Promise<string> {
+async function fetchTextBounded(httpFetch: UpdaterFetch, url: string, options: { maxBytes: number; timeoutMs: number; what: string; label: string; statusMessage: (status: number) => string }): Promise<string> {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
@@ -98,7 +128,7 @@ async function fetchTextBounded(httpFetch: UpdaterFetch, url: string, options: {
     }, options.timeoutMs);
   });
   const work = (async () => {
-    const response = await httpFetch(url, { signal: controller.signal });
+    const response = await fetchSecureUpdateUrl(httpFetch, url, options.label, controller.signal);
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(options.statusMessage(response.status));
@@ -115,7 +145,7 @@ async function fetchTextBounded(httpFetch: UpdaterFetch, url: string, options: {
 
 export async function fetchJson(httpFetch: UpdaterFetch, url: string, timeoutMs = FEED_READ_TIMEOUT_MS): Promise<ReleaseMetadata> {
   assertSecureUpdateUrl(url, 'release metadata URL');
-  const text = await fetchTextBounded(httpFetch, url, { maxBytes: FEED_MAX_BYTES, timeoutMs, what: 'metadata', statusMessage: (status) => `metadata request returned HTTP ${status}` });
+  const text = await fetchTextBounded(httpFetch, url, { maxBytes: FEED_MAX_BYTES, timeoutMs, what: 'metadata', label: 'release metadata URL', statusMessage: (status) => `metadata request returned HTTP ${status}` });
   const value: unknown = JSON.parse(text);
   if (!isObject(value)) throw new Error('metadata response was not a JSON object');
   return value;
@@ -287,7 +317,7 @@ export async function resolveChecksum(httpFetch: UpdaterFetch, checksum: Checksu
   if (checksum.value) return checksum as ChecksumSnapshot & { value: string };
   if (!checksum.url) throw new Error('artifact checksum is missing');
   assertSecureUpdateUrl(checksum.url, 'artifact checksum URL');
-  const text = await fetchTextBounded(httpFetch, checksum.url, { maxBytes: CHECKSUM_MAX_BYTES, timeoutMs, what: 'checksum', statusMessage: (status) => `checksum request returned HTTP ${status}` });
+  const text = await fetchTextBounded(httpFetch, checksum.url, { maxBytes: CHECKSUM_MAX_BYTES, timeoutMs, what: 'checksum', label: 'artifact checksum URL', statusMessage: (status) => `checksum request returned HTTP ${status}` });
   const value = parseChecksumText(text, checksum.algorithm);
   if (!value) throw new Error(`checksum file does not include a ${checksum.algorithm} digest`);
   return { ...checksum, value };
