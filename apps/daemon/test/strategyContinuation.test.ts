@@ -23,16 +23,7 @@ let fake: InstalledFakeAgent;
 
 beforeAll(async () => {
   fake = installFakeAgent('claude', { probes: claudeProbes(), run: claudeReplies('unused') });
-  d = await startRunRoutesDaemon({
-    env: {
-      MV_TEST_REAL_EXECUTOR: '1',
-      MV_DEV: '1',
-      HV_NEXT_STRATEGY_ROLLOUT: 'active',
-      HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1',
-      PATH: [fake.binDir, makeTempDir('mv-empty-bin-')].join(path.delimiter),
-      HOME: makeTempDir('mv-home-'),
-    },
-  });
+  d = await ownDaemon();
 });
 afterAll(async () => {
   // The fake's folder goes once the daemons that run it have stopped.
