@@ -13,6 +13,7 @@ import { attachCloudMember, closeCloudDirectories, cloudMember, settleStartupDir
 import { cleanupDaemons, makeTempDir, rawRequest, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { FAKE_BULK_BYTES, startFakeKesraCloud, type FakeEcho, type FakeKesraCloud } from './fakeKesraCloud.js';
+import { runMv } from './mvRig.js';
 import { writeDirectory } from './projectRoutesRig.js';
 
 let cloud: FakeKesraCloud;
@@ -322,8 +323,9 @@ describe('a quota read refused with an endless body', () => {
 describe('workspace routes', () => {
   // The directory is the cloud's: a member of a fake cloud of its own, in cloud mode.
   let member: DaemonHandle;
+  let signedIn: ReturnType<typeof cloudMember>;
   beforeAll(async () => {
-    const signedIn = cloudMember(await startCloudDirectory());
+    signedIn = cloudMember(await startCloudDirectory());
     member = await startDaemon({ env: signedIn.env });
     attachCloudMember(member, signedIn);
     await settleStartupDirectoryRead(member, signedIn);
@@ -360,6 +362,24 @@ describe('workspace routes', () => {
     // A locked workspace takes no invitations.
     const locked = await member.request('POST', '/api/workspace/invite', { headers: team, body: { email: 'a@example.com' } });
     expect(locked).toMatchObject({ status: 403, json: { error: 'forbidden' } });
+  });
+
+  it("lists the team's members as the cloud knows them, through the route and mv workspace members list", async () => {
+    writeDirectory(member, { ok: true, items: [{ workspaceId: 'ws_team', workspaceType: 'team', workspaceMemberId: 'm_1', role: 'owner', memberStatus: 'active', lifecycleState: 'active' }] });
+    signedIn.cloud.team.collab.members.set(
+      'ws_team',
+      new Map([
+        ['m_1', { memberId: 'm_1', displayName: 'Ada', role: 'owner' }],
+        ['m_2', { memberId: 'm_2', displayName: 'Bo', role: 'member' }],
+      ]),
+    );
+    const members = await member.request('GET', '/api/workspace/members', { headers: team });
+    expect({ status: members.status, json: members.json }).toEqual({
+      status: 200,
+      json: { members: [{ memberId: 'm_1', displayName: 'Ada', role: 'owner' }, { memberId: 'm_2', displayName: 'Bo', role: 'member' }] },
+    });
+    const cli = await runMv(['workspace', 'members', 'list', '--workspace', 'ws_team', '--member', 'm_1'], { env: { MV_DAEMON_URL: member.url, MV_API_TOKEN: member.token } });
+    expect({ status: cli.status, stdout: cli.stdout }).toEqual({ status: 0, stdout: 'm_1\tAda\towner\nm_2\tBo\tmember\n' });
   });
 
   it('outside cloud mode takes a claimed live team admin to the (signed-out) invitation service', async () => {

@@ -125,4 +125,19 @@ describe('comments across a team', () => {
     await expect.poll(async () => (await listComments(b, 'm2')).filter((c) => c.id === id).map((c) => c.pinSeq), { timeout: 60_000 }).toEqual([pin]);
     stream.close();
   }, 120_000);
+
+  it('relays comments made while the cloud was away in the order they were made', async () => {
+    const pushesOf = (id: string) => pushes().filter((c) => c.argv.join(' ').includes(id)).length;
+    const pinOf = (id: string) => cloud.team.collab.comments.get('w1\u0000p')?.byId.get(id)?.pinSeq as number | undefined;
+    for (let i = 0; i < 4; i += 1) cloud.team.quarnFault(['collab', 'comment', 'push'], { stderr: 'Error: dial tcp: connection refused\n', exitCode: 1 });
+    const first = await a.request('POST', commentsPath('m1'), { headers: as('m1'), body: { target: { filePath: 'index.html', elementId: 'a', selector: '#a', label: 'a' }, note: 'First, made offline' } });
+    const firstId = first.json.comment.id as string;
+    // Its retries back off while the cloud stays away; the next one comes only after a while.
+    await expect.poll(() => pushesOf(firstId), { timeout: 30_000 }).toBe(4);
+    const second = await a.request('POST', commentsPath('m1'), { headers: as('m1'), body: { target: { filePath: 'index.html', elementId: 'b', selector: '#b', label: 'b' }, note: 'Second, the cloud back' } });
+    const secondId = second.json.comment.id as string;
+    await expect.poll(() => pinOf(firstId) !== undefined && pinOf(secondId) !== undefined, { timeout: 60_000 }).toBe(true);
+    expect(pinOf(firstId)!).toBeLessThan(pinOf(secondId)!);
+    expect([pushesOf(firstId), pushesOf(secondId)]).toEqual([5, 1]);
+  }, 120_000);
 });

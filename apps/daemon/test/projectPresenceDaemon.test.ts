@@ -80,6 +80,18 @@ describe('cloud presence', () => {
     expect(members(JSON.parse(cli.stdout).present)).toEqual(['m1', 'm2']);
   });
 
+  it('mv collab presence prints who is there now, not a list cached before a teammate left', async () => {
+    const joined = await b.request('POST', '/api/projects/p/presence/heartbeat', { headers: as('m2'), body: { memberId: 'm2', clientId: 'cli-tab' } });
+    expect(members(joined.json.present)).toContain('m2');
+    // A's daemon holds a list with B in it, then B leaves at the cloud; the list A holds ages.
+    await expect.poll(async () => members((await a.request('GET', '/api/projects/p/presence', { headers: as('m1') })).json.present), { timeout: 30_000, interval: 500 }).toContain('m2');
+    for (const clientId of ['cli-tab', 'm2']) await b.request('POST', '/api/projects/p/presence/leave', { headers: as('m2'), body: { memberId: 'm2', clientId } });
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    const cli = await runMv(['collab', 'presence', 'p', '--workspace', 'w1', '--workspace-member', 'm1', '--json'], { env: { MV_DAEMON_URL: a.url, MV_API_TOKEN: a.token } });
+    expect(cli.status).toBe(0);
+    expect(members(JSON.parse(cli.stdout).present)).not.toContain('m2');
+  });
+
   it('refuses what it must, before the cloud is asked', async () => {
     const before = cloud.team.quarnCalls.length;
     const cases = [

@@ -13,6 +13,7 @@ import { resolveQuarnConsoleOrigin } from '../integrations/quarnSignInStatus.js'
 import { directoryMetricsObservers, type TeamSyncServices } from '../team-sync/teamSyncServices.js';
 import type { MetricsRegistry } from '../observability/metricsRegistry.js';
 import type { CollabContextDeps } from '../collab/collabContext.js';
+import type { RelayContext } from '../team-sync/collab/commentRelayService.js';
 import type { WorkspaceBillingKey } from '../collab/workspaceBillingRuntime.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import { cloudAccountSettingsFromEnv, createCloudAccountServices, type CloudAccountServices } from '../integrations/cloudAccountServices.js';
@@ -139,6 +140,9 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
     ...(deps.teamSyncPieces ? { pieces: deps.teamSyncPieces } : {}),
   });
   const { collab, commentRelays, projectPresence } = teamSyncWiring;
+  // The team's members are the collab cloud's directory; without that client there is none to read.
+  const membersService = commentRelays.service;
+  if (membersService) teamSync.collabContext.listMembers = (context) => membersService.listMembers(context as unknown as RelayContext);
   const collabSyncRoutes = teamSyncWiring.collabSyncRouteOperations;
   core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
   const workspaceBilling = createWorkspaceBillingServices({

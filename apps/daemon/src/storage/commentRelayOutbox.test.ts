@@ -21,6 +21,26 @@ function setup() {
 }
 
 describe('the comment relay outbox', () => {
+  it("holds a sender's later rows of a project back while an older one backs off, and lists them in the order queued", () => {
+    const { store, at } = setup();
+    for (const [i, id, projectId, member] of [[0, 'a', 'p', 'm1'], [1, 'b', 'p', 'm1'], [2, 'other-project', 'q', 'm1'], [3, 'other-sender', 'p', 'm2']] as const) {
+      at(1000 + i);
+      store.enqueue(change({ comment: { id }, projectId, workspaceMemberId: member }));
+    }
+    const [a] = store.listDue(1003, 1);
+    expect(a!.commentId).toBe('a');
+    store.defer(a!, 9000, 'down');
+    // A change queued later in the same lane waits too.
+    at(1004);
+    store.enqueue(change({ comment: { id: 'c' } }));
+    expect(store.listDue(8999).map((r) => r.commentId)).toEqual(['other-project', 'other-sender']);
+    const due = store.listDue(9000);
+    expect(due.map((r) => r.commentId)).toEqual(['other-project', 'other-sender', 'a']);
+    // Once the older row went through, the ones behind it follow in the order they were queued.
+    store.acknowledgeAll(due);
+    expect(store.listDue(9000).map((r) => r.commentId)).toEqual(['b', 'c']);
+  });
+
   it('keeps one row per comment and member: a second change supersedes the first and is due at once', () => {
     const { db, store, at } = setup();
     store.enqueue(change());
@@ -45,7 +65,8 @@ describe('the comment relay outbox', () => {
     const { db, store, at } = setup();
     for (let i = 0; i < 70; i += 1) {
       at(1000 + i);
-      store.enqueue(change({ comment: { id: `c${i}` } }));
+      // c0 in a project of its own: its back-off below holds no other row back.
+      store.enqueue(change({ comment: { id: `c${i}` }, ...(i === 0 ? { projectId: 'q' } : {}) }));
     }
     expect(store.listDue(5000)).toHaveLength(64);
     expect(store.listDue(5000, 0)).toHaveLength(1);

@@ -61,6 +61,9 @@ export interface CommentRelayEnqueue {
   comment: Record<string, unknown> & { id: string };
 }
 
+/** How many failed pushes of a comment hold its project's later comments back behind it. */
+export const COMMENT_LANE_HOLD_ATTEMPTS = 5;
+
 export interface CommentRelayOutboxStore {
   enqueue(input: CommentRelayEnqueue): void;
   listDue(now: number, limit?: number): CommentRelayOutboxRecord[];
@@ -111,7 +114,21 @@ export function createCommentRelayOutboxStore(db: Db, now: () => number = Date.n
        team_id = excluded.team_id, expected_owner_member_id = excluded.expected_owner_member_id, payload_json = excluded.payload_json,
        revision = comment_relay_outbox.revision + 1, attempt_count = 0, next_attempt_at = excluded.next_attempt_at, last_error = NULL, updated_at = excluded.updated_at`,
   );
-  const due = statement(db, 'SELECT rowid AS row_id, * FROM comment_relay_outbox WHERE next_attempt_at <= ? ORDER BY next_attempt_at ASC, updated_at ASC LIMIT ?');
+  // A sender's changes of one project reach the team in the order they were first queued (the
+  // cloud numbers the pins as they arrive): a row is held back while an older row of its lane
+  // would come after it, a retry backing off among them. An older row the cloud went on refusing
+  // (COMMENT_LANE_HOLD_ATTEMPTS tries, about a minute of back-off) holds nothing any more: one
+  // comment it never takes must not keep the project's later ones from the team.
+  const due = statement(
+    db,
+    `SELECT rowid AS row_id, * FROM comment_relay_outbox o WHERE o.next_attempt_at <= ? AND NOT EXISTS (
+       SELECT 1 FROM comment_relay_outbox e
+       WHERE e.workspace_id = o.workspace_id AND e.workspace_member_id = o.workspace_member_id AND e.project_id = o.project_id
+         AND e.attempt_count < ${COMMENT_LANE_HOLD_ATTEMPTS}
+         AND (e.created_at < o.created_at OR (e.created_at = o.created_at AND e.rowid < o.rowid))
+         AND (e.next_attempt_at > o.next_attempt_at OR (e.next_attempt_at = o.next_attempt_at AND (e.updated_at > o.updated_at OR (e.updated_at = o.updated_at AND e.rowid > o.rowid))))
+     ) ORDER BY o.next_attempt_at ASC, o.updated_at ASC, o.rowid ASC LIMIT ?`,
+  );
   const removeUnreadable = statement(db, 'DELETE FROM comment_relay_outbox WHERE rowid = ?');
   const remove = statement(db, `DELETE FROM comment_relay_outbox WHERE ${KEY} AND revision = ?`);
   const reschedule = statement(db, `UPDATE comment_relay_outbox SET attempt_count = attempt_count + 1, next_attempt_at = ?, last_error = ?, updated_at = ? WHERE ${KEY} AND revision = ?`);

@@ -32,8 +32,10 @@ export function apiErrorFromBody(status: number, statusText: string, body: strin
       const detailRecord = details && typeof details === 'object' && !Array.isArray(details) ? (details as Record<string, unknown>) : undefined;
       if (typeof message === 'string' && message !== '') return new ApiError(status, typeof code === 'string' ? code : 'ERROR', message, detailRecord);
     }
-    if (typeof error === 'string' && error !== '') return new ApiError(status, 'ERROR', error);
     const message = (parsed as { message?: unknown }).message;
+    // A code beside its message ({ error: "device_start_failed", message: "..." }): the message says what happened.
+    if (typeof error === 'string' && error !== '' && typeof message === 'string' && message !== '') return new ApiError(status, error, message);
+    if (typeof error === 'string' && error !== '') return new ApiError(status, 'ERROR', error);
     if (typeof message === 'string' && message !== '') return new ApiError(status, 'ERROR', message);
   }
   const text = body.trim();

@@ -102,7 +102,8 @@ export async function runCollab(argv: readonly string[], env: Env, io: CliIo): P
       return 0;
     }
     case 'presence': {
-      const a = await send(ctx, `${project}/presence`, 'GET');
+      // One read and done: a list the daemon cached earlier would be printed as if it were now.
+      const a = await send(ctx, `${project}/presence?fresh=1`, 'GET');
       const present = (Array.isArray(a.present) ? a.present : []).filter(isObject);
       print(a, () => (present.length === 0 ? 'no members present\n' : present.map((m) => tabLine(m.memberId, shown(m.name), shown(m.role))).join('')));
       return 0;

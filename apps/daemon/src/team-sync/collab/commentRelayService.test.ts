@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
-import { createCommentRelayOutboxStore } from '../../storage/commentRelayOutbox.js';
+import { COMMENT_LANE_HOLD_ATTEMPTS, createCommentRelayOutboxStore } from '../../storage/commentRelayOutbox.js';
 import type { PreviewComment } from '../../storage/previewCommentFields.js';
 import type { CollabCloudClient } from './collabCloudClient.js';
 import { createCollabCloudService, type CollabCloudServiceDeps, type RelayContext } from './commentRelayService.js';
@@ -176,15 +176,76 @@ describe('delivering queued comments', () => {
 
   it('leaves a failed push due with its retry while the rest of its batch is removed', async () => {
     const r = rig({}, { pushComment: async (_t, _p, c) => (c.id === 'c2' ? Promise.reject(new Error('cloud down')) : { seq: 1 }) });
-    for (const id of ['c1', 'c2', 'c3']) r.service.enqueueComment(comment(id), context);
+    for (const [id, project] of [['c1', 'p'], ['c2', 'p'], ['c3', 'q']]) r.service.enqueueComment(comment(id, 'hi', project), context);
     await r.service.flushPendingComments();
     expect(r.outbox.listDue(Number.MAX_SAFE_INTEGER)).toEqual([expect.objectContaining({ commentId: 'c2', attemptCount: 1, nextAttemptAt: 12_000 })]);
-    expect(r.confirmed).toEqual([['p', 'c1', 1], ['p', 'c3', 1]]);
+    expect(r.confirmed).toEqual([['p', 'c1', 1], ['q', 'c3', 1]]);
+  });
+
+  it('delivers a project\'s comments in the order they were made, a later one waiting while an earlier one backs off', async () => {
+    let down = true;
+    const r = rig({}, {
+      pushComment: async (_t, projectId, c) => {
+        if (down) throw new Error('cloud down');
+        r.pushed.push({ projectId, comment: c });
+        return { seq: r.pushed.length };
+      },
+    });
+    // A is made offline and fails again and again: its next try moves out to 16 s.
+    r.service.enqueueComment(comment('a'), context);
+    for (let i = 0; i < 4; i += 1) {
+      r.at(r.outbox.listDue(Number.MAX_SAFE_INTEGER)[0]!.nextAttemptAt);
+      await r.service.flushPendingComments();
+    }
+    const aDue = r.outbox.listDue(Number.MAX_SAFE_INTEGER)[0]!.nextAttemptAt;
+    // B is made later, in the same project and in another; the cloud is back before A's next try.
+    r.at(aDue - 5_000);
+    r.service.enqueueComment(comment('b'), context);
+    r.service.enqueueComment(comment('other', 'hi', 'q'), context);
+    down = false;
+    await r.service.flushPendingComments();
+    expect(r.pushed.map((p) => p.comment.id)).toEqual(['other']);
+    r.at(aDue);
+    await r.service.flushPendingComments();
+    expect(r.pushed.map((p) => p.comment.id)).toEqual(['other', 'a', 'b']);
+    expect(r.confirmed.filter(([project]) => project === 'p').map(([, id, seq]) => [id, seq])).toEqual([['a', 2], ['b', 3]]);
+    expect(r.outbox.count()).toBe(0);
+  });
+
+  it('lets a project\'s later comments past one the cloud goes on refusing, once it has tried that one a while', async () => {
+    const r = rig({}, { pushComment: async (_t, _p, c) => (c.id === 'refused' ? Promise.reject(new Error('comment rejected')) : { seq: 1 }) });
+    r.service.enqueueComment(comment('refused'), context);
+    r.service.enqueueComment(comment('later'), context);
+    for (let tries = 1; tries <= COMMENT_LANE_HOLD_ATTEMPTS; tries += 1) {
+      expect(r.confirmed.map(([, id]) => id)).toEqual([]);
+      r.at(Math.min(...r.outbox.listDue(Number.MAX_SAFE_INTEGER).map((row) => row.nextAttemptAt)));
+      await r.service.flushPendingComments();
+    }
+    // Tried that often, it holds the lane no more: the next flush sends the later one.
+    await r.service.flushPendingComments();
+    expect(r.confirmed.map(([, id]) => id)).toEqual(['later']);
+    expect(r.outbox.listDue(Number.MAX_SAFE_INTEGER)).toEqual([expect.objectContaining({ commentId: 'refused', attemptCount: COMMENT_LANE_HOLD_ATTEMPTS })]);
+  });
+
+  it('stops a project\'s lane at its first failed push, and sends the rest after it once it goes through', async () => {
+    let failing = true;
+    const r = rig({}, { pushComment: async (_t, _p, c) => (failing && c.id === 'c2' ? Promise.reject(new Error('cloud down')) : { seq: 1 }) });
+    for (const id of ['c1', 'c2', 'c3', 'c4']) r.service.enqueueComment(comment(id), context);
+    await r.service.flushPendingComments();
+    expect(r.confirmed.map(([, id]) => id)).toEqual(['c1']);
+    // Still held back at its own time: c2 has not been tried again yet.
+    await r.service.flushPendingComments();
+    expect(r.confirmed.map(([, id]) => id)).toEqual(['c1']);
+    failing = false;
+    r.at(12_000);
+    await r.service.flushPendingComments();
+    expect(r.confirmed.map(([, id]) => id)).toEqual(['c1', 'c2', 'c3', 'c4']);
   });
 
   it.each([
-    { name: 'one push fails and backs off', failing: (id: string) => id === 'c10', retryDelayMs: undefined, attempts: 64, left: 137 },
-    { name: 'every push fails with no delay, the rows due again at once', failing: () => true, retryDelayMs: () => 0, attempts: 64, left: 200 },
+    // One project's lane stops at its failed push: the comments behind it wait, in order.
+    { name: 'one push fails and backs off', failing: (id: string) => id === 'c10', retryDelayMs: undefined, attempts: 11, left: 190 },
+    { name: 'every push fails with no delay, the rows due again at once', failing: () => true, retryDelayMs: () => 0, attempts: 1, left: 200 },
   ])('ends the flush after a batch in which $name', async ({ failing, retryDelayMs, attempts, left }) => {
     let tried = 0;
     const r = rig(retryDelayMs ? { retryDelayMs } : {}, {

@@ -7,7 +7,7 @@
  * to `onError`, never to the timer.
  */
 import type { WorkspaceCollabContext } from '../../collab/commentWorkspaceContext.js';
-import type { CommentRelayOutboxRecord, CommentRelayOutboxStore } from '../../storage/commentRelayOutbox.js';
+import { COMMENT_LANE_HOLD_ATTEMPTS, type CommentRelayOutboxRecord, type CommentRelayOutboxStore } from '../../storage/commentRelayOutbox.js';
 import type { PreviewComment } from '../../storage/previewCommentFields.js';
 import type { CollabCloudClient } from './collabCloudClient.js';
 import type { CollabDirectoryEntry } from './quarnCliCollabClient.js';
@@ -180,8 +180,15 @@ async function pushLanes(r: Relay, records: CommentRelayOutboxRecord[], identity
   for (const record of records) lanes.set(record.projectId, [...(lanes.get(record.projectId) ?? []), record]);
   const queue = [...lanes.values()];
   const delivered: CommentRelayOutboxRecord[] = [];
+  // A lane stops at its first failed push: the project's later changes wait behind it, in order
+  // (unless the cloud has gone on refusing that one; see COMMENT_LANE_HOLD_ATTEMPTS).
   const worker = async () => {
-    for (let lane = queue.shift(); lane; lane = queue.shift()) for (const record of lane) if (await pushRecord(r, record, identity)) delivered.push(record);
+    for (let lane = queue.shift(); lane; lane = queue.shift()) {
+      for (const record of lane) {
+        if (await pushRecord(r, record, identity)) delivered.push(record);
+        else if (record.attemptCount + 1 < COMMENT_LANE_HOLD_ATTEMPTS) break;
+      }
+    }
   };
   await Promise.all(Array.from({ length: Math.min(COMMENT_OUTBOX_PUSH_CONCURRENCY, queue.length) }, worker));
   // One commit for the batch's delivered rows rather than one each; should it fail, the rows
@@ -313,6 +320,8 @@ function pullSingleflight(r: Relay, projectId: string, context: RelayContext, id
   return pull;
 }
 
+const outboxKey = (record: CommentRelayOutboxRecord) => JSON.stringify([record.workspaceId, record.workspaceMemberId, record.projectId, record.commentId]);
+
 async function flushPendingComments(r: Relay): Promise<void> {
   const outbox = r.deps.commentOutbox;
   if (!outbox) return;
@@ -323,16 +332,21 @@ async function flushPendingComments(r: Relay): Promise<void> {
   r.flushing = true;
   // A flush asked for while this one runs joins it, and so shares its catalog read.
   const catalogs = new Map<string, ProjectOwners>();
+  // The comments this flush has sent: an edit queued meanwhile waits for the next flush.
+  const handled = new Set<string>();
   try {
     let more: boolean;
     do {
+      if (r.flushAgain) handled.clear();
       r.flushAgain = false;
       const deferredBefore = r.deferrals;
-      const due = outbox.listDue(r.now(), DUE_BATCH);
+      const due = outbox.listDue(r.now(), DUE_BATCH).filter((record) => !handled.has(outboxKey(record)));
       if (due.length > 0) await flushDue(r, due, catalogs);
-      // A full batch may leave more due behind it, sent now rather than at the next poll;
-      // a failure in it leaves the rest to the back-off.
-      more = due.length === DUE_BATCH && r.deferrals === deferredBefore;
+      for (const record of due) handled.add(outboxKey(record));
+      // A batch may leave more due behind it (a full batch, or a project's later comments that
+      // waited for the ones it delivered), sent now rather than at the next poll; a failure in
+      // it leaves the rest to the back-off.
+      more = due.length > 0 && r.deferrals === deferredBefore;
     } while (more || r.flushAgain);
   } finally {
     r.flushing = false;
