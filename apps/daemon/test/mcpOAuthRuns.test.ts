@@ -2,7 +2,7 @@
  * Black-box: the real daemon with an API token signs in to a remote MCP server (a loopback
  * stand-in configured for OAuth), the browser's return passes the gate without the token, and a
  * run of the fake Claude agent gets a private Claude-format file with the stored bearer, removed
- * after the run.
+ * after the run; once the server's address moves to another host, its bearer is no longer sent.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -105,6 +105,33 @@ describe('MCP OAuth sign-in and its bearer in a Claude run', () => {
     });
     // Removed with the run's other launch files, as the run ends.
     await until(() => !fs.existsSync(path.dirname(seen.path)));
+  }, 60_000);
+
+  it("sends the stored bearer only to the host it was issued for, after the server's address changes", async () => {
+    const project = await daemon.request('POST', '/api/projects', { body: { id: 'mcp-moved', name: 'MCP moved' } });
+    const stored = JSON.parse(fs.readFileSync(path.join(daemon.dataDir, 'mcp-oauth-tokens.json'), 'utf8')).servers.f;
+    const elsewhere = new URL(oauth.base);
+    elsewhere.port = String(Number(elsewhere.port) + 1);
+    const cases: Array<[string, string, Record<string, string> | undefined]> = [
+      ['another path of the same server', `${oauth.base}/v2/mcp`, { Authorization: `Bearer ${stored.accessToken}` }],
+      ['another port of the same machine', `${elsewhere.origin}/mcp`, undefined],
+      ['another host', 'https://mcp.other.example/mcp', undefined],
+    ];
+    for (const [what, url, headers] of cases) {
+      const put = await daemon.request('PUT', '/api/mcp/servers', { body: { servers: [{ id: 'f', transport: 'http', url, authMode: 'oauth' }] } });
+      expect(put.status, put.text).toBe(200);
+      fs.rmSync(capture, { force: true });
+      const created = await daemon.request('POST', '/api/runs', { body: { projectId: 'mcp-moved', conversationId: project.json.conversationId, agentId: 'claude', message: 'Use the tools' } });
+      expect(created.status, created.text).toBe(202);
+      await (await daemon.sse(`/api/runs/${created.json.runId}/events`)).ended;
+      const seen = JSON.parse(JSON.parse(fs.readFileSync(capture, 'utf8')).text);
+      expect(seen.mcpServers.f, what).toEqual({ type: 'http', url, ...(headers ? { headers } : {}) });
+      // The status says what the runs do.
+      expect((await daemon.request('GET', '/api/mcp/oauth/status?serverId=f')).json.connected, what).toBe(headers !== undefined);
+    }
+    // The sign-in itself is kept: back at its own address, the server gets its bearer again.
+    expect((await daemon.request('PUT', '/api/mcp/servers', { body: { servers: [{ id: 'f', transport: 'http', url: `${oauth.base}/mcp`, authMode: 'oauth' }] } })).status).toBe(200);
+    expect((await daemon.request('GET', '/api/mcp/oauth/status?serverId=f')).json).toMatchObject({ connected: true });
   }, 60_000);
 
   it('answers the OAuth routes with their plain errors, and foreign pages with the cross-origin refusal', async () => {

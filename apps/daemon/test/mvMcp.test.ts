@@ -45,7 +45,11 @@ describe('mv mcp: help and the server path', () => {
     expect(help).toMatchObject({ status: 0, stderr: '' });
     expect(help.stdout.startsWith('Usage: mv mcp [--daemon-url <url>]\n       mv mcp templates [--category development] [--json]\n')).toBe(true);
     expect(help.stdout).toContain('Agents: claude codex reasonix kimi cursor raven copilot cline opencode openclaw antigravity kiro trae claude-desktop vibe pi hermes\n');
-    expect((await runMvInProcess(['mcp', 'install', '--help'])).stdout.startsWith('Usage: mv mcp install <agent> [options]\n')).toBe(true);
+    const installHelp = (await runMvInProcess(['mcp', 'install', '--help'])).stdout;
+    expect(installHelp.startsWith('Usage: mv mcp install <agent> [options]\n')).toBe(true);
+    // The web page has no MCP settings screen: the help points to the command that shows a client's entry.
+    expect(help.stdout).toContain('mv mcp install <agent> --print shows the entry it would write');
+    for (const text of [help.stdout, installHelp]) expect(text).not.toMatch(/MCP settings|Settings → MCP/);
     // The hidden probe: callers learn that this command line supports install, before anything else is looked at.
     expect(await runMvInProcess(['mcp', 'install', 'nobody', '--probe-install'])).toMatchObject({ status: 0, stdout: 'mv-mcp-install: supported\n' });
     const bad = await runMvInProcess(['mcp', '--bogus']);
@@ -185,17 +189,25 @@ describe('mv mcp install: JSON configurations', () => {
     expect(JSON.parse(again.stdout).message).toBe(`morvantel not present in ${file} — nothing to remove`);
   });
 
-  it('previews without writing and masks other servers\' environment values there only', async () => {
+  it('previews without writing and masks other servers\' environment and header values there only', async () => {
     const home = makeTempDir('mv-mcp-home-');
     const file = path.join(home, '.cursor', 'mcp.json');
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, JSON.stringify({ mcpServers: { other: { command: 'x', env: { GITHUB_TOKEN: 'ghp_secret' } } } }));
+    const remote = { url: 'https://mcp.example.com/mcp', headers: { Authorization: 'Bearer remote_secret' } };
+    fs.writeFileSync(file, JSON.stringify({ mcpServers: { other: { command: 'x', env: { GITHUB_TOKEN: 'ghp_secret' } }, remote } }));
     const r = await install(home, ['cursor', '--print', '--json']);
     const result = JSON.parse(r.stdout);
     expect(result).toMatchObject({ ok: true, kind: 'json', message: `would write ${file}`, launchSpec: INFO });
     expect(result.preview).not.toContain('ghp_secret');
+    expect(result.preview).not.toContain('remote_secret');
+    expect(JSON.parse(result.preview).mcpServers.remote).toEqual({ url: remote.url, headers: { Authorization: '********' } });
     expect(JSON.parse(result.preview).mcpServers.morvantel.env).toEqual(INFO.env);
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).mcpServers.morvantel).toBeUndefined();
+    // The preview of a removal masks the servers that stay just the same.
+    fs.writeFileSync(file, JSON.stringify({ mcpServers: { remote, morvantel: { command: 'y' } } }));
+    const removal = JSON.parse((await install(home, ['cursor', '--uninstall', '--print', '--json'])).stdout);
+    expect(removal).toMatchObject({ ok: true, message: `would update ${file}` });
+    expect(JSON.parse(removal.preview)).toEqual({ mcpServers: { remote: { url: remote.url, headers: { Authorization: '********' } } } });
   });
 
   it.each([

@@ -11,7 +11,7 @@ import { createGuardedFetch } from '../runtimes/outbound/guardedFetch.js';
 import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { readMcpConfig } from './externalMcpServers.js';
 import { isLoopbackMcpHost } from './mcpServerConfig.js';
-import { clearToken, getToken, resolveRunServerTokens, setToken, type McpOAuthToken } from './mcpOAuthTokens.js';
+import { clearToken, getToken, resolveRunServerTokens, setToken, tokenFitsServerUrl, type McpOAuthToken } from './mcpOAuthTokens.js';
 
 export class McpOAuthFailure extends Error {
   constructor(
@@ -135,6 +135,10 @@ export async function mcpOAuthStatus(services: McpOAuthServices, rawServerId: un
     throw new McpOAuthFailure(500, message(error));
   }
   if (!token) return { connected: false };
+  // A sign-in made for another address than the server's now is not sent to it (see
+  // `resolveRunServerTokens`), so the server is not connected; connecting again replaces it.
+  const server = (await readMcpConfig(services.dataDir).catch(() => ({ servers: [] }))).servers.find((s) => s.id === serverId);
+  if (server && !tokenFitsServerUrl(token, server.url)) return { connected: false };
   return { connected: true, expiresAt: token.expiresAt ?? null, scope: token.scope ?? null, savedAt: token.savedAt };
 }
 
@@ -148,8 +152,13 @@ export async function disconnectMcpOAuth(services: McpOAuthServices, rawServerId
   return { ok: true };
 }
 
-/** The token map of a run's saved servers: refreshes go out the way the server's own address allows. */
+/**
+ * The token map of a run's saved servers: a bearer goes only to the host it was issued for, and
+ * refreshes go out the way the server's own address allows.
+ */
 export function createRunServerTokenResolver(services: McpOAuthServices) {
-  return (serverIds: ReadonlySet<string>, servers: readonly { id: string; url?: string }[]) =>
-    resolveRunServerTokens(services.dataDir, serverIds, { fetchFor: (id) => oauthFetchFor(services, servers.find((s) => s.id === id)?.url) });
+  return (serverIds: ReadonlySet<string>, servers: readonly { id: string; url?: string }[]) => {
+    const urlOf = (id: string) => servers.find((s) => s.id === id)?.url;
+    return resolveRunServerTokens(services.dataDir, serverIds, { fetchFor: (id) => oauthFetchFor(services, urlOf(id)), serverUrlOf: urlOf });
+  };
 }

@@ -85,14 +85,35 @@ export async function refreshAndPersistToken(dataDir: string, serverId: string, 
   return next;
 }
 
+const originOf = (text: string | undefined): string | undefined => {
+  try {
+    return new URL(text ?? '').origin;
+  } catch {
+    return undefined;
+  }
+};
+
 /**
- * The access tokens a run's servers may carry: only the given ids, only unexpired tokens; one
- * about to expire is refreshed first, and one that cannot be refreshed is left out.
+ * Whether a stored token may go to the server at this address: the token is kept under the
+ * server's id, which outlives a change of the server's address, and a bearer belongs to the
+ * host it was issued for (the origin of the resource it was requested for). A record that
+ * names no resource tells nothing to judge by.
+ */
+export function tokenFitsServerUrl(token: Pick<McpOAuthToken, 'resourceUrl'>, serverUrl: string | undefined): boolean {
+  if (!token.resourceUrl) return true;
+  const issuedFor = originOf(token.resourceUrl);
+  return issuedFor !== undefined && issuedFor === originOf(serverUrl);
+}
+
+/**
+ * The access tokens a run's servers may carry: only the given ids, only unexpired tokens, and
+ * (given the servers' addresses) only to the host each was issued for; one about to expire is
+ * refreshed first, and one that cannot be refreshed is left out.
  */
 export async function resolveRunServerTokens(
   dataDir: string,
   serverIds: ReadonlySet<string>,
-  options: { fetchFor?: (serverId: string) => FetchImpl | undefined; nowMs?: number } = {},
+  options: { fetchFor?: (serverId: string) => FetchImpl | undefined; serverUrlOf?: (serverId: string) => string | undefined; nowMs?: number } = {},
 ): Promise<Map<string, string>> {
   const tokens = new Map<string, string>();
   if (serverIds.size === 0) return tokens;
@@ -100,6 +121,10 @@ export async function resolveRunServerTokens(
   for (const id of serverIds) {
     let token = stored.get(id);
     if (!token) continue;
+    if (options.serverUrlOf && !tokenFitsServerUrl(token, options.serverUrlOf(id))) {
+      logWarn('mcp-tokens', `the sign-in of ${id} was made for ${originOf(token.resourceUrl) ?? 'another address'}, not its address now: not sent (connect it again)`);
+      continue;
+    }
     if (isTokenExpired(token, options.nowMs)) {
       try {
         token = await refreshAndPersistToken(dataDir, id, token, options.fetchFor?.(id));

@@ -8,6 +8,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { isRecord } from '@morvantel/contracts/vocabulary';
 
 /** Where a file was written, its folder made for it (if any), and a salted digest of its bytes. */
@@ -87,4 +88,17 @@ export function removeRecordedMcpConfigFile(entry: RecordedMcpConfigFile): boole
     }
   }
   return removed;
+}
+
+/**
+ * Takes the configuration files the daemon wrote into a run's folder out of a walk of that folder,
+ * in place (what the walk knows of itself stays with the map): they are the daemon's, not the
+ * agent's work, so a turn neither reports them as changed nor keeps their secrets to put back
+ * when it is undone.
+ */
+export function dropRecordedMcpConfigFiles<T>(walk: Map<string, T>, records: readonly RecordedMcpConfigFile[] | undefined): Map<string, T> {
+  if (!records || records.length === 0) return walk;
+  const own = new Set(records.map((entry) => path.resolve(entry.path)));
+  for (const filePath of [...walk.keys()]) if (own.has(path.resolve(filePath))) walk.delete(filePath);
+  return walk;
 }

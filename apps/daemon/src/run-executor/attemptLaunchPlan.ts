@@ -13,6 +13,7 @@ import { loadBundledStrategyPromptAssetsV2 } from '../plugins/strategy/strategyP
 import { disabledTelemetryHooks } from '../observability/telemetryHooks.js';
 import { snapshotProjectArtifactsAsync } from '../run-artifacts/artifactSnapshots.js';
 import { noteTurnStart } from '../run-undo/turnCapture.js';
+import { dropRecordedMcpConfigFiles } from '../mcp/writtenMcpConfigFiles.js';
 import type { AgentRuntimeContext } from '../runtimes/agentDefTypes.js';
 import { checkWindowsCmdShimCommandLineBudget, checkWindowsDirectExeCommandLineBudget } from '../runtimes/promptBudgets.js';
 import { prepareReadableFoldersFile } from '../runtimes/promptFile.js';
@@ -228,7 +229,8 @@ export async function buildAttemptEnvironment(a: Attempt, target: AttemptTarget,
   }
   // The project's files as they were before the agent, for the run's diff at its end; side work, never a failure of the run.
   try {
-    const before = await snapshotProjectArtifactsAsync(target.cwd);
+    // The configuration file the daemon wrote there for the agent is not the project's.
+    const before = dropRecordedMcpConfigFiles(await snapshotProjectArtifactsAsync(target.cwd), run.mcpConfigFiles);
     deps.baselines.remember(run.id, target.cwd, before);
     // The files' contents as the agent finds them, so that the turn can be undone.
     if (deps.turns && target.projectId) await noteTurnStart(deps.turns, { projectId: target.projectId, before });

@@ -28,6 +28,7 @@ import { inferBaselineHtmlEntry } from '../deliverables/deliverableValidation.js
 import { finalizeSuccessfulRunDeliverable } from '../deliverables/deliverableSyntaxRepair.js';
 import type { DeliverableSyntaxMetrics } from '../deliverables/deliverableSyntaxMetrics.js';
 import { logWarn } from '../foundation/log.js';
+import { dropRecordedMcpConfigFiles } from '../mcp/writtenMcpConfigFiles.js';
 import type { ProjectMetadataInput } from '../projects/projectRoots.js';
 import {
   AiHtmlVersionSnapshotError,
@@ -187,7 +188,8 @@ function settleOutcome(attempt: RunEndArtifactAttempt, deps: RunEndArtifactDeps,
     outcome = toolStreamOutcome(attempt);
   } else {
     try {
-      const afterMap = after(baseline.cwd);
+      // A configuration file the daemon wrote for the agent and has not removed yet is not the agent's work.
+      const afterMap = dropRecordedMcpConfigFiles(after(baseline.cwd), run.mcpConfigFiles);
       const diff = diffRunArtifacts(baseline.before, afterMap);
       outcome = {
         filesWrittenSource: 'filesystem',

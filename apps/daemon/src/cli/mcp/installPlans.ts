@@ -219,8 +219,9 @@ export function removeJsonInstall(existingText: string | undefined, plan: Extrac
 }
 
 /**
- * A preview of a file's new text for the screen: every other server's environment values are
- * masked, since they are often tokens. The file itself is written unmasked.
+ * A preview of a file's new text for the screen: every other server's environment and header
+ * values are masked, since they are often tokens (an `Authorization` header of a remote server
+ * above all). The file itself is written unmasked.
  */
 export function maskedPreview(text: string, plan: Extract<InstallPlan, { kind: 'json' }>): string {
   const root = parseJsonObject(text, plan.configPath);
@@ -229,7 +230,7 @@ export function maskedPreview(text: string, plan: Extract<InstallPlan, { kind: '
   if (isPlainObject(node)) {
     for (const [name, entry] of Object.entries(node)) {
       if (name === plan.serverKey || !isPlainObject(entry)) continue;
-      for (const member of ['env', 'environment']) {
+      for (const member of ['env', 'environment', 'headers']) {
         const vars = entry[member];
         if (isPlainObject(vars)) entry[member] = Object.fromEntries(Object.keys(vars).map((key) => [key, '********']));
       }

@@ -43,8 +43,8 @@ Each tool's description (tools/list) says what it takes and answers.
 When project is omitted, the project tools default to the project the user has open in the
 app; get_artifact and get_file also default to the open file. Responses carry usedActiveContext.
 
-Settings → MCP server in the app shows per-client snippets with absolute paths and a one-click
-link for Cursor. The daemon must run locally for tool calls to succeed.
+mv mcp install <agent> --print shows the entry it would write into that client's config, with
+absolute paths. The daemon must run locally for tool calls to succeed.
 
 To register this server into a coding agent's own config automatically:
   mv mcp install <agent> [--uninstall] [--print] [--json] [--daemon-url <url>]

@@ -38,9 +38,9 @@ Options:
   --name <name>           MCP server name in the agent config (default: morvantel).
   --daemon-url <url>      Daemon URL used to resolve the launch command.
 
-The launch command is resolved from the running daemon's /api/mcp/install-info, so the
-installed entry matches the snippet of the app's MCP settings panel byte for byte. Start the
-daemon first for an exact match; otherwise this command line's own \`mcp\` is written, with a
+The launch command is resolved from the running daemon's /api/mcp/install-info, so every
+client's entry runs the daemon's own launch command byte for byte. Start the daemon first for
+an exact match; otherwise this command line's own \`mcp\` is written, with a
 warning. Either way the entry names no daemon address: each start of the server finds the daemon
 as mv does (the desktop's socket, the daemon running on MV_DATA_DIR, else the default address),
 so it keeps working when the daemon restarts on another port.
@@ -83,7 +83,7 @@ export async function resolveMcpLaunchSpec(flags: Flags, env: Env, io: CliIo): P
   const dataDir = env.MV_DATA_DIR?.trim() ? clientDataDir(env, script, env.HOME || os.homedir()) : undefined;
   return {
     launchSpec: { command: process.execPath, args: [script, 'mcp'], env: dataDir ? { MV_DATA_DIR: dataDir } : {} },
-    warning: `${why} (${base}): wrote this command line's own "mcp", which finds the daemon each time it starts. Start the daemon (mv daemon start, or the desktop app) and run this again for the exact entry of the app's MCP settings.`,
+    warning: `${why} (${base}): wrote this command line's own "mcp", which finds the daemon each time it starts. Start the daemon (mv daemon start, or the desktop app) and run this again for the daemon's exact entry.`,
   };
 }
 
