@@ -64,6 +64,9 @@ export const AgentAnswerSchema = z.lazy(() =>
     name: z.string(),
     available: z.boolean(),
     version: z.string().nullable().optional(),
+    /** Whether its program says it is signed in, for agents whose sign-in can be asked. */
+    authStatus: z.enum(['ok', 'missing', 'unknown']).optional(),
+    authMessage: z.string().optional(),
     models: z.array(z.object({ id: z.string(), label: z.string().optional() })).optional(),
     diagnostics: z.array(AgentDiagnosticSchema).optional(),
     installUrl: z.string().optional(),

@@ -50,8 +50,16 @@ export function classifyVersionProbeFailure(error: unknown): VersionProbeOutcome
   return { kind: 'spawned', version: null };
 }
 
+// A terminal's escape sequences (colours, titles) and the other control characters some
+// programs print even into a pipe: they are no part of a version, and would drive a terminal
+// that shows it.
+// eslint-disable-next-line no-control-regex
+const TERMINAL_SEQUENCE = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)?|\u001b[@-_]?/g;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
 function firstLine(stdout: string): string | null {
-  const line = stdout.trim().split(/\r?\n/, 1)[0]?.trim() ?? '';
+  const line = stdout.trim().split(/\r?\n/, 1)[0]?.replace(TERMINAL_SEQUENCE, '').replace(CONTROL, '').trim() ?? '';
   return line === '' ? null : line;
 }
 

@@ -164,6 +164,8 @@ export const projectEvents = (client: DaemonClient, id: string, signal: AbortSig
 // Catalogs and agents
 
 export const listAgents = (client: DaemonClient, signal?: AbortSignal) => client.get<{ agents: Agent[] }>('/api/agents', signal).then((a) => a.agents);
+/** The agents with every program asked again, not answered from what each said before (a sign-out shows). */
+export const recheckAgents = (client: DaemonClient, signal?: AbortSignal) => client.get<{ agents: Agent[] }>('/api/agents?refresh=1', signal).then((a) => a.agents);
 export const listDesignSystems = (client: DaemonClient, signal?: AbortSignal) =>
   client.get<{ designSystems?: DesignSystemItem[] }>('/api/design-systems', signal).then((a) => a.designSystems ?? []);
 export const listSkills = (client: DaemonClient, signal?: AbortSignal) => client.get<{ skills?: CatalogItem[] }>('/api/skills', signal).then((a) => a.skills ?? []);

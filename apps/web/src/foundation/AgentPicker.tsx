@@ -1,7 +1,7 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { RefreshCw } from 'lucide-react';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { listAgents } from '../api/endpoints.js';
+import { listAgents, recheckAgents } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { Agent } from '../api/records.js';
@@ -25,13 +25,18 @@ export function agentFixHints(agent: Agent): string[] {
       if (action.kind === 'rescan') hints.push('Then check again.');
     }
   }
-  if (hints.length === 0 && !agent.available) hints.push('This agent is not ready.');
+  if (hints.length === 0 && !agentIsReady(agent)) hints.push('This agent is not ready.');
   return hints;
+}
+
+/** An agent that can take a turn now: its program runs, and it does not say that it is signed out. */
+export function agentIsReady(agent: Agent): boolean {
+  return agent.available && agent.authStatus !== 'missing';
 }
 
 /** An agent that is installed but waits for a sign-in or a key, as its detection says. */
 export function needsSignIn(agent: Agent): boolean {
-  if (agent.available) return false;
+  if (agent.available) return agent.authStatus === 'missing';
   return (agent.diagnostics ?? []).some(
     (d) => /auth|login|logged|sign|credential|api[_ ]?key|token/i.test(`${d.reason ?? ''} ${d.message ?? ''}`) || (d.fixActions ?? []).some((a) => a.kind === 'setEnv' && /KEY|TOKEN/.test(a.envKey ?? '')),
   );
@@ -40,7 +45,7 @@ export function needsSignIn(agent: Agent): boolean {
 /** The agents as the person looks for them: the ready ones, those one step away, then the rest. */
 export function agentGroups(agents: Agent[]): Array<{ label: string; state: string; agents: Agent[] }> {
   return [
-    { label: 'Ready', state: 'ready', agents: agents.filter((a) => a.available) },
+    { label: 'Ready', state: 'ready', agents: agents.filter(agentIsReady) },
     { label: 'Needs a sign-in or key', state: 'needs a sign-in or key', agents: agents.filter(needsSignIn) },
     { label: 'More agents', state: 'not installed', agents: agents.filter((a) => !a.available && !needsSignIn(a)) },
   ];
@@ -49,16 +54,20 @@ export function agentGroups(agents: Agent[]): Array<{ label: string; state: stri
 /** The detected agents with their state; picks one (and its model) for the next turn. */
 export function AgentPicker({ value, onChange, extra }: { value: AgentChoice; onChange: (choice: AgentChoice) => void; extra?: ReactNode }) {
   const { client } = useApp();
+  const queryClient = useQueryClient();
   const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
   const list = useMemo(() => agents.data ?? [], [agents.data]);
-  const ready = list.filter((a) => a.available);
+  const ready = list.filter(agentIsReady);
   const selected = list.find((a) => a.id === value.agentId);
+  // "Check again" asks every program again: a plain list answers from what each said before, so a sign-out since would not show.
+  const checkAgain = () => void queryClient.fetchQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => recheckAgents(client, signal), staleTime: 0 }).catch(() => {});
 
   useEffect(() => {
     if (!value.agentId && ready[0]) onChange({ agentId: ready[0].id, model: null });
   }, [ready, value.agentId, onChange]);
 
-  const models = selected?.models ?? [];
+  // The agent's own "default" entry is the choice of no model, which the picker's Default already is.
+  const models = (selected?.models ?? []).filter((model) => model.id !== 'default');
   return (
     <div className="agent-picker">
       <div className="inline-form">
@@ -68,28 +77,34 @@ export function AgentPicker({ value, onChange, extra }: { value: AgentChoice; on
           value={value.agentId ?? ''}
           onChange={(agentId) => onChange({ agentId: agentId || null, model: null })}
           {...(list.length === 0 ? { pending: agents.isPending ? 'Looking for agents…' : 'No agents found' } : {})}
-          options={agentGroups(list).map((group) => ({ group: group.label, options: group.agents.map((agent) => ({ value: agent.id, label: agent.available ? agentLabel(agent) : `${agent.name} (${group.state})` })) }))}
+          options={agentGroups(list).map((group) => ({ group: group.label, options: group.agents.map((agent) => ({ value: agent.id, label: agentIsReady(agent) ? agentLabel(agent) : `${agent.name} (${group.state})` })) }))}
         />
-        {models.length > 1 ? (
+        {models.length > 0 ? (
           <>
             <label htmlFor="model-select">Model</label>
             <Select id="model-select" value={value.model ?? ''} onChange={(model) => onChange({ agentId: value.agentId, model: model || null })} options={[{ value: '', label: 'Default' }, ...models.map((model) => ({ value: model.id, label: model.label ?? model.id }))]} />
           </>
         ) : null}
         {extra}
-        <Button size="sm" variant="ghost" icon onClick={() => void agents.refetch()} aria-disabled={agents.isFetching ? true : undefined} aria-label="Check again" title="Check the agents again">
+        <Button size="sm" variant="ghost" icon onClick={checkAgain} aria-disabled={agents.isFetching ? true : undefined} aria-label="Check again" title="Check the agents again">
           <RefreshCw size={14} aria-hidden="true" className={agents.isFetching ? 'spin' : undefined} />
         </Button>
       </div>
       {agents.error ? <p className="error-text">{failureMessage(agents.error)}</p> : null}
-      {selected && !selected.available ? (
+      {selected && !agentIsReady(selected) ? (
         <div className="agent-hint" role="note">
           {agentFixHints(selected).map((hint, i) => (
             <p key={i}>{hint}</p>
           ))}
         </div>
       ) : null}
-      {agents.data && ready.length === 0 ? <p className="agent-hint">No agent program is ready. Install one (Claude Code, Codex, OpenCode…) and check again.</p> : null}
+      {agents.data && ready.length === 0 ? (
+        <p className="agent-hint">
+          {list.some(needsSignIn)
+            ? 'No agent program is ready: sign in to one that is installed (under “Needs a sign-in or key”), or install another, and check again.'
+            : 'No agent program is ready. Install one (Claude Code, Codex, OpenCode…) and check again.'}
+        </p>
+      ) : null}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import type { Agent } from '../api/records.js';
 import { Badge } from '../components/Card.js';
+import { agentIsReady, needsSignIn } from '../foundation/AgentPicker.js';
 import { draftErrors, EMPTY_DRAFT, type AgentDraft } from './settingsDraft.js';
 
 /** What each kind of variable is for, as the form says it beside the name. */
@@ -59,7 +60,7 @@ export function AgentEnvironment({
   return (
     <fieldset className="agent-env" aria-describedby={refusedText ? `${prefix}-refused` : undefined}>
       <legend id={`${prefix}-title`}>
-        {agent.name} <Badge tone={agent.available ? 'success' : 'neutral'}>{agent.available ? 'ready' : 'not ready'}</Badge>
+        {agent.name} {agentIsReady(agent) ? <Badge tone="success">ready</Badge> : needsSignIn(agent) ? <Badge tone="warning">needs a sign-in or key</Badge> : <Badge>not ready</Badge>}
       </legend>
       {refusedText ? (
         <p id={`${prefix}-refused`} className="error-text" role="alert">

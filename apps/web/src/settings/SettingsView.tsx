@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState, type FormEvent } from 'react';
 import { getAppConfig, listAgents } from '../api/endpoints.js';
 import { useSaveAppConfig } from '../api/mutations.js';
@@ -55,6 +55,7 @@ function changesToWrite(config: AppConfig, drafts: Record<string, AgentDraft>, t
 export function SettingsView() {
   const { client, holdLeaving } = useApp();
   const saveAppConfig = useSaveAppConfig(client);
+  const queryClient = useQueryClient();
   const config = useQuery({ queryKey: queryKeys.appConfig, queryFn: ({ signal }) => getAppConfig(client, signal) });
   const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
   const [drafts, setDrafts] = useState<Record<string, AgentDraft>>({});
@@ -123,6 +124,8 @@ export function SettingsView() {
         if (part.left) left[agent.id] = part.left;
         if (part.refused.length > 0) refusedNow[agent.id] = part.refused;
       }
+      // An agent's variables decide what its detection finds (its program, its key): look again.
+      if (changedAgents.length > 0) void queryClient.invalidateQueries({ queryKey: queryKeys.agents });
       setDrafts(left);
       setRefused(refusedNow);
       setTelemetryDraft(null);

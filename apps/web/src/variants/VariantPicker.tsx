@@ -8,6 +8,7 @@ import type { Agent, VariantGroupRequest } from '../api/records.js';
 import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { agentLabel } from '../foundation/agentLabel.js';
+import { agentIsReady } from '../foundation/AgentPicker.js';
 import './variants.css';
 import { Select } from '../components/Select.js';
 import { MESSAGE_BOX_ID } from '../foundation/messageBox.js';
@@ -29,7 +30,7 @@ function agentsReason(ready: Agent[], loaded: boolean): string | null {
 export function VariantPicker({ blocked, onStart }: { blocked: string | null; onStart: (agents: VariantGroupRequest['agents']) => Promise<boolean> }) {
   const { client } = useApp();
   const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
-  const ready = (agents.data ?? []).filter((a) => a.available);
+  const ready = (agents.data ?? []).filter(agentIsReady);
   const [open, setOpen] = useState(false);
   const started = useRef(false);
   const [picked, setPicked] = useState<Picked>({});
