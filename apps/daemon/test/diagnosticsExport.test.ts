@@ -15,6 +15,9 @@ const BEARER = 'sk-live-0123456789abcdefSECRET';
 const PAIR_SECRET = 'hunter2-pair-value';
 const URL_PASSWORD = 'PgUrlPass-31';
 const AWS_SECRET = 'wJalrXUtnFEMI-K7MDENG-bPxRfiCY';
+const PAGE_BODY = '<h1>Confidential launch plan for the spring range</h1>';
+const EDITED_TEXT = 'the old tagline we never published';
+const COOKIE_VALUE = 'c00kie-session-7f3a9';
 const user = os.userInfo().username;
 const homePath = `/home/${user}/projects/secret-project`;
 
@@ -46,6 +49,18 @@ beforeAll(async () => {
   const deltas = PLANTED_SECRETS.map((planted, n) => ({ id: n + 1, event: 'agent', data: { type: 'text_delta', delta: `${planted.text} ${plainWordOf(n)}` } }));
   deltas.push({ id: deltas.length + 1, event: 'agent', data: { type: 'text_delta', delta: `password=planted-opening-pw ${plainWordOf(deltas.length)}` } });
   fs.writeFileSync(path.join(dataDir, 'runs', 'run-planted', 'events.jsonl'), deltas.map((line) => `${JSON.stringify(line)}\n`).join(''));
+  // A run whose tools wrote, edited and read back a project's page: the file's contents stay out.
+  fs.mkdirSync(path.join(dataDir, 'runs', 'run-files'), { recursive: true });
+  const fileEvents = [
+    { id: 1, event: 'agent', data: { type: 'tool_input_delta', id: 't1', name: 'Write', delta: `{"file_path":"index.html","content":"${PAGE_BODY}` } },
+    { id: 2, event: 'agent', data: { type: 'tool_use', id: 't1', name: 'Write', input: { file_path: 'index.html', content: PAGE_BODY } } },
+    { id: 3, event: 'agent', data: { type: 'tool_result', toolUseId: 't1', content: 'File written', isError: false } },
+    { id: 4, event: 'agent', data: { type: 'tool_use', id: 't2', name: 'MultiEdit', input: { file_path: 'index.html', edits: [{ old_string: EDITED_TEXT, new_string: 'new', replace_all: false }] } } },
+    { id: 5, event: 'agent', data: { type: 'tool_result', toolUseId: 't3', content: `1\t${PAGE_BODY}`, isError: false } },
+    { id: 6, event: 'agent', data: { type: 'artifact', path: 'index.html', input: { content: PAGE_BODY } } },
+    { id: 7, event: 'agent', data: { type: 'text_delta', delta: 'The page is ready.' } },
+  ];
+  fs.writeFileSync(path.join(dataDir, 'runs', 'run-files', 'events.jsonl'), fileEvents.map((line) => `${JSON.stringify(line)}\n`).join(''));
   // A folder with a name the bundle must not take as a run.
   fs.mkdirSync(path.join(dataDir, 'runs', 'bad name'), { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'runs', 'bad name', 'events.jsonl'), '{}\n');
@@ -53,7 +68,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dataDir, 'runs', 'run-huge'), { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'runs', 'run-huge', 'events.jsonl'), `${'x'.repeat(2 * 1024 * 1024 + 10)}\n`);
   fs.mkdirSync(path.join(home, '.claude'), { recursive: true });
-  fs.writeFileSync(path.join(home, '.claude', 'session.log'), `started in ${homePath} with token=${PAIR_SECRET}\n`);
+  fs.writeFileSync(path.join(home, '.claude', 'session.log'), `started in ${homePath} with token=${PAIR_SECRET}\n> Cookie: __Secure-next-auth.session-token=${COOKIE_VALUE}; theme=dark\n< set-cookie: sid=${COOKIE_VALUE}; Path=/; HttpOnly\n`);
   [withRuns, empty] = await Promise.all([
     startDaemon({ dataDir, env: { HOME: home, XDG_DATA_HOME: undefined, CODEX_HOME: undefined, CLAUDE_CONFIG_DIR: undefined } }),
     startDaemon({ env: { HOME: makeTempDir('mv-diag-home2-') } }),
@@ -122,6 +137,25 @@ describe('GET /api/diagnostics/export', () => {
     for (let n = 0; n <= PLANTED_SECRETS.length; n++) expect(run).toContain(plainWordOf(n));
     // Still one JSON record a line.
     expect(run.trim().split('\n').map((line) => JSON.parse(line).event)).toEqual(Array(PLANTED_SECRETS.length + 1).fill('agent'));
+  });
+
+  it('holds what the tools of a run did without the contents of the files, and no cookie', async () => {
+    const { entries, text } = await exportBundle(withRuns);
+    for (const [name, bytes] of Object.entries(entries)) {
+      const content = bytes.toString('utf8');
+      for (const planted of [PAGE_BODY, EDITED_TEXT, COOKIE_VALUE]) expect([name, content.includes(planted)]).toEqual([name, false]);
+    }
+    const records = text('runs/run-files/events.jsonl').trim().split('\n').map((line) => JSON.parse(line).data);
+    expect(records).toEqual([
+      { type: 'tool_input_delta', id: 't1', name: 'Write', delta: `[omitted: ${`{"file_path":"index.html","content":"${PAGE_BODY}`.length} characters]` },
+      { type: 'tool_use', id: 't1', name: 'Write', input: { file_path: 'index.html', content: `[omitted: ${PAGE_BODY.length} characters]` } },
+      { type: 'tool_result', toolUseId: 't1', content: '[omitted: 12 characters]', isError: false },
+      { type: 'tool_use', id: 't2', name: 'MultiEdit', input: { file_path: 'index.html', edits: [{ old_string: `[omitted: ${EDITED_TEXT.length} characters]`, new_string: '[omitted: 3 characters]', replace_all: false }] } },
+      { type: 'tool_result', toolUseId: 't3', content: `[omitted: ${PAGE_BODY.length + 2} characters]`, isError: false },
+      { type: 'artifact', path: 'index.html', input: { content: `[omitted: ${PAGE_BODY.length} characters]` } },
+      { type: 'text_delta', delta: 'The page is ready.' },
+    ]);
+    expect(text('agent-cli-logs/claude/session.log')).toContain('> Cookie: [REDACTED]\n< set-cookie: [REDACTED]\n');
   });
 
   it('lists failed API calls by route template only', async () => {

@@ -150,6 +150,8 @@ export async function openChromiumShell(options: DesktopShellOptions & { executa
     paths: { home: options.homeDir, temp: os.tmpdir() },
     // The host shows no native dialog, headless or not: Save PDF goes to the downloads folder, under a free name.
     unscriptedSaveFolder: options.downloads,
+    // One desktop per user-data folder, as the framework keeps it: two starts at once would each spawn sidecars.
+    instanceLockAcrossProcesses: true,
   });
   const bridge = writeBridgeScript(HOST_BRIDGE_PRELUDE);
   let closing: Promise<void> | null = null;

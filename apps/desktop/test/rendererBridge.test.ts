@@ -14,7 +14,21 @@ describe.skipIf(!chromiumPath)('renderer bridge', () => {
 
   beforeAll(async () => {
     rig = await startHostRig();
-    server = await startFixtureServer({ '/': '<!doctype html><title>bridge</title>' });
+    server = await startFixtureServer({
+      '/': '<!doctype html><title>bridge</title>',
+      // A page that holds frames of content it did not write, as the project view holds a preview.
+      '/framed':
+        '<!doctype html><title>framed</title><script>window.__frames = []; addEventListener("message", (event) => window.__frames.push(event.data));</script>' +
+        '<iframe src="/child"></iframe><iframe sandbox="allow-scripts" src="/child"></iframe>',
+      '/child': `<!doctype html><script>
+        const seen = { facade: typeof globalThis.__mvIpc, bridge: typeof globalThis.__morvantel__, desktop: typeof globalThis.morvantelDesktop };
+        const binding = globalThis.__mvHostIpc;
+        const call = typeof binding === 'function'
+          ? binding({ kind: 'invoke', channel: 'mv:desktop-app:auto-launch:set', args: [true] }).then(() => 'answered', () => 'refused')
+          : Promise.resolve('absent');
+        call.then((raw) => parent.postMessage({ ...seen, raw, sandboxed: origin === 'null' }, '*'));
+      </script>`,
+    });
   });
 
   afterAll(async () => {
@@ -56,6 +70,24 @@ describe.skipIf(!chromiumPath)('renderer bridge', () => {
     const { host, window } = await page();
     host.platform.ipc.handle(channel, () => answer);
     expect(await window.executeJavaScript(call)).toEqual(expected);
+  });
+
+  it('is given to the top page only, never to a frame inside it', async () => {
+    const host = rig.open();
+    const calls: unknown[] = [];
+    host.platform.ipc.handle('mv:desktop-app:auto-launch:set', (_sender, ...args) => {
+      calls.push(args);
+      return { ok: true };
+    });
+    const window = host.platform.createWindow({ width: 300, height: 200, show: false, web: { preloadPath: hostBridgeScriptPath(), additionalArguments: [] } });
+    await window.loadURL(server.url('/framed'));
+    await waitFor(async () => (await window.executeJavaScript<unknown[]>('window.__frames ?? []')).length === 2);
+    expect(await window.executeJavaScript<string>('typeof __morvantel__')).toBe('object');
+    const frames = await window.executeJavaScript<Record<string, unknown>[]>('window.__frames');
+    const none = { facade: 'undefined', bridge: 'undefined', desktop: 'undefined' };
+    expect(frames).toEqual(expect.arrayContaining([expect.objectContaining({ ...none, sandboxed: true }), expect.objectContaining({ ...none, sandboxed: false })]));
+    for (const frame of frames) expect(['absent', 'refused']).toContain(frame.raw);
+    expect(calls).toEqual([]);
   });
 
   it('sends what each operation names, made boolean where it says so', async () => {

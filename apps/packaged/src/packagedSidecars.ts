@@ -1,6 +1,6 @@
 /**
  * The daemon and web sidecars of a packaged desktop (or of the windowless runtime): started in
- * order, each stamped, logged and identified by its pid; the web one supervised; both stopped
+ * order, each stamped, logged and identified by its pid; each replaced when it dies; both stopped
  * web first.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -18,6 +18,7 @@ import { prewarmPackagedFiles, resolveDaemonPrewarmTargets, resolveWebPrewarmTar
 import { SHELL_RUN_AS_SCRIPT_HOST_ENV, buildPackagedDaemonSpawnEnv, type PackagedDaemonEnvOptions, buildPackagedWebSpawnEnv, resolvePackagedChildBaseEnv, resolvePackagedPathEnv } from './sidecarEnv.js';
 import { PLATFORM_STATUS_BASELINE_MS, MIGRATION_STATUS_BUDGET_MS, SidecarExitedBeforeStatusError, errorMessage, hasExited, waitForStatus, type SidecarStatusRecord } from './sidecarStatus.js';
 import { createRestartPolicy, createWebSidecarSupervisor, type RestartPolicy } from './webSupervisor.js';
+import { superviseDaemon } from './daemonSupervisor.js';
 import type { PackagedEnv } from './shellFacts.js';
 
 export type SidecarApp = 'daemon' | 'web';
@@ -321,6 +322,32 @@ export async function startPackagedSidecars(runtime: SidecarRuntime, paths: Pack
     });
     options.onPhase?.('web-ready');
     const activeSupervisor = supervisor;
+    // A replacement takes the same port, strictly: the web sidecar forwards to it, and the page's
+    // calls keep their address. Its token is its own; the desktop asks for the session per call.
+    const daemonSupervisor = superviseDaemon<ManagedChild>({
+      first: daemon,
+      spawn: () =>
+        spawnSidecarChild({
+          app: 'daemon',
+          entryPath: daemonEntry,
+          env: { ...daemonEnv, MV_PORT: daemonPort },
+          nodeCommand: options.nodeCommand,
+          desktopNodeCommand: options.desktopNodeCommand,
+          paths,
+          runtime,
+          host,
+        }),
+      waitUntilReady: (child) => waitForStatus(child.ipcPath, (status) => typeof status.url === 'string' && status.url !== '', PLATFORM_STATUS_BASELINE_MS, { child: child.child, logPath: child.logPath, app: 'daemon' }),
+      afterReady: (child) => registerPackagedWebUrl(child.ipcPath, activeSupervisor.currentUrl()),
+      closeChild: (child) => closeManagedChild(child, timings),
+      onExit: (child, listener) => {
+        if (hasExited(child.child)) listener();
+        else child.child.once('exit', listener);
+      },
+      policy: createRestartPolicy(),
+      log,
+    });
+    started.splice(started.indexOf(daemon), 1);
     let closing: Promise<void> | null = null;
     return {
       daemon: daemonStatus,
@@ -332,9 +359,7 @@ export async function startPackagedSidecars(runtime: SidecarRuntime, paths: Pack
       close: () =>
         (closing ??= (async () => {
           await activeSupervisor.close();
-          for (const child of [...started].reverse()) {
-            await closeManagedChild(child, timings).catch((error) => log(`failed to close packaged ${child.app} sidecar`, error));
-          }
+          await daemonSupervisor.close().catch((error) => log('failed to close packaged daemon sidecar', error));
         })()),
     };
   } catch (error) {

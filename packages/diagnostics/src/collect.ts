@@ -1,12 +1,15 @@
 /** Reading the archive's sources: a tail that never starts inside a line, then the redaction. */
 import fsp from 'node:fs/promises';
 import { redactJsonText, redactTextLines, type RedactionOptions } from './redaction.js';
+import { omitRunEventFileContents } from './runEventContent.js';
 
 export interface LogSource {
   name: string;
   absolutePath: string;
   kind: 'text' | 'json' | 'binary';
   tailBytes?: number;
+  /** A run's event log: the tools' inputs and results (the project's file contents) become markers. */
+  omitFileContents?: boolean;
 }
 
 export interface CollectedLogFile {
@@ -47,7 +50,8 @@ export async function collectLogSource(source: LogSource, options: RedactionOpti
       return { ...base, content: bytes, bytes: bytes.length };
     }
     const bytes = await readMaybeTail(source.absolutePath, source.tailBytes);
-    const text = bytes.toString('utf8');
+    const read = bytes.toString('utf8');
+    const text = source.omitFileContents ? omitRunEventFileContents(read) : read;
     return { ...base, content: source.kind === 'json' ? redactJsonText(text, options) : redactTextLines(text, options), bytes: bytes.length };
   } catch (error) {
     return { ...base, content: null, bytes: 0, error: error instanceof Error ? error.message : String(error) };

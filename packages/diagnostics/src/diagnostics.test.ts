@@ -46,6 +46,12 @@ describe('redaction', () => {
     ['{"delta":"{\\"api_key\\": \\"k1\\", \\"clientSecret\\":\\"cs\\", \\"x-api-key\\":\\"xk\\"}"}', '{"delta":"{\\"api_key\\": \\"[REDACTED]\\", \\"clientSecret\\":\\"[REDACTED]\\", \\"x-api-key\\":\\"[REDACTED]\\"}"}'],
     // A JSON record written as a line of text: its secret members, escaped quotes and all.
     ['{"type":"env","password":"hun\\"ter2","api_key" : "k1","keyboard":"qwerty"}', '{"type":"env","password":"[REDACTED]","api_key" : "[REDACTED]","keyboard":"qwerty"}'],
+    // Cookie headers, sent and set: every pair of the line, whatever their names.
+    ['Cookie: __Secure-session=c00k1e; theme=dark\nnext line', 'Cookie: [REDACTED]\nnext line'],
+    ['< set-cookie: sid=abc123; Path=/; HttpOnly', '< set-cookie: [REDACTED]'],
+    ['{"delta":"headers Cookie: sid=abc123; b=2"}', '{"delta":"headers Cookie: [REDACTED]"}'],
+    // Prose about cookies holds no pair and stays.
+    ['the cookie: a biscuit', 'the cookie: a biscuit'],
   ])('%s', (input, output) => {
     expect(redactText(input)).toBe(output);
   });
@@ -152,7 +158,7 @@ describe('redaction', () => {
   });
 
   it('reads a pathological line', () => {
-    const line = `${'Bearer '.repeat(20000)}${'a=b,'.repeat(50000)}${'?token'.repeat(20000)}`;
+    const line = `${'Bearer '.repeat(20000)}${'a=b,'.repeat(50000)}${'?token'.repeat(20000)}${'Cookie:  '.repeat(20000)}${'cookie:x'.repeat(20000)}`;
     expect(redactText(line)).toContain('a=b,a=b,');
   });
 });
@@ -179,7 +185,7 @@ describe('sources', () => {
     fs.mkdirSync(path.join(runs, 'empty'));
     const sources = await buildRunEventLogSources(runs);
     expect(sources).toHaveLength(20);
-    expect(sources[0]).toEqual({ name: 'runs/run-21/events.jsonl', absolutePath: path.join(runs, 'run-21', 'events.jsonl'), kind: 'text', tailBytes: 2 * 1024 * 1024 });
+    expect(sources[0]).toEqual({ name: 'runs/run-21/events.jsonl', absolutePath: path.join(runs, 'run-21', 'events.jsonl'), kind: 'text', tailBytes: 2 * 1024 * 1024, omitFileContents: true });
     expect(sources.some((s) => s.name.includes('run-1/') || s.name.includes('bad'))).toBe(false);
     expect(await buildRunEventLogSources(path.join(root, 'missing'))).toEqual([]);
   });

@@ -472,6 +472,13 @@ const SECRET_PAIR_NAMES = '(access_token|refresh_token|id_token|(?:x-)?api[_-]?k
 export const QUOTED_SECRET_PAIR_RE = new RegExp(`"${SECRET_PAIR_NAMES}"(\\s*:\\s*)"(?:[^"\\\\]|\\\\.)+"`, 'gi');
 /** The same member escaped inside a JSON text value (`\"password\":\"x\"`, an event's delta holding JSON). */
 export const ESCAPED_SECRET_PAIR_RE = new RegExp(`\\\\"${SECRET_PAIR_NAMES}\\\\"(\\s*:\\s*)\\\\"(?:[^"\\\\]|\\\\[^"])+\\\\"`, 'gi');
+/**
+ * A cookie header, sent or set: everything after its colon up to the line's end (or the end of
+ * the JSON text holding it), since every pair of the line may be a session. Only a value that
+ * begins with a pair (a name of at most 256 characters, so the look-ahead is bounded) counts, so
+ * prose about cookies stays.
+ */
+const COOKIE_HEADER_RE = /\b((?:set-)?cookie)([ \t]*:[ \t]*)(?=[^\s=;,"\\]{1,256}=)[^\r\n"\\]+/gi;
 export const SENSITIVE_KEY_RE = /token|password|secret|key|dsn|authorization|cookie/i;
 
 function escapeRegExp(text: string): string {
@@ -479,7 +486,7 @@ function escapeRegExp(text: string): string {
 }
 
 /** Every pattern above needs one of these words; text without any is left as it is, in one scan. */
-const REDACTION_TRIGGER_RE = /bearer|token|basic|password|secret|key|dsn|auth|users|home/i;
+const REDACTION_TRIGGER_RE = /bearer|token|basic|password|secret|key|dsn|auth|cookie|users|home/i;
 
 /**
  * The support bundle's redaction of a text: its own pair rules first (authorisation schemes,
@@ -559,7 +566,8 @@ function bundlePairs(text: string): string {
     .replace(URL_QUERY_SECRET_RE, (_match, lead: string, name: string) => `${lead}${name}=${REDACTED}`)
     .replace(BARE_SECRET_RE, (_match, lead: string, name: string, separator: string) => `${lead}${name}${separator}${REDACTED}`)
     .replace(QUOTED_SECRET_PAIR_RE, (_match, name: string, separator: string) => `"${name}"${separator}"${REDACTED}"`)
-    .replace(ESCAPED_SECRET_PAIR_RE, (_match, name: string, separator: string) => `\\"${name}\\"${separator}\\"${REDACTED}\\"`);
+    .replace(ESCAPED_SECRET_PAIR_RE, (_match, name: string, separator: string) => `\\"${name}\\"${separator}\\"${REDACTED}\\"`)
+    .replace(COOKIE_HEADER_RE, (_match, name: string, separator: string) => `${name}${separator}${REDACTED}`);
 }
 
 export function redactJsonValue(value: unknown, options: RedactionOptions = {}): unknown {

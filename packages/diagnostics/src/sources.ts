@@ -42,7 +42,7 @@ export async function buildRunEventLogSources(runsDir: string | undefined, optio
   }
   return newestFirst(runs)
     .slice(0, options.maxRuns ?? DEFAULT_MAX_RUN_EVENT_LOGS)
-    .map((run) => ({ name: `runs/${run.id}/events.jsonl`, absolutePath: run.file, kind: 'text' as const, tailBytes: options.tailBytes ?? DEFAULT_RUN_EVENT_TAIL_BYTES }));
+    .map((run) => ({ name: `runs/${run.id}/events.jsonl`, absolutePath: run.file, kind: 'text' as const, tailBytes: options.tailBytes ?? DEFAULT_RUN_EVENT_TAIL_BYTES, omitFileContents: true }));
 }
 
 export async function latestLogFilesIn(dir: string, max: number): Promise<Array<{ name: string; absolutePath: string }>> {

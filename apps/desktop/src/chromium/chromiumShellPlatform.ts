@@ -8,12 +8,15 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import type { HostWindow, RequestHeaderHook, ShellPlatform, ShellSessions, StorageKind, StoragePartition } from '../platform/shellPlatform.js';
 import { createIpcRegistry } from '../recorded/ipcRegistry.js';
 import { createRecordedApp, type RecordedAppOptions, type RecordedAppState } from '../recorded/recordedApp.js';
+import { createHostInstanceLock } from './hostInstanceLock.js';
 import { createRecordedFacilities, recordedPlatformMembers, type RecordedFacilities, type RecordedFacilitiesOptions } from '../recorded/recordedFacilities.js';
 import { ChromiumWindow, type ChromiumWindowHost, sharpImageCodec } from '@morvantel/export-render/chromium';
 
 export interface ChromiumShellPlatformOptions extends RecordedAppOptions, RecordedFacilitiesOptions {
   /** A running browser; the host does not close it. */
   browser: Browser;
+  /** The single-instance lock holds across processes, in the user-data folder, as the framework's does (a user's shell). */
+  instanceLockAcrossProcesses?: boolean;
 }
 
 export interface ChromiumShellHost {
@@ -58,7 +61,8 @@ async function clearContextStorage(context: BrowserContext, kinds: readonly Stor
 }
 
 export function createChromiumShellPlatform(options: ChromiumShellPlatformOptions): ChromiumShellHost {
-  const recordedApp = createRecordedApp(options);
+  const instanceLock = options.instanceLockAcrossProcesses ? createHostInstanceLock(() => recordedApp.app.getPath('userData')) : undefined;
+  const recordedApp = createRecordedApp({ ...options, ...(instanceLock ? { instanceLock } : {}) });
   const facilities = createRecordedFacilities(options);
   const channels = createIpcRegistry();
   const partitions = new Map<string, HostPartition>();

@@ -16,6 +16,8 @@ export interface RecordedAppOptions {
   /** Called when a quit was not cancelled; the windowless entry ends the process there. */
   onQuit?: () => void;
   onExit?: (code: number) => void;
+  /** A lock held across processes (the Chromium host's); without one the lock is this process's record alone. */
+  instanceLock?: { request(): boolean; release(): void };
 }
 
 /** What the app was asked to do, for the entry point and for tests. */
@@ -76,10 +78,12 @@ export function createRecordedApp(options: RecordedAppOptions): RecordedApp {
     hasSwitch: (name) => state.switches.has(name),
     requestSingleInstanceLock: () => {
       if (state.lockHeldElsewhere) return false;
+      if (options.instanceLock && !options.instanceLock.request()) return false;
       state.singleInstanceLockHeld = true;
       return true;
     },
     releaseSingleInstanceLock: () => {
+      options.instanceLock?.release();
       state.singleInstanceLockHeld = false;
     },
     setAsDefaultProtocolClient: (scheme, executablePath, args) => {

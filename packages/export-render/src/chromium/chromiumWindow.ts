@@ -93,6 +93,11 @@ const DOCUMENT_LOADED = `document.readyState === 'complete' || new Promise((reso
   window.addEventListener('load', done, { once: true });
 })`;
 
+/** A script that runs in a window's top document and in none of its frames. */
+function topDocumentOnly(script: string): string {
+  return `if (globalThis === globalThis.top) {\n${script}\n}\n`;
+}
+
 /** A URL as the browser reports its requests (a bare origin gains its slash). */
 function normalizedUrl(url: string): string {
   try {
@@ -175,9 +180,17 @@ export class ChromiumWindow implements HostWindow {
     this.host.addContext(this.partition, context);
     const preloadPath = this.options.web?.preloadPath;
     if (preloadPath) {
-      await context.exposeBinding(HOST_IPC_BINDING, (source, message: HostIpcMessage) => this.receiveIpc(source.page, source.frame.url(), message));
-      await context.addInitScript({ content: ipcFacadeScript(this.options.web?.additionalArguments ?? []) });
-      await context.addInitScript({ content: fs.readFileSync(preloadPath, 'utf8') });
+      // The renderer channel is the top document's alone, as the framework gives a preload to the
+      // main frame only: a frame inside it (a preview of agent-written HTML) would otherwise reach
+      // the main process with the window's own rights. The driver exposes a binding to every
+      // frame, so a call from any frame but the top one is refused here, and the scripts that
+      // publish the facade and the bridge run in the top document only.
+      await context.exposeBinding(HOST_IPC_BINDING, (source, message: HostIpcMessage) => {
+        if (source.frame.parentFrame() !== null) throw new Error('the renderer channel belongs to the top document');
+        return this.receiveIpc(source.page, source.frame.url(), message);
+      });
+      await context.addInitScript({ content: topDocumentOnly(ipcFacadeScript(this.options.web?.additionalArguments ?? [])) });
+      await context.addInitScript({ content: topDocumentOnly(fs.readFileSync(preloadPath, 'utf8')) });
     }
     const scope = this.options.web?.requestScope;
     if (scope) {
