@@ -5,7 +5,9 @@
  * clean page; the next turn's report says what it fixed and what is new; a turn that changed only
  * a stylesheet is reported on the pages that link it; `mv run report` and the
  * local MCP tool read the same report; the report lives in the run's folder; a variant's report
- * measures its copy; the setting turns reports off; the daemon answers its health meanwhile.
+ * measures its copy, and once kept is what the next turn is compared with; each page is compared
+ * with the last turn that measured it; the setting turns reports off; the daemon answers its
+ * health meanwhile.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,7 +29,10 @@ afterAll(cleanupDaemons);
 
 const CLEAN = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Clean</title>
 <link rel="stylesheet" href="clean.css"></head>
-<body><main><h1>Field notes</h1><p>Short paragraphs of plain prose, set in dark ink on warm paper.</p><img src="dot.svg" alt="A small dot" width="40" height="40"></main></body></html>`;
+<body><main><h1>Field notes</h1><p>Short paragraphs of plain prose, set in dark ink on warm paper.</p><img src="dot.svg" alt="A small dot" width="40" height="40">
+<img src="dot.svg" aria-label="A labelled dot" width="40" height="40"><span id="dot-caption">A dot named by its caption</span><img src="dot.svg" aria-labelledby="dot-caption" width="40" height="40">
+<img src="dot.svg" title="A titled dot" width="40" height="40"><img src="dot.svg" role="presentation" width="40" height="40"><span aria-hidden="true"><img src="dot.svg" width="40" height="40"></span></main></body></html>`;
+// Each image of the clean page has a text alternative other than alt, or needs none: none is a finding.
 // A page's own stylesheet: read by the checks as the page reads it, never taken for a refused request.
 const CLEAN_CSS = 'body { margin: 0; font-family: Georgia, serif; color: #1a1a1a; background: #fafaf7; } main { max-width: 40rem; margin: 0 auto; padding: 1.5rem; } h1 { font-size: 2rem; }';
 const DOT = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><circle cx="20" cy="20" r="10" fill="#333"/></svg>';
@@ -162,6 +167,9 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
       expect(asText.stdout).toContain('faults.html');
       expect(asText.stdout).toMatch(/fixed since .*: 1/);
       expect(asText.stdout).toContain('#wide');
+      // One line a finding, no blank lines between them.
+      expect(asText.stdout).not.toMatch(/\n\n/);
+      expect(asText.stdout.split('\n').filter((line) => /\tcontrast\t/.test(line))).toHaveLength(1);
 
       // And so does an outside agent, through the local MCP server.
       const client = new Client({ name: 'report-host', version: '1.0.0' });
@@ -178,8 +186,12 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
     }
   }, 300_000);
 
-  it("measures each variant's copy, not the project, and mv variants shows the counts side by side", async () => {
-    const d = await daemonWith({ faulty: files({ 'index.html': faultyPage({ faint: true }), 'dot.svg': DOT }), tidy: files({ 'index.html': CLEAN, 'clean.css': CLEAN_CSS, 'dot.svg': DOT }) });
+  it("measures each variant's copy, not the project, mv variants shows the counts side by side, and a kept variant is what the next turn is compared with", async () => {
+    const d = await daemonWith({
+      faulty: files({ 'index.html': faultyPage({ faint: true }), 'dot.svg': DOT }),
+      tidy: files({ 'index.html': CLEAN, 'clean.css': CLEAN_CSS, 'dot.svg': DOT }),
+      after: files({ 'index.html': `${faultyPage({ faint: true })}\n` }),
+    });
     const project = await d.request('POST', '/api/projects', { body: { id: 'twins', name: 'Twins' } });
     expect(project.status, project.text).toBeLessThan(300);
     // The project's own page has a fault of its own that neither copy keeps.
@@ -206,6 +218,61 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
       const lines = shown.stdout.split('\n');
       expect(lines.find((line) => line.startsWith('v1'))).toMatch(/report=1 contrast · 2 sideways scroll · 1 script error · 2 requests · 1 image without alt/);
       expect(lines.find((line) => line.startsWith('v2'))).toMatch(/report=no findings/);
+
+      // Kept, the faulty variant is the project's turn: the next turn, which keeps its faults, finds none of them new.
+      const keep = await d.request('POST', `/api/variant-groups/${started.json.groupId}/keep`, { body: { variant: 'v1' } });
+      expect(keep.status, keep.text).toBe(200);
+      const after = await runToEnd(d, { projectId: 'twins', conversationId: project.json.conversationId, agentId: 'after', message: 'a blank line more' });
+      const afterEvent = await reportEvent(stream, after.runId);
+      const afterReport = (await d.request('GET', `/api/runs/${after.runId}/report`)).json;
+      expect(afterReport.changes.since).toBe(runs.faulty);
+      expect(afterReport.findings.length).toBe(report.findings.length);
+      expect(afterEvent).toMatchObject({ newCount: 0, fixedCount: 0 });
+    } finally {
+      stream.close();
+    }
+  }, 300_000);
+
+  it('compares each page with the last turn that measured it: a fix in a page the turn before left alone counts, a fault kept is not new, an undone turn is passed over', async () => {
+    const noted = deck().replace('<p>Closing</p>', '<p>Closing</p><aside class="notes">Thank them.</aside>');
+    const d = await daemonWith({
+      maker: files({ 'faults.html': faultyPage({ faint: true }), 'deck.html': deck(), 'dot.svg': DOT }),
+      fixer: files({ 'faults.html': faultyPage({ faint: false }) }),
+      noter: files({ 'deck.html': noted }),
+      again: files({ 'faults.html': `${faultyPage({ faint: false })}\n` }),
+      fainter: files({ 'faults.html': faultyPage({ faint: true }) }),
+      tidier: files({ 'faults.html': `${faultyPage({ faint: false })}\n\n` }),
+    });
+    const project = await d.request('POST', '/api/projects', { body: { id: 'turns', name: 'Turns' } });
+    const conversationId = project.json.conversationId;
+    const stream = await d.sse('/api/projects/turns/events');
+    try {
+      const turn = async (agentId: string) => {
+        const { runId } = await runToEnd(d, { projectId: 'turns', conversationId, agentId, message: agentId });
+        const event = await reportEvent(stream, runId);
+        return { runId, event, report: (await d.request('GET', `/api/runs/${runId}/report`)).json };
+      };
+      const first = await turn('maker');
+      const fixer = await turn('fixer');
+      expect(fixer.event).toMatchObject({ fixedCount: 1, newCount: 0 });
+      // The deck was last measured by the first turn: its missing notes, now written, are fixed.
+      const noter = await turn('noter');
+      expect(noter.report.changes.since).toBe(first.runId);
+      expect(noter.report.changes.fixed.map((f: any) => [f.file, f.check, f.slide])).toEqual([['deck.html', 'slide-notes', 3]]);
+      expect(noter.event).toMatchObject({ fixedCount: 1, newCount: 0 });
+      // The page's faults the fixer left are still there, and not new: the fixer's report measured the page last.
+      const again = await turn('again');
+      expect(again.report.changes.since).toBe(fixer.runId);
+      expect(again.report.findings.length).toBeGreaterThan(0);
+      expect(again.event).toMatchObject({ newCount: 0, fixedCount: 0 });
+      // A turn that made the text faint again, undone: the next turn fixed nothing, since the undo put the page back as it was.
+      const fainter = await turn('fainter');
+      expect(fainter.event).toMatchObject({ newCount: 1, fixedCount: 0 });
+      const undone = await d.request('POST', `/api/runs/${fainter.runId}/revert`, { body: {} });
+      expect(undone.status, undone.text).toBe(200);
+      const tidier = await turn('tidier');
+      expect(tidier.report.changes.since).toBe(again.runId);
+      expect(tidier.event).toMatchObject({ newCount: 0, fixedCount: 0 });
     } finally {
       stream.close();
     }

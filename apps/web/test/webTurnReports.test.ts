@@ -100,6 +100,9 @@ describe.skipIf(!chromiumPath)("a turn's checks in Chromium", () => {
     await faint.getByText(/"Barely there text" is 1\.\d\d:1 against its background/).waitFor();
     const wide = file.getByRole('listitem').filter({ hasText: 'sideways scroll' });
     await wide.getByText('#wide at 390 px').waitFor();
+    // The line says both are new, and so does each finding.
+    await checks.locator('summary').getByText('(2 new)').waitFor();
+    for (const finding of [faint, wide]) await finding.getByText('New', { exact: true }).waitFor();
 
     // Shown in the preview: the page on a phone's width, scrolled to the element, outlined.
     await wide.getByRole('button', { name: /^Show in the preview/ }).click();
@@ -136,6 +139,8 @@ describe.skipIf(!chromiumPath)("a turn's checks in Chromium", () => {
     const next = log.locator('details.turn-report').nth(1);
     await next.getByText('1 sideways scroll').waitFor({ timeout: 60_000 });
     await next.getByText('(1 fixed)').waitFor();
+    await next.locator('summary').click();
+    await next.getByRole('region', { name: 'Fixed since these pages were last checked' }).getByText('contrast').waitFor();
 
     // The history shows each turn's counts beside its pictures.
     await p.getByRole('tab', { name: 'History' }).click();

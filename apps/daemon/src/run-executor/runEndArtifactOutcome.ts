@@ -432,13 +432,6 @@ async function applyArtifactOutcome(
 
   const result: RunEndArtifactResult = { outcome };
   await captureChatArtifactsBeforeSuccess(deps, attempt);
-  try {
-    await snapshotAiHtmlVersionsBeforeSuccess(deps, attempt);
-  } catch (error) {
-    const failures = error instanceof AiHtmlVersionSnapshotError ? error.failures : [];
-    logWarn('chat-artifacts', `run ${run.id}: AI html versions failed: ${errorMessage(error)}`);
-    result.aiVersionWarning = aiVersionWarningEvent(failures);
-  }
 
   const fsOutcome = filesystemOutcomeWithPaths(outcome);
   const neighbours = neighboursOf(deps);
@@ -460,6 +453,15 @@ async function applyArtifactOutcome(
     if (finalized.syntax.action !== 'skip') run.deliverableSyntaxValidation = finalized.syntax.validation;
   } catch (error) {
     logWarn('deliverable-syntax', `run ${run.id}: the deliverable could not be finalised: ${errorMessage(error)}`);
+  }
+  // After the finalizer: a page it repaired is kept as the version it leaves in the project, the one
+  // the turn's card, its history and the file's versions then show.
+  try {
+    await snapshotAiHtmlVersionsBeforeSuccess(deps, attempt);
+  } catch (error) {
+    const failures = error instanceof AiHtmlVersionSnapshotError ? error.failures : [];
+    logWarn('chat-artifacts', `run ${run.id}: AI html versions failed: ${errorMessage(error)}`);
+    result.aiVersionWarning = aiVersionWarningEvent(failures);
   }
 
   if (fsOutcome) {

@@ -549,7 +549,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const { memoryStore, memoryExtraction, brain } = createDaemonMemory(core, { media, agents, connectors, cloudAccount, workspaces, toolTokens }, options);
   // The export routes and the chat-artifact covers render through the same renderers.
   const exportRenderers = createExportRenderers(core, options.desktopExporters);
-  const turnReports = createTurnReportServices(core, { runs, host: exportRenderers.host, variants });
+  const turnReports = createTurnReportServices(core, { runs, host: exportRenderers.host, variants, turns: runTurns });
   const pickedElements = createPickedElements(core, { files, host: exportRenderers.host });
   const { prompts, runExecutor } = createDaemonRunExecutor(
     core,

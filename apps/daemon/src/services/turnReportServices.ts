@@ -7,6 +7,8 @@ import type { DaemonRenderHost } from '../design/export/daemonRenderHost.js';
 import { variantGroupPreviewKey } from '../http/previewScopes.js';
 import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
+import { turnStatesOf } from '../run-undo/turnState.js';
+import type { RunTurnStores } from '../run-undo/turnStore.js';
 import { getProject } from '../storage/projectStore.js';
 import { createReportLintThreads } from '../turn-reports/reportLintThreads.js';
 import { TurnReportService } from '../turn-reports/turnReportService.js';
@@ -14,7 +16,7 @@ import type { VariantGroups } from '../variants/variantGroups.js';
 import type { CoreDeps } from './coreDeps.js';
 import { daemonUrlOf } from './coreServices.js';
 
-export function createTurnReportServices(core: CoreDeps, deps: { runs: ChatRunService; host: DaemonRenderHost; variants: VariantGroups }): TurnReportService {
+export function createTurnReportServices(core: CoreDeps, deps: { runs: ChatRunService; host: DaemonRenderHost; variants: VariantGroups; turns: RunTurnStores }): TurnReportService {
   const { db, paths, env } = core;
   const service = new TurnReportService({
     runs: deps.runs,
@@ -38,6 +40,8 @@ export function createTurnReportServices(core: CoreDeps, deps: { runs: ChatRunSe
       const copyDir = await deps.variants.copyOf(run.variantGroupId, entry.variant.variant).catch(() => null);
       return copyDir ? { groupId: run.variantGroupId, variant: entry.variant.variant, previewKey: variantGroupPreviewKey(run.variantGroupId), copyDir } : null;
     },
+    undoneTurns: async (projectId, runIds) => new Set([...(await turnStatesOf(deps.turns, projectId, runIds))].flatMap(([runId, state]) => (state.undone ? [runId] : []))),
+    keptVariantRuns: async (projectId) => new Map((await deps.variants.list(projectId)).flatMap((group) => (group.kept ? [[group.kept.runId, group.kept.at] as const] : []))),
     enabled: storedSettingReader(paths.RUNTIME_DATA_DIR, (stored) => stored.turnReportsEnabled !== false),
     emitProjectEvent: core.events.emitProjectEvent,
     lint: createReportLintThreads(),

@@ -66,20 +66,43 @@ export interface ReportParts {
   now: number;
   documents: TurnReportDocument[];
   findings: TurnReportFinding[];
-  /** The report of the turn before in the project, if it has one. */
-  previous: TurnReport | null;
+  /** The reports of the project's earlier turns, newest first (those that measured none of these files may be left out). */
+  earlier: readonly TurnReport[];
+}
+
+/** Whether the report measured the file: rendered it without an error. */
+const measuredIn = (report: Pick<TurnReport, 'documents'>, file: string) => report.documents.some((document) => document.file === file && !document.error);
+
+/**
+ * For each file, the latest earlier report that measured it: what its findings are new against
+ * and fixed since. The turn just before may have changed other files only, and a fault a turn
+ * found in a page is neither new nor gone when the next turns left that page alone.
+ */
+function baselinesOf(files: readonly string[], earlier: readonly TurnReport[]): Map<string, TurnReport> {
+  const baselines = new Map<string, TurnReport>();
+  for (const file of files) {
+    const baseline = earlier.find((report) => measuredIn(report, file));
+    if (baseline) baselines.set(file, baseline);
+  }
+  return baselines;
 }
 
 /**
- * The report. What is fixed is counted only in files this report measured again: a file the turn
- * did not touch keeps whatever it had.
+ * The report. Each file is compared with the latest earlier report that measured it: a finding is
+ * new when that report did not have it (all are, in a file measured for the first time), and
+ * fixed when that report had it and this one, having measured the file again, does not. A file
+ * the turn did not touch keeps whatever it had; `since` names the newest report compared with.
  */
 export function assembleReport(parts: ReportParts): TurnReport {
   const files = parts.documents.map((document) => document.file);
   const findings = ordered(parts.findings, files);
   const keys = new Set(findings.map((finding) => finding.key));
-  const before = new Set(parts.previous?.findings.map((finding) => finding.key) ?? []);
-  const measured = new Set(files);
+  const baselines = baselinesOf(files, parts.earlier);
+  const before = new Set([...baselines].flatMap(([file, report]) => report.findings.filter((finding) => finding.file === file).map((finding) => finding.key)));
+  // A file that failed to render now tells nothing of what its rendered checks found before.
+  const measuredNow = new Set(parts.documents.filter((document) => !document.error).map((document) => document.file));
+  const fixed = [...baselines].flatMap(([file, report]) => (measuredNow.has(file) ? report.findings.filter((finding) => finding.file === file && !keys.has(finding.key)) : []));
+  const since = parts.earlier.find((report) => [...baselines.values()].includes(report))?.runId ?? null;
   return {
     version: 1,
     runId: parts.runId,
@@ -91,9 +114,9 @@ export function assembleReport(parts: ReportParts): TurnReport {
     findings,
     counts: turnReportCounts(findings),
     changes: {
-      since: parts.previous?.runId ?? null,
-      new: parts.previous ? findings.filter((finding) => !before.has(finding.key)).map((finding) => finding.key) : findings.map((finding) => finding.key),
-      fixed: (parts.previous?.findings ?? []).filter((finding) => measured.has(finding.file) && !keys.has(finding.key)),
+      since,
+      new: findings.filter((finding) => !before.has(finding.key)).map((finding) => finding.key),
+      fixed,
     },
   };
 }

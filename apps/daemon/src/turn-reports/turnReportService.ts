@@ -88,6 +88,10 @@ export interface TurnReportDeps {
   /** The project's folder, or null when it cannot be resolved. */
   projectDir(projectId: string): string | null;
   variantOf(run: ChatRunRecord): Promise<ReportVariant | null>;
+  /** The runs of the project's variants that were kept into it, with when each was kept: their copies' files are the project's since. */
+  keptVariantRuns?(projectId: string): Promise<Map<string, number>>;
+  /** Of these runs of the project, those whose turn was undone: their files are as before them. */
+  undoneTurns?(projectId: string, runIds: readonly string[]): Promise<Set<string>>;
   enabled(): Promise<boolean>;
   emitProjectEvent(projectId: string, payload: Record<string, unknown>): boolean;
   /** The design lint of a page's text, off the event loop; absent, on it. */
@@ -243,7 +247,7 @@ export class TurnReportService {
       now: this.now(),
       documents: rendered.documents,
       findings,
-      previous: await this.previousReport(run),
+      earlier: await this.earlierReports(run, rendered.documents.map((document) => document.file)),
     });
     if (job.controller.signal.aborted) return;
     await this.store(run, report);
@@ -251,14 +255,35 @@ export class TurnReportService {
     this.deps.emitProjectEvent(projectId, event);
   }
 
-  /** The latest report of an earlier turn of the project (not of a variant), if any. */
-  private async previousReport(run: ChatRunRecord): Promise<TurnReport | null> {
-    const earlier = this.finishedTurns(run.projectId!).filter((other) => other.id !== run.id && !other.variantGroupId && other.createdAt <= run.createdAt);
+  /**
+   * The reports of earlier turns of the project (not of variants), newest first, read back until
+   * each of `files` has one that measured it (at most `MAX_LISTED_RUNS` runs looked at).
+   */
+  private async earlierReports(run: ChatRunRecord, files: readonly string[]): Promise<TurnReport[]> {
+    const kept = (await this.deps.keptVariantRuns?.(run.projectId!).catch(() => null)) ?? new Map<string, number>();
+    // A variant that was kept is the project's turn from the moment it was kept; the others never were.
+    const turnAt = (other: FinishedTurn) => (other.variantGroupId ? (kept.get(other.id) ?? null) : other.createdAt);
+    const earlier = this.finishedTurns(run.projectId!)
+      .filter((other) => other.id !== run.id && other.mayHaveReport && (!other.variantGroupId || other.variantGroupId !== run.variantGroupId))
+      .flatMap((other) => {
+        const at = turnAt(other);
+        return at !== null && at <= run.createdAt ? [{ other, at }] : [];
+      })
+      .sort((a, b) => b.at - a.at)
+      .map(({ other }) => other)
+      .slice(0, MAX_LISTED_RUNS);
+    // An undone turn's report tells of files that are no longer so: the one before it tells of them.
+    const undone = async (runId: string) => (await this.deps.undoneTurns?.(run.projectId!, [runId]).catch(() => null))?.has(runId) === true;
+    const unmatched = new Set(files);
+    const reports: TurnReport[] = [];
     for (const other of earlier) {
+      if (unmatched.size === 0) break;
       const report = await this.stored(other);
-      if (report) return report;
+      if (!report || (await undone(other.id))) continue;
+      reports.push(report);
+      for (const document of report.documents) if (!document.error) unmatched.delete(document.file);
     }
-    return null;
+    return reports;
   }
 
   /**

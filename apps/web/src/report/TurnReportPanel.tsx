@@ -48,7 +48,7 @@ function ReportBody({ report, onShow, onAskFix }: { report: TurnReport; onShow: 
             ) : (
               <ul className="report-findings">
                 {findings.map((finding) => (
-                  <FindingItem key={finding.key} finding={finding} isNew={report.changes.since !== null && report.changes.new.includes(finding.key)} onShow={onShow} />
+                  <FindingItem key={finding.key} finding={finding} isNew={report.changes.new.includes(finding.key)} onShow={onShow} />
                 ))}
               </ul>
             )}
@@ -56,8 +56,8 @@ function ReportBody({ report, onShow, onAskFix }: { report: TurnReport; onShow: 
         );
       })}
       {report.changes.fixed.length > 0 ? (
-        <section className="report-file" aria-label="Fixed since the turn before">
-          <h4>Fixed since the turn before</h4>
+        <section className="report-file" aria-label="Fixed since these pages were last checked">
+          <h4>Fixed since these pages were last checked</h4>
           <ul className="report-findings">
             {report.changes.fixed.map((finding) => (
               <li key={finding.key} className="report-finding is-fixed">

@@ -10,6 +10,8 @@ describe('the words of a report', () => {
     [finding({ widths: [390, 768, 1440] }), '#a', 'at 390, 768 and 1440 px', true],
     [finding({ check: 'slide-notes', place: '', slide: 3, widths: [1920] }), 'slide 3', 'at 1920 px', true],
     [finding({ check: 'console', place: '', widths: [390, 768] }), 'the whole page', 'at 390 and 768 px', false],
+    // A script's line is no element to outline.
+    [finding({ check: 'console', place: 'index.html:5', widths: [390] }), 'index.html:5', 'at 390 px', false],
     [finding({ check: 'lint', place: '', widths: [] }), 'the page’s source', '', false],
   ])('places %#', (item, place, widths, shown) => {
     expect([placeWords(item), widthWords(item), canShow(item)]).toEqual([place, widths, shown]);

@@ -30,8 +30,11 @@ export function widthWords(finding: TurnReportFinding): string {
   return `at ${widths.slice(0, -1).join(', ')} and ${widths[widths.length - 1]} px`;
 }
 
-/** Whether the preview can show the finding: a place in the page or a slide, at a width it was found at. */
-export const canShow = (finding: TurnReportFinding) => finding.widths.length > 0 && (finding.place !== '' || finding.slide !== undefined);
+/** The checks whose place is an element of the page (a script error's is the script's line, a request's none). */
+const ELEMENT_PLACES: ReadonlySet<TurnReportFinding['check']> = new Set(['axe', 'contrast', 'overflow', 'image-alt', 'slide-overflow', 'slide-notes']);
+
+/** Whether the preview can show the finding: an element of the page or a slide, at a width it was found at. */
+export const canShow = (finding: TurnReportFinding) => finding.widths.length > 0 && ELEMENT_PLACES.has(finding.check) && (finding.place !== '' || finding.slide !== undefined);
 
 /** The next message that asks the agent to fix what the report found. */
 export function fixRequestText(report: TurnReport): string {

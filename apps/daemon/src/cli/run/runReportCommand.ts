@@ -17,6 +17,7 @@ export const RUN_REPORT_USAGE = 'Usage: mv run report <runId> [--json]';
 const place = (finding: TurnReportFinding) => [finding.slide !== undefined ? `slide ${finding.slide}` : '', finding.place].filter(Boolean).join(' ') || '-';
 const widths = (finding: TurnReportFinding) => (finding.widths.length === 0 ? 'source' : `${finding.widths.join(',')}px`);
 
+/** One finding as a line of its own, its line break included. */
 function findingLine(finding: TurnReportFinding, lead = ''): string {
   return `    ${tabLine(...[lead, finding.severity, finding.check, place(finding), widths(finding), terminalText(finding.message)].filter((field) => field !== ''))}`;
 }
@@ -27,11 +28,11 @@ export function reportText(report: TurnReport): string {
   for (const document of report.documents) {
     const shape = document.kind === 'deck' ? `deck, ${document.slides ?? 0} slide(s) at ${document.canvas?.width ?? '-'}×${document.canvas?.height ?? '-'}` : `page at ${document.widths.join(', ')} px`;
     out.push(`  ${terminalText(document.file)} (${shape}, ${document.weight.total} bytes)${document.error ? `: not measured: ${terminalText(document.error)}` : ''}\n`);
-    for (const finding of report.findings.filter((item) => item.file === document.file)) out.push(`${findingLine(finding, report.changes.new.includes(finding.key) ? 'new' : '')}\n`);
+    for (const finding of report.findings.filter((item) => item.file === document.file)) out.push(findingLine(finding, report.changes.new.includes(finding.key) ? 'new' : ''));
   }
   if (report.changes.since) {
     out.push(`  new since ${terminalText(report.changes.since)}: ${report.changes.new.length}, fixed since ${terminalText(report.changes.since)}: ${report.changes.fixed.length}\n`);
-    for (const finding of report.changes.fixed) out.push(`${findingLine(finding, `fixed ${terminalText(finding.file)}`)}\n`);
+    for (const finding of report.changes.fixed) out.push(findingLine(finding, `fixed ${terminalText(finding.file)}`));
   }
   return out.join('');
 }

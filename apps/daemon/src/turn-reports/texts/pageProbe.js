@@ -155,8 +155,24 @@
     if (outermost.length === 0) findings.push({ check: 'overflow', place: '', message: 'the page is ' + document.documentElement.scrollWidth + 'px wide on a ' + viewport + 'px screen: it scrolls sideways' });
   }
 
-  var images = document.querySelectorAll('img:not([alt]), input[type="image"]:not([alt]), [role="img"]:not([aria-label]):not([aria-labelledby]):not(img):not(svg)');
-  Array.prototype.slice.call(images, 0, input.cap).forEach(function (image) {
+  // A text alternative other than alt: a label of its own or by reference, or a title. An image
+  // marked decorative (role none or presentation) or hidden from assistive technology needs none.
+  var filled = function (value) { return (value || '').trim() !== ''; };
+  var labelledBy = function (element) {
+    return (element.getAttribute('aria-labelledby') || '').split(/\s+/).some(function (id) {
+      var label = id ? document.getElementById(id) : null;
+      return label !== null && filled(label.textContent);
+    });
+  };
+  var needsNoAlt = function (element) {
+    var role = (element.getAttribute('role') || '').trim().toLowerCase();
+    if (element.tagName !== 'INPUT' && (role === 'none' || role === 'presentation')) return true;
+    if (element.closest('[aria-hidden="true"]')) return true;
+    return filled(element.getAttribute('aria-label')) || labelledBy(element) || filled(element.getAttribute('title'));
+  };
+  var candidates = document.querySelectorAll('img:not([alt]), input[type="image"]:not([alt]), [role="img"]:not(img):not(svg)');
+  var images = Array.prototype.filter.call(candidates, function (element) { return !needsNoAlt(element); });
+  images.slice(0, input.cap).forEach(function (image) {
     var source = image.getAttribute('src') || '';
     var name = source.indexOf('data:') === 0 ? 'an inline picture' : source.split(/[?#]/)[0].split('/').pop() || image.tagName.toLowerCase();
     findings.push({ check: 'image-alt', place: selectorOf(image), message: name + ' has no text alternative (alt)' });
