@@ -13,7 +13,7 @@ import { makeRoot, pidAlive, runPackaged, waitUntil, type PackagedRun } from './
 warnWhenNoBrowser('a desktop whose daemon dies');
 
 let run: PackagedRun;
-const portHolder = net.createServer();
+const portHolder = net.createServer((socket) => socket.destroy());
 let daemonSocket: string;
 let webSocket: string;
 
@@ -40,12 +40,12 @@ describe.skipIf(!chromiumPath)('a desktop whose daemon dies', () => {
   });
 
   afterAll(async () => {
-    if (portHolder.listening) await new Promise((resolve) => portHolder.close(resolve));
     if (run.child.exitCode === null && run.child.signalCode === null) {
       run.child.kill('SIGTERM');
       await run.exited;
     }
     fs.rmSync(run.root, { recursive: true, force: true });
+    if (portHolder.listening) await new Promise((resolve) => portHolder.close(resolve));
   });
 
   it('gets a new daemon on the same address that knows the web sidecar and answers the desktop\'s session', async () => {
