@@ -129,6 +129,12 @@ describe.skipIf(!chromiumPath)('the agent picker and Settings tell what each age
       await codexSettings.waitFor();
       expect(await tab.locator('legend', { hasText: 'Codex CLI' }).textContent()).toBe('Codex CLI needs a sign-in or key');
       expect(await tab.locator('legend', { hasText: 'Claude Code' }).textContent()).toBe('Claude Code ready');
+
+      // Nor does a new automation offer it: its turns would fail at every time it fires.
+      await tab.goto(`${daemon.url}/automations`);
+      await tab.getByRole('button', { name: 'New automation' }).click();
+      await tab.getByRole('dialog').waitFor();
+      expect(await optionsOf(tab, 'Agent')).toEqual(['The default agent', 'Claude Code 2.1.3', 'Pi 0.73.1']);
     } finally {
       await context.close();
     }

@@ -6,6 +6,7 @@ import { ErrorNotice } from '../components/ErrorNotice.js';
 import { Field } from '../components/Field.js';
 import { Select } from '../components/Select.js';
 import { useFocusReturn } from '../components/useFocusReturn.js';
+import { agentIsReady } from '../foundation/AgentPicker.js';
 import { agentLabel } from '../foundation/agentLabel.js';
 import { draftOf, draftProblem, emptyDraft, SCHEDULE_KINDS, WEEKDAY_NAMES, writeOf, type RoutineDraft } from './routineWords.js';
 import type { RoutineWrite } from '../api/records.js';
@@ -64,7 +65,7 @@ export function RoutineForm({
     : draft.projectId
       ? 'Each run adds a conversation to this project.'
       : 'Each run starts a project of its own.';
-  const agentOptions = [{ value: '', label: 'The default agent' }, ...agents.filter((a) => a.available || a.id === draft.agentId).map((a) => ({ value: a.id, label: agentLabel(a) }))];
+  const agentOptions = [{ value: '', label: 'The default agent' }, ...agents.filter((a) => agentIsReady(a) || a.id === draft.agentId).map((a) => ({ value: a.id, label: agentIsReady(a) ? agentLabel(a) : `${a.name} (needs a sign-in or key)` }))];
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
