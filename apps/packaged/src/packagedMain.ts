@@ -333,7 +333,7 @@ export async function main(options: PackagedMainOptions, state: PackagedStartupS
     const splash = createSplashWindow(platform);
     applyLaunchEnv(env, paths.runtimeRoot, stamp);
     const runtime = bootstrapSidecarRuntime(stamp, env, { app: 'desktop', contract: MORVANTEL_SIDECAR_CONTRACT, base: paths.runtimeRoot, platform: shell.platform });
-    const host: SidecarHostOptions = { env, platform: shell.platform, executablePath: shell.executablePath, homeDir: shell.homeDir, log: (message, error) => logger.error(message, { error: messageOf(error) }), ...options.host };
+    const host: SidecarHostOptions = { env, platform: shell.platform, executablePath: shell.executablePath, homeDir: shell.homeDir, log: (message, error) => (error === undefined ? logger.warn(message) : logger.error(message, { error: messageOf(error) })), ...options.host };
     const starting = startPackagedSidecars(
       runtime,
       paths,

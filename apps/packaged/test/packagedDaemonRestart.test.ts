@@ -83,6 +83,8 @@ describe.skipIf(!chromiumPath)('a desktop whose daemon dies', () => {
     for (let n = 0; n < starts.length; n++) expect(starts[n]!).toBeGreaterThanOrEqual(pauses[n]!);
     process.kill(current, 'SIGKILL');
     await waitUntil(run, desktopLog, (text) => text.includes('packaged daemon sidecar restart budget exhausted; not respawning'), 'the budget line', 30_000);
+    // Lines that carry no error say none.
+    expect(desktopLog()).not.toContain('"error":"undefined"');
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(pidAlive(current)).toBe(false);
     await expect(status(daemonSocket)).rejects.toThrow();
