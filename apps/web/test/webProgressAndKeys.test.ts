@@ -102,7 +102,8 @@ describe.skipIf(!chromiumPath)('take-away progress and keyboard shortcuts in Chr
     expect(await runAxe(p, '[role="dialog"]')).toEqual([]);
     await p.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    expect(await tab.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The dialog hands the focus back as it goes, which a loaded machine may see a moment after.
+    await expect.poll(() => tab.evaluate((el) => el === document.activeElement), { timeout: 5_000 }).toBe(true);
     expect(await runAxe(p)).toEqual([]);
     await context.close();
   }, 60_000);
