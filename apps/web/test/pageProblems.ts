@@ -8,7 +8,11 @@ import type { Page } from 'playwright-core';
 export async function watchProblems(page: Page): Promise<string[]> {
   const problems: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    if (message.type() !== 'error') return;
+    // Chromium's own line for a failed load names no address; the address says which route failed.
+    const text = message.text();
+    const address = text.startsWith('Failed to load resource') ? message.location().url : '';
+    problems.push(`console: ${text}${address ? ` (${address.replace(/^https?:\/\/[^/]+/, '')})` : ''}`);
   });
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   await page.addInitScript(() => {

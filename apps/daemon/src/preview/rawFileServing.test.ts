@@ -148,6 +148,27 @@ describe('sendProjectFile', () => {
     }
   });
 
+  it('answers a page rewritten while it is read from the file as it is now, and fails one that never settles', async () => {
+    const page = path.join(project, 'page.html');
+    const first = '<!doctype html><p>the first page, longer than the next</p>';
+    const rewrite = (text: string) => () => fs.writeFileSync(page, text);
+    // The writer truncates and writes between the open (whose size the headers would promise)
+    // and the read, as an agent rewriting the page while a frame loads it does.
+    let opens = 0;
+    fs.writeFileSync(page, first);
+    const settled = await serve('page.html', 'text/html', {}, () => {
+      opens += 1;
+      if (opens === 1) rewrite('<p>next</p>')();
+    });
+    expect([settled.statusCode, settled.body, settled.headers['content-length']]).toEqual([200, '<p>next</p>', '11']);
+    expect(opens).toBe(2);
+    let size = first.length;
+    fs.writeFileSync(page, first);
+    const restless = await serve('page.html', 'text/html', {}, () => rewrite('x'.repeat((size -= 1)))());
+    expect(restless.statusCode).toBe(500);
+    expect(restless.json().error.code).toBe('STREAM_ERROR');
+  });
+
   it('refuses a pipe instead of waiting on it', async () => {
     execFileSync('mkfifo', [path.join(project, 'pipe.mp4')]);
     const res = await serve('pipe.mp4', 'video/mp4');

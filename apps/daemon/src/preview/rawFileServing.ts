@@ -57,6 +57,11 @@ export interface SendOptions {
 
 export type SendProjectFile<M> = (req: FastifyRequest, reply: FastifyReply, projectId: string, relPath: string, metadata: M, options?: SendOptions) => Promise<void>;
 
+/** How many times a file that changes while it is read is opened before the answer fails. */
+export const CHANGED_FILE_ATTEMPTS = 3;
+/** The pause before a changed file is opened again: a rewrite's truncate and write are that close. */
+const CHANGED_FILE_PAUSE_MS = 10;
+
 /** Larger reads than the default 64 KiB: fewer trips through the file-system thread pool. */
 export const STREAM_CHUNK_BYTES = 256 * 1024;
 /**
@@ -234,8 +239,9 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
 
   // Serving a page's files and a video's ranges runs this for every request: a body of one
   // read (the common answer) takes no step but the open and the read.
-  return async (req, reply, projectId, relPath, metadata, options = {}) => {
-    const file = deps.leaseKeptProjectFile?.(projectId, relPath, metadata) ?? (await deps.openProjectFile(projectId, relPath, metadata));
+  const send = async (req: FastifyRequest, reply: FastifyReply, projectId: string, relPath: string, metadata: M, options: SendOptions = {}, attempt = 1): Promise<void> => {
+    // A second look opens the file afresh: a kept descriptor's facts are those of the first.
+    const file = (attempt === 1 ? deps.leaseKeptProjectFile?.(projectId, relPath, metadata) : null) ?? (await deps.openProjectFile(projectId, relPath, metadata));
     const { handle } = file;
     const { transform, revalidate = false } = options;
     let answer: StoredAnswer | null = null;
@@ -256,10 +262,12 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
     const giveBack = () => {
       if (pooled) chunkBuffers.give(chunk);
     };
+    let changed = false;
     try {
       const { bytesRead } = await handle.read(chunk, 0, length, answer.start);
       // A file cut short since its size was taken cannot give what the headers promise.
-      if (bytesRead !== length) throw new Error('the file changed while it was read');
+      changed = bytesRead !== length;
+      if (changed && attempt >= CHANGED_FILE_ATTEMPTS) throw new Error('the file changed while it was read');
     } catch (error) {
       giveBack();
       sendApiError(reply, 500, 'STREAM_ERROR', failureLine(error));
@@ -268,6 +276,14 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
       // Closed while the answer goes out, as a stream closes its file after its last read.
       void handle.close().catch(() => {});
     }
+    if (changed) {
+      // An agent rewriting the page as a frame loads it: the writer truncates, then writes.
+      // Nothing is sent yet, so the answer is taken again from the file as it is now.
+      giveBack();
+      await new Promise((resolve) => setTimeout(resolve, CHANGED_FILE_PAUSE_MS));
+      return send(req, reply, projectId, relPath, metadata, options, attempt + 1);
+    }
     endWithBody(reply, answer.status, answer.head, answer.contentRange, chunk.subarray(0, length), giveBack);
   };
+  return (req, reply, projectId, relPath, metadata, options) => send(req, reply, projectId, relPath, metadata, options);
 }
