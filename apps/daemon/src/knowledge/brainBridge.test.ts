@@ -85,6 +85,23 @@ describe('knowledge bridge', () => {
     expect(followUp.cacheControl).toBe('no-store');
   });
 
+  it("holds a long run to its two searches after its old requests are long gone", async () => {
+    const peer = await pair();
+    const agent = agentToken('long-run');
+    for (const query of ['first', 'second']) {
+      await call('POST', '/api/brain/bridge/poll', peer, { sources: [SOURCE] });
+      const { json } = await call('POST', '/api/tools/brain/request', agent, { action: 'search', reason: 'r', query });
+      expect(json.request.status).toBe('pending');
+      await call('POST', `/api/brain/requests/${json.request.id}/decision`, USER, { approved: false });
+    }
+    // Past the lifetime of both requests and the quarter of an hour they are kept after it.
+    clock += 120_000 + 15 * 60_000 + 1;
+    await call('POST', '/api/brain/bridge/poll', peer, { sources: [SOURCE] });
+    const third = await call('POST', '/api/tools/brain/request', agent, { action: 'search', reason: 'r', query: 'third' });
+    expect(third.json).toMatchObject({ request: { status: 'complete' }, result: { status: 'budget_exhausted' } });
+    expect((await call('GET', '/api/brain/requests', USER)).json.requests).toEqual([]);
+  });
+
   it.each([
     ['a tool token on a user route', 'GET', '/api/brain/status', () => agentToken(), 403, 'BRAIN_HUMAN_AUTH_REQUIRED'],
     ['no token on a peer route', 'POST', '/api/brain/bridge/poll', () => ({}), 401, 'BRAIN_CONNECTION_REQUIRED'],

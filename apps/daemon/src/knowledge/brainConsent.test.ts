@@ -29,6 +29,28 @@ describe('knowledge consent queue', () => {
     expect(consent.request(scope('r'), search, SOURCES).status).toBe('pending');
   });
 
+  it("says a read found no room, not no match, once the run's bytes are nearly spent", () => {
+    const hit = (id: string, length: number) => ({ id, text: 'x'.repeat(length), sourceId: 's1', path: 'a.md', version: 'g1', start: 0, end: length });
+    const answered = (consent: BrainConsent, ask: Parameters<BrainConsent['request']>[1], hits: unknown[]) => {
+      const { id } = consent.request(scope('r'), ask, SOURCES);
+      consent.decision(id, 'local', true);
+      consent.take('local', SOURCES);
+      consent.complete(id, 'local', SOURCES, hits, false);
+      return consent.get(id, scope('r'), SOURCES).result!;
+    };
+    // Two searches that leave the run between 70 and 120 bytes: room for an empty answer, none for an excerpt.
+    const spent = (consent: BrainConsent, last: number) =>
+      answered(consent, search, Array.from({ length: 8 }, (_, n) => hit(`e${n}`, 600))).budgetUnits + answered(consent, search, [...[1, 2, 3, 4].map((n) => hit(`f${n}`, 600)), hit('f5', last)]).budgetUnits;
+    const last = Array.from({ length: 601 }, (_, n) => n).find((n) => {
+      const left = 6_000 - spent(new BrainConsent(), n);
+      return left >= 70 && left <= 120;
+    })!;
+    expect(last).toBeDefined();
+    const consent = new BrainConsent();
+    spent(consent, last);
+    expect(answered(consent, { action: 'read', reason: 'r', evidenceId: 'e1' }, [{ ...hit('e1', 0), text: 'calm and precise' }])).toEqual({ status: 'budget_exhausted', evidence: [], budgetUnits: 0 });
+  });
+
   it('lets a run read only evidence it was given, from the same generation', () => {
     const consent = new BrainConsent();
     const { id } = consent.request(scope('r'), search, SOURCES);

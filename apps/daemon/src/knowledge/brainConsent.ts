@@ -103,19 +103,14 @@ export class BrainConsent {
   private expire(): void {
     const now = this.now();
     for (const [id, entry] of this.entries) {
-      if (entry.view.expiresAt + KEEP_AFTER_LIFETIME_MS < now) {
-        this.entries.delete(id);
-        this.dropBudgetIfUnused(entry.view.runId);
-      } else if (entry.view.expiresAt <= now && !entry.result) {
+      // The run's budget stays: its counts and bytes hold for the whole run, however long it
+      // lasts; it goes when the run does (`cancelExcept`).
+      if (entry.view.expiresAt + KEEP_AFTER_LIFETIME_MS < now) this.entries.delete(id);
+      else if (entry.view.expiresAt <= now && !entry.result) {
         entry.view.status = 'expired';
         entry.result = empty('expired');
       }
     }
-  }
-
-  private dropBudgetIfUnused(runId: string): void {
-    for (const entry of this.entries.values()) if (entry.view.runId === runId) return;
-    this.budgets.delete(runId);
   }
 
   /** A new ask, its members already checked (`BrainAskSchema`). */
@@ -200,6 +195,9 @@ export class BrainConsent {
     const cap = Math.min(RESULT_CAP[action], RUN_LIMITS.bytes - budget.bytes);
     const result: BrainResult = empty('no_match');
     const taken: BrainEvidence[] = [];
+    // A matching excerpt cut away whole for want of room: the run's bytes are spent, which the
+    // agent must not read as "nothing matched".
+    let outOfRoom = false;
     if (peerUnavailable || !this.current(entry, sources)) result.status = 'unavailable';
     else {
       for (const hit of evidence.slice(0, HITS_TAKEN[action])) {
@@ -207,9 +205,11 @@ export class BrainConsent {
         if (!copy) continue;
         result.status = 'ok';
         result.evidence.push(copy);
+        const given = copy.text !== '';
         while (copy.text !== '' && byteLength(result) > cap - 16) copy.text = copy.text.slice(0, Math.max(0, copy.text.length - 50));
         if (copy.text === '') {
           result.evidence.pop();
+          outOfRoom = given;
           break;
         }
         copy.end = Math.min(copy.end, copy.start + copy.text.length);
@@ -218,7 +218,7 @@ export class BrainConsent {
       if (result.status === 'ok' && result.evidence.length === 0) result.status = 'no_match';
     }
     result.budgetUnits = byteLength(result) + 8;
-    if (result.budgetUnits > cap) entry.result = empty('budget_exhausted');
+    if (result.budgetUnits > cap || (outOfRoom && result.evidence.length === 0)) entry.result = empty('budget_exhausted');
     else {
       budget.bytes += result.budgetUnits;
       for (const hit of taken) budget.refs.set(hit.id, { ...hit });

@@ -55,7 +55,7 @@ describe('package targets and names', () => {
     expect(sourceComponentNameFromPath(repoPath)).toBe(name);
   });
 
-  it.each(['/etc/passwd', 'C:/x', 'a\\b', 'a/\0b', 'a/../b', '.git/config', 'x/.GIT/hooks/pre-commit', '..'])('refuses the path %j', (value) => {
+  it.each(['/etc/passwd', 'C:/x', 'a\\b', 'a/\0b', 'a/../b', '.git/config', 'x/.GIT/hooks/pre-commit', '..', 'src/a\n## Heading.css'])('refuses the path %j', (value) => {
     expect(safeEvidencePath(value)).toBeNull();
   });
 });

@@ -146,9 +146,20 @@ export function excerpt(text: string): string {
   return text.length <= EXCERPT_CHARS ? text.trimEnd() : `${text.slice(0, EXCERPT_CHARS).trimEnd()}\n...`;
 }
 
+/**
+ * A fenced block of an excerpt. The fence is longer than any run of backticks in the text, so a
+ * README's or a comment's own fenced code cannot end the block early and let the rest of the
+ * file read as headings and instructions of the evidence file itself.
+ */
+function fenced(info: string, text: string): string {
+  const longest = Math.max(0, ...(text.match(/`+/g) ?? []).map((run) => run.length));
+  const fence = '`'.repeat(Math.max(3, longest + 1));
+  return `${fence}${info}\n${text}\n${fence}`;
+}
+
 export function fencedExcerpt(filePath: string, text: string): string {
   const ext = path.posix.extname(filePath).slice(1).toLowerCase();
-  return `\`\`\`${FENCE_LANGUAGES.has(ext) ? ext : ''}\n${excerpt(text)}\n\`\`\``;
+  return fenced(FENCE_LANGUAGES.has(ext) ? ext : '', excerpt(text));
 }
 
 function instructionLines(kind: 'github' | 'local'): string[] {
@@ -168,13 +179,15 @@ function instructionLines(kind: 'github' | 'local'): string[] {
   ];
 }
 
+/** Outside text (a connector's message, a README's path as a connector named it) kept to the one line it is written on. */
+const oneLine = (text: string) => text.replace(/[\r\n]+/g, ' ');
 const arrow = (file: EvidenceFile) => (file.outputPath ? ` -> \`${file.outputPath}\`` : '');
 
 function bodyLines(evidence: EvidenceCommon, kind: 'github' | 'local'): string[] {
   const out: string[] = [];
   const block = (heading: string, lines: string[]) => out.push('', heading, '', ...lines);
-  if (evidence.warnings.length > 0) block('## Warnings', evidence.warnings.map((warning) => `- ${warning}`));
-  if (evidence.readme) block(`## README (${evidence.readme.path})`, [`\`\`\`md\n${excerpt(evidence.readme.content)}\n\`\`\``]);
+  if (evidence.warnings.length > 0) block('## Warnings', evidence.warnings.map((warning) => `- ${oneLine(warning)}`));
+  if (evidence.readme) block(`## README (${oneLine(evidence.readme.path)})`, [fenced('md', excerpt(evidence.readme.content))]);
   const inventory = buildDesignEvidenceInventory(evidence.files);
   if (inventory.length > 0) {
     const lines: string[] = [];

@@ -72,6 +72,24 @@ describe('design file scores', () => {
     expect(isBinaryDesignAssetPath('build/icon.png')).toBe(true);
     expect(isBinaryDesignAssetPath('build/icon.svg')).toBe(false);
   });
+
+  it.each([
+    ['src/config/secrets.json', true],
+    ['config/client_secret_123.apps.googleusercontent.com.json', true],
+    ['deploy/credentials.yaml', true],
+    ['service-account.json', true],
+    ['keys/my-app-firebase-adminsdk-x1.json', true],
+    ['.env', true],
+    ['.env.production.json', true],
+    ['.ssh/', true],
+    ['home/.docker/config.json', true],
+    ['src/tokens.json', false],
+    ['src/env.ts', false],
+    ['src/components/SecretField.tsx', false],
+    ['docs/secrets.md', false],
+  ])('credential path %s skipped: %s', (repoPath, skip) => {
+    expect(shouldSkipRepoPath(repoPath)).toBe(skip);
+  });
 });
 
 describe('the README preference', () => {

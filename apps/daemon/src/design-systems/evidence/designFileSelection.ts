@@ -62,7 +62,7 @@ function folderFactsOf(dir: string): FolderFacts {
     dir,
     dirs,
     inAssetFolder: anyIn(dirs, ASSET_FOLDERS),
-    skipFolder: anyIn(dirs, TOOLING_FOLDERS) || anyIn(dirs, OUTPUT_FOLDERS) || anyIn(dirs, TEST_FOLDERS),
+    skipFolder: anyIn(dirs, TOOLING_FOLDERS) || anyIn(dirs, OUTPUT_FOLDERS) || anyIn(dirs, TEST_FOLDERS) || anyIn(dirs, SECRET_FOLDERS),
     rendererAssets: RENDERER_ASSETS.test(dir),
     // The names need a folder in front of them, so they lie inside the folder part.
     pages: dir.includes('/pages/'),
@@ -103,6 +103,11 @@ const OUTPUT_FOLDERS = set('node_modules', 'vendor', 'dist', 'build', 'coverage'
 const LOCK_FILES = set('package-lock.json', 'pnpm-lock.yaml', 'pnpm-lock.yml', 'yarn.lock', 'bun.lockb');
 const TEST_FOLDERS = set('__tests__', '__snapshots__', 'test', 'tests');
 const TEST_FILE = /\.(?:test|spec|bench)\.(?:tsx|ts|jsx|js)$/;
+// Credentials are never design evidence: what an intake takes is copied into the project and
+// excerpted for the agent, so a key file in a working copy would travel with every export.
+const SECRET_FOLDERS = set('.ssh', '.aws', '.gnupg', '.docker', '.kube');
+const SECRET_WORDS = set('secret', 'secrets', 'credential', 'credentials', 'adminsdk');
+const SECRET_DATA_ENDINGS = exts('json', 'yaml', 'yml', 'toml', 'txt');
 const SCRIPT_EXTS = new Set(['tsx', 'ts', 'jsx', 'js']);
 const MEDIA_ENDINGS = exts('gif', 'avif', 'mp4', 'mov', 'zip', 'tar', 'gz', 'pdf');
 const IMAGE_FONT_ENDINGS = exts('png', 'jpg', 'jpeg', 'webp', 'ico', 'woff', 'woff2', 'ttf', 'otf');
@@ -136,9 +141,16 @@ function isDesignAssetDirectory(p: string): boolean {
   return first === 0 || !shouldSkipRepoPath(`${segments.slice(0, first).join('/')}/`);
 }
 
+/** A file that holds keys or passwords by its name: `.env` files, secrets, credentials, service-account keys. */
+function secretFile(f: PathFacts): boolean {
+  if (f.name === '.env' || f.name.startsWith('.env.')) return true;
+  if (!SECRET_DATA_ENDINGS.has(f.ext)) return false;
+  return /service[-_]?account/.test(f.stem) || f.stem.split(/[._-]/).some((word) => SECRET_WORDS.has(word));
+}
+
 function skipped(f: PathFacts): boolean {
   if (f.asset || isDesignAssetDirectory(f.p)) return false;
-  if (f.d.skipFolder || LOCK_FILES.has(f.name)) return true;
+  if (f.d.skipFolder || LOCK_FILES.has(f.name) || secretFile(f)) return true;
   if (SCRIPT_EXTS.has(f.ext) && TEST_FILE.test(f.name)) return true;
   return MEDIA_ENDINGS.has(f.ext) || IMAGE_FONT_ENDINGS.has(f.ext);
 }

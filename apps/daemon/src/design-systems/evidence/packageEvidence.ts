@@ -12,10 +12,11 @@ import { scoreDesignFile } from './designFileSelection.js';
 
 /**
  * A repository path fit to write below a folder: relative, forward slashes, no `..` or `.git`
- * segment, no drive letter, NUL or backslash. Null when it cannot be made safe.
+ * segment, no drive letter, control character or backslash. Null when it cannot be made safe.
  */
 export function safeEvidencePath(value: string): string | null {
-  if (value.includes('\\') || value.includes('\0') || /^[a-zA-Z]:/.test(value) || value.startsWith('/')) return null;
+  // A line break in a name would start a line of its own in the evidence file's lists.
+  if (value.includes('\\') || /\p{Cc}/u.test(value) || /^[a-zA-Z]:/.test(value) || value.startsWith('/')) return null;
   const segments = value.split('/');
   if (segments.some((segment) => segment === '..' || segment.toLowerCase() === '.git')) return null;
   return sanitizeRelativeFilePath(value);
