@@ -2,7 +2,8 @@
  * Answers to GenUI surfaces are held to the schema the plugin declared: the real daemon runs a
  * plugin that raises a project-tier choice and a run-tier form, refuses answers that do not fit
  * (the row stays pending), takes the ones that do, refuses an unfitting prefill, and never hands
- * a later run a stored project answer that does not fit, asking anew instead.
+ * a later run a stored project answer that does not fit, asking anew instead. A prefill reaches
+ * only a project-tier surface: one for a surface asked anew by each run is refused.
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -131,5 +132,25 @@ describe('answers to GenUI surfaces against their declared schema', () => {
     const reused = third.events.filter((e) => e.event.startsWith('genui_') && e.data.surfaceId === 'tone');
     expect(reused.map((e) => [e.event, e.data.respondedBy, e.data.value])).toEqual([['genui_surface_response', 'cache', 'bold']]);
     expect(first.runId).not.toBe(third.runId);
+  });
+
+  it('takes a prefill for a project-tier surface, which the next run reuses, and refuses one for a run-tier surface', async () => {
+    const { d, run } = await daemonWithPlugin();
+    await run();
+    const snapshotId = withDb(d, (db) => (db.prepare('SELECT id FROM applied_plugin_snapshots').get() as { id: string }).id);
+    const cases: Array<[string, unknown, number, unknown]> = [
+      ['brief', { name: 'Tea' }, 400, { error: 'surface brief is asked anew by every run: an answer given before a run asks serves only a project-tier surface' }],
+      ['tone', 'warm', 200, expect.objectContaining({ ok: true })],
+    ];
+    for (const [surfaceId, value, status, answer] of cases) {
+      const res = await d.request('POST', '/api/projects/shop/genui/prefill', { body: { snapshotId, surfaceId, value } });
+      expect([surfaceId, res.status, res.json]).toEqual([surfaceId, status, answer]);
+    }
+    const next = await run();
+    const genui = next.events.filter((e) => e.event.startsWith('genui_')).map((e) => [e.event, e.data.surfaceId, e.data.respondedBy ?? null]);
+    expect(genui).toEqual([
+      ['genui_surface_response', 'tone', 'cache'],
+      ['genui_surface_request', 'brief', null],
+    ]);
   });
 });

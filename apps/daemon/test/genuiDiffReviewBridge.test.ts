@@ -2,7 +2,8 @@
  * The GenUI routes of the real daemon around a plugin run whose `review` stage holds
  * `diff-review`: the run raises the automatic diff-review surface, and answering it applies the
  * decision to the project folder (review decision and handoff manifest), once. A link planted as
- * `review/` is refused by the bridge while the answer itself stays stored.
+ * `review/` is refused by the bridge while the answer itself stays stored; `mv ui respond` says
+ * so beside its "resolved" line.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { closeDatabase, openDatabase } from '../src/storage/database.js';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { createTempFolders } from './tempFolders.js';
 
 const temp = createTempFolders('mv-genui-bridge-');
@@ -107,6 +109,19 @@ describe('answering the automatic diff-review surface', () => {
     expect(answer.json.diffReviewBridge).toMatchObject({ ok: false, error: expect.stringContaining('symbolic link') });
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.existsSync(path.join(projectDir, 'handoff'))).toBe(false);
+  });
+
+  it('mv ui respond says when the decision could not be applied, beside the stored answer', async () => {
+    const { d, runId, projectDir } = await daemonWithRun();
+    await pendingSurface(d, runId);
+    // A partial decision must name every file the patch touched; this one leaves src/a.ts out.
+    const r = await runMvInProcess(['ui', 'respond', '--run', runId, SURFACE, '--value-json', '{"decision":"partial","accepted_files":[]}'], {
+      env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token },
+    });
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(new RegExp(`^\\[ui\\] ${SURFACE} resolved \\(rowId=\\S+\\)\\n$`));
+    expect(r.stderr).toBe("[ui] the diff review decision was not applied to the project: diff-review: 'partial' decision must cover every touched file; missing src/a.ts\n");
+    expect(fs.existsSync(path.join(projectDir, 'review/decision.json'))).toBe(false);
   });
 
   it('answers the routes own refusals as flat records', async () => {

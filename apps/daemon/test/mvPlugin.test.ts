@@ -106,6 +106,8 @@ describe('mv plugin against a running daemon', () => {
     expect(manifest).toMatchObject({ status: 65, stdout: '', stderr: 'plugin nope not found\n' });
     const simulate = await runMvInProcess(['plugin', 'simulate', 'nope'], asUser());
     expect(simulate).toMatchObject({ status: 65, stderr: 'plugin nope not found\n' });
+    const apply = await runMvInProcess(['plugin', 'apply', 'nope'], asUser());
+    expect([apply.status, JSON.parse(apply.stderr).error]).toEqual([65, { code: 'plugin-not-found', message: 'plugin not found', data: {} }]);
     const show = await runMvInProcess(['plugin', 'snapshots', 'show', 'snap-nope'], asUser());
     expect(show).toMatchObject({ status: 72, stderr: 'snapshot snap-nope not found\n' });
     const canon = await runMvInProcess(['plugin', 'canon', 'snap-nope'], asUser());

@@ -139,7 +139,7 @@ describe('apply and run', () => {
     expect(refused).toMatchObject({
       status: 66,
       stdout: '',
-      stderr: '[run] capabilities required: fs:write,network\n[run] retry with --grant-caps fs:write,network or run `mv plugin trust p1 --capabilities fs:write,network`\n',
+      stderr: '[run] capabilities required: fs:write,network\n[run] retry with --grant-caps fs:write,network\n',
     });
     expect(JSON.parse(fake.requests.at(-1)!.body)).toMatchObject({ projectId: 'pr1', pluginId: 'p1', pluginInputs: {}, grantCaps: ['a', 'b'] });
 

@@ -129,6 +129,22 @@ describe('on the real daemon', () => {
     expect(missing.stderr).toMatch(new RegExp(`^POST ${daemon.url}/api/runs/no-such-run/genui/s1/respond failed: 404 `));
     expect(missing.stderr).toContain('run not found');
   });
+
+  it('prefill names the project or snapshot that does not exist, and stores an answer for one that does', async () => {
+    const made = await daemon.request('POST', '/api/projects', { body: { id: 'pinned', name: 'Pinned', pluginId: 'file-write' } });
+    expect(made.status, made.text).toBeLessThan(300);
+    const snapshotId: string = made.json.appliedPluginSnapshotId;
+    const prefill = (project: string, snapshot: string) => runMvInProcess(['ui', 'prefill', '--project', project, '--snapshot-id', snapshot, 'go', '--value-json', 'true'], onDaemon());
+    const cases: [string, string, number, RegExp][] = [
+      ['ghost', snapshotId, 1, /failed: 404 \{"error":"project not found"\}\n$/],
+      ['pinned', 'ghost', 1, /failed: 404 \{"error":"snapshot not found"\}\n$/],
+    ];
+    for (const [project, snapshot, status, stderr] of cases) {
+      const refused = await prefill(project, snapshot);
+      expect([refused.status, refused.stderr]).toEqual([status, expect.stringMatching(stderr)]);
+    }
+    expect(await prefill('pinned', snapshotId)).toMatchObject({ status: 0, stdout: expect.stringMatching(/^\[ui\] prefilled go \(rowId=\S+\)\n$/) });
+  });
 });
 
 describe('mv ui verbs take their own flags', () => {

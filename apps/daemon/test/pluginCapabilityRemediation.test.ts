@@ -2,11 +2,13 @@
  * A restricted plugin (uploaded, so not trusted) refused for the capabilities it was not granted:
  * every step its refusal names, followed as written against the real daemon, leads to a run that
  * starts. Each case installs its own plugin, since following a trust step changes what is stored.
+ * `mv plugin run` tells the same refusal: the capabilities missing, and a retry that starts the run.
  */
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { makeZip, zipForm } from './pluginUploads.js';
 
 let d: DaemonHandle;
@@ -83,5 +85,26 @@ describe('the remediation of a capability refusal', () => {
       const events = await d.sse(`/api/runs/${started.json.runId}/events`);
       await events.ended;
     }
+  }, 60_000);
+});
+
+describe('mv plugin run refused for capabilities', () => {
+  it('names what is missing, and the retry it names starts the run', async () => {
+    await uploadRestricted('cli-probe', HV.confirmation!);
+    const env = { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token };
+    const run = (...extra: string[]) => runMvInProcess(['plugin', 'run', 'cli-probe', '--project', 'remedy', '--agent', 'aider', '--message', 'go', ...extra], { env });
+    const refused = await run();
+    expect(refused.status, refused.stderr).toBe(66);
+    const lines = refused.stderr.trimEnd().split('\n');
+    expect(lines[0]).toBe('[run] capabilities required: genui:confirmation');
+    const retry = /--grant-caps (\S+)/.exec(lines[1] ?? '');
+    expect(retry?.[1], refused.stderr).toBe('genui:confirmation');
+    // No other step is offered: a trust grant is not what the run reads.
+    expect(refused.stderr).not.toContain('mv plugin trust');
+    const started = await run('--grant-caps', retry![1]!);
+    expect(started.status, started.stderr).toBe(0);
+    const runId = /^\[run\] started run (\S+) /.exec(started.stdout)?.[1];
+    expect(runId, started.stdout).toBeDefined();
+    await (await d.sse(`/api/runs/${runId}/events`)).ended;
   }, 60_000);
 });

@@ -2,6 +2,7 @@
  * A run created with a plugin: the snapshot is applied, stored, pinned and linked, and its
  * pipeline runs beside the fake agent under the stub runner, raising a project-tier surface and
  * recording an iteration row per stage. A second run reuses an answer prefilled for the project.
+ * `mv plugin run --snapshot-id` starts a run from a stored snapshot, whose inputs it already holds.
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,6 +12,7 @@ import type { Db } from '../src/storage/db.js';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { runMvInProcess } from './mvInProcess.js';
 import { installPluginFolder } from './pluginInstallFixture.js';
 import { createTempFolders } from './tempFolders.js';
 
@@ -113,5 +115,18 @@ describe('a run with a plugin', () => {
     const res = await d.request('POST', '/api/runs', { body: { projectId: 'site', conversationId, agentId: 'aider', message: 'hi', ...fields } });
     expect([res.status, res.json.error?.code]).toEqual([status, code]);
     expect(withDb(d, (db) => db.prepare('SELECT COUNT(*) AS n FROM applied_plugin_snapshots').get())).toEqual({ n: 0 });
+  });
+
+  it('mv plugin run --snapshot-id starts from the stored snapshot, with the inputs it holds', async () => {
+    const { d, conversationId } = await daemonWithPlugin();
+    const first = await runToEnd(d, { projectId: 'site', conversationId, agentId: 'aider', message: 'hi', pluginId: 'tone-kit', pluginInputs: { topic: 'tea' }, grantCaps: GRANTS });
+    const snapshotId = withDb(d, (db) => (db.prepare('SELECT id FROM applied_plugin_snapshots WHERE run_id = ?').get(first.runId) as { id: string }).id);
+    const env = { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token };
+    // No --inputs: the snapshot has them.
+    const r = await runMvInProcess(['plugin', 'run', 'tone-kit', '--project', 'site', '--snapshot-id', snapshotId, '--agent', 'aider', '--message', 'again'], { env });
+    expect([r.status, r.stderr]).toEqual([0, '']);
+    const started = /^\[run\] started run (\S+) \(snapshot (\S+)\)\n$/.exec(r.stdout);
+    expect(started?.[2], r.stdout).toBe(snapshotId);
+    await (await d.sse(`/api/runs/${started![1]}/events`)).ended;
   });
 });

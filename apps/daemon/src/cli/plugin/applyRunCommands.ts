@@ -1,7 +1,8 @@
 /**
  * Bringing an installed plugin to bear: `apply` asks the daemon for the apply result (a preview,
  * nothing stored); `run` applies it (which checks the inputs) and then starts a project run with
- * the plugin bound, following the run's events with `--follow`.
+ * the plugin bound, following the run's events with `--follow`; a run against a stored snapshot
+ * (`--snapshot-id`) starts from that snapshot as it stands.
  */
 import { coerceCliValue } from '../cliValues.js';
 import { isNetworkError, networkErrorDetail } from '../daemonUrl.js';
@@ -77,7 +78,8 @@ export async function runPluginApply(ctx: PluginContext): Promise<void> {
         exitWithStructuredError(ctx.io, 'missing-input', `Plugin "${id}" is missing required inputs: ${missing.join(', ')}`, { pluginId: id, missing });
       }
     }
-    await structuredHttpFailure(ctx.io, response);
+    // The route's 404 is the plugin it cannot find, which its flat answer does not name by code.
+    await structuredHttpFailure(ctx.io, response, 'plugin-not-found');
   }
   const reply = await replyObject(response);
   if (flags.json !== undefined) {
@@ -108,11 +110,16 @@ export async function runPluginRun(ctx: PluginContext): Promise<number> {
   const grantCaps = commaList(flags['grant-caps']);
   const base = await pluginDaemonUrl(ctx, flags);
   const headers = { ...JSON_CONTENT, ...(workspaceHeadersFromExplicitFlags(flags, ctx.io) ?? {}) };
-  const applyResponse = await new DaemonClient(ctx.io, base).response({ path: `/api/plugins/${seg(id)}/apply`, method: 'POST', headers, body: JSON.stringify({ inputs, grantCaps, projectId }) });
-  const applyReply = await replyObject(applyResponse);
-  if (!applyResponse.ok) {
-    warn(ctx, `apply failed: ${applyResponse.status} ${JSON.stringify(applyReply)}`);
-    return applyResponse.status === 422 ? 67 : 1;
+  // A stored snapshot carries its inputs already: checking them again by applying the plugin anew
+  // would refuse a run that the snapshot alone can start.
+  let applyReply: Record<string, unknown> | null = null;
+  if (!given(flags['snapshot-id'])) {
+    const applyResponse = await new DaemonClient(ctx.io, base).response({ path: `/api/plugins/${seg(id)}/apply`, method: 'POST', headers, body: JSON.stringify({ inputs, grantCaps, projectId }) });
+    applyReply = await replyObject(applyResponse);
+    if (!applyResponse.ok) {
+      warn(ctx, `apply failed: ${applyResponse.status} ${JSON.stringify(applyReply)}`);
+      return applyResponse.status === 422 ? 67 : 1;
+    }
   }
   const request = {
     projectId,
@@ -130,10 +137,13 @@ export async function runPluginRun(ctx: PluginContext): Promise<number> {
   if (!runResponse.ok) {
     const error = isRecord(runReply.error) ? runReply.error : {};
     if (runResponse.status === 409 && error.code === 'capabilities-required') {
-      const data = isRecord(error.data) ? error.data : {};
+      // The run route sends the refusal's facts as the envelope's `details`; a plain `data` is read too.
+      const data = isRecord(error.data) ? error.data : isRecord(error.details) ? error.details : {};
       const missing = (Array.isArray(data.missing) ? data.missing : []).map(String).join(',');
       warn(ctx, `[run] capabilities required: ${missing}`);
-      warn(ctx, `[run] retry with --grant-caps ${missing} or run \`mv plugin trust ${id} --capabilities ${missing}\``);
+      // Only the run's own grant lifts the refusal: the capabilities `mv plugin trust` stores are not
+      // read when a run applies the plugin, and that command refuses the GenUI and pipeline kinds.
+      warn(ctx, `[run] retry with --grant-caps ${missing}`);
       return exitStatusOf('capabilities-required');
     }
     warn(ctx, `run failed: ${runResponse.status} ${JSON.stringify(runReply)}`);
@@ -142,7 +152,7 @@ export async function runPluginRun(ctx: PluginContext): Promise<number> {
   if (flags.json !== undefined) {
     printJson(ctx, { apply: applyReply, run: runReply });
   } else {
-    const preview = isRecord(applyReply.appliedPlugin) ? applyReply.appliedPlugin.snapshotId : undefined;
+    const preview = isRecord(applyReply?.appliedPlugin) ? applyReply.appliedPlugin.snapshotId : undefined;
     const snapshotId = runReply.appliedPluginSnapshotId ?? preview ?? 'n/a';
     say(ctx, `[run] started run ${String(runReply.runId)} (snapshot ${String(snapshotId)})`);
   }

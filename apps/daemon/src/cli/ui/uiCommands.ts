@@ -127,6 +127,12 @@ async function runUiRespond(ctx: Context, positionals: string[]): Promise<number
   const value = answerValue(ctx.io, ctx.flags, true);
   const answer = await write(ctx, `/api/runs/${seg(owner)}/genui/${seg(surface)}/respond`, { value, respondedBy: 'user' });
   ctx.io.stdout(ctx.flags.json === true ? jsonText(answer) : `[ui] ${terminalText(surface)} resolved (rowId=${rowIdOf(answer)})\n`);
+  // The answer to a diff review is stored even when the project's files could not follow it; the
+  // question is closed then, so say so rather than let "resolved" stand for the decision applied.
+  const bridge = isObject(answer) ? answer.diffReviewBridge : undefined;
+  if (ctx.flags.json !== true && isObject(bridge) && bridge.ok === false) {
+    ctx.io.stderr(`[ui] the diff review decision was not applied to the project: ${terminalText(bridge.error)}\n`);
+  }
   return 0;
 }
 

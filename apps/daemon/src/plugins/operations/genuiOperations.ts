@@ -104,9 +104,18 @@ export async function prefillProjectAnswer(deps: GenuiDeps, claim: ProjectClaim,
   await deps.authority.authorizeProjectRequest(claim, projectId, options('write'));
   if (request.snapshotId === '' || request.surfaceId === '') throw plainFailure(400, 'snapshotId and surfaceId are required');
   const { snapshotId, ...answer } = request;
-  // The surface row names its snapshot: an unknown one is the caller's, not a failed write.
+  // The surface row names its project and its snapshot: an unknown one is the caller's mistake,
+  // not a failed write (the authority check lets a project that does not exist pass).
+  if (!getProject(deps.db, projectId)) throw plainFailure(404, 'project not found');
   if (!getSnapshot(deps.db, snapshotId)) throw plainFailure(404, 'snapshot not found');
-  checkAnswer(request.surfaceId, request.value, 'schema' in request ? request.schema : declaredSurface(deps, snapshotId, request.surfaceId)?.schema);
+  const declared = declaredSurface(deps, snapshotId, request.surfaceId);
+  // A raised surface looks for a stored answer at its own tier, and only the project tier reaches
+  // an answer given before any run: a prefill of another tier would be stored and never read.
+  const tier = declared?.persist ?? 'project';
+  if (tier !== 'project') {
+    throw plainFailure(400, `surface ${request.surfaceId} is asked anew by every ${tier}: an answer given before a run asks serves only a project-tier surface`);
+  }
+  checkAnswer(request.surfaceId, request.value, 'schema' in request ? request.schema : declared?.schema);
   return { ok: true, surface: prefillProjectSurface(deps.db, { projectId, pluginSnapshotId: snapshotId, ...answer }) };
 }
 
