@@ -86,6 +86,16 @@ describe('install of what it lets in', () => {
     expect((await mv(['plugin', 'pack', folder, '--out', archive])).status).toBe(0);
     expect((await mv(['plugin', 'install', archive])).status).toBe(0);
     expect(JSON.parse((await mv(['plugin', 'info', 'packed-card'])).stdout)).toMatchObject({ source: 'upload:tgz:packed-card.tgz', sourceKind: 'user' });
+    for (const file of ['morvantel.json', 'SKILL.md']) expect(fs.readFileSync(path.join(daemon.dataDir, 'plugins', 'packed-card', file))).toEqual(fs.readFileSync(path.join(folder, file)));
+    // An upload cannot be fetched again: the upgrade says so, rather than look for a folder named after it.
+    const upgrade = await mv(['plugin', 'upgrade', 'packed-card']);
+    expect(upgrade.status).toBe(1);
+    expect(upgrade.stderr).toMatch(/^POST \/api\/plugins\/packed-card\/upgrade failed: 409 .*"code":"missing-source".*installed from an upload \(upload:tgz:packed-card\.tgz\)/);
+    expect(await installedIds()).toContain('packed-card');
+
+    // A name an archive install refuses is refused when packing, not once the archive is out.
+    const dotted = pluginFolder('dotted-card', () => {}, { 'SKILL.md': '---\nname: dotted-card\ndescription: Cards.\n---\n# Cards\n', 'notes..md': 'n' });
+    expect(await mv(['plugin', 'pack', dotted])).toMatchObject({ status: 4, stderr: '[pack] dotted-card/notes..md: archive installs refuse a path that holds "..", so this archive would not install; rename it\n' });
 
     fs.writeFileSync(path.join(work, 'garbage.tgz'), 'garbage\n');
     const garbage = await mv(['plugin', 'install', './garbage.tgz']);

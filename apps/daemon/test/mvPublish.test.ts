@@ -187,7 +187,11 @@ describe('mv plugin publish', () => {
     expect(JSON.parse(community.stdout)).toMatchObject({ catalog: 'morvantel', catalogLabel: 'morvantel/morvantel-community', url: expect.stringMatching(new RegExp(`^${gitea.url}/morvantel/morvantel-community/issues/new\\?title=`)) });
     const skills = await runMvInProcess(['plugin', 'publish', 'acme/deck', '--to', 'skills-sh', '--daemon-url', daemon.url]);
     expect(skills.status).toBe(0);
-    expect(await runMvInProcess(['plugin', 'publish', 'acme/deck', '--to', 'nowhere', '--daemon-url', daemon.url])).toMatchObject({ status: 2 });
+    // The refusal names the catalogs as --to spells them.
+    expect(await runMvInProcess(['plugin', 'publish', 'acme/deck', '--to', 'nowhere', '--daemon-url', daemon.url])).toMatchObject({
+      status: 2,
+      stderr: '[publish] unknown catalog: nowhere. Accepted: anthropics-skills, awesome-agent-skills, clawhub, skills-sh, morvantel\n',
+    });
 
     const catalog = path.join(work, 'catalog', 'marketplace.json');
     const written = await runMvInProcess(['plugin', 'publish', 'acme/deck', '--to', 'marketplace-json', '--catalog', catalog, '--repo', 'https://github.com/acme/deck', '--daemon-url', daemon.url]);

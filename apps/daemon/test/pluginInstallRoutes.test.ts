@@ -9,6 +9,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ensureMarketplaceManifest, removeMarketplace } from '../src/plugins/marketplace/marketplaces.js';
 import { upsertInstalledPlugin } from '../src/plugins/registry/registry.js';
 import { installProjectPluginFolder } from '../src/plugins/install/projectPluginFolders.js';
 import { pluginRegistryRoots, projectFolders } from '../src/routes/plugins/pluginRouteContext.js';
@@ -129,6 +130,30 @@ describe('upgrade streams', () => {
     const missing = await d.request('POST', '/api/plugins/nowhere-kit/upgrade', { body: {} });
     expect(missing.status).toBe(404);
     expect(missing.json).toEqual({ error: 'plugin not found' });
+  });
+
+  it('refuses to follow a marketplace back to an older version, and to install a folder a marketplace names', async () => {
+    const local = skillFolder('catalog-local-kit');
+    const manifestText = JSON.stringify({
+      specVersion: '1.0.0',
+      name: 'static',
+      version: '1.0.0',
+      plugins: [
+        { name: 'acme/old-kit', version: '1.0.0', source: 'https://registry.test/old-kit-1.0.0.tgz' },
+        { name: 'acme/local-kit', version: '1.0.0', source: local },
+      ],
+    });
+    expect(ensureMarketplaceManifest(d.services.db, { id: 'rolled-back', url: 'https://registry.test/morvantel-marketplace.json', manifestText }).ok).toBe(true);
+    upsertInstalledPlugin(d.services.db, installedPluginFixture('old-kit', { source: 'https://registry.test/old-kit-2.0.0.tgz', sourceMarketplaceId: 'rolled-back', sourceMarketplaceEntryName: 'acme/old-kit', sourceMarketplaceEntryVersion: '2.0.0' }));
+    const back = await d.request('POST', '/api/plugins/old-kit/upgrade', { body: {} });
+    expect(back.status).toBe(409);
+    expect(back.json.error).toMatchObject({ code: 'downgrade-refused', data: { id: 'old-kit', installedVersion: '2.0.0', offeredVersion: '1.0.0' } });
+
+    const { frames: events } = await install('acme/local-kit');
+    expect(events.map((frame) => frame.event)).toEqual(['error']);
+    expect(events[0]!.data).toMatchObject({ code: 'BAD_REQUEST', message: expect.stringContaining('Marketplace source refused: acme/local-kit') });
+    expect((await d.request('GET', '/api/plugins/catalog-local-kit')).status).toBe(404);
+    removeMarketplace(d.services.db, 'rolled-back');
   });
 });
 

@@ -50,10 +50,11 @@ const PACK_USAGE = [
   'when morvantel.json has no version). Skips node_modules, .git, .next, dist, build,',
   'out, coverage, .turbo, .cache, .pnpm-store, .parcel-cache, .svelte-kit, .nuxt,',
   '.astro, .vercel, .vscode, .DS_Store and Thumbs.db, the skip list of the installer\'s',
-  'archive extraction. Symbolic links are refused at pack time as they are at install time.',
+  'archive extraction. Symbolic links are refused at pack time as they are at install time,',
+  'and so is a name holding "..".',
   '',
   'Exit codes: 0 archive written, 2 usage error, 4 pack-time error (missing',
-  'morvantel.json, invalid JSON).',
+  'morvantel.json, invalid JSON, a name holding "..").',
 ].join('\n');
 
 const EXPORT_USAGE = [

@@ -70,6 +70,16 @@ describe('packing a plugin folder', () => {
     expect(inside.files).toEqual(['a.txt', 'morvantel.json']);
   });
 
+  it('refuses a name holding "..", which an archive install would refuse, before writing anything', async () => {
+    for (const [folder, refused] of [
+      [temp.folder({ ...files, 'notes..md': 'n' }, 'dots-kit'), 'dots-kit/notes..md'],
+      [temp.folder(files, 'kit..v2'), 'kit..v2'],
+    ] as const) {
+      await expect(packPlugin({ folder })).rejects.toThrow(new PackPluginError(`${refused}: archive installs refuse a path that holds "..", so this archive would not install; rename it`));
+      expect(fs.existsSync(`${folder}-1.2.0.tgz`)).toBe(false);
+    }
+  });
+
   it('raises its own error for a missing or broken manifest', async () => {
     await expect(packPlugin({ folder: temp.folder({ 'a.txt': 'a' }, 'empty') })).rejects.toThrow(PackPluginError);
     await expect(packPlugin({ folder: temp.folder({ 'a.txt': 'a' }, 'empty2') })).rejects.toThrow(/does not contain morvantel\.json$/);

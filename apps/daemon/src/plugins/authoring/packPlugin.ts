@@ -74,6 +74,10 @@ export async function packPlugin(input: { folder: string; out?: string }): Promi
       skipFile: (full, name) => SKIPPED_FILES.has(name) || full === outPath,
     })
   ).sort();
+  // An archive install refuses every entry whose path holds "..", even inside a name (notes..md):
+  // such an archive would be written here and then never install.
+  const refused = [top, ...files.map((file) => `${top}/${file}`)].find((entry) => entry.includes('..'));
+  if (refused !== undefined) throw new PackPluginError(`${refused}: archive installs refuse a path that holds "..", so this archive would not install; rename it`);
   await tar.c(
     {
       gzip: true,

@@ -6,7 +6,7 @@ import { installedPluginFixture } from '../../../test/installedPluginFixture.js'
 import { openDatabase, closeDatabase } from '../../storage/database.js';
 import type { Db } from '../../storage/db.js';
 import { defaultPluginLockfile, writePluginLockfile } from './lockfile.js';
-import { planPluginInstall, planPluginUpgrade, type MarketplacePluginResolution, type PluginInstallFlowDeps } from './pluginInstallFlow.js';
+import { marketplaceSourceAtRef, planPluginInstall, planPluginUpgrade, type MarketplacePluginResolution, type PluginInstallFlowDeps } from './pluginInstallFlow.js';
 import { upsertInstalledPlugin } from '../registry/registry.js';
 
 let dir: string;
@@ -52,14 +52,14 @@ describe('the source of an install', () => {
       expect(await planPluginInstall(deps, { source })).toMatchObject({ ok: true, source, provenance: {} });
     }
     lookups.length = 0;
-    expect(await planPluginInstall(deps, { source: 'gitea:a/b' })).toMatchObject({ ok: true, source: 'github:acme/gitea:a/b' });
+    expect(await planPluginInstall(deps, { source: 'gitea:a/b' })).toMatchObject({ ok: true, source: 'github:acme/gitea:a@v1/b' });
     expect(lookups).toEqual(['gitea:a/b']);
   });
 
   it('reinstalls the locked version of a plain name, and not of a name with a version', async () => {
     lookups.length = 0;
     const locked = await planPluginInstall(deps, { source: 'locked-kit' });
-    expect(locked).toMatchObject({ ok: true, source: 'github:acme/locked-kit', provenance: { sourceMarketplaceId: 'm1', sourceMarketplaceEntryVersion: '1.2.0', resolvedRef: 'v1', marketplaceTrust: 'trusted' } });
+    expect(locked).toMatchObject({ ok: true, source: 'github:acme/locked-kit@v1', provenance: { sourceMarketplaceId: 'm1', sourceMarketplaceEntryVersion: '1.2.0', resolvedRef: 'v1', marketplaceTrust: 'trusted' } });
     await planPluginInstall(deps, { source: 'locked-kit@2.0.0' });
     expect(lookups).toEqual(['locked-kit@1.2.0', 'locked-kit@2.0.0']);
   });
@@ -77,12 +77,24 @@ describe('the source of an install', () => {
   });
 });
 
+describe('the ref a marketplace names', () => {
+  it.each([
+    ['github:acme/kit', 'v1.2.0', 'github:acme/kit@v1.2.0'],
+    ['gitea:acme/kit/plugins/deck', 'v2', 'gitea:acme/kit@v2/plugins/deck'],
+    ['github:acme/kit@main', 'v1', 'github:acme/kit@main'],
+    ['https://x.test/kit.tgz', 'v1', 'https://x.test/kit.tgz'],
+    ['github:acme/kit', undefined, 'github:acme/kit'],
+  ])('%s at %s installs %s', (source, ref, expected) => {
+    expect(marketplaceSourceAtRef(source, ref)).toBe(expected);
+  });
+});
+
 describe('the source of an upgrade', () => {
   it('follows the newest marketplace version under "latest" and the recorded source when pinned', async () => {
     upsertInstalledPlugin(db, installedPluginFixture('market-kit', { source: 'github:acme/market-kit@v0', sourceMarketplaceEntryName: 'market-kit', sourceMarketplaceId: 'm0' }));
     lookups.length = 0;
     const latest = await planPluginUpgrade(deps, 'market-kit', {});
-    expect(latest).toMatchObject({ ok: true, source: 'github:acme/market-kit', provenance: { sourceMarketplaceId: 'm1', sourceMarketplaceEntryVersion: '9.9.9' } });
+    expect(latest).toMatchObject({ ok: true, source: 'github:acme/market-kit@v1', provenance: { sourceMarketplaceId: 'm1', sourceMarketplaceEntryVersion: '9.9.9' } });
     expect(lookups).toEqual(['market-kit']);
     const pinned = await planPluginUpgrade(deps, 'market-kit', { policy: 'pinned' });
     expect(pinned).toMatchObject({ ok: true, source: 'github:acme/market-kit@v0', provenance: { sourceMarketplaceId: 'm0' } });

@@ -11,6 +11,8 @@ import type { Db } from '../../storage/db.js';
 import { ensureWorkspaceResource, getWorkspaceResourceByResourceId } from '../../storage/workspaceResourceStore.js';
 import type { PluginInstallOptions } from './installer.js';
 import { readPluginLockfile } from './lockfile.js';
+import { compareSemver, parseSemver } from '../marketplace/versioning.js';
+import { FOLDER_UPLOAD_SOURCE, TGZ_UPLOAD_SOURCE_PREFIX, ZIP_UPLOAD_SOURCE_PREFIX } from './uploadStaging.js';
 import type { PluginProvenance, RegistryRoots } from '../registry/pluginFolder.js';
 import { getInstalledPlugin } from '../registry/registry.js';
 
@@ -63,6 +65,27 @@ export interface PluginInstallPlan {
 
 const refusal = (status: number, code: string, message: string, data: Record<string, unknown>): PluginInstallRefusal => ({ ok: false, status, error: { code, message, data } });
 
+/**
+ * What a marketplace may name as a plugin's source: a repository or an https archive. A path
+ * would have the daemon copy a folder of this machine on the word of a catalog fetched from
+ * elsewhere.
+ */
+export function isMarketplaceInstallSource(source: string): boolean {
+  return source.startsWith('github:') || source.startsWith('gitea:') || /^https:\/\//i.test(source);
+}
+
+/**
+ * A marketplace's repository source at the ref its entry or version names ("github:o/r" with ref
+ * v1 is "github:o/r@v1", "github:o/r/sub" is "github:o/r@v1/sub"): the installer reads a ref
+ * only from the source, and would otherwise take the repository's head for that version. A
+ * source that names its own ref, or is no repository source, stays as it is.
+ */
+export function marketplaceSourceAtRef(source: string, ref: string | undefined): string {
+  if (!ref) return source;
+  const match = /^(github|gitea):([^/@]+)\/([^/@]+)(\/.*)?$/.exec(source);
+  return match ? `${match[1]}:${match[2]}/${match[3]}@${ref}${match[4] ?? ''}` : source;
+}
+
 /** Sources the installer takes as they are: folders, GitHub repositories and https addresses. */
 export function isDirectInstallSource(source: string): boolean {
   return source.startsWith('/') || source.startsWith('./') || source.startsWith('~') || source.startsWith('github:') || /^https:\/\//i.test(source);
@@ -91,13 +114,29 @@ const PROVENANCE_FROM_RESOLUTION = [
   ['archiveIntegrity', 'archiveIntegrity'],
 ] as const satisfies ReadonlyArray<readonly [keyof PluginProvenance, keyof MarketplacePluginResolution]>;
 
-function provenanceOf(resolution: MarketplacePluginResolution | null, previous: InstalledPluginRecord | null): PluginProvenance {
+/** The fields that describe one download (its ref and digests), not the marketplace it came through. */
+const DOWNLOAD_FIELDS: ReadonlySet<keyof PluginProvenance> = new Set(['resolvedRef', 'manifestDigest', 'archiveIntegrity']);
+
+function provenanceOf(resolution: MarketplacePluginResolution | null, previous: InstalledPluginRecord | null, previousDownload = true): PluginProvenance {
   const provenance: PluginProvenance = {};
   for (const [field, from] of PROVENANCE_FROM_RESOLUTION) {
-    const value = resolution?.[from] ?? previous?.[field];
+    const value = resolution?.[from] ?? (previousDownload || !DOWNLOAD_FIELDS.has(field) ? previous?.[field] : undefined);
     if (typeof value === 'string' && value !== '') provenance[field] = value;
   }
   return provenance;
+}
+
+/**
+ * Whether the installed plugin's ref and digests still describe what an upgrade downloads. They
+ * were taken of the bytes it was installed from: a newer marketplace version is other bytes, and
+ * a source installed directly (a repository, an archive address) gives whatever it holds now,
+ * which is what "latest" asks for, so holding either to the old digest would refuse every real
+ * upgrade as a mismatch. The same version again, a pinned upgrade, or the recorded version of a
+ * marketplace that no longer lists it must still match what was installed.
+ */
+function previousDownloadApplies(installed: InstalledPluginRecord, resolution: MarketplacePluginResolution | null, policy: 'latest' | 'pinned'): boolean {
+  if (resolution) return resolution.source === (installed.resolvedSource || installed.source) && resolution.pluginVersion === installed.sourceMarketplaceEntryVersion;
+  return policy === 'pinned' || (typeof installed.sourceMarketplaceEntryName === 'string' && installed.sourceMarketplaceEntryName !== '');
 }
 
 const bodyRecord = (body: unknown): Record<string, unknown> => (isRecord(body) ? body : {});
@@ -115,6 +154,16 @@ export async function planPluginInstall(deps: PluginInstallFlowDeps, body: unkno
     if (typeof version === 'string' && version !== '') lookup = `${requested}@${version}`;
   }
   const resolution = (await deps.resolveMarketplacePlugin?.(deps.db, lookup)) ?? null;
+  if (!resolution && lookup !== requested) {
+    // The name may well be listed: it is the locked version that no marketplace gives (any more).
+    const lockedVersion = lookup.slice(requested.length + 1);
+    return refusal(
+      404,
+      'plugin-not-found',
+      `No marketplace gives "${requested}" at ${lockedVersion}, the version the plugin lockfile holds for it (yanked or no longer listed). Install "${requested}@latest" or another version to move on from it.`,
+      { name: requested, lockedVersion },
+    );
+  }
   if (!resolution) {
     return refusal(
       404,
@@ -123,7 +172,7 @@ export async function planPluginInstall(deps: PluginInstallFlowDeps, body: unkno
       { name: requested },
     );
   }
-  return { ok: true, mode: 'install', source: resolution.source, provenance: provenanceOf(resolution, null), preamble: [] };
+  return { ok: true, mode: 'install', source: marketplaceSourceAtRef(resolution.source, resolution.ref), provenance: provenanceOf(resolution, null), preamble: [] };
 }
 
 /** The source an upgrade reinstalls from (the newest marketplace version under "latest"), or its refusal. */
@@ -144,7 +193,28 @@ export async function planPluginUpgrade(deps: PluginInstallFlowDeps, pluginId: s
   const entryName = installed.sourceMarketplaceEntryName;
   if (policy === 'latest' && typeof entryName === 'string' && entryName !== '') {
     resolution = (await deps.resolveMarketplacePlugin?.(deps.db, entryName)) ?? null;
-    if (resolution) source = resolution.source;
+    const installedVersion = installed.sourceMarketplaceEntryVersion;
+    const offered = resolution?.pluginVersion;
+    // A catalog whose latest version went back (rolled back, or lying) does not take the plugin back with it.
+    if (offered && installedVersion && parseSemver(offered) && parseSemver(installedVersion) && compareSemver(offered, installedVersion) < 0) {
+      return refusal(
+        409,
+        'downgrade-refused',
+        `Plugin "${pluginId}" is at ${entryName}@${installedVersion}; the marketplace's latest version, ${offered}, is older. Install ${entryName}@${offered} to go back to it.`,
+        { id: pluginId, installedVersion, offeredVersion: offered },
+      );
+    }
+    if (resolution) source = marketplaceSourceAtRef(resolution.source, resolution.ref);
+  }
+  // An upload names what was sent, not a place to fetch it from again: read as a path, it would
+  // send the daemon looking for a folder of that name in its own working folder.
+  if (source === FOLDER_UPLOAD_SOURCE || source.startsWith(ZIP_UPLOAD_SOURCE_PREFIX) || source.startsWith(TGZ_UPLOAD_SOURCE_PREFIX)) {
+    return refusal(
+      409,
+      'missing-source',
+      `Plugin "${pluginId}" was installed from an upload (${source}), which cannot be fetched again — cannot upgrade. Install the new archive or folder via 'mv plugin install <path>'.`,
+      { id: pluginId, source },
+    );
   }
   if (source === '') {
     return refusal(
@@ -158,7 +228,7 @@ export async function planPluginUpgrade(deps: PluginInstallFlowDeps, pluginId: s
     ok: true,
     mode: 'upgrade',
     source,
-    provenance: provenanceOf(resolution, installed),
+    provenance: provenanceOf(resolution, installed, previousDownloadApplies(installed, resolution, policy)),
     preamble: [{ kind: 'progress', phase: 'resolving', message: `Upgrading ${pluginId} from ${source} (policy=${policy})` }],
   };
 }
@@ -179,6 +249,11 @@ export function bindInstalledPluginToWorkspace(db: Db, scope: PluginInstallScope
  */
 export async function* runPluginInstall(deps: PluginInstallFlowDeps, plan: PluginInstallPlan, scope: PluginInstallScope | null): AsyncGenerator<PluginInstallEvent> {
   yield* plan.preamble;
+  if (plan.provenance.sourceMarketplaceId && !isMarketplaceInstallSource(plan.source)) {
+    const entry = plan.provenance.sourceMarketplaceEntryName ?? 'the marketplace entry';
+    yield { kind: 'error', code: 'BAD_REQUEST', warnings: [], message: `Marketplace source refused: ${entry} names "${plan.source}", which is no github:, gitea: or https:// source` };
+    return;
+  }
   try {
     const events = deps.installPlugin(deps.db, {
       source: plan.source,

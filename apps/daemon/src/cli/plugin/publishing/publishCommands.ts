@@ -86,6 +86,7 @@ const PUBLISH_USAGE = [
 
 /** The catalog names of `--to`; "skills-sh" is the command line's name of the skills index. */
 const LINK_TARGETS: Record<string, string> = { 'skills-sh': 'skills-index' };
+const LINK_TARGET_NAMES = 'anthropics-skills, awesome-agent-skills, clawhub, skills-sh, morvantel';
 
 interface PublishMeta {
   pluginId: string;
@@ -172,7 +173,8 @@ export async function runPluginPublish(ctx: PluginContext): Promise<number> {
     link = buildPublishLink({ catalog: LINK_TARGETS[to] ?? to, meta, community: { repo: `${catalog.owner}/${catalog.name}`, giteaBase: giteaServer(ctx.env).webBase } });
   } catch (error) {
     if (!(error instanceof PublishError)) throw error;
-    warn(ctx, `[publish] ${error.message}`);
+    // Only the catalog name is refused here; the refusal names the catalogs as `--to` spells them.
+    warn(ctx, `[publish] unknown catalog: ${to}. Accepted: ${LINK_TARGET_NAMES}`);
     return 2;
   }
   const shown = { ...link, catalog: to };
