@@ -469,6 +469,16 @@ describe('agents: search and apply with the run token', () => {
       expect((await agent.request('GET', `/api/projects/lib-other/files/${applied.json.relPath}`)).status).toBe(404);
       expect((await agent.request('POST', '/api/tools/library/apply', { token, body: {} })).json.error.message).toBe('assetId is required');
       expect((await agent.request('GET', '/api/library/assets', { token })).status).toBe(403);
+
+      // Newer files of another project take no place of what the run may see.
+      const shared = (await agent.request('POST', '/api/library/ingest', { body: { text: 'shared swatches', sourceTitle: 'shared material' } })).json.asset;
+      for (const n of [1, 2, 3]) {
+        const page = { name: `material-${n}.html`, content: `<!doctype html><title>m${n}</title><p>other ${n}</p>` };
+        expect((await agent.request('POST', '/api/projects/lib-other/files', { body: page })).status).toBe(200);
+      }
+      expect((await agent.request('POST', '/api/library/sync')).json.projectAssets).toBeGreaterThanOrEqual(3);
+      const first = await agent.request('POST', '/api/tools/library/search', { token, body: { query: 'material', limit: 1 } });
+      expect(first.json.results.map((r: { asset: { id: string } }) => r.asset.id)).toEqual([shared.id]);
     } finally {
       await agent.request('POST', `/api/runs/${runId}/cancel`);
       await stream.ended;

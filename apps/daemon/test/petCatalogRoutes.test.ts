@@ -82,6 +82,7 @@ beforeAll(async () => {
     'beta/pet.json': JSON.stringify({ displayName: 'No sheet here' }),
     'odd_one/spritesheet.png': ONE_PIXEL_PNG,
     'odd_one/pet.json': '[1, 2]',
+    'My Cat/spritesheet.gif': Buffer.from('GIF89a-a-cat-of-their-own'),
   });
 });
 
@@ -124,6 +125,13 @@ describe('the pet list and spritesheets', () => {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['cache-control']).toBe('no-store');
     }
+    // Every pet listed is served under the id the list gives it, a folder whose name is no id too.
+    for (const pet of (await petsById()).values()) {
+      const sheet = await d.request('GET', String(pet.spritesheetUrl));
+      expect([pet.id, sheet.status]).toEqual([pet.id, 200]);
+    }
+    const renamed = await d.request('GET', '/api/codex-pets/My-Cat/spritesheet');
+    expect([renamed.headers['content-type'], renamed.text]).toEqual(['image/gif', 'GIF89a-a-cat-of-their-own']);
     const missing = await d.request('GET', '/api/codex-pets/..%2F..%2Fetc/spritesheet');
     expect([missing.status, missing.text]).toEqual([404, 'codex pet spritesheet not found']);
   });

@@ -171,6 +171,36 @@ describe('writing, editing and removing skills', () => {
     expect(getWorkspaceResourceByResourceId(d.services.db, 'skill', 'doomed')).toBeNull();
   });
 
+  it('keeps one folder per user skill id: an edit lands in the skill own folder, a second folder of the id is refused', async () => {
+    // A skill whose folder is not named after it, as a clone or a linked folder is.
+    skill(userRoot, 'kit-folder', { 'notes.md': 'n' }, 'folded-kit');
+    const edited = await d.request('PUT', '/api/skills/folded-kit', { body: { name: 'folded-kit', description: 'Edited kit.', body: 'Edited steps.' } });
+    expect([edited.status, edited.json.skill?.description]).toEqual([200, 'Edited kit.']);
+    const read = await d.request('GET', '/api/skills/folded-kit');
+    expect(read.json.body).toContain('Edited steps.');
+    expect(fs.existsSync(path.join(userRoot, 'folded-kit'))).toBe(false);
+    expect(fs.readFileSync(path.join(userRoot, 'kit-folder', 'notes.md'), 'utf8')).toBe('n');
+    const removed = await d.request('DELETE', '/api/skills/folded-kit', { headers: local });
+    expect(removed.status).toBe(200);
+    expect((await d.request('GET', '/api/skills/folded-kit')).status).toBe(404);
+    // Two folders of one id, as earlier edits left them: a removal leaves neither to come back.
+    skill(userRoot, 'twice-a', {}, 'twice');
+    skill(userRoot, 'twice-b', {}, 'twice');
+    expect((await d.request('DELETE', '/api/skills/twice', { headers: local })).status).toBe(200);
+    expect((await d.request('GET', '/api/skills/twice')).status).toBe(404);
+
+    skill(userRoot, 'held-folder', {}, 'held-id');
+    const source = tmp('mv-skill-held-');
+    skill(source, 'held-copy', {}, 'held-id');
+    const before = fs.readdirSync(userRoot).sort();
+    const imported = await d.request('POST', '/api/skills/import', { body: { name: 'held-id', body: 'Another one.' } });
+    expect([imported.status, imported.json.error?.code]).toEqual([409, 'CONFLICT']);
+    const linked = await d.request('POST', '/api/skills/install', { headers: local, body: { source: 'local', path: path.join(source, 'held-copy') } });
+    expect([linked.status, linked.json]).toEqual([409, { error: 'a user skill with id "held-id" already exists', code: 'CONFLICT' }]);
+    expect(fs.readdirSync(userRoot).sort()).toEqual(before);
+    expect((await d.request('GET', '/api/skills/held-id')).json.description).toBe('The held-id skill.');
+  });
+
   it('lists a skill folder files, depth first, without dot entries or links', async () => {
     skill(userRoot, 'filed', { 'assets/a.css': 'a{}', 'notes.md': 'n', '.hidden': 'h' });
     fs.symlinkSync('/etc/hostname', path.join(userRoot, 'filed', 'link.txt'));

@@ -135,13 +135,37 @@ export async function listCodexPets(roots: PetRoots, options: { baseUrl?: string
   return { pets, rootDir: roots.userRoot };
 }
 
+async function sheetOfFolder(dir: string): Promise<PetSpritesheet | null> {
+  return pickSpritesheet(dir, await readManifest(dir));
+}
+
+/**
+ * The sheet of the pet a root lists under `id`: its folder of that very name, else the folder the
+ * listing gave that id (one named "My Cat" is listed as "My-Cat" and must be served under it).
+ */
+async function sheetInRoot(root: string, id: string): Promise<PetSpritesheet | null> {
+  const exact = await sheetOfFolder(path.join(root, id));
+  if (exact) return exact;
+  let entries;
+  try {
+    entries = await fsp.readdir(root, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory() || entry.name === id || sanitizeId(entry.name) !== id) continue;
+    const sheet = await sheetOfFolder(path.join(root, entry.name));
+    if (sheet) return sheet;
+  }
+  return null;
+}
+
 export async function readCodexPetSpritesheet(roots: PetRoots, id: unknown): Promise<PetSpritesheet | null> {
   const safe = sanitizeId(id);
   if (safe === '') return null;
   for (const root of [roots.userRoot, roots.bundledRoot]) {
     if (!root) continue;
-    const dir = path.join(root, safe);
-    const sheet = await pickSpritesheet(dir, await readManifest(dir));
+    const sheet = await sheetInRoot(root, safe);
     if (sheet) return sheet;
   }
   return null;

@@ -5,11 +5,12 @@
  * workspace context first; refusals are thrown in the shape each answer promises.
  */
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts/api-errors';
 import { errorText } from '@morvantel/contracts/error-text';
 import { TeamResourceCopyForbiddenError } from '@morvantel/contracts/team-resource-copy';
 import { findSkillById, type SkillInfo } from '../design-systems/catalog/skillCatalog.js';
-import { importUserSkill, listSkillFiles, SkillImportError, updateUserSkill, type UserSkillInput } from '../design-systems/catalog/userSkills.js';
+import { importUserSkill, listSkillFiles, rewriteUserSkill, SkillImportError, updateUserSkill, type UserSkillInput } from '../design-systems/catalog/userSkills.js';
 import type { DesignSystemScopeOptions } from '../design-systems/catalog/designSystemServerServices.js';
 import { installFromTarget, uninstallById, type InstallContext } from '../design-systems/import/installer.js';
 import { enforceTeamResourceCopyAllowed, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
@@ -50,6 +51,12 @@ export function fullSkill(skill: SkillInfo): Omit<SkillInfo, 'dir'> {
 const IMPORT_STATUS: Record<string, number> = { NOT_FOUND: 404, BAD_REQUEST: 400, CONFLICT: 409 };
 const INSTALL_STATUS: Record<string, number> = { BAD_REQUEST: 400, FETCH_FAILED: 502, INVALID_ARCHIVE: 400, INVALID_MANIFEST: 400, CONFLICT: 409, INTERNAL_ERROR: 500 };
 
+/** The most folders of one id a removal takes away, should the user root hold several. */
+const MAX_FOLDERS_OF_ONE_ID = 16;
+
+/** An install of an id the user root holds already, answered as the installers answer a taken place. */
+const takenIdInstallFailure = (id: string) => codedPlainFailure(409, 'CONFLICT', `a user skill with id "${id}" already exists`);
+
 /** A failure of writing a skill from text, as the envelope answers it. */
 function writeFailure(error: unknown): unknown {
   if (error instanceof ApiFailure) return error;
@@ -59,6 +66,13 @@ function writeFailure(error: unknown): unknown {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
+
+/**
+ * One id, one folder of the user root: a second folder of an id the root holds already would be
+ * hidden behind the first (or hide it), so the skill just written or installed would not be the
+ * one the catalog shows, edits and removes.
+ */
+const takenIdFailure = (id: string) => new SkillImportError('CONFLICT', `a user skill with id "${id}" already exists`);
 
 export function createSkillCatalogOperations(deps: SkillCatalogDeps) {
   const userRoot = deps.paths.USER_SKILLS_DIR;
@@ -91,6 +105,7 @@ export function createSkillCatalogOperations(deps: SkillCatalogDeps) {
     try {
       const requested = isText(body.name) ? body.name.trim() : '';
       if (requested !== '') await ownership.rejectSkillIdentityConflict(context, requested);
+      if (requested !== '' && (await ownership.userSkillIds()).has(requested)) throw takenIdFailure(requested);
       const { id } = await importUserSkill(userRoot, body);
       ownership.bindImportedSkillToWorkspace(context, id);
       const skill = findSkillById(await scoped(context), id);
@@ -101,7 +116,17 @@ export function createSkillCatalogOperations(deps: SkillCatalogDeps) {
     }
   }
 
-  /** An edit: always written to the user root, a built-in edited under its own name becoming a user skill. */
+  /** The folder of a user skill when it is that skill's own, directly in the user root (no example card of it). */
+  async function ownUserFolder(skill: SkillInfo): Promise<string | null> {
+    if (skill.source !== 'user' || path.dirname(path.resolve(skill.dir)) !== path.resolve(userRoot)) return null;
+    return (await readSkillIdFromDirectory(skill.dir)) === skill.id ? skill.dir : null;
+  }
+
+  /**
+   * An edit: always written to the user root, a built-in edited under its own name becoming a user
+   * skill. A user skill that keeps its name is rewritten in its own folder, whatever that folder is
+   * called: under the slug of its name a second folder of the id would hide the edit or be hidden.
+   */
   async function update(req: SkillRequest, id: string, body: UserSkillInput): Promise<{ skill: SkillSummary }> {
     const context = await contextOf(req);
     try {
@@ -110,7 +135,9 @@ export function createSkillCatalogOperations(deps: SkillCatalogDeps) {
       if (context && binding && !ownsPersonalBinding(binding, context, true)) throw skillIdConflict();
       if (deps.teamResources) await enforceTeamResourceCopyAllowed(deps.teamResources, { kind: 'skill', resourceId: skill.id });
       await ownership.enforceSkillWorkspaceMutation(req, skill.id);
-      const written = await updateUserSkill(userRoot, { ...body, sourceDir: skill.dir });
+      const sameName = isText(body.name) && body.name.trim() === skill.id;
+      const ownFolder = sameName ? await ownUserFolder(skill) : null;
+      const written = ownFolder ? await rewriteUserSkill(ownFolder, body) : await updateUserSkill(userRoot, { ...body, sourceDir: skill.dir });
       ownership.bindImportedSkillToWorkspace(context, written.id);
       const updated = findSkillById(await scoped(context), written.id);
       if (!updated) throw new ApiFailure(500, 'INTERNAL_ERROR', 'updated skill was not found in catalog');
@@ -141,6 +168,7 @@ export function createSkillCatalogOperations(deps: SkillCatalogDeps) {
       if (body.source === 'local') {
         const localId = await readSkillIdFromDirectory(body.path as string);
         if (localId) await ownership.rejectSkillIdentityConflict(context, localId);
+        if (localId && snapshot.has(localId)) throw takenIdInstallFailure(localId);
       }
       const target = body.source === 'github' ? { source: 'github' as const, url: body.url as string } : { source: 'local' as const, path: body.path as string };
       const result = await installFromTarget(target, userRoot, 'skill', deps.installContext);
@@ -161,6 +189,10 @@ export function createSkillCatalogOperations(deps: SkillCatalogDeps) {
       if (installedId && (await ownership.skillIdentityConflict(context, installedId, snapshot))) {
         await removeFreshSkillInstall(dir);
         throw skillIdConflict();
+      }
+      if (installedId && snapshot.has(installedId)) {
+        await removeFreshSkillInstall(dir);
+        throw takenIdInstallFailure(installedId);
       }
       const real = await fsp.realpath(dir);
       const catalog = await deps.listAllSkills();
@@ -183,6 +215,12 @@ export function createSkillCatalogOperations(deps: SkillCatalogDeps) {
     try {
       const outcome = await uninstallById(id, userRoot, deps.paths.SKILLS_DIR, 'skill');
       if (!outcome.ok) throw plainFailure(outcome.status ?? 400, outcome.error);
+      // A second folder of the id (an older edit under the slug of its name left one) would come
+      // back in the removed one's place: the skill is gone only when no folder of it is left.
+      for (let left = MAX_FOLDERS_OF_ONE_ID; left > 0 && (await ownership.userSkillIds()).has(id); left--) {
+        const again = await uninstallById(id, userRoot, deps.paths.SKILLS_DIR, 'skill');
+        if (!again.ok) throw plainFailure(again.status ?? 400, again.error);
+      }
       deleteWorkspaceResourceByResourceId(deps.db, 'skill', id);
       return { ok: true };
     } catch (error) {

@@ -362,7 +362,6 @@ export class LibraryService {
     return this.applyAssetToProject(asset, getProject(this.deps.db, body.projectId), 'manual-upload', body.dir, body.includeElement);
   }
 
-  /** Whether an agent of this grant may see the asset: owned ones, previews, and files of projects it may read. */
   /**
    * What a run's token may see: everything the library owns, and of the project files it indexes
    * only its own project's. The token reads no other project's files through the files routes, so
@@ -374,10 +373,13 @@ export class LibraryService {
   }
 
   async toolSearch(grant: ToolTokenGrant, body: { query?: string; kind?: string; date?: string; limit: number }) {
+    // What the run may not see is left out before the limit counts: other projects' newer files
+    // must not take the places of what the run asked for.
     const assets = listLibraryAssets(this.deps.db, {
       ...(body.query ? { q: body.query } : {}),
       ...(body.kind ? { kind: body.kind } : {}),
       ...(body.date ? { date: body.date } : {}),
+      visibleToProject: grant.projectId,
       limit: body.limit,
     });
     const results = [];

@@ -83,6 +83,11 @@ export interface LibraryAssetFilter {
   source?: string;
   projectId?: string;
   designSystemId?: string;
+  /**
+   * Only what a run of this project may see: everything the library owns and every preview, of
+   * the project files it indexes only this project's. Applied before the limit counts.
+   */
+  visibleToProject?: string;
   limit?: unknown;
 }
 
@@ -343,6 +348,7 @@ export function listLibraryAssets(db: Db, filter: LibraryAssetFilter = {}): Libr
   if (given(filter.source)) add(hasSource('source_kind'), filter.source);
   if (given(filter.projectId)) add(`(a.origin_project_id = ? OR ${hasSource('project_id')})`, filter.projectId, filter.projectId);
   if (given(filter.designSystemId)) add(hasSource('design_system_id'), filter.designSystemId);
+  if (filter.visibleToProject !== undefined) add(`(a.storage <> 'referenced' OR a.origin_project_id IS NULL OR a.origin_project_id = ?)`, filter.visibleToProject);
   const limit =
     typeof filter.limit === 'number' && Number.isFinite(filter.limit)
       ? Math.min(MAX_LIBRARY_LIST_LIMIT, Math.max(1, Math.floor(filter.limit)))

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { lazyCollator } from '../../foundation/lazyCollator.js';
+import { writeFileAtomic } from '../../storage/atomicFile.js';
 
 export type SkillImportErrorCode = 'BAD_REQUEST' | 'CONFLICT' | 'INTERNAL_ERROR';
 
@@ -178,6 +179,17 @@ export async function updateUserSkill(root: string, input: UserSkillInput): Prom
     await fsp.mkdir(dir, { recursive: true });
   }
   await writeSkill(dir, checked);
+  return { id: checked.name, slug: checked.slug, dir };
+}
+
+/**
+ * Rewrites a user skill in the folder it already has: an edit that keeps the skill's name. A
+ * second folder of the same id would be hidden behind this one (or hide it), so the edit lands
+ * where the catalog reads the skill. The file is replaced, never written through a link.
+ */
+export async function rewriteUserSkill(dir: string, input: UserSkillInput): Promise<UserSkillResult> {
+  const checked = checkInput(input);
+  await writeFileAtomic(path.join(dir, SKILL_FILE), buildSkillMarkdown(checked));
   return { id: checked.name, slug: checked.slug, dir };
 }
 
