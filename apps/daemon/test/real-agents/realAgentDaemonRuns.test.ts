@@ -64,6 +64,7 @@ const CASES: Record<string, DaemonCase> = {
   pi: { refusal: /401|Incorrect API key/i, toolEvents: true },
   copilot: { refusal: /401|Incorrect API key/i, toolEvents: true },
   qwen: { refusal: /401|Incorrect API key/i, toolEvents: true },
+  codebuddy: { refusal: /Incorrect API key/i, toolEvents: true, overloaded: true },
   gemini: { refusal: /API key not valid/i, toolEvents: true, refusalStatus: 400 },
 };
 

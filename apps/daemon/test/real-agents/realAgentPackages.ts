@@ -16,7 +16,7 @@ type NamespaceReady = Extract<LoopbackNamespace, { ok: true }>;
 
 export interface RealAgentPackage {
   /** The daemon's agent definition id. */
-  agentId: 'claude' | 'codex' | 'opencode' | 'qwen' | 'pi' | 'kilo' | 'gemini' | 'copilot';
+  agentId: 'claude' | 'codex' | 'opencode' | 'qwen' | 'pi' | 'kilo' | 'gemini' | 'copilot' | 'codebuddy';
   /** What the suite calls the program. */
   label: string;
   name: string;
@@ -35,6 +35,7 @@ export const REAL_AGENT_PACKAGES: readonly RealAgentPackage[] = Object.freeze([
   // The last release with a Linux platform package.
   { agentId: 'kilo', label: 'Kilo', name: '@kilocode/cli', version: '7.7.7', bin: 'kilo' },
   { agentId: 'copilot', label: 'GitHub Copilot CLI', name: '@github/copilot', version: '1.0.102', bin: 'copilot' },
+  { agentId: 'codebuddy', label: 'Codebuddy Code', name: '@tencent-ai/codebuddy-code', version: '2.192.0', bin: 'codebuddy' },
   // A local profile agent of the user's own (its id is the profile's).
   { agentId: 'gemini', label: 'Gemini CLI', name: '@google/gemini-cli', version: '0.72.0', bin: 'gemini' },
 ]);

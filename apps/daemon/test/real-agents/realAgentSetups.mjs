@@ -8,7 +8,8 @@
  * `prepare`'s files, and saves `configuredEnv` as the agent's variables in the daemon's settings.
  *
  * `prepare(folders, server, bin)` writes the program's own configuration (and, for a local
- * profile agent, the user's profiles file naming the program).
+ * profile agent, the user's profiles file naming the program). `baseEnv(folders, bin)` is the
+ * daemon's own environment.
  *
  * `startModelServer(turn, folders, acceptedKey?)` makes a server that refuses, as the vendor does
  * a wrong key, every model request not presenting `acceptedKey`; `configuredEnv`'s `key` (the
@@ -44,6 +45,8 @@ export const GEMINI_DUMMY_KEY = 'scripted-gemini-dummy-key';
 /** The model of the OpenAI-compatible provider the other programs are given. */
 export const SCRIPTED_PROVIDER_MODEL = 'scripted-model';
 export const OPENCODE_SCRIPTED_MODEL = `scripted/${SCRIPTED_PROVIDER_MODEL}`;
+/** Codebuddy Code's id for the models file's model, as its help lists it. */
+export const CODEBUDDY_SCRIPTED_MODEL = `custom-local:${SCRIPTED_PROVIDER_MODEL}`;
 
 /**
  * OpenCode's configuration format (OpenCode's own, and Kilo's): a provider of the user's own as
@@ -235,6 +238,48 @@ export const REAL_AGENT_SETUPS = {
       ...withKey('COPILOT_PROVIDER_API_KEY', key),
     }),
     model: SCRIPTED_PROVIDER_MODEL,
+  },
+  codebuddy: {
+    keyVariable: CODEX_PROVIDER_KEY_VARIABLE,
+    startModelServer: startChatCompletionsServer,
+    // A model of the user's own in Codebuddy Code's models file: an OpenAI-compatible endpoint,
+    // its key taken from the variable the file names. Listed alone, it is the only model offered.
+    prepare: (folders, server) => {
+      const dir = path.join(folders.home, '.codebuddy');
+      fs.mkdirSync(dir, { recursive: true });
+      const models = {
+        models: [
+          {
+            id: SCRIPTED_PROVIDER_MODEL,
+            name: 'Scripted model',
+            vendor: 'Scripted',
+            url: `${server.origin}/v1/chat/completions`,
+            apiKey: `\${${CODEX_PROVIDER_KEY_VARIABLE}}`,
+            supportsToolCall: true,
+            maxInputTokens: 128000,
+            maxOutputTokens: 4096,
+          },
+        ],
+        availableModels: [SCRIPTED_PROVIDER_MODEL],
+      };
+      fs.writeFileSync(path.join(dir, 'models.json'), `${JSON.stringify(models, null, 2)}\n`);
+    },
+    // The settings have no program variable for it: it is found on the PATH, where a global
+    // install puts it.
+    baseEnv: (folders, bin) => {
+      const base = daemonBaseEnv(folders);
+      return { ...base, PATH: `${path.dirname(bin)}${path.delimiter}${base.PATH}` };
+    },
+    configuredEnv: ({ key = CODEX_DUMMY_KEY }) => ({
+      ...withKey(CODEX_PROVIDER_KEY_VARIABLE, key),
+      CODEBUDDY_MAX_RETRIES: String(MODEL_REQUEST_RETRIES),
+      // Its update check and reports find nothing to reach here, and none is wanted.
+      DISABLE_TELEMETRY: '1',
+      DISABLE_ERROR_REPORTING: '1',
+      DISABLE_AUTOUPDATER: '1',
+    }),
+    // As the daemon's model menu, read from the program's help, offers it.
+    model: CODEBUDDY_SCRIPTED_MODEL,
   },
   // The Gemini CLI has no built-in definition: a user adds it as a local profile agent on the
   // ACP base, started with its ACP flag.

@@ -21,6 +21,7 @@ import {
   SCRIPTED_PREAMBLE,
 } from './modelServers/scriptedTurns.mjs';
 import { realAgentCacheRoot, REAL_AGENT_PACKAGES, type RealAgentPackage } from './realAgentPackages.js';
+import { CODEBUDDY_SCRIPTED_MODEL } from './realAgentSetups.mjs';
 
 const TURN_SCENARIO = fileURLToPath(new URL('./scenarios/agentTurnScenario.mjs', import.meta.url));
 const TURN_TIMEOUT_MS = 90_000;
@@ -33,7 +34,7 @@ interface RecordedRequest {
 }
 
 interface TurnReport {
-  detected: { available: boolean; version: string | null; path: string | null };
+  detected: { available: boolean; version: string | null; path: string | null; models: string[]; modelsSource: string };
   capabilities: Record<string, boolean>;
   launch: { launchPath: string; launchKind: string };
   args: string[];
@@ -87,6 +88,8 @@ interface AgentCase {
   expectedArgs(report: TurnReport): string[];
   /** The failure turns it plays, when not all of them. */
   failures?: string[];
+  /** A model of the user's own that detection must list from the program itself, where the definition asks the program. */
+  listedModel?: string;
 }
 
 const CASES: Record<string, Omit<AgentCase, 'pkg'>> = {
@@ -120,6 +123,23 @@ const CASES: Record<string, Omit<AgentCase, 'pkg'>> = {
     expectedArgs: () => ['--yolo', '--output-format', 'stream-json'],
     // It retries an overloaded provider on its own for long; the refused key shows the path.
     failures: ['unauthorized'],
+  },
+  codebuddy: {
+    launchKind: 'selected',
+    turnRequest: 'completion',
+    writeToolUse: (projectDir) => ({
+      type: 'tool_use',
+      name: 'Write',
+      input: { file_path: path.join(projectDir, SCRIPTED_FILE_NAME), content: SCRIPTED_FILE_CONTENT },
+    }),
+    shellToolName: 'Bash',
+    sessionStatusLabel: 'initializing',
+    // A failed model request ends the turn in an execution failure whose errors carry the provider's answer.
+    programFailureMessage: (stdout) => (jsonLines(stdout).find((line) => line.type === 'result')?.errors as string[] | undefined)?.join('\n'),
+    keepsHttpStatus: true,
+    sessionIdOf: (report) => report.sessionId,
+    expectedArgs: (report) => ['--include-partial-messages', '--session-id', report.sessionId],
+    listedModel: CODEBUDDY_SCRIPTED_MODEL,
   },
   codex: {
     // The npm wrapper is passed over for the native program it would start.
@@ -203,6 +223,7 @@ describe.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) 
     const { events } = report;
     expect(report.detected.available).toBe(true);
     expect(report.detected.version).toContain(agent.pkg.version);
+    if (agent.listedModel) expect(report.detected).toMatchObject({ modelsSource: 'live', models: expect.arrayContaining([agent.listedModel]) });
     expect(report.launch.launchKind).toBe(agent.launchKind);
     for (const arg of agent.expectedArgs(report)) expect(report.args).toContain(arg);
     expect(report.exitCode, report.stderr).toBe(0);
@@ -224,7 +245,8 @@ describe.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) 
       expect(results.filter((r) => r.toolUseId === use.id), `the result of ${use.name}`).toEqual([expect.objectContaining({ isError: false })]);
     }
     expect(results.find((r) => r.toolUseId === shell!.id)?.content).toContain(SCRIPTED_COMMAND_OUTPUT);
-    // The tool uses come before their results, and the answer after them.
+    // The tool uses come in the order the model asked for them, before their results, and the answer after them.
+    expect(events.indexOf(write!), JSON.stringify(toolUses)).toBeLessThan(events.indexOf(shell!));
     expect(events.indexOf(write!)).toBeLessThan(events.findIndex((e) => e.type === 'tool_result' && e.toolUseId === write!.id));
 
     expect(texts(events)).toContain(SCRIPTED_PREAMBLE);

@@ -244,6 +244,45 @@ describe('Claude stream-json adapter: deduplication and streaming', () => {
     expect(run([lines(...records)]).flatMap((e) => (e.type === 'text_delta' ? [e.delta] : []))).toEqual(deltas);
   });
 
+  it('gives the tool uses in their order when each starts at the index of the one before, unstopped, as Codebuddy Code 2.192 streams a tool turn', () => {
+    const write = { file_path: '/home/ada/site/scripted-note.md', content: '# Scripted note\n' };
+    const shell = { command: 'echo scripted-shell-ran', description: 'Check the shell' };
+    const toolBlock = (id: string, name: string, input: unknown) => {
+      const json = JSON.stringify(input);
+      return [
+        se({ type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id, name, input: {} } }),
+        se({ type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '' } }),
+        se({ type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: json.slice(0, 20) } }),
+        se({ type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: json.slice(20) } }),
+      ];
+    };
+    const toolResult = (id: string, text: string) => ({ type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: [{ type: 'text', text }], is_error: false }] }, parent_tool_use_id: null });
+    const events = run([
+      lines(
+        se({ type: 'message_start', message: { id: 'm1', content: [{ type: 'text', text: '' }] } }),
+        ...block(0, 'Writing the note.'),
+        ...toolBlock('call_write', 'Write', write),
+        ...toolBlock('call_shell', 'Bash', shell),
+        se({ type: 'content_block_stop', index: 1 }),
+        se({ type: 'message_delta', delta: { stop_reason: 'end_turn' } }),
+        se({ type: 'message_stop' }),
+        assistant('m1', [{ type: 'text', text: 'Writing the note.' }]),
+        assistant('m1', [{ type: 'tool_use', id: 'call_write', name: 'Write', input: write }], { stop_reason: 'tool_use' }),
+        assistant('m1', [{ type: 'tool_use', id: 'call_shell', name: 'Bash', input: shell }], { stop_reason: 'tool_use' }),
+        toolResult('call_write', 'Successfully created and wrote to new file: /home/ada/site/scripted-note.md'),
+        toolResult('call_shell', 'Stdout: scripted-shell-ran'),
+      ),
+    ]);
+    expect(events.filter((e) => e.type === 'tool_use' || e.type === 'tool_result').map((e) => [e.type, e.type === 'tool_use' ? e.id : e.toolUseId])).toEqual([
+      ['tool_use', 'call_write'],
+      ['tool_use', 'call_shell'],
+      ['tool_result', 'call_write'],
+      ['tool_result', 'call_shell'],
+    ]);
+    expect(events.filter((e) => e.type === 'tool_use').map((e) => (e as { input: unknown }).input)).toEqual([write, shell]);
+    expect(texts(events)).toBe('Writing the note.');
+  });
+
   it.each([
     [
       'malformed partial JSON is emitted once, from the complete record',
@@ -343,6 +382,14 @@ describe('Claude stream-json adapter: result lines', () => {
     [{ is_error: true, subtype: 'success', api_error_status: 529 }, 'Claude run failed', 'result_error', { httpStatus: 529 }],
     [{ is_error: true, subtype: 'success', result: 'Invalid API key · Fix external API key', api_error_status: 401 }, 'Invalid API key · Fix external API key', 'result_error', { httpStatus: 401 }],
     [{ is_error: true, subtype: 'error_during_execution', api_error_status: '500' }, 'Claude run failed: error_during_execution', 'error_during_execution'],
+    // Codebuddy Code's execution failure: the provider's answer in its errors, the request's status in their records.
+    [
+      { is_error: true, subtype: 'error_during_execution', errors: ['401 Incorrect API key provided: a scripted key.'], errors_info: [{ status: 401, code: 0, category: 'custom_model_auth', details: '401 Incorrect API key provided: a scripted key.' }] },
+      '401 Incorrect API key provided: a scripted key.',
+      'error_during_execution',
+      { httpStatus: 401 },
+    ],
+    [{ is_error: true, subtype: 'error_during_execution', errors: ['socket hang up'], errors_info: [{ status: 0 }, 'x', { status: 529.5 }] }, 'socket hang up', 'error_during_execution'],
   ])('%j fails with %j', (fields, message, code, extra = {}) => {
     const events = run([lines({ type: 'result', ...fields })]);
     expect(events).toEqual([

@@ -119,10 +119,18 @@ function apiErrorInResultText(line: Json): { message: string; httpStatus?: numbe
   return match[1] ? { message, httpStatus: Number(match[1]) } : { message };
 }
 
-/** The status of the failed model request (`api_error_status`), when the line reports one. */
+const isHttpStatus = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 100 && value <= 599;
+
+/**
+ * The status of the failed model request, when the line reports one: Claude Code's
+ * `api_error_status`, else the first of Codebuddy's `errors_info` records that names one.
+ */
 function httpStatusOf(line: Json): { httpStatus?: number } {
   const status = line.api_error_status;
-  return typeof status === 'number' && Number.isInteger(status) ? { httpStatus: status } : {};
+  if (typeof status === 'number' && Number.isInteger(status)) return { httpStatus: status };
+  if (!Array.isArray(line.errors_info)) return {};
+  const info = line.errors_info.find((entry): entry is Json => isRecord(entry) && isHttpStatus(entry.status));
+  return info ? { httpStatus: info.status as number } : {};
 }
 
 function errorResultMessage(line: Json): string {
@@ -373,7 +381,12 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
         const block = event.content_block;
         if (!isRecord(block)) return;
         const type = block.type;
-        this.blocks.set(this.blockKey(event.index), {
+        const key = this.blockKey(event.index);
+        // Codebuddy starts every tool call of a message at one index and stops only the last: a
+        // block started where another is open ends that one, as its stop would have.
+        const replaced = this.blocks.get(key);
+        if (replaced !== undefined) this.finishBlock(replaced);
+        this.blocks.set(key, {
           type,
           name: block.name,
           id: block.id,
@@ -426,25 +439,30 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
         const block = this.blocks.get(key);
         if (!block) return;
         this.blocks.delete(key);
-        if (block.type !== 'tool_use' || typeof block.id !== 'string') return;
-        // The message record, printed first, has given this tool use already: its input need not be parsed again.
-        if (this.emittedToolUseIds.has(block.id)) return;
-        if (block.input.trim() !== '') {
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(block.input);
-          } catch {
-            // The complete message record carries the tool use instead.
-            return;
-          }
-          this.emitToolUse(block.id, block.name, parsed);
-        } else if (block.hasStartInput) {
-          this.emitToolUse(block.id, block.name, block.startInput);
-        }
+        this.finishBlock(block);
         return;
       }
       default:
         return;
+    }
+  }
+
+  /** A streamed block is over: a tool use gives its input. */
+  private finishBlock(block: OpenBlock): void {
+    if (block.type !== 'tool_use' || typeof block.id !== 'string') return;
+    // The message record, printed first, has given this tool use already: its input need not be parsed again.
+    if (this.emittedToolUseIds.has(block.id)) return;
+    if (block.input.trim() !== '') {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(block.input);
+      } catch {
+        // The complete message record carries the tool use instead.
+        return;
+      }
+      this.emitToolUse(block.id, block.name, parsed);
+    } else if (block.hasStartInput) {
+      this.emitToolUse(block.id, block.name, block.startInput);
     }
   }
 

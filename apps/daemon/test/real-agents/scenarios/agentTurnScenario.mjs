@@ -10,9 +10,9 @@
  * As the run executor does for a prompt sent as a stream-JSON message, standard input stays open
  * until a terminal turn end; a plain-text prompt is ended at once.
  *
- * Input: { agentId, bin, workDir, turn, timeoutMs }. The report: the detection record, the
- * launch and its arguments, the exit, every agent event, the raw output, the requests the model
- * server received, and the project's files with their text.
+ * Input: { agentId, bin, workDir, turn, timeoutMs }. The report: the detection record (with the
+ * models it lists), the launch and its arguments, the exit, every agent event, the raw output, the
+ * requests the model server received, and the project's files with their text.
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -89,7 +89,7 @@ export async function run({ agentId, bin, workDir, turn, timeoutMs = 60_000 }) {
   const server = await setup.startModelServer(turn, folders);
   try {
     setup.prepare(folders, server, bin);
-    const baseEnv = setup.baseEnv(folders);
+    const baseEnv = setup.baseEnv(folders, bin);
     const configuredEnv = setup.configuredEnv({ server, bin, folders });
     const registry = createAgentRegistry({ env: baseEnv, home: folders.home, dataDir: folders.data });
     const def = registry.getAgentDef(agentId);
@@ -102,7 +102,14 @@ export async function run({ agentId, bin, workDir, turn, timeoutMs = 60_000 }) {
     const env = applyAgentLaunchEnv(spawnEnvForAgent(def.id, baseEnv, configuredEnv, {}), launch);
     const outcome = await runChild({ def, launchPath: launch.launchPath, args, env, cwd: folders.project, prompt: SCRIPTED_PROMPT, timeoutMs });
     return {
-      detected: { available: detected.available, version: detected.version ?? null, path: detected.path ?? null, authStatus: detected.authStatus ?? null },
+      detected: {
+        available: detected.available,
+        version: detected.version ?? null,
+        path: detected.path ?? null,
+        authStatus: detected.authStatus ?? null,
+        models: detected.models.map((model) => model.id),
+        modelsSource: detected.modelsSource,
+      },
       capabilities: registry.capabilities.get(agentId),
       launch: { launchPath: launch.launchPath, launchKind: launch.launchKind },
       args,

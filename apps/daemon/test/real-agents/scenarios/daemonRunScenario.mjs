@@ -179,7 +179,7 @@ export async function startDaemonForAgent({ agentId, setup, folders, server, bin
   const daemonVars = Object.fromEntries(Object.entries(configured).filter(([name]) => !allowed.has(name)));
   fs.writeFileSync(path.join(folders.data, 'app-config.json'), `${JSON.stringify({ agentCliEnv: { [agentId]: agentVars } }, null, 2)}\n`);
   const port = await freePort();
-  const daemon = startDaemon({ ...setup.baseEnv(folders), ...daemonVars, ...env, MV_DATA_DIR: folders.data, MV_API_TOKEN: TOKEN }, port, folders.checkout);
+  const daemon = startDaemon({ ...setup.baseEnv(folders, bin), ...daemonVars, ...env, MV_DATA_DIR: folders.data, MV_API_TOKEN: TOKEN }, port, folders.checkout);
   try {
     await daemon.listening;
     const created = await request(port, 'POST', '/api/projects', { id: projectId, name: projectName });
