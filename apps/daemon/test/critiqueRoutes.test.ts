@@ -6,9 +6,14 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { runToEnd } from './chatRunRig.js';
+import { panelRun } from './critiqueTranscripts.js';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 
+const installed: InstalledFakeAgent[] = [];
+afterEach(() => installed.splice(0).forEach((agent) => agent.cleanup()));
 afterAll(cleanupDaemons);
 
 function withDatabase<T>(d: DaemonHandle, work: (db: Database.Database) => T): T {
@@ -71,6 +76,28 @@ describe('the critique routes over a socket', () => {
     expect(metrics.status).toBe(200);
     expect(metrics.text).toContain('# TYPE critique_parser_errors_total counter');
     expect((await d.request('GET', '/api/metrics', { token: false })).status).toBe(401);
+    await d.stop();
+  });
+});
+
+describe('the pages of the panel runs of a project', () => {
+  it('are served while the project lives and go with it when it is deleted', async () => {
+    const fake = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: '1.0.0\n' }], run: { chunks: [{ text: panelRun() }], exitCode: 0 } });
+    installed.push(fake);
+    const d = await startDaemon({ env: { PATH: [fake.binDir, makeTempDir('mv-critique-empty-bin-')].join(path.delimiter), HOME: makeTempDir('mv-critique-home-'), MV_CRITIQUE_ENABLED: '1' } });
+    // The panel judges by a design system and a skill.
+    const project = await d.request('POST', '/api/projects', { body: { id: 'cafe', name: 'Cafe', designSystemId: 'default', skillId: 'landing-page' } });
+    expect(project.status).toBe(200);
+    const { runId, end } = await runToEnd(d, { projectId: 'cafe', conversationId: project.json.conversationId, agentId: 'aider', message: 'a cafe landing page' });
+    expect(end.data).toMatchObject({ status: 'succeeded' });
+    const served = await d.request('GET', `/api/projects/cafe/critique/${runId}/artifact`);
+    expect([served.status, served.text]).toEqual([200, '<!doctype html><h1>Final</h1>']);
+    const runDir = path.join(d.dataDir, 'critique-artifacts', 'cafe', runId);
+    expect(fs.readdirSync(runDir).sort()).toEqual(['artifact.html', 'transcript.ndjson']);
+
+    expect((await d.request('DELETE', '/api/projects/cafe')).status).toBe(200);
+    expect(fs.existsSync(path.join(d.dataDir, 'critique-artifacts', 'cafe'))).toBe(false);
+    expect(fs.existsSync(path.join(d.dataDir, 'critique-artifacts'))).toBe(true);
     await d.stop();
   });
 });

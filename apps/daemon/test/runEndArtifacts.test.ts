@@ -23,11 +23,11 @@ const PAGE = '<!doctype html><title>Landing</title><h1>Hello</h1>';
 const BRIEF = '%PDF-1.7 the brief';
 const ABOUT_BLOCK = '<artifact identifier="about" type="text/html" title="About">\n<!doctype html><p>About us</p>\n</artifact>\n';
 
-async function daemonWithAider(run: FakeAgentRun): Promise<{ d: DaemonHandle; projectId: string; conversationId: string }> {
-  const fake = installFakeAgent('aider', { probes: VERSION_PROBES, run });
+async function daemonWithAider(run: FakeAgentRun | FakeAgentRun[], env: Record<string, string> = {}): Promise<{ d: DaemonHandle; projectId: string; conversationId: string }> {
+  const fake = installFakeAgent('aider', { probes: VERSION_PROBES, ...(Array.isArray(run) ? { runs: run } : { run }) });
   installed.push(fake);
   const d = await startDaemon({
-    env: { PATH: [fake.binDir, makeTempDir('mv-run-empty-bin-')].join(path.delimiter), HOME: makeTempDir('mv-run-home-'), MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS: '200' },
+    env: { PATH: [fake.binDir, makeTempDir('mv-run-empty-bin-')].join(path.delimiter), HOME: makeTempDir('mv-run-home-'), MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS: '200', ...env },
   });
   const project = await d.request('POST', '/api/projects', { body: { id: 'site', name: 'Site' } });
   expect(project.status).toBeLessThan(300);
@@ -135,5 +135,51 @@ describe('a run whose page history cannot take its version', () => {
     expect(warnings[0]!.data.detail).toContain('index.html');
     expect(stream.events.at(-1)!.data).toMatchObject({ status: 'succeeded', artifactCount: 1, artifactPaths: ['index.html'] });
     expect(cardVersionIds(d.dataDir, res.json.assistantMessageId)).toEqual({ 'index.html': null });
+  });
+});
+
+describe('the cards of a project at its snapshot quota', () => {
+  it('still freeze a file a turn left as it was, and refuse only new bytes', async () => {
+    const picture = (fill: string) => ({ path: 'hero.png', base64: Buffer.from(`\x89PNG${fill.repeat(1000)}`, 'latin1').toString('base64') });
+    // The first picture fits the project's quota; a second one of the same size would not.
+    const { d, projectId, conversationId } = await daemonWithAider(
+      [
+        { writeFiles: [picture('a')], chunks: [{ text: 'Done.\n' }], exitCode: 0 },
+        { writeFiles: [picture('a')], chunks: [{ text: 'Kept the picture.\n' }], exitCode: 0 },
+        { writeFiles: [picture('b')], chunks: [{ text: 'A new picture.\n' }], exitCode: 0 },
+      ],
+      { MV_CHAT_ARTIFACT_PROJECT_MAX_BYTES: '1500' },
+    );
+    const cardOf = async (message: string) => {
+      const run = await runToEnd(d, { projectId, conversationId, agentId: 'aider', message });
+      expect(run.end.data).toMatchObject({ status: 'succeeded', artifactPaths: ['hero.png'] });
+      const url = `/api/projects/${projectId}/conversations/${conversationId}/messages/${run.assistantMessageId}/artifacts`;
+      const [card] = (await d.request('GET', url)).json.artifacts as Array<Record<string, any>>;
+      return card!;
+    };
+    const first = await cardOf('a hero picture');
+    const again = await cardOf('keep the picture');
+    const other = await cardOf('another picture');
+    expect([first.snapshotState, again.snapshotState, other.snapshotState]).toEqual(['ready', 'ready', 'failed']);
+    const served = await d.request('GET', again.snapshotUrl);
+    expect([served.status, served.text.length]).toEqual([200, 1004]);
+    const db = new Database(path.join(d.dataDir, 'app.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      const codes = db.prepare("SELECT failure_code AS code FROM chat_artifact_snapshots WHERE capture_state = 'failed' AND kind = 'image'").all();
+      expect(codes).toEqual([{ code: 'quota_exceeded' }]);
+    } finally {
+      db.close();
+    }
+    expect(objectFiles(d.dataDir)).toHaveLength(1);
+  });
+});
+
+describe('the syntax check at the end of a turn', () => {
+  it('passes a page whose inline SVG runs a script in CDATA, and leaves it as written', async () => {
+    const dial = '<!doctype html><html><head><title>Dial</title></head><body><h1>Dial</h1>\n<svg viewBox="0 0 10 10"><circle r="4" cx="5" cy="5"/><script><![CDATA[\nif (1 < 2) { document.title = "ok"; }\n]]></script></svg>\n</body></html>\n';
+    const { d, projectId, conversationId } = await daemonWithAider({ writeFiles: [{ path: 'index.html', content: dial }], chunks: [{ text: 'Done.\n' }], exitCode: 0 });
+    const { end } = await runToEnd(d, { projectId, conversationId, agentId: 'aider', message: 'a dial' });
+    expect(end.data).toMatchObject({ status: 'succeeded', deliverableSyntaxValidation: { status: 'pass', diagnostics: [], finalization: { action: 'allow' } } });
+    expect(fs.readFileSync(path.join(d.dataDir, 'projects', projectId, 'index.html'), 'utf8')).toBe(dial);
   });
 });

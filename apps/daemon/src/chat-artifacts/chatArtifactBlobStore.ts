@@ -57,16 +57,20 @@ export function digestOfObjectKey(key: string): string | undefined {
   return match && match[3]!.startsWith(`${match[1]}${match[2]}`) ? `${DIGEST_PREFIX}${match[3]}` : undefined;
 }
 
-/** The digest and size of a file's bytes, read as a stream. */
-export async function hashFile(absolutePath: string): Promise<BlobWriteResult> {
+/** The digest and size of the bytes a stream gives, never all of them in memory at once. */
+export async function hashStream(source: AsyncIterable<Buffer>): Promise<BlobWriteResult> {
   const hash = createHash('sha256');
   let byteSize = 0;
-  const stream = fs.createReadStream(absolutePath);
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
+  for await (const chunk of source) {
     hash.update(chunk);
     byteSize += chunk.length;
   }
   return { digest: `${DIGEST_PREFIX}${hash.digest('hex')}`, byteSize };
+}
+
+/** The digest and size of a file's bytes, read as a stream. */
+export async function hashFile(absolutePath: string): Promise<BlobWriteResult> {
+  return hashStream(fs.createReadStream(absolutePath) as AsyncIterable<Buffer>);
 }
 
 async function readDirNames(dir: string): Promise<string[]> {

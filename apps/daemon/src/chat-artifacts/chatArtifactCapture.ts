@@ -27,7 +27,7 @@ import {
 } from '../storage/chatArtifactSnapshotStore.js';
 import { inTransaction } from '../storage/transactions.js';
 import { ensureWorkspaceArtifactForPath } from '../storage/workspaceArtifactStore.js';
-import { contentDigestOf, type FsChatArtifactBlobStore } from './chatArtifactBlobStore.js';
+import { contentDigestOf, hashStream, type FsChatArtifactBlobStore } from './chatArtifactBlobStore.js';
 import {
   chatArtifactRoleStoresBytes,
   DEFAULT_CHAT_ARTIFACT_QUOTA,
@@ -241,6 +241,16 @@ async function openCaptureSource(input: CaptureFromPathInput, projectPath: strin
   }
 }
 
+/** The digest of the open source when the store already holds a blob of it, else null (unreadable included). */
+async function storedDigestOf(deps: ChatArtifactCaptureDeps, source: OpenFile, size: number): Promise<string | null> {
+  try {
+    const hashed = await hashStream(readStreamKeepingDescriptor(source.fd, { start: 0 }));
+    return hashed.byteSize === size && getChatArtifactBlob(deps.db, hashed.digest) ? hashed.digest : null;
+  } catch {
+    return null;
+  }
+}
+
 async function statOrNull(file: string) {
   try {
     return await fsp.stat(file);
@@ -290,7 +300,17 @@ async function captureOpenedSource(
   const running = (deps.inFlight ?? processInFlightCaptures).begin(snapshotId);
   try {
     insertIntent(deps, snapshotId, common, { expectedSize: before.size, expectedMtime: before.mtimeMs, tempKey });
-    const refusal = checkBudget(deps, { projectId: input.projectId, byteSize: before.size, role });
+    let refusal = checkBudget(deps, { projectId: input.projectId, byteSize: before.size, role });
+    // At the quota, a file a turn left as it was still holds bytes the store already keeps: they
+    // cost nothing more, so they are read (not staged) to learn their digest before refusing.
+    let admittedDigest: string | null = null;
+    if (refusal === 'quota_exceeded') {
+      const known = await storedDigestOf(deps, source, before.size);
+      if (known !== null) {
+        refusal = checkBudget(deps, { projectId: input.projectId, byteSize: before.size, role, digest: known });
+        if (refusal === null) admittedDigest = known;
+      }
+    }
     if (refusal) {
       markSnapshotFailed(deps.db, snapshotId, refusal);
       return failed(identity.id, snapshotId, refusal);
@@ -305,6 +325,12 @@ async function captureOpenedSource(
       return failed(identity.id, snapshotId, 'source_unreadable');
     }
     running.claimDigest(staged.digest);
+    if (admittedDigest !== null && staged.digest !== admittedDigest) {
+      // Admitted as bytes already kept, but other bytes were copied: they would pass the quota.
+      await deps.blobs.discardTemp(tempKey);
+      markSnapshotFailed(deps.db, snapshotId, 'quota_exceeded');
+      return failed(identity.id, snapshotId, 'quota_exceeded');
+    }
     // Changed in place (the open file tells) or replaced at its name (the path tells): not frozen.
     const [held, after] = [fs.fstatSync(source.fd), await statOrNull(input.absolutePath)];
     const unchanged = (stats: fs.Stats | null) => stats !== null && stats.size === before.size && stats.mtimeMs === before.mtimeMs;

@@ -185,7 +185,7 @@ describe('storage sweep', () => {
     expect(getChatArtifactSnapshot(db, 'pending')).not.toBeNull();
   });
 
-  it('takes its batch of old blobs before skipping the named ones', async () => {
+  it('reclaims an unnamed blob that lies behind more named old blobs than its batch', async () => {
     for (const [digestText, at] of [['old-1', 1], ['old-2', 2]] as const) {
       const digest = contentDigestOf(Buffer.from(digestText));
       upsertChatArtifactBlob(db, { digest, storageKey: blobs.storageKeyFor(digest), byteSize: 5, now: at });
@@ -197,8 +197,22 @@ describe('storage sweep', () => {
     }
     const unnamed = contentDigestOf(Buffer.from('young unnamed'));
     upsertChatArtifactBlob(db, { digest: unnamed, storageKey: blobs.storageKeyFor(unnamed), byteSize: 5, now: 3 });
-    expect((await sweepChatArtifactStorage({ ...deps(), batchLimit: 2 })).blobsSwept).toBe(0);
-    expect((await sweepChatArtifactStorage({ ...deps(), batchLimit: 3 })).blobsSwept).toBe(1);
+    // Live cards keep the oldest blobs for good; the garbage behind them must not wait on them.
+    expect(await sweepChatArtifactStorage({ ...deps(), batchLimit: 1, dryRun: true })).toMatchObject({ blobsSwept: 1, bytesReclaimed: 5 });
+    expect(await sweepChatArtifactStorage({ ...deps(), batchLimit: 2 })).toMatchObject({ blobsSwept: 1, bytesReclaimed: 5 });
+    expect(getChatArtifactBlob(db, unnamed)).toBeNull();
+    expect(getChatArtifactBlob(db, contentDigestOf(Buffer.from('old-1')))).not.toBeNull();
+    expect(await sweepChatArtifactStorage({ ...deps(), batchLimit: 1 })).toMatchObject({ blobsSwept: 0 });
+  });
+
+  it('reclaims at most its batch of unnamed blobs in one pass, oldest first', async () => {
+    const digests = ['first', 'second', 'third'].map((text, at) => {
+      const digest = contentDigestOf(Buffer.from(text));
+      upsertChatArtifactBlob(db, { digest, storageKey: blobs.storageKeyFor(digest), byteSize: 5, now: at + 1 });
+      return digest;
+    });
+    expect(await sweepChatArtifactStorage({ ...deps(), batchLimit: 2 })).toMatchObject({ blobsSwept: 2 });
+    expect(digests.map((digest) => getChatArtifactBlob(db, digest) !== null)).toEqual([false, false, true]);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   listBlobRowsCreatedBy,
   listNamedDigests,
   listUnreferencedSettledSnapshotIds,
+  type ChatArtifactBlobListing,
 } from '../storage/chatArtifactSweepStore.js';
 import { digestOfObjectKey, type FsChatArtifactBlobStore } from './chatArtifactBlobStore.js';
 import { processInFlightCaptures, type InFlightCaptures } from './inFlightCaptures.js';
@@ -41,6 +42,26 @@ export interface SweepReport {
   dryRun: boolean;
 }
 
+/**
+ * Up to `batch` blob rows past their grace that no snapshot names, oldest first. The named ones
+ * are read past, page by page: old blobs that live cards still hold must never keep the garbage
+ * behind them from being reclaimed.
+ */
+function unnamedOldBlobs(db: Db, cutoff: number, batch: number, spared: (digest: string) => boolean): ChatArtifactBlobListing[] {
+  const found: ChatArtifactBlobListing[] = [];
+  let after: { createdAt: number; digest: string } | undefined;
+  while (found.length < batch) {
+    const page = listBlobRowsCreatedBy(db, cutoff, batch, after);
+    for (const blob of page) {
+      if (!spared(blob.digest) && found.length < batch) found.push(blob);
+    }
+    if (page.length < batch) break;
+    const last = page[page.length - 1]!;
+    after = { createdAt: last.createdAt, digest: last.digest };
+  }
+  return found;
+}
+
 export async function sweepChatArtifactStorage(options: SweepOptions): Promise<SweepReport> {
   const { db, blobs } = options;
   const now = (options.now ?? Date.now)();
@@ -59,7 +80,8 @@ export async function sweepChatArtifactStorage(options: SweepOptions): Promise<S
   // A capture of this process may be about to index a blob that no row names yet.
   const spared = (digest: string) => marked.has(digest) || inFlight.hasDigest(digest);
 
-  for (const blob of listBlobRowsCreatedBy(db, blobCutoff, batch)) {
+  for (const blob of unnamedOldBlobs(db, blobCutoff, batch, spared)) {
+    // A capture may have begun on these bytes while earlier removals were awaited.
     if (spared(blob.digest)) continue;
     report.blobsSwept++;
     report.bytesReclaimed += blob.byteSize;

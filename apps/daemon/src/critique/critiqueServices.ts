@@ -3,6 +3,7 @@
  * read from the environment it was handed, the rollout phase, the registry of live runs, the
  * parser-recovery counter and where run artifacts and the conformance history live.
  */
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { CritiqueConfig } from '@morvantel/contracts/critique';
 import type { Counter, MetricsRegistry } from '../observability/metricsRegistry.js';
@@ -33,6 +34,8 @@ export interface CritiqueServices {
   dataDir: string;
   /** The stream formats already warned about as not plain, once per format per process. */
   warnedAdapters: Set<string>;
+  /** Removes every run folder of a project (its shipped pages and transcripts), once the project is deleted. */
+  removeProject(projectId: string): Promise<void>;
 }
 
 export interface CritiqueServiceDeps {
@@ -51,7 +54,18 @@ export function createCritiqueServices(deps: CritiqueServiceDeps): CritiqueServi
     artifactsRoot: deps.paths.CRITIQUE_ARTIFACTS_DIR,
     dataDir: deps.paths.RUNTIME_DATA_DIR,
     warnedAdapters: new Set(),
+    removeProject: (projectId) => removeCritiqueProjectArtifacts(deps.paths.CRITIQUE_ARTIFACTS_DIR, projectId),
   };
+}
+
+/**
+ * The folder of a project's panel runs goes with the project: its rows go with it, and without
+ * them nothing serves or sweeps the pages and transcripts left there. A key that is no safe
+ * segment names no folder of this root.
+ */
+export async function removeCritiqueProjectArtifacts(artifactsRoot: string, projectId: string): Promise<void> {
+  if (!isSafeId(projectId)) return;
+  await fsp.rm(path.join(artifactsRoot, projectId), { recursive: true, force: true });
 }
 
 /**

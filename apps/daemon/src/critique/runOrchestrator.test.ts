@@ -123,6 +123,21 @@ describe('a critique run over scripted output', () => {
   });
 
   it.each([
+    // The bar is 8 of 10: a run scored out of another scale is held to the same share of it.
+    ['50 of 100 falls short', 'threshold="8" scale="100"', 50, 'below_threshold'],
+    ['80 of 100 clears it', 'threshold="80" scale="100"', 80, 'shipped'],
+    ['5 of 5 clears it', 'threshold="4" scale="5"', 5, 'shipped'],
+    ['3.9 of 5 falls short', 'threshold="4" scale="5"', 3.9, 'below_threshold'],
+  ])('judges a run declared on its own scale by the same bar: %s', async (_name, scale, score, status) => {
+    const panelists = [{ role: 'designer', artifact: '<p>draft</p>' }, ...scorers({ critic: score, brand: score, a11y: score, copy: score })];
+    const text = panelRun([{ n: 1, panelists, composite: score }], shipBlock({ composite: score, status: 'shipped' }), runHead(`version="1" maxRounds="3" ${scale}`));
+    const { outcome, sent, row } = await orchestrate({ chunks: [text] });
+    expect(outcome).toMatchObject({ status, composite: score });
+    expect(sent.at(-1)?.payload).toMatchObject({ status, composite: score });
+    expect(row?.status).toBe(status);
+  });
+
+  it.each([
     ['malformed output', panelRun().replace('</ROUND>', '</ROUND>oops'), 'malformed_block'],
     ['a first round without a draft', panelRun([{ n: 1, panelists: scorers({ critic: 8, brand: 8, a11y: 8, copy: 8 }) }]), 'missing_artifact'],
     ['another protocol version', panelRun([{ n: 1 }], shipBlock(), runHead('version="2" maxRounds="3" threshold="8" scale="10"')), 'protocol_version_mismatch'],

@@ -139,6 +139,8 @@ class CritiqueRun {
   shippedArtifact: PanelArtifact | null = null;
   outcome: CritiqueRunOutcome | null = null;
   sawRunHead = false;
+  /** The scale the run's head declared, which its scores and composites are on; the configured one until then. */
+  scale: number;
   protocolBreach = false;
   /** Whether the agent's output has ended (as opposed to the reading stopping early). */
   outputEnded = false;
@@ -148,7 +150,20 @@ class CritiqueRun {
   constructor(
     readonly input: RunOrchestratorInput,
     readonly projectKey: string,
-  ) {}
+  ) {
+    this.scale = input.cfg.scoreScale;
+  }
+
+  /**
+   * Whether a composite lies below the panel's bar. The bar is the configured threshold on the
+   * configured scale; a run scored on another scale is held to the same share of it, so that a
+   * 50 of 100 never passes a bar of 8 of 10, nor 5 of 5 fails it.
+   */
+  belowThreshold(composite: number): boolean {
+    const { scoreThreshold, scoreScale } = this.input.cfg;
+    const bar = this.scale === scoreScale ? scoreThreshold : (scoreThreshold * this.scale) / scoreScale;
+    return composite < bar - EPSILON;
+  }
 
   emit(event: PanelEvent): void {
     if (this.events.length < MAX_TRANSCRIPT_EVENTS && this.transcriptChars < MAX_TRANSCRIPT_CHARS) {
@@ -223,12 +238,11 @@ function shipEvent(run: CritiqueRun, round: number, composite: number, status: S
 }
 
 async function onShip(run: CritiqueRun, event: Extract<PanelEvent, { type: 'ship' }>): Promise<void> {
-  const { cfg } = run.input;
   const lastRound = run.rounds.at(-1)?.n;
   const round = Number.isInteger(event.round) && event.round > 0 ? event.round : (lastRound ?? 1);
   const composite = run.rounds.find((r) => r.n === round)?.composite ?? event.composite;
   // A run the agent calls shipped still ships below the threshold when its scores say so.
-  const status: ShipStatus = event.status === 'shipped' && composite < cfg.scoreThreshold - EPSILON ? 'below_threshold' : event.status;
+  const status: ShipStatus = event.status === 'shipped' && run.belowThreshold(composite) ? 'below_threshold' : event.status;
   const artifactPath = await shipFile(run, run.shippedArtifact!);
   run.emit(shipEvent(run, round, composite, status, event.summary));
   run.outcome = { status, composite, round, artifactPath, transcriptPath: null };
@@ -240,7 +254,7 @@ async function shipFallback(run: CritiqueRun, status: ShipStatus, summary: strin
   const draft = chosen ? run.drafts.get(chosen.n) : undefined;
   if (!chosen || !draft || !Number.isInteger(chosen.n) || chosen.n < 1) return null;
   const artifactPath = await shipFile(run, draft);
-  const resolved = status === 'shipped' && chosen.composite < run.input.cfg.scoreThreshold - EPSILON ? 'below_threshold' : status;
+  const resolved = status === 'shipped' && run.belowThreshold(chosen.composite) ? 'below_threshold' : status;
   run.emit(shipEvent(run, chosen.n, chosen.composite, resolved, summary));
   return { status: resolved, composite: chosen.composite, round: chosen.n, artifactPath, transcriptPath: null };
 }
@@ -266,6 +280,7 @@ async function readEvents(run: CritiqueRun, reader: PanelProtocolReader, hasRow:
     switch (event.type) {
       case 'run_started':
         run.sawRunHead = true;
+        if (Number.isFinite(event.scale) && event.scale > 0) run.scale = event.scale;
         run.emit(event);
         if (event.protocolVersion !== cfg.protocolVersion) throw new Degraded('protocol_version_mismatch');
         break;

@@ -22,6 +22,9 @@ describe('broken inputs and their diagnostics', () => {
     ['an unbalanced bracket', page('f(1;'), { code: 'JS_UNEXPECTED_TOKEN', line: 3, column: 12, source: 'inline_script' }],
     ['a page cut inside a tag', '<!doctype html><p>ok</p><div class="a', { code: 'HTML_EOF_IN_TAG', line: 1, source: 'html', message: 'HTML parser reported eof-in-tag.' }],
     ['a script never closed', '<!doctype html><p>x</p><script>let a = 1;', { code: 'HTML_EOF_IN_ELEMENT_THAT_CAN_CONTAIN_ONLY_TEXT', source: 'html' }],
+    ['a broken script in an inline SVG, inside CDATA', '<!doctype html><p>x</p>\n<svg><script><![CDATA[\nvar ok = a && b;\nvar a = (1;\n]]></script></svg>', { code: 'JS_UNEXPECTED_TOKEN', line: 4, column: 11, source: 'inline_script' }],
+    ['an inline SVG script cut by a tag the browser reads in it', '<!doctype html><p>x</p>\n<svg><script>if (a<b) go();</script></svg>', { code: 'JS_UNEXPECTED_TOKEN', line: 2, source: 'inline_script' }],
+    ['a broken script in an inline SVG, with a character reference', '<!doctype html><p>x</p>\n<svg><script>var a = 1 &amp;&amp;;\n</script></svg>', { code: 'JS_UNEXPECTED_TOKEN', line: 2, source: 'inline_script' }],
   ])('%s', async (_name, html, diagnostic) => {
     const dir = folder({ 'index.html': html });
     const result = await checkDeliverableSyntax({ projectRoot: dir, entryFile: 'index.html' });
@@ -44,6 +47,10 @@ describe('broken inputs and their diagnostics', () => {
     ['<script src="app.js">not parsed(</script>'],
     ['<script>   </script>'],
     ['<script type="text/babel">const App = () => <div>{1 as number}</div>;</script>'],
+    // An SVG script is markup: the browser runs it without its CDATA markers, its references decoded.
+    ['<svg viewBox="0 0 10 10"><script><![CDATA[\nif (1 < 2) document.title = "ok";\n]]></script></svg>'],
+    ['<svg><script>var q = 1 &lt; 2 &amp;&amp; true;</script></svg>'],
+    ['<math><mi>x</mi><script>not a script at all (</script></math>'],
   ])('leaves alone: %s', async (body) => {
     const dir = folder({ 'index.html': `<!doctype html><html><body>${body}</body></html>` });
     expect(await checkDeliverableSyntax({ projectRoot: dir, entryFile: 'index.html' })).toMatchObject({ status: 'pass', diagnostics: [] });

@@ -149,10 +149,13 @@ interface Location {
 
 export interface HtmlElementNode {
   nodeName: string;
+  namespaceURI?: string;
+  /** The decoded text of a text node. */
+  value?: string;
   attrs?: Array<{ name: string; value: string }>;
   childNodes?: HtmlElementNode[];
   content?: HtmlElementNode;
-  sourceCodeLocation?: { startTag?: Location; endTag?: Location } | null;
+  sourceCodeLocation?: { startTag?: Location; endTag?: Location; endOffset?: number } | null;
 }
 
 function* elementsOf(node: HtmlElementNode): Generator<HtmlElementNode> {
@@ -170,6 +173,31 @@ export interface InlineScript {
   type: string | undefined;
   hasSrc: boolean;
   startTag: Location;
+  /**
+   * The script of an inline SVG: its text is markup, not raw text, so CDATA sections and
+   * character references in it are read as the browser reads them (see `inlineScriptBody`).
+   */
+  svgText?: string;
+  /** Whether that text held elements, which the browser takes out of the script it runs. */
+  svgHasElements?: boolean;
+}
+
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
+const MATHML_NAMESPACE = 'http://www.w3.org/1998/Math/MathML';
+const CDATA_SECTION = /<!\[CDATA\[([\s\S]*?)\]\]>/g;
+
+/**
+ * The source a script element runs, with offsets that stay those of the page where they can: the
+ * raw text of an HTML script; for an SVG script, the raw text with its CDATA markers blanked (same
+ * length, so positions stay exact), or, when it holds character references or elements, the text
+ * as decoded (its lines stay, columns on a line with a reference may shift).
+ */
+export function inlineScriptBody(page: string, script: InlineScript): { body: string; exactOffsets: boolean } {
+  const raw = page.slice(script.start, script.end);
+  if (script.svgText === undefined) return { body: raw, exactOffsets: true };
+  // Inside CDATA a "&" is itself; only a reference outside one (or an element) changes the text's length.
+  if (!script.svgHasElements && !raw.replace(CDATA_SECTION, '').includes('&')) return { body: raw.replace(CDATA_SECTION, (_whole, inner: string) => ` ${' '.repeat(8)}${inner}   `), exactOffsets: true };
+  return { body: script.svgText, exactOffsets: false };
 }
 
 /** The located script elements of a page, in document order, and the page's parse errors. */
@@ -178,12 +206,21 @@ export function parseHtmlScripts(text: string): { scripts: InlineScript[]; error
   const doc = parseHtml(text, { sourceCodeLocationInfo: true, onParseError: (e) => errors.push(e) }) as unknown as HtmlElementNode;
   const scripts: InlineScript[] = [];
   for (const el of elementsOf(doc)) {
-    if (el.nodeName !== 'script') continue;
+    // A "script" inside MathML is no script element: the browser never runs it.
+    if (el.nodeName !== 'script' || el.namespaceURI === MATHML_NAMESPACE) continue;
+    const svg = el.namespaceURI === SVG_NAMESPACE;
     const startTag = el.sourceCodeLocation?.startTag;
-    const endTag = el.sourceCodeLocation?.endTag;
-    if (!startTag || !endTag) continue;
+    // An element inside an SVG script can swallow its end tag; the script still ran, up to there.
+    const end = el.sourceCodeLocation?.endTag?.startOffset ?? (svg ? el.sourceCodeLocation?.endOffset : undefined);
+    if (!startTag || end === undefined) continue;
     const attr = (name: string) => el.attrs?.find((a) => a.name === name);
-    scripts.push({ start: startTag.endOffset, end: endTag.startOffset, type: attr('type')?.value, hasSrc: attr('src') !== undefined, startTag });
+    const script: InlineScript = { start: startTag.endOffset, end, type: attr('type')?.value, hasSrc: attr('src') !== undefined, startTag };
+    if (svg) {
+      const children = el.childNodes ?? [];
+      script.svgText = children.map((child) => (child.nodeName === '#text' ? (child.value ?? '') : '')).join('');
+      script.svgHasElements = children.some((child) => child.nodeName !== '#text' && child.nodeName !== '#comment');
+    }
+    scripts.push(script);
   }
   return { scripts, errors };
 }
@@ -212,9 +249,12 @@ export function inspectHtml(text: string, displayPath: string): { syntax: Delive
   }
   for (const script of parsed.scripts) {
     if (script.hasSrc) continue;
-    const options = scriptParserOptions(script.type, script.startTag);
-    const body = text.slice(script.start, script.end);
-    if (!options || body.trim() === '') continue;
+    const placed = scriptParserOptions(script.type, script.startTag);
+    const { body, exactOffsets } = inlineScriptBody(text, script);
+    if (!placed || body.trim() === '') continue;
+    // Decoded text no longer lines up with the page's offsets: only its lines are placed.
+    const options = { ...placed };
+    if (!exactOffsets) delete options.startIndex;
     const outcome = parseJavaScript(body, displayPath, 'inline_script', options);
     if (outcome?.kind === 'syntax') syntax.push(outcome.diagnostic);
     else if (outcome) incomplete.push(outcome.diagnostic);

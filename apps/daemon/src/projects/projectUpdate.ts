@@ -227,6 +227,8 @@ export interface ProjectDeletionServices {
   runNotices?: { hooks: { removeProject(projectId: string): Promise<void> } };
   /** And its variant groups, with their copies of its files. */
   variants?: { removeProject(projectId: string): Promise<void> };
+  /** And the pages and transcripts of its critique panel runs. */
+  critique?: { removeProject(projectId: string): Promise<void> };
 }
 
 /**
@@ -267,6 +269,7 @@ export async function deleteProjectAndFolder(services: ProjectDeletionServices, 
   await services.runTurns?.removeProject(projectId).catch(() => {});
   await services.runNotices?.hooks.removeProject(projectId).catch(() => {});
   await services.variants?.removeProject(projectId).catch(() => {});
+  await services.critique?.removeProject(projectId).catch(() => {});
   await createServerProfiles(services.paths.RUNTIME_DATA_DIR).removeProject(projectId).catch(() => {});
   return { ok: true };
 }

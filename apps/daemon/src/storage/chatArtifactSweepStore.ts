@@ -48,13 +48,21 @@ export function listNamedDigests(db: Db, except: ReadonlySet<string> = new Set()
   return named;
 }
 
-/** Blob rows created at or before `atOrBefore`, oldest first. */
-export function listBlobRowsCreatedBy(db: Db, atOrBefore: number, limit: number): ChatArtifactBlobListing[] {
+export interface ChatArtifactBlobAge extends ChatArtifactBlobListing {
+  createdAt: number;
+}
+
+/** Blob rows created at or before `atOrBefore`, oldest first; with `after`, only those that follow that row in this order. */
+export function listBlobRowsCreatedBy(db: Db, atOrBefore: number, limit: number, after?: { createdAt: number; digest: string }): ChatArtifactBlobAge[] {
+  const columns = 'digest, storage_key AS storageKey, byte_size AS byteSize, created_at AS createdAt';
+  if (!after) {
+    return statement(db, `SELECT ${columns} FROM chat_artifact_blobs WHERE created_at <= ? ORDER BY created_at, digest LIMIT ?`).all(atOrBefore, limit) as ChatArtifactBlobAge[];
+  }
   return statement(
     db,
-    `SELECT digest, storage_key AS storageKey, byte_size AS byteSize FROM chat_artifact_blobs
-     WHERE created_at <= ? ORDER BY created_at, digest LIMIT ?`,
-  ).all(atOrBefore, limit) as ChatArtifactBlobListing[];
+    `SELECT ${columns} FROM chat_artifact_blobs
+     WHERE created_at <= ? AND (created_at > ? OR (created_at = ? AND digest > ?)) ORDER BY created_at, digest LIMIT ?`,
+  ).all(atOrBefore, after.createdAt, after.createdAt, after.digest, limit) as ChatArtifactBlobAge[];
 }
 
 export function listAllBlobRows(db: Db): ChatArtifactBlobListing[] {
