@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { runToEnd } from './chatRunRig.js';
-import { panelRun } from './critiqueTranscripts.js';
+import { runToEnd, startRun } from './chatRunRig.js';
+import { panelRun, roundBlock, runHead } from './critiqueTranscripts.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 
@@ -100,4 +100,26 @@ describe('the pages of the panel runs of a project', () => {
     expect(fs.existsSync(path.join(d.dataDir, 'critique-artifacts'))).toBe(true);
     await d.stop();
   });
+});
+
+describe('a panel run the user interrupts', () => {
+  it('ends as one the user stopped, not as a failure to continue', async () => {
+    // One round, then the panel keeps thinking until it is interrupted.
+    const fake = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: '1.0.0\n' }], run: { chunks: [{ text: `${runHead()}\n${roundBlock({ n: 1 })}\n` }], hangMs: 60_000 } });
+    installed.push(fake);
+    const d = await startDaemon({ env: { PATH: [fake.binDir, makeTempDir('mv-critique-empty-bin-')].join(path.delimiter), HOME: makeTempDir('mv-critique-home-'), MV_CRITIQUE_ENABLED: '1' } });
+    const project = await d.request('POST', '/api/projects', { body: { id: 'stopped', name: 'Stopped', designSystemId: 'default', skillId: 'landing-page' } });
+    const { runId, stream } = await startRun(d, { projectId: 'stopped', conversationId: project.json.conversationId, agentId: 'aider', message: 'a landing page' });
+    let answer: { status: number; json: any } = { status: 0, json: null };
+    for (let tries = 0; tries < 100 && answer.status !== 202; tries++) {
+      answer = await d.request('POST', `/api/projects/stopped/critique/${runId}/interrupt`);
+      if (answer.status !== 202) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(answer).toMatchObject({ status: 202, json: { accepted: true, prevStatus: 'running' } });
+    await stream.ended;
+    expect(stream.events.at(-1)!.data).toMatchObject({ status: 'canceled' });
+    expect(stream.events.filter((e) => e.event === 'error')).toEqual([]);
+    expect((await d.request('GET', `/api/runs/${runId}`)).json).toMatchObject({ status: 'canceled' });
+    await d.stop();
+  }, 60_000);
 });

@@ -113,6 +113,12 @@ export async function runCritiqueBranch(a: Attempt, critique: CritiqueServices, 
     });
     if (!a.attemptStillOwnsRun()) return a.settleMessageEvents();
     if (a.finishCanceledIfRequested(1, null)) return;
+    // Only the user interrupts a panel (its interrupt route): the run is one they stopped, which
+    // nothing can continue, not a failure that offers to.
+    if (outcome.status === 'interrupted') {
+      a.finishWithRetryDecision('canceled', 1, null);
+      return;
+    }
     const shipped = outcome.status === 'shipped' || outcome.status === 'below_threshold';
     // A run that ends failed says why, as every other failed run does.
     if (!shipped && !a.state.reportedError) a.sendError('AGENT_EXECUTION_FAILED', outcome.message ?? `The critique panel ended ${outcome.status}${outcome.reason ? ` (${outcome.reason})` : ''}.`);
