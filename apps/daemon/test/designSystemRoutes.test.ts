@@ -65,6 +65,7 @@ beforeAll(async () => {
   system(userRoot, 'lockedsys', '# Locked\n');
   system(userRoot, 'acme', '# personal acme\n');
   system(teamResourceWorkspaceRoot(userRoot, 'w1'), 'acme', '# team acme\n', { workspaceId: 'w1', teamSynced: true });
+  writeFiles(path.join(userRoot, 'stray'), { 'notes.txt': 'not a design system\n' });
   bind('w1', 'user:mine', { visibility: 'personal', createdByWorkspaceMemberId: 'm1' });
   bind('w1', 'user:theirs', { visibility: 'personal', createdByWorkspaceMemberId: 'm2' });
   bind('wl', 'user:lockedsys', { visibility: 'personal', createdByWorkspaceMemberId: 'm1' });
@@ -177,6 +178,14 @@ describe('reads, pages and their answers', () => {
     ['/api/design-systems/user:nope/files', { error: 'editable design system not found' }],
     ['/api/design-systems/user:free/file?path=nope.txt', { error: 'design system file not found' }],
     ['/api/design-systems/user:nope/archive', { error: 'downloadable design system not found' }],
+    // The team folder holds every workspace's team copies, and a folder without DESIGN.md is no
+    // design system: no id lists, reads or packs either.
+    ['/api/design-systems/user:.teams/files', { error: 'editable design system not found' }],
+    ['/api/design-systems/user:.teams/file?path=w1%2Facme%2FDESIGN.md', { error: 'design system file not found' }],
+    ['/api/design-systems/user:.teams/archive', { error: 'downloadable design system not found' }],
+    ['/api/design-systems/user:stray/files', { error: 'editable design system not found' }],
+    ['/api/design-systems/user:stray/file?path=notes.txt', { error: 'design system file not found' }],
+    ['/api/design-systems/user:stray/archive', { error: 'downloadable design system not found' }],
   ])('%s answers 404 %j', async (url, body) => {
     const res = await d.request('GET', url);
     expect(res.status).toBe(404);

@@ -2,7 +2,8 @@
  * Black-box: `mv design-systems` against the real built daemon. An imported system is a draft
  * that projects refuse; the import and the refusal say how to publish it, `publish` makes it
  * usable and `delete` takes it away. Built-in systems and ids that do not exist are told apart
- * by every verb that works on editable systems only.
+ * by every verb that works on editable systems only. An imported system shows the colours of its
+ * source, in the list and in the documents generated beside its package.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -62,6 +63,30 @@ describe('a draft from import-local to a project', () => {
     const again = await mv(['design-systems', 'delete', id]);
     expect(again.status).toBe(65);
     expect(envelope(again.stderr)).toMatchObject({ code: 'design-system-not-found', message: `design system ${id} not found (mv design-systems list lists them)` });
+  });
+});
+
+describe("an imported system's colours", () => {
+  // The package's own DESIGN.md lists the source's colour tokens as code spans; the catalogue's
+  // swatches and the documents generated beside the package are read from those lines.
+  it("are its swatches in the list, its preview's palette, and the generated read-me, skill and stylesheet name them", async () => {
+    const site = path.join(work, 'tidewater');
+    fs.mkdirSync(site);
+    fs.writeFileSync(path.join(site, 'theme.css'), ':root { --color-background: #f2f6f8; --color-text: #10212c; --color-border: #c9d4db; --color-primary: #0b7a75; }\n');
+    const imported = await mv(['design-systems', 'import-local', './tidewater']);
+    expect(imported.status).toBe(0);
+    const id = 'user:tidewater';
+    const line = (await mv(['design-systems', 'list'])).stdout.split('\n').find((entry) => entry.startsWith(`${id}\t`));
+    expect(line?.split('\t')[3]).toBe('#f2f6f8 #c9d4db #10212c #0b7a75');
+    const file = async (name: string) => (await daemon.request('GET', `/api/design-systems/${encodeURIComponent(id)}/file?path=${encodeURIComponent(name)}`)).json.file.content as string;
+    expect(await file('README.md')).toContain('- Primary accent: #0b7a75');
+    expect(await file('SKILL.md')).toContain('- Accent: #0b7a75');
+    expect(await file('colors_and_type.css')).toContain('--tidewater-accent: #0b7a75;');
+    // Its preview is drawn in the same colours, its palette among them.
+    const page = async (name: string) => (await daemon.request('GET', `/api/design-systems/${encodeURIComponent(id)}/${name}`)).text;
+    const preview = await page('preview');
+    expect(preview).toContain('--accent: #0b7a75;');
+    expect(preview).toMatch(/<h2>Palette<\/h2>[\s\S]*#c9d4db[\s\S]*<h2>Typography<\/h2>/);
   });
 });
 

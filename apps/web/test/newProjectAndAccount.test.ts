@@ -2,7 +2,8 @@
 // daemon (and a stand-in of the cloud's account API on loopback): the media kinds say where they
 // are set up and Settings signs in there, the inbox signed out says so without a failed request,
 // the telemetry question is asked only while the daemon holds no answer, a brand kit is named in
-// the form, a new design system is a draft until published, and a checkbox shows its focus.
+// the form, a new design system is a draft until published, its working copy is named a design
+// system in its header as on its card, and a checkbox shows its focus.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -206,4 +207,22 @@ describe.skipIf(!chromiumPath)('a new project and the cloud account, in Chromium
     await shoot(page, 'settings-design-system-draft', { fullPage: true });
     await context.close();
   }, 90_000);
+
+  it("names a design system's working copy a design system on its card and in its own header", async () => {
+    const made = await daemon.request('POST', '/api/design-systems', { body: { title: 'Tern system' } });
+    expect(made.status).toBe(201);
+    const working = await daemon.request('POST', `/api/design-systems/${encodeURIComponent(made.json.id)}/workspace`);
+    expect(working.status).toBe(201);
+    const { context, page } = await projects();
+    const card = page.locator('.project-list > li', { hasText: 'Tern system' });
+    await card.getByText('Design system', { exact: true }).waitFor();
+    await page.goto(`${daemon.url}/projects/${encodeURIComponent(working.json.project.id)}`);
+    const head = page.locator('.project-head');
+    await head.getByRole('heading', { name: 'Tern system', level: 1 }).waitFor({ timeout: 30_000 });
+    // The working copy is stored as a project of kind "other"; the header says what it is, as the card does.
+    await head.getByText('Design system', { exact: true }).waitFor();
+    expect(await head.getByText('Other', { exact: true }).count()).toBe(0);
+    await shoot(page, 'design-system-working-copy-head');
+    await context.close();
+  }, 60_000);
 });

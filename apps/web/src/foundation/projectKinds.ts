@@ -1,5 +1,5 @@
 import { PROJECT_KINDS } from '@morvantel/contracts/project-vocabulary';
-import { catalogLabel, type CatalogItem, type DesignTemplateItem, type MediaModel, type ProjectKind } from '../api/records.js';
+import { catalogLabel, type CatalogItem, type DesignTemplateItem, type MediaModel, type Project, type ProjectKind } from '../api/records.js';
 import type { SelectEntry } from '../components/Select.js';
 
 /** How a new project is made: as a project of a kind, from a brand's web address, or as a design system. */
@@ -93,6 +93,14 @@ const KIND_LABELS: Record<string, string> = { prototype: 'Page', deck: 'Deck', b
 
 /** A project kind as the page names it. */
 export const kindLabel = (kind: string): string => KIND_LABELS[kind] ?? kind;
+
+/** The kind a project was made as, where it has one: the one the Projects cards and the project's header both name. */
+export function kindOf(project: Pick<Project, 'kind' | 'metadata'>): string | null {
+  // A design system's working copy is kept as a project of kind "other": it is named as what it is.
+  if ((project.metadata as { importedFrom?: unknown } | undefined)?.importedFrom === 'design-system') return 'design-system';
+  const kind = project.metadata?.kind ?? project.kind;
+  return typeof kind === 'string' && kind !== '' ? kind : null;
+}
 
 /**
  * The kind of a project started from a template: the work the template starts (a deck template

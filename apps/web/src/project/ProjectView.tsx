@@ -13,7 +13,7 @@ import { Button } from '../components/Button.js';
 import { Badge, EmptyState, Loading } from '../components/Card.js';
 import { Tabs } from '../components/Tabs.js';
 import { useMediaQuery } from '../components/useMediaQuery.js';
-import { kindLabel } from '../foundation/projectKinds.js';
+import { kindLabel, kindOf } from '../foundation/projectKinds.js';
 import { ExportPanel } from '../export/ExportPanel.js';
 import { FilesPanel } from '../files/FilesPanel.js';
 import { PreviewPanel } from '../preview/PreviewPanel.js';
@@ -201,6 +201,8 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
   const list = files.data ?? [];
   const filePaths = useMemo(() => list.filter((f) => f.type !== 'directory').map((f) => f.path), [list]);
   const projectKind = project.data ? (project.data.metadata?.kind ?? project.data.kind ?? null) : null;
+  // The header names the kind as the Projects card does (a design system's working copy is stored as "other").
+  const shownKind = project.data ? kindOf(project.data) : null;
   const pages = useMemo(() => projectPages(list), [list]);
   const shownZone: Zone = zone ?? (pages.length > 0 ? 'canvas' : 'conversation');
   const previewFile = selected && pages.some((p) => p.path === selected) ? selected : mainPage(list);
@@ -215,7 +217,7 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
     <div className="project-view">
       <div className="project-head">
         <h1>{project.data?.name ?? projectId}</h1>
-        {projectKind ? <Badge tone="accent">{kindLabel(projectKind)}</Badge> : null}
+        {shownKind ? <Badge tone="accent">{kindLabel(shownKind)}</Badge> : null}
         {narrow ? null : (
           <Button size="sm" variant="ghost" className="fold-conversation" aria-expanded={!folded} aria-controls="conversation-zone" onClick={() => layout.setFolded(!folded)}>
             {folded ? <PanelLeftOpen size={16} aria-hidden="true" /> : <PanelLeftClose size={16} aria-hidden="true" />}

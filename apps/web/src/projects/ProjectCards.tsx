@@ -6,8 +6,7 @@ import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { Badge } from '../components/Card.js';
 import { useConfirm } from '../components/ConfirmDialog.js';
-import { kindLabel } from '../foundation/projectKinds.js';
-import { kindOf } from './projectListing.js';
+import { kindLabel, kindOf } from '../foundation/projectKinds.js';
 import { dayText } from '../foundation/moments.js';
 import { ProjectThumbnail } from './ProjectThumbnail.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { kindLabel } from '../foundation/projectKinds.js';
-import { kindOf, visibleProjects } from './projectListing.js';
+import { kindLabel, kindOf } from '../foundation/projectKinds.js';
+import { visibleProjects } from './projectListing.js';
 import type { Project } from '../api/records.js';
 
 const project = (name: string, metadata: Record<string, unknown> | undefined): Project => ({ id: name, name, ...(metadata ? { metadata } : {}) }) as Project;

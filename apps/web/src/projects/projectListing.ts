@@ -1,5 +1,5 @@
 import type { Project } from '../api/records.js';
-import { kindLabel } from '../foundation/projectKinds.js';
+import { kindLabel, kindOf } from '../foundation/projectKinds.js';
 
 export type SortOrder = 'changed' | 'created' | 'name';
 
@@ -8,14 +8,6 @@ export const SORT_CHOICES: Array<{ value: SortOrder; label: string }> = [
   { value: 'created', label: 'Newest' },
   { value: 'name', label: 'Name' },
 ];
-
-/** The kind a project was made as, where it has one. */
-export function kindOf(project: Project): string | null {
-  // A design system's working copy is kept as a project of kind "other": it is named as what it is.
-  if ((project.metadata as { importedFrom?: unknown } | undefined)?.importedFrom === 'design-system') return 'design-system';
-  const kind = project.metadata?.kind ?? project.kind;
-  return typeof kind === 'string' && kind !== '' ? kind : null;
-}
 
 /** The projects the search finds (by name or kind), in the order chosen. */
 export function visibleProjects(projects: Project[], search: string, sort: SortOrder): Project[] {

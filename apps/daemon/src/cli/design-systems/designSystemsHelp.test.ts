@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { describeVerbFlags } from '../../../test/verbFlagCases.js';
-import { DESIGN_SYSTEMS_USAGE } from './designSystemsHelp.js';
+import { DESIGN_SYSTEMS_USAGE, IMPORT_GITHUB_USAGE, IMPORT_LOCAL_USAGE, IMPORT_SHADCN_USAGE } from './designSystemsHelp.js';
+
+const CRAFT_DIR = fileURLToPath(new URL('../../../../../craft/', import.meta.url));
 
 it("the design-systems group's usage is made from its verb table, the texts as they were", () => {
   expect(DESIGN_SYSTEMS_USAGE).toBe(`Usage:
@@ -18,6 +22,19 @@ it("the design-systems group's usage is made from its verb table, the texts as t
 
 Run a subcommand with --help for its options.
 `);
+});
+
+// A slug the daemon has no craft section for applies nothing, silently: the usage's example must
+// name sections that exist, or whoever copies it gets none of the guidance it promises.
+it.each([
+  ['import-local', IMPORT_LOCAL_USAGE],
+  ['import-github', IMPORT_GITHUB_USAGE],
+  ['import-shadcn', IMPORT_SHADCN_USAGE],
+])('the --craft example of %s names craft sections that exist', (_verb, usage) => {
+  const example = /--craft <slugs>.*\(e\.g\. ([^)]+)\)/.exec(usage)?.[1];
+  expect(example).toBeDefined();
+  const sections = fs.readdirSync(CRAFT_DIR).filter((name) => name.endsWith('.md')).map((name) => name.slice(0, -'.md'.length));
+  for (const slug of example!.split(',')) expect(sections).toContain(slug.trim());
 });
 
 describeVerbFlags(

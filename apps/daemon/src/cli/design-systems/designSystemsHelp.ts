@@ -35,7 +35,7 @@ const arg = (form: string, description: string, column = 26) => usageRow(form, d
 const IMPORT_FLAG_LINES = [
   arg('--name <name>', 'Display name override for the imported system.'),
   arg('--import-mode <mode>', 'normalized | hybrid | verbatim (default hybrid).'),
-  arg('--craft <slugs>', 'Comma-separated craft sections to apply (e.g. color,type).'),
+  arg('--craft <slugs>', 'Comma-separated craft sections to apply (e.g. color-and-contrast,typography).'),
 ];
 
 export const DOWNLOAD_USAGE = lines(

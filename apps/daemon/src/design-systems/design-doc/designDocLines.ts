@@ -4,7 +4,7 @@
  * is a hand-written scan, linear in the text: design documents come from imports and agents, and
  * the chained optional white-space runs of these conventions would backtrack as patterns.
  */
-import { normalizeHex } from './designDocReaders.js';
+import { normalizeHex, readTokenLineColor } from './designDocReaders.js';
 
 export interface ExtractedColor {
   name: string;
@@ -148,14 +148,19 @@ function previewBoldColors(text: string): ExtractedColor[] {
   }
 }
 
-/** The preview's colours: all colour lines in document order, then all bold names. */
+/** The preview's colours: all colour lines in document order, then all bold names, then the token lines of an imported package. */
 export function extractPreviewColors(markdown: string): ExtractedColor[] {
   const list = new ColorList();
-  for (const line of splitLines(markdown)) {
+  const lines = splitLines(markdown);
+  for (const line of lines) {
     const color = previewColorLine(line);
     if (color) list.add(color.name, color.value, {});
   }
   for (const color of previewBoldColors(markdown)) list.add(color.name, color.value, {});
+  for (const line of lines) {
+    const color = readTokenLineColor(line);
+    if (color) list.add(color.name, color.value, {});
+  }
   return list.items;
 }
 

@@ -141,6 +141,18 @@ describe('the swatch row', () => {
     expect(pickSwatchRow(colors)).toEqual({ values, filledAllSlots: filled });
   });
 
+  // An imported package lists its source's colour tokens as code spans; only that form is a token line.
+  it.each([
+    ['a token line', '- `--brand-accent: #B4532A` from `src/theme.css`', [{ name: '--brand-accent', value: '#b4532a' }]],
+    ['in a quote, without its source', '> * `--color-bg:#fff`', [{ name: '--color-bg', value: '#ffffff' }]],
+    ['not a list line', '`--brand-accent: #b4532a`', []],
+    ['no custom property', '- `brand-accent: #b4532a`', []],
+    ['a value that is no colour alone', '- `--brand-accent: #b4532a 50%`', []],
+    ['a value that is no hex colour', '- `--brand-accent: rgb(1 2 3)`', []],
+  ])('reads %s', (_label, line, colors) => {
+    expect(extractNamedColors(`# T\n\n${line}\n`)).toEqual(colors);
+  });
+
   it('gives an empty row without colours', () => {
     expect(extractSwatches('# T\n\nNo colours here.')).toEqual([]);
   });

@@ -213,6 +213,39 @@ function collectTableColors(text: string, collect: Collect): void {
   }
 }
 
+const isPropertyChar = (ch: string | undefined) => ch !== undefined && ((ch >= 'a' && ch <= 'z') || (ch >= 'A' && ch <= 'Z') || (ch >= '0' && ch <= '9') || ch === '-' || ch === '_');
+
+/**
+ * A token line, as an imported package's `DESIGN.md` lists the source's colours: a list line whose
+ * code span is a custom property, a colon and a colour (- `--brand-accent: #b4532a` from `x.css`);
+ * its name and colour, or null. The other colour forms read none of them (the name stands after a
+ * backtick), so an imported system would otherwise show no colours, and the documents generated
+ * beside its package would name colours it never had.
+ */
+export function readTokenLineColor(line: string): NamedColor | null {
+  let i = 0;
+  while (i < line.length && (isBlank(line[i]) || line[i] === '>' || line[i] === '*' || line[i] === '-')) i += 1;
+  if (i === 0 || line[i] !== '`' || line[i + 1] !== '-' || line[i + 2] !== '-') return null;
+  const nameStart = i + 1;
+  let end = nameStart + 2;
+  while (end < line.length && end - nameStart < 60 && isPropertyChar(line[end])) end += 1;
+  if (end === nameStart + 2 || !isColon(line[end])) return null;
+  let at = end + 1;
+  while (isBlank(line[at])) at += 1;
+  const colourEnd = hexRunEnd(line, at);
+  if (colourEnd < 0) return null;
+  let close = colourEnd;
+  while (isBlank(line[close])) close += 1;
+  return line[close] === '`' ? { name: line.slice(nameStart, end), value: line.slice(at, colourEnd) } : null;
+}
+
+function collectTokenLineColors(text: string, collect: Collect): void {
+  for (const line of splitLines(text)) {
+    const color = readTokenLineColor(line);
+    if (color) collect(color.name, color.value);
+  }
+}
+
 function cleanColorName(raw: string): string {
   return raw
     .replace(/[*_`]/g, '')
@@ -221,7 +254,7 @@ function cleanColorName(raw: string): string {
     .toLowerCase();
 }
 
-/** Named colours of a design document: list lines, bold names, table rows, then Swift colour constructions. */
+/** Named colours of a design document: list lines, bold names, table rows, token lines, then Swift colour constructions. */
 export function extractNamedColors(body: string): NamedColor[] {
   const kept: NamedColor[] = [];
   const seen = new Set<string>();
@@ -237,6 +270,7 @@ export function extractNamedColors(body: string): NamedColor[] {
   collectListColors(body, collect);
   collectBoldColors(body, collect);
   collectTableColors(body, collect);
+  collectTokenLineColors(body, collect);
   for (const swift of extractSwiftColors(body)) collect(swift.name, swift.hex);
   return kept;
 }

@@ -9,7 +9,7 @@ import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { compareNames } from '@morvantel/contracts/design-systems/token-schema';
 import { ensureGeneratedDesignSystemFiles } from '../package/generatedPackage.js';
-import { classifyDesignSystemFile, containedTarget, lexicalTargetIn, sanitizeRelativeFilePath, type DesignSystemFileKind } from '../package/packagePaths.js';
+import { classifyDesignSystemFile, containedTarget, isRegularFile, lexicalTargetIn, sanitizeRelativeFilePath, type DesignSystemFileKind } from '../package/packagePaths.js';
 import { summarize } from '../design-doc/designDocReaders.js';
 import { normalizeSwatches, type DesignSystemPalette } from '../package/packageDocuments.js';
 import {
@@ -70,14 +70,15 @@ export async function collectDesignSystemFiles(folder: string, relative: string,
   }
 }
 
+/**
+ * The folder of a user design system: one that holds its `DESIGN.md`. The root's hidden folders
+ * are no design systems (`.teams` holds every workspace's team copies, `.install-*` an install
+ * under way), so no id reads their files or packs them into an archive.
+ */
 async function existingFolder(root: string, id: string): Promise<string | null> {
   const folderName = stripPrefixAndValidateId(id, USER_DESIGN_SYSTEM_PREFIX);
-  if (!folderName) return null;
-  try {
-    return (await fsp.stat(path.join(root, folderName))).isDirectory() ? folderName : null;
-  } catch {
-    return null;
-  }
+  if (!folderName || folderName.startsWith('.')) return null;
+  return (await isRegularFile(path.join(root, folderName, DESIGN_FILE))) ? folderName : null;
 }
 
 export async function listUserDesignSystemFiles(root: string, id: string): Promise<DesignSystemFileEntry[] | null> {
@@ -95,8 +96,8 @@ export async function listUserDesignSystemFiles(root: string, id: string): Promi
  * each listed file does not ensure it again.
  */
 export async function readUserDesignSystemFileBytes(root: string, id: string, relativePath: unknown, { ensured = false }: { ensured?: boolean } = {}): Promise<DesignSystemFileBytes | null> {
-  const folderName = stripPrefixAndValidateId(id, USER_DESIGN_SYSTEM_PREFIX);
   const clean = sanitizeRelativeFilePath(relativePath);
+  const folderName = clean ? await existingFolder(root, id) : null;
   if (!folderName || !clean) return null;
   const folder = path.join(root, folderName);
   if (!lexicalTargetIn(folder, clean)) return null;
