@@ -40,6 +40,9 @@ import type {
   RunStarted,
   RunStatus,
   SessionState,
+  RunSurface,
+  SurfaceAnswerTaken,
+  SurfaceRow,
   TurnReport,
   TurnReportList,
   VariantGroup,
@@ -209,6 +212,18 @@ export const listTurnReports = (client: DaemonClient, projectId: string, signal?
 export const readPickedPicture = (client: DaemonClient, runId: string, signal?: AbortSignal) =>
   client.fetch('GET', `/api/runs/${seg(runId)}/picked-element`, { signal }).then((r) => (r.status === 204 ? null : r.blob()));
 export const getTurnReport = (client: DaemonClient, runId: string, signal?: AbortSignal) => client.get<TurnReport>(`/api/runs/${seg(runId)}/report`, signal);
+
+// The questions an applied plugin puts to the user during a run, and their answers
+
+/** Every surface row of the project, each naming the run that raised it (none for an answer given before any run). */
+export const listProjectSurfaces = (client: DaemonClient, projectId: string, signal?: AbortSignal) =>
+  client.get<{ surfaces: SurfaceRow[] }>(`${project(projectId)}/genui`, signal).then((a) => a.surfaces);
+/** A run's surface as it stands now, with the declaration the plugin gave it (`spec`, null when none). */
+export const readRunSurface = (client: DaemonClient, runId: string, surfaceId: string, signal?: AbortSignal) =>
+  client.get<RunSurface>(`/api/runs/${seg(runId)}/genui/${seg(surfaceId)}`, signal);
+/** Answers a run's pending surface as the user; the daemon refuses an answer that does not fit the surface's schema. */
+export const answerRunSurface = (client: DaemonClient, runId: string, surfaceId: string, value: unknown) =>
+  client.json<SurfaceAnswerTaken>('POST', `/api/runs/${seg(runId)}/genui/${seg(surfaceId)}/respond`, { body: { value, respondedBy: 'user' } }).then((a) => a.surface);
 
 /** A run's events from after `lastEventId` (or from its start), as a stream to read. */
 export const runEvents = (client: DaemonClient, runId: string, lastEventId: string | undefined, signal: AbortSignal) =>

@@ -6,6 +6,7 @@
 import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import type { DaemonClient } from './daemonClient.js';
 import {
+  answerRunSurface,
   cancelCloudSignIn,
   cancelRun,
   cancelVariantGroup,
@@ -75,6 +76,9 @@ export const useStartRun = (client: DaemonClient) => useWrite(client, startRun);
 export const useCancelRun = (client: DaemonClient) => useWrite(client, cancelRun);
 export const useRevertRun = (client: DaemonClient) => useWrite(client, revertRun);
 export const useRestoreVersion = (client: DaemonClient) => useWrite(client, restoreVersion);
+/** An answer to a plugin's question changes the project's surfaces (and what later runs of it reuse). */
+export const useAnswerSurface = (client: DaemonClient, projectId: string) =>
+  useWrite(client, answerRunSurface, (cache) => cache.invalidateQueries({ queryKey: queryKeys.projectSurfaces(projectId) }));
 
 /** The written settings are the cache's from then on. */
 export const useSaveAppConfig = (client: DaemonClient) => useWrite(client, putAppConfig, (cache, written) => cache.setQueryData(queryKeys.appConfig, written));

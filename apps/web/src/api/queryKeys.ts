@@ -25,6 +25,10 @@ export const queryKeys = {
   variantGroup: (groupId: string) => ['variant-group', groupId] as const,
   turnReports: (projectId: string) => ['turn-reports', projectId] as const,
   turnReport: (runId: string) => ['turn-report', runId] as const,
+  /** Every surface a plugin raised in the project, and each run's own view of its surface events (raises and kept answers reused). */
+  projectSurfaces: (projectId: string) => ['genui-surfaces', projectId] as const,
+  runSurfaceEvents: (runId: string) => ['genui-run-events', runId] as const,
+  runSurface: (runId: string, surfaceId: string) => ['genui-run-surface', runId, surfaceId] as const,
   /** The plan-then-build task a run belongs to, as that run's status shows it. */
   strategyTask: (runId: string) => ['strategy-task', runId] as const,
   /** Which way a turn's last undo or redo in this page went (true: undone), shared by every button of that turn. */

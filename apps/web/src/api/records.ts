@@ -98,3 +98,10 @@ export type {
 
 /** Comments pinned on a project's previewed pages (`/api/projects/:id/conversations/:cid/comments`), and as a turn carries them. */
 export type { CommentAttachmentWrite, CommentBox, PreviewCommentAnswer as PreviewComment, PreviewCommentStatus, PreviewCommentWrite } from '@morvantel/contracts/preview-comments';
+
+/**
+ * The questions an applied plugin puts to the user during a run (a form, a choice, a confirmation,
+ * an OAuth prompt) as its snapshot declares them, and each raise of one as the daemon stores it.
+ */
+export type { GenUISurfaceSpec as SurfaceSpec } from '@morvantel/contracts/plugin-manifest';
+export type { GenuiAnswerTaken as SurfaceAnswerTaken, GenuiRunSurface as RunSurface, GenuiSurfaceRow as SurfaceRow } from '@morvantel/contracts/genui-surface-answers';

@@ -6,6 +6,7 @@ import { AssistantTurn } from '../report/AssistantTurn.js';
 import { RunActions } from '../report/RunActions.js';
 import { TurnReportPanel } from '../report/TurnReportPanel.js';
 import { UserTurn } from '../report/UserTurn.js';
+import { RunSurfaces } from '../genui/RunSurfaces.js';
 import { emptyTranscript, type RunTranscript } from '../foundation/runTranscript.js';
 import { formAnswersOf, SentFormAnswers } from './SentFormAnswers.js';
 import { TaskStopped } from './TaskStopped.js';
@@ -57,10 +58,11 @@ const UserMessage = memo(function UserMessage(props: UserTurnProps) {
 });
 
 /** A run's turn: the transcript with its actions, its undo note and its checks. */
-const RunTurn = memo(function RunTurn({ runId, transcript, answerable, onAnswer, projectFiles, onOpenFile, onRunEnded }: { runId: string | undefined; transcript: RunTranscript | undefined; answerable: boolean } & Pick<ConversationLogProps, 'onAnswer' | 'projectFiles' | 'onOpenFile' | 'onRunEnded'>) {
+const RunTurn = memo(function RunTurn({ projectId, runId, transcript, answerable, onAnswer, projectFiles, onOpenFile, onRunEnded }: { runId: string | undefined; transcript: RunTranscript | undefined; answerable: boolean } & Pick<ConversationLogProps, 'projectId' | 'onAnswer' | 'projectFiles' | 'onOpenFile' | 'onRunEnded'>) {
   return (
     <div>
       <AssistantTurn transcript={transcript ?? NO_TRANSCRIPT} answerable={answerable} onAnswer={onAnswer} projectFiles={projectFiles} onOpenFile={onOpenFile} />
+      <RunSurfaces projectId={projectId} runId={runId} running={transcript?.status === 'running'} />
       <RunActions runId={runId} transcript={transcript} onChanged={onRunEnded} />
       <NotKept transcript={transcript} />
       {answerable && runId ? <TaskStopped runId={runId} /> : null}
@@ -120,7 +122,7 @@ export function ConversationLog({ projectId, history, onRetryHistory, turns, fol
         ) : turn.role === 'user' ? (
           <UserMessage key={turn.id} projectId={projectId} text={turn.text ?? ''} attachments={turn.attachments ?? NO_ATTACHMENTS} {...(turn.pick ? { pick: turn.pick } : {})} {...(turn.comments ? { comments: turn.comments } : {})} />
         ) : (
-          <RunTurn key={turn.id} runId={turn.runId} transcript={turn.transcript} answerable={index === answerableIndex} onAnswer={onAnswer} projectFiles={projectFiles} onOpenFile={onOpenFile} onRunEnded={onRunEnded} />
+          <RunTurn key={turn.id} projectId={projectId} runId={turn.runId} transcript={turn.transcript} answerable={index === answerableIndex} onAnswer={onAnswer} projectFiles={projectFiles} onOpenFile={onOpenFile} onRunEnded={onRunEnded} />
         ),
       )}
     </div>
