@@ -152,9 +152,15 @@ describe('mv run against the fake daemon', () => {
     expect(JSON.parse(r.stderr).error).toMatchObject({ code, message: error.message });
   });
 
-  it('says a run was cancelled once the daemon has cancelled it', async () => {
+  // The daemon answers "canceled" for a run it cancels now and for one cancelled before alike.
+  it.each([
+    ['was running', 'running', '[run] cancelled r-9\n'],
+    ['was waiting for its start', 'queued', '[run] cancelled r-9\n'],
+    ['had been cancelled before', 'canceled', '[run] r-9 had already ended (canceled): nothing to cancel\n'],
+  ])('says what a cancel of a run that %s did', async (_name, before, stdout) => {
+    fake.answer('GET /api/runs/r-9', { body: { id: 'r-9', status: before } });
     fake.answer('POST /api/runs/r-9/cancel', { body: { ok: true, run: { id: 'r-9', status: 'canceled', cancelRequested: true } } });
-    expect(await runMvInProcess(['run', 'cancel', 'r-9'], fakeUser())).toMatchObject({ status: 0, stdout: '[run] cancelled r-9\n' });
+    expect(await runMvInProcess(['run', 'cancel', 'r-9'], fakeUser())).toMatchObject({ status: 0, stdout });
   });
 
   it('prints any other refusal of start as "POST /api/runs failed", exit 1', async () => {

@@ -366,6 +366,23 @@ describe('undoing a turn', () => {
     expect(tree(root)).toEqual(before);
   }, 120_000);
 
+  it("says a canceled run's turn is kept in the conversation read as soon as the run has ended", async () => {
+    const { d } = await daemonWithAgent({ writeFiles: [{ path: 'index.html', content: '<!doctype html><p>Cut short</p>' }], chunks: [{ text: 'writing\n' }], keepStdinOpenMs: 60_000 });
+    // A folder that takes the end's walk a while: the page reads the conversation at the end.
+    const many = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`notes/n${i}.md`, Buffer.from(`# note ${i}\n`)]));
+    const { root, conversationId } = await seededProject(d, 'big', many);
+    const { runId, stream } = await startRun(d, { projectId: 'big', conversationId, agentId: 'aider', message: 'change the page' });
+    try {
+      await expect.poll(() => fs.existsSync(path.join(root, 'index.html')), { timeout: 30_000 }).toBe(true);
+      expect((await d.request('POST', `/api/runs/${runId}/cancel`)).status).toBe(200);
+      await stream.ended;
+    } finally {
+      stream.close();
+    }
+    expect(stream.events.at(-1)!.data.status).toBe('canceled');
+    expect(await turnRead(d, 'big', conversationId, runId)).toMatchObject({ kept: true, undone: false, changed: ['index.html'] });
+  }, 120_000);
+
   // A run the daemon ended before the run's own end looked at the folder leaves the folder to the
   // runs after it: theirs are not runs beside another, so their files are reported and kept.
   const LATER_TURN: FakeAgentRun = { writeFiles: [{ path: 'later.html', content: '<!doctype html><p>Later</p>' }], chunks: [{ text: 'added a page\n' }], exitCode: 0 };

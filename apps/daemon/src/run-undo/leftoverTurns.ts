@@ -21,11 +21,18 @@ export async function keepLeftoverRunTurn(
   if (!run.projectId) return null;
   const baseline = baselines.take(run.id);
   if (!baseline) return null;
-  try {
-    const after = await snapshotProjectArtifactsAsync(baseline.cwd);
-    return await keepTurnEnd(turns, { runId: run.id, projectId: run.projectId, projectRoot: baseline.cwd, before: baseline.before, after, contended: baseline.contended });
-  } catch (error) {
-    logWarn('runs', `run ${run.id}: the turn could not be kept: ${errorMessage(error)}`);
-    return null;
-  }
+  const projectId = run.projectId;
+  const keeping = (async () => {
+    try {
+      const after = await snapshotProjectArtifactsAsync(baseline.cwd);
+      return await keepTurnEnd(turns, { runId: run.id, projectId, projectRoot: baseline.cwd, before: baseline.before, after, contended: baseline.contended });
+    } catch (error) {
+      logWarn('runs', `run ${run.id}: the turn could not be kept: ${errorMessage(error)}`);
+      return null;
+    }
+  })();
+  // Kept while the run's end goes out: a reader of the turn's state (the conversation read just
+  // after that end) waits for it rather than saying that nothing was kept.
+  turns.noteLeftoverKeep(run.id, keeping);
+  return keeping;
 }

@@ -37,6 +37,9 @@ export function turnStateOf(record: TurnRecord | null): TurnState {
 export async function turnStatesOf(turns: RunTurnStores, projectId: string, runIds: readonly string[]): Promise<Map<string, TurnState>> {
   const store = turns.forProject(projectId);
   const states = new Map<string, TurnState>();
-  for (const runId of new Set(runIds)) states.set(runId, turnStateOf(await store.readTurn(runId).catch(() => null)));
+  for (const runId of new Set(runIds)) {
+    await turns.leftoverKept(runId);
+    states.set(runId, turnStateOf(await store.readTurn(runId).catch(() => null)));
+  }
   return states;
 }

@@ -457,6 +457,8 @@ export class RunTurnStores {
   private readonly stores = new Map<string, ProjectTurnStore>();
   /** The stores whose index was used, the one used longest ago first. */
   private readonly indexed = new Set<ProjectTurnStore>();
+  /** The turns being kept after their runs ended (a cancel, a watchdog's stop), by run id. */
+  private readonly leftovers = new Map<string, Promise<void>>();
 
   constructor(
     dataDir: string,
@@ -474,6 +476,22 @@ export class RunTurnStores {
       if (this.indexed.size <= this.maxHeldIndexes) break;
       if (oldest !== store && oldest.releaseIndex()) this.indexed.delete(oldest);
     }
+  }
+
+  /** Notes a turn being kept after its run ended, until that settles. */
+  noteLeftoverKeep(runId: string, keeping: Promise<unknown>): void {
+    const settled: Promise<void> = keeping.then(
+      () => undefined,
+      () => undefined,
+    ).finally(() => {
+      if (this.leftovers.get(runId) === settled) this.leftovers.delete(runId);
+    });
+    this.leftovers.set(runId, settled);
+  }
+
+  /** Settles once the run's turn is kept, when it is being kept after the run's end; at once otherwise. */
+  leftoverKept(runId: string): Promise<void> {
+    return this.leftovers.get(runId) ?? Promise.resolve();
   }
 
   forProject(projectId: string): ProjectTurnStore {

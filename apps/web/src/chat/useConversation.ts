@@ -320,15 +320,38 @@ export function useConversation(
     }
   }
 
+  // The followed run cut short whose end said nothing of what its turn kept (a cancel, a
+  // watchdog's stop): the daemon keeps such a turn only as it ends, and says so when the
+  // conversation is read. Only that word is taken from the read: the rest of the turn is as it
+  // streamed (its stored message may not hold the end's last words yet).
+  const endedUntold = useRef<string | null>(null);
+  const readTurnOf = useCallback(
+    async (cid: string, runId: string) => {
+      try {
+        const stored = (await listMessages(client, projectId, cid)).find((m) => m.role === 'assistant' && m.runId === runId);
+        if (!stored?.turn || openRef.current !== cid) return;
+        const turn = stored.turn;
+        cache.setQueryData(queryKeys.turnUndone(runId), turn.undone);
+        setTurns((current) => current.map((t) => (t.role === 'assistant' && t.runId === runId && t.transcript ? { ...t, transcript: withUndoOfMessage(stored, { ...t.transcript, turn }) } : t)));
+      } catch {
+        // Read again at the next change, focus or look.
+      }
+    },
+    [client, projectId, cache],
+  );
   useRunFollow(client, activeRun, {
-    onTranscript: (runId, next) =>
+    onTranscript: (runId, next) => {
+      endedUntold.current = next.status !== 'running' && next.status !== 'succeeded' && !next.undo ? runId : null;
       setTurns((current) => {
         const index = current.findIndex((t) => t.role === 'assistant' && t.runId === runId);
         if (index === -1) return [...current, { id: `run-${runId}`, role: 'assistant', runId, transcript: next }];
         return current.map((t, i) => (i === index ? { ...t, transcript: next } : t));
-      }),
-    onEnd: () => {
+      });
+    },
+    onEnd: (runId) => {
       setActiveRun(null);
+      const cid = openRef.current;
+      if (endedUntold.current === runId && cid) void readTurnOf(cid, runId);
       // The daemon draws a picked element's picture as the turn starts: a chip that asked before then asks again.
       void cache.invalidateQueries({ queryKey: queryKeys.pickedPictures });
       // A turn may have named its conversation: the picker reads the names again.

@@ -14,6 +14,18 @@ describe("a failed turn's plain words", () => {
     ['The model claude-9 is not available', "model is not available"],
     ['prompt is too long: 230000 tokens > 200000 maximum', 'too long for the agent to read'],
     ['Something odd happened', 'stopped with an error before it finished'],
+    // The daemon's own words, as its events and stored messages carry them: a turn it lost when it
+    // stopped mid-turn, and an agent that was started and then went silent.
+    ['The run was interrupted because the daemon restarted before it finished.', 'The daemon stopped (it was closed or started again) before this turn finished.'],
+    ['The run status was reconciled when the daemon started.', 'The daemon stopped (it was closed or started again) before this turn finished.'],
+    [
+      'Agent stalled without emitting any new output for 600s. The model or CLI likely hung while generating. Phase details: spawned agent claude; stdout arrived: no; last agent event: spawn pending; largest tool result observed: 0 chars. Retry the turn, pick a different model, or start a new conversation if the prior context is very large.',
+      'stopped answering',
+    ],
+    [
+      'Agent stalled without emitting a first output for 120s. The model or CLI likely hung while generating. Phase details: spawned agent kesra; stdout arrived: yes; last agent event: session_init; largest tool result observed: 0 chars. Retry the turn, pick a different model, or start a new conversation if the prior context is very large. Trying again: attempt 2 of 3.',
+      'stopped answering',
+    ],
   ])('%j reads as %j', (message, words) => {
     const plain = plainFailure(message);
     expect(plain.said).toContain(words);

@@ -12,7 +12,26 @@ export interface PlainFailure {
 
 const AGAIN = 'then press Continue, or send your message again.';
 
+const STOPPED_ANSWERING: PlainFailure = {
+  said: 'The agent stopped answering before it finished this turn.',
+  tryThis: `Its work so far is kept; ${AGAIN}`,
+};
+
 const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
+  {
+    // The daemon's own words for a turn it lost when it stopped or started again mid-turn: no
+    // error of the agent's.
+    test: /daemon restarted before it finished|DAEMON_RESTARTED|reconciled when the daemon started/,
+    failure: {
+      said: 'The daemon stopped (it was closed or started again) before this turn finished.',
+      tryThis: `What the agent wrote until then stays in the project; ${AGAIN}`,
+    },
+  },
+  {
+    // A stalled agent was started: the words of its phase ("spawned agent …") are no failure to start it.
+    test: /^Agent stalled without emitting/,
+    failure: STOPPED_ANSWERING,
+  },
   {
     test: /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ECONNRESET|ENETUNREACH|EHOSTUNREACH|unreachable|network (error|is down)|fetch failed|socket hang up|getaddrinfo|connection (refused|reset|error)|could not (connect|resolve)/i,
     failure: {
@@ -43,10 +62,7 @@ const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
   },
   {
     test: /time[ds]?[ -]?out|timed out|inactiv|stalled|no output|stopped answering|ETIMEDOUT/i,
-    failure: {
-      said: 'The agent stopped answering before it finished this turn.',
-      tryThis: `Its work so far is kept; ${AGAIN}`,
-    },
+    failure: STOPPED_ANSWERING,
   },
   {
     test: /model.*(not (found|available|supported)|unavailable|does not exist)|unknown model|invalid model/i,

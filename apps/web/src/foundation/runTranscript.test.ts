@@ -34,6 +34,14 @@ describe('a run\'s transcript', () => {
     ['an error event', [['error', { message: 'AGENT_UNAVAILABLE: no claude' }], ['end', { status: 'failed' }]], 'failed', 'AGENT_UNAVAILABLE: no claude'],
     ['an error event and not the end\'s classification beside it', [['error', { message: 'The agent exited with code 1.' }], ['end', { status: 'failed', failureDetail: 'exit_code' }]], 'failed', 'The agent exited with code 1.'],
     ['a cancel', [['end', { status: 'canceled' }]], 'canceled', undefined],
+    // The daemon tried again by itself: only the last attempt's failure is the turn's, and none when it succeeded.
+    [
+      'the failure of the last attempt only',
+      [['error', { message: 'Agent stalled (first)' }], ['run_retry_attempted', { retry_attempt_index: 1 }], ['start', {}], ['error', { message: 'Agent stalled (second)' }], ['end', { status: 'failed' }]],
+      'failed',
+      'Agent stalled (second)',
+    ],
+    ['no failure of a turn that succeeded once tried again', [['error', { message: '429 Too Many Requests' }], ['run_retry_attempted', {}], ['agent', { type: 'text_delta', delta: 'Done.' }], ['end', { status: 'succeeded' }]], 'succeeded', undefined],
   ] as Array<[string, Array<[string, unknown]>, string, string | undefined]>)('shows %s', (_case, events, status, message) => {
     const state = play(events);
     expect(state.status).toBe(status);
@@ -57,6 +65,20 @@ describe('a run\'s transcript', () => {
     expect(stored.files).toEqual(['index.html', 'styles.css']);
     // Where the daemon named none (an older run), the tools' names stand.
     expect(transcriptOfMessage({ events: [], producedFiles: [{ path: 'a.html' }], turn: { kept: true, undone: false, undoable: true } }).files).toEqual(['a.html']);
+  });
+
+  it('keeps what an attempt the daemon tried again had done, without its failure', () => {
+    const state = play([
+      ['agent', { type: 'tool_use', id: 't1', name: 'Write', input: { file_path: 'index.html' } }],
+      ['agent', { type: 'tool_result', toolUseId: 't1', content: 'ok' }],
+      ['error', { message: 'Agent stalled without emitting any new output for 600s.' }],
+      ['agent', { type: 'status', label: 'retrying' }],
+      ['run_retry_attempted', { retry_reason: 'post_tool_resume' }],
+    ]);
+    expect(state.items).toEqual([
+      { kind: 'tool', id: 't1', name: 'Write', input: { file_path: 'index.html' }, result: { content: 'ok', isError: false } },
+      { kind: 'status', label: 'retrying' },
+    ]);
   });
 
   it('replays a stream without doubling a tool use seen twice', () => {

@@ -82,6 +82,13 @@ function changedFiles(value: unknown): string[] | undefined {
   return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : undefined;
 }
 
+/** The items without the errors that came after the last thing the agent said or did. */
+function withoutFailedAttempt(items: TranscriptItem[]): TranscriptItem[] {
+  let end = items.length;
+  while (end > 0 && (items[end - 1]!.kind === 'error' || items[end - 1]!.kind === 'status')) end--;
+  return [...items.slice(0, end), ...items.slice(end).filter((item) => item.kind !== 'error')];
+}
+
 /** One event of a run's stream (`event` and its data) applied to the transcript. */
 export function applyRunEvent(state: RunTranscript, event: string, data: unknown, id?: string): RunTranscript {
   const next: RunTranscript = id === undefined ? state : { ...state, lastEventId: id };
@@ -113,6 +120,11 @@ export function applyRunEvent(state: RunTranscript, event: string, data: unknown
   if (event === 'error') {
     const message = stringOf(record.message) || stringOf((record.error as Record<string, unknown> | undefined)?.message) || 'The run failed.';
     return { ...next, items: [...next.items, { kind: 'error', message }] };
+  }
+  if (event === 'run_retry_attempted') {
+    // The daemon tries the turn again by itself: the failure of the attempt it leaves behind does
+    // not end the turn (and its stored message keeps it as a retry, not as the turn's failure).
+    return { ...next, items: withoutFailedAttempt(next.items) };
   }
   if (event === 'end') {
     const files = Array.isArray(record.artifactPaths) ? record.artifactPaths.filter((p): p is string => typeof p === 'string') : [];

@@ -37,8 +37,11 @@ export function RunActions({ runId, transcript, onChanged }: { runId?: string; t
   // What this button's last press said, and which way it went.
   const [note, setNote] = useState<{ undone: boolean; text: string } | null>(null);
   const stated = transcript?.turn?.undone;
-  // A turn the daemon kept nothing of (it only answered, or failed) has nothing to undo.
+  // A turn the daemon kept nothing of (it only answered, or failed) has nothing to undo; nor has,
+  // until the daemon says what it kept, one cut short (cancelled, stopped by a watchdog), whose
+  // end says nothing of it.
   if (!runId || !transcript || transcript.status === 'running' || transcript.undo?.kept === false || transcript.turn?.kept === false) return null;
+  if (!transcript.undo && !transcript.turn && transcript.status !== 'succeeded') return null;
   const reverted = pressed ?? stated ?? false;
   // A turn found undone when the conversation is read (after a reload, in another tab) says so as
   // the press did, by the files the daemon says the turn changed.

@@ -388,15 +388,21 @@ export async function runRun(argv: readonly string[], env: Env, io: CliIo): Prom
       return runResultPackage(context);
     case 'cancel': {
       const id = runIdOf(context, 'Usage: mv run cancel <runId>');
+      // A run cancelled before answers "canceled" as one cancelled now does: only its status
+      // before the request tells them apart.
+      const before = await getJson(context, runPath(id), 'run-not-found', 'GET', missingRun(id));
       const answer = await getJson(context, `${runPath(id)}/cancel`, 'run-not-found', 'POST', missingRun(id));
       // The daemon leaves a run that had already ended as it was: saying it was cancelled would be false.
-      const status = isObject(answer.run) ? answer.run.status : undefined;
+      const run = isObject(answer.run) ? answer.run : null;
+      const status = run?.status;
+      // The run stopped is the one asked for (not another run of its task, which works for it now).
+      const ended = status === 'succeeded' || status === 'failed' || (status === 'canceled' && before.status === 'canceled' && run?.id === id);
       // A run that had ended may still belong to a plan-then-build task that waited on (its
       // question's answer) or went on: the daemon cancels that task, and that is no "nothing".
-      const task = isObject(answer.run) && isObject(answer.run.strategyTask) ? answer.run.strategyTask : null;
-      if ((status === 'succeeded' || status === 'failed') && task?.outcome === 'canceled') {
-        io.stdout(`[run] ${terminalText(id)} had already ended (${status}); the plan-then-build task it belongs to is cancelled\n`);
-      } else if (status === 'succeeded' || status === 'failed') io.stdout(`[run] ${terminalText(id)} had already ended (${status}): nothing to cancel\n`);
+      const task = run && isObject(run.strategyTask) ? run.strategyTask : null;
+      if (ended && task?.outcome === 'canceled') {
+        io.stdout(`[run] ${terminalText(id)} had already ended (${String(status)}); the plan-then-build task it belongs to is cancelled\n`);
+      } else if (ended) io.stdout(`[run] ${terminalText(id)} had already ended (${String(status)}): nothing to cancel\n`);
       else io.stdout(`[run] cancelled ${terminalText(id)}\n`);
       return 0;
     }
