@@ -108,3 +108,15 @@ describe('mv plugin run refused for capabilities', () => {
     await (await d.sse(`/api/runs/${runId}/events`)).ended;
   }, 60_000);
 });
+
+describe('mv run start refused for a plugin', () => {
+  it("ends with the envelope carrying the daemon's facts of the refusal", async () => {
+    await uploadRestricted('start-probe', HV.confirmation!);
+    const env = { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token };
+    const refused = await runMvInProcess(['run', 'start', '--project', 'remedy', '--agent', 'aider', '--message', 'go', '--plugin', 'start-probe'], { env });
+    expect(refused.status, refused.stderr).toBe(66);
+    const { error } = JSON.parse(refused.stderr);
+    expect(error.code).toBe('capabilities-required');
+    expect(error.data).toMatchObject({ pluginId: 'start-probe', missing: ['genui:confirmation'] });
+  }, 60_000);
+});

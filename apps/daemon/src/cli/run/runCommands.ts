@@ -183,7 +183,9 @@ async function runStart(context: RunContext): Promise<number> {
   if (reply.kind === 'refusal') {
     const { error, code, status } = reply;
     if ((status === 409 && code === 'capabilities-required') || (status === 422 && code === 'missing-input')) {
-      return exitWithStructuredError(io, code, reply.message ?? `HTTP ${status}`, isObject(error?.data) ? error.data : undefined);
+      // The run route sends the refusal's facts as the envelope's `details`; a plain `data` is read too.
+      const facts = isObject(error?.data) ? error.data : isObject(error?.details) ? error.details : undefined;
+      return exitWithStructuredError(io, code, reply.message ?? `HTTP ${status}`, facts);
     }
     // A refused token, a code of the exit table (a skill or project not found) and a failed
     // daemon end with their envelope, as in every other command; the rest with the plain line.
