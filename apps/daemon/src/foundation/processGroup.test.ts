@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { agentProcessesLeft, describeAgentProcess, readProcessStat, signalAgentProcesses, signalAgentProcessesOffThread, type AgentProcessRecord } from './processGroup.js';
 import { until } from '../../test/until.js';
@@ -26,10 +27,11 @@ async function sleeperWithChild(): Promise<{ leader: number; child: number }> {
 }
 
 describe.runIf(process.platform === 'linux')('what is left of an agent', () => {
-  it('records a detached agent as the leader of its group and session, with its start time', async () => {
+  it('records a detached agent as the leader of its group and session, with its start time and boot', async () => {
     const { leader } = await sleeperWithChild();
     const record = describeAgentProcess(leader);
-    expect(record).toEqual({ pid: leader, processGroupId: leader, sessionId: leader, startTime: readProcessStat(leader)!.startTime });
+    const bootId = fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    expect(record).toEqual({ pid: leader, processGroupId: leader, sessionId: leader, startTime: readProcessStat(leader)!.startTime, bootId });
   });
 
   const onThread = async (record: AgentProcessRecord) => signalAgentProcesses(record, 'SIGKILL');

@@ -7,6 +7,7 @@
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { collectProcessTreePids, isProcessAlive, readProcessStat, type ProcessStat } from '@morvantel/platform';
+import { currentBootId } from './bootIdentity.js';
 import { liveProcStats, markedProcStats, systemProcessWalk, usableMarker, type ProcessMarker, type ProcessWalk, type WalkedProcess } from './processWalk.js';
 
 /** The spawn options that put a child into its own group; on Windows the console stays hidden. */
@@ -117,13 +118,33 @@ export interface AgentProcessRecord {
   processGroupId: number;
   /** Null where the system does not tell it. */
   sessionId: number | null;
+  /** In the unit of the system's process walk (clock ticks since boot from `/proc`, seconds from `ps`). */
   startTime: number | null;
+  /**
+   * The boot the agent was started in (`bootIdentity.ts`): a later daemon believes the pid and
+   * the start time only within that boot. Absent in the records of older daemons.
+   */
+  bootId?: string | null;
 }
 
-/** The record of a just spawned agent (its group is its pid), read from `/proc` where there is one. */
+/**
+ * The record of a just spawned agent (its group is its pid): from `/proc` where there is one,
+ * else its start from `ps`, as the terminals take theirs.
+ */
 export function describeAgentProcess(pid: number): AgentProcessRecord {
   const stat = readProcessStat(pid);
-  return { pid, processGroupId: stat?.processGroupId ?? pid, sessionId: stat?.sessionId ?? null, startTime: stat?.startTime ?? null };
+  const startTime = stat ? stat.startTime : process.platform === 'linux' ? null : (systemProcessWalk()?.startTimeOf(pid) ?? null);
+  return { pid, processGroupId: stat?.processGroupId ?? pid, sessionId: stat?.sessionId ?? null, startTime, bootId: currentBootId() };
+}
+
+/**
+ * Whether a record that an earlier daemon wrote can still name a process of this machine: it
+ * was written in the boot that reads it. A record without a boot (an older daemon's) or a system
+ * that tells none proves nothing, and its processes are left alone.
+ */
+export function recordedInThisBoot(record: AgentProcessRecord): boolean {
+  const boot = currentBootId();
+  return boot !== null && typeof record.bootId === 'string' && record.bootId === boot;
 }
 
 let ownSession: number | null | undefined;
@@ -181,16 +202,25 @@ function signalMembers(record: AgentProcessRecord, pids: readonly number[], sign
 
 /**
  * Signals what is left of an agent: its group and every process of its session, as long as the
- * record still names the agent. Without `/proc` only the group is signalled, and only once its
- * leader is gone. Answers how many processes (or groups) were signalled.
+ * record still names the agent. Without `/proc` only the group is signalled: while its leader
+ * runs with the recorded start (`ps`), or once the leader is gone. Answers how many processes
+ * (or groups) were signalled.
  */
 export function signalAgentProcesses(record: AgentProcessRecord, signal: NodeJS.Signals): number {
   if (process.platform === 'win32') return 0;
   if (process.platform !== 'linux') {
-    if (isProcessAlive(record.pid) || !processGroupExists(record.processGroupId)) return 0;
+    if (isProcessAlive(record.pid) && !leaderStartMatches(record)) return 0;
+    if (!processGroupExists(record.processGroupId)) return 0;
     return signalProcessGroupId(record.processGroupId, signal) ? 1 : 0;
   }
   return signalMembers(record, agentProcessesLeft(record), signal);
+}
+
+/** Whether the running leader started when the record says; never without a recorded start. */
+function leaderStartMatches(record: AgentProcessRecord): boolean {
+  if (record.startTime === null) return false;
+  const started = systemProcessWalk()?.startTimeOf(record.pid) ?? null;
+  return started !== null && started === record.startTime;
 }
 
 function signalEach(pids: readonly number[], signal: NodeJS.Signals): number {

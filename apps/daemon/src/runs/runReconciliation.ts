@@ -27,8 +27,8 @@ import {
 } from './durableRunState.js';
 import { deriveRunErrorCode, runResultFromStatus } from '../observability/runResult.js';
 import { logInfo, logWarn } from '../foundation/log.js';
-import { signalAgentProcesses, signalMarkedProcesses, type AgentProcessRecord } from '../foundation/processGroup.js';
-import { runProcessMarker } from './runProcesses.js';
+import { recordedInThisBoot, signalAgentProcesses, signalMarkedProcesses, type AgentProcessRecord } from '../foundation/processGroup.js';
+import { CANCEL_GRACE_MS, runProcessMarker } from './runProcesses.js';
 import { appendEventLogRecords, readRunEventLog, readRunEventLogTail } from './runEventLog.js';
 import { owesDelivery, scanDurableRuns, writeDurableRunState, writeRunIndex, type FinishedRunEntry, type OwedDeliveries, type ScannedRun } from './durableRunIndex.js';
 import { mayRemoveFinishedRuns, pruneFinishedRuns, type RunRetention } from './runFolderRetention.js';
@@ -264,23 +264,36 @@ function runFinishedProperties(state: DurableRunState, events: RunEventRecord[],
 }
 
 /**
- * Ends what the agents of a run that a lost daemon left unfinished still run: a daemon killed
- * without its shutdown leaves them behind, adopted by the system's first process. Each recorded
- * group and session is ended only while it is still the agent's (`signalAgentProcesses`), and so
- * is every process that carries the run's marker.
- * Answers how many processes were ended.
+ * Stops what the agents of a run that a lost daemon left unfinished still run: a daemon killed
+ * without its shutdown leaves them behind, adopted by the system's first process, still working
+ * in the project while the run reads as failed. Only what is provably the agent's is signalled:
+ * a record written in this boot (`recordedInThisBoot`) whose leader still runs with the recorded
+ * start time, or whose leader is gone while its group or session lives on (an id is not handed
+ * out again while a group or session of it has members), and every process that carries the
+ * run's marker. A record that does not match, an older one without its boot, or a process that
+ * cannot be read is left alone. SIGTERM first, SIGKILL after the grace to whatever of it is
+ * left, checked again. Answers how many processes got the SIGTERM.
  */
-export function endAgentProcessesOfLostRun(state: DurableRunState): number {
-  const records = Array.isArray(state.agentProcesses) ? state.agentProcesses : [];
-  let ended = 0;
-  for (const record of records) {
-    if (!isAgentProcessRecord(record)) continue;
-    ended += signalAgentProcesses(record, 'SIGKILL');
-  }
+export function endAgentProcessesOfLostRun(state: DurableRunState, graceMs: number = CANCEL_GRACE_MS): number {
+  const records = (Array.isArray(state.agentProcesses) ? state.agentProcesses : []).filter(isAgentProcessRecord);
+  const provable = records.filter(recordedInThisBoot);
+  if (provable.length === 0) return 0;
   // What carries the run's marker: a job that left the agent's group and session too.
-  if (records.length > 0 && typeof state.id === 'string') ended += signalMarkedProcesses(runProcessMarker(state.id), 'SIGKILL');
-  if (ended > 0) logInfo('runs', `run ${state.id}: ended ${ended} agent process(es) that the previous daemon left running`);
-  return ended;
+  const marker = typeof state.id === 'string' ? runProcessMarker(state.id) : null;
+  const signalAll = (signal: NodeJS.Signals) =>
+    provable.reduce((sum, record) => sum + signalAgentProcesses(record, signal), 0) + (marker ? signalMarkedProcesses(marker, signal) : 0);
+  const stopped = signalAll('SIGTERM');
+  if (stopped === 0) return 0;
+  const groups = provable.map((record) => record.processGroupId).join(', ');
+  logInfo('runs', `run ${state.id}: stopped ${stopped} agent process(es) (process group ${groups}) that the previous daemon left running`);
+  setTimeout(() => {
+    try {
+      signalAll('SIGKILL');
+    } catch (error) {
+      logWarn('runs', `run ${state.id}: killing what the previous daemon left running failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }, Math.max(0, graceMs)).unref();
+  return stopped;
 }
 
 /**
@@ -299,11 +312,13 @@ export function removeMcpConfigFilesOfLostRun(state: DurableRunState): number {
   return removed;
 }
 
+/** A record as any daemon wrote it: older ones have no `bootId`, and are read all the same. */
 function isAgentProcessRecord(value: unknown): value is AgentProcessRecord {
   if (!isRecord(value)) return false;
   const integer = (v: unknown) => Number.isInteger(v) && (v as number) > 1;
   const orNull = (v: unknown) => v === null || typeof v === 'number';
-  return integer(value.pid) && integer(value.processGroupId) && orNull(value.sessionId) && orNull(value.startTime);
+  const bootOrNone = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+  return integer(value.pid) && integer(value.processGroupId) && orNull(value.sessionId) && orNull(value.startTime) && bootOrNone(value.bootId);
 }
 
 /**

@@ -36,13 +36,14 @@
  *                                            // key (the profile's control key from $HOME/.kesra/config.json)} to the fake
  *                                            // cloud and plays its answer {stdout, stderr, exitCode}
  *     "misbehave": {
- *       "ignoreSigterm": true,                 // survive the polite stop signal
+ *       "ignoreSigterm": true,                 // survive the polite stop signal (noted in `<fixture>.signals`)
  *       "grandchildHoldsStdout": true,         // fork a sleeper that inherits stdout
  *       "backgroundJob": true,                 // a shell tool's background job: a sleeper in a group of its own (same session), stdio closed
  *       "newSessionJob": true,                 // a shell tool's job in a session of its own, orphaned at once, stdio closed
  *       "unterminatedLine": "{\"type\":",      // written last, without a newline
  *       "oversizedLineBytes": 1048576,         // one line of that many bytes before exiting
- *       "hangMs": 60000                        // do not exit for this long after the replay
+ *       "hangMs": 60000,                       // do not exit for this long after the replay
+ *       "lateFile": { "afterMs": 3000, "path": "late.txt", "content": "..." }  // written in the working folder this long after the start
  *     }
  *   }
  *
@@ -194,7 +195,21 @@ function* recordedChunks(run) {
 
 async function replayRun(run) {
   const firstLine = recordStdin();
-  if (misbehave.ignoreSigterm) process.on('SIGTERM', () => {});
+  // Survived, each SIGTERM is noted in `<fixture>.signals`, so a test can tell the polite stop came first.
+  if (misbehave.ignoreSigterm) {
+    process.on('SIGTERM', () => {
+      try {
+        fs.appendFileSync(`${fixturePath}.signals`, `SIGTERM ${process.pid}\n`);
+      } catch {
+        // The test's folder is gone already: the signal is still survived.
+      }
+    });
+  }
+  if (misbehave.lateFile) {
+    // As an agent still at work writes into the project a while later: only a stopped agent never does.
+    const late = misbehave.lateFile;
+    setTimeout(() => fs.writeFileSync(path.resolve(process.cwd(), late.path), late.content ?? 'late\n'), late.afterMs);
+  }
   if (misbehave.backgroundJob) {
     // As a coding agent's shell tool runs `(sleep 300 &)`: bash's job control gives the job a group of its own.
     const started = spawnSync('bash', ['-c', 'set -m; sleep 300 >/dev/null 2>&1 </dev/null & echo $!'], { encoding: 'utf8' });

@@ -62,6 +62,7 @@ export interface FakeAgentFixture {
   /** The run of the first variant whose variables all match the environment replaces `run`. */
   variants?: Array<{ when: Record<string, string>; run: FakeAgentRun }>;
   misbehave?: {
+    /** SIGTERM survived; each one noted as "SIGTERM <pid>" in `<fixture>.signals`. */
     ignoreSigterm?: boolean;
     grandchildHoldsStdout?: boolean;
     backgroundJob?: boolean;
@@ -71,6 +72,8 @@ export interface FakeAgentFixture {
     unterminatedLine?: string;
     oversizedLineBytes?: number;
     hangMs?: number;
+    /** A file written in the working folder `afterMs` after the run's start, as an agent still at work would (pair it with `hangMs`). */
+    lateFile?: { afterMs: number; path: string; content?: string };
   };
   /** A variable naming a folder whose listing (paths, modes, sizes) the fake writes at each call. */
   listEnvDir?: string;
