@@ -4,7 +4,8 @@
 // and that then succeeded. Each says what happened in plain words (and only that), while the page
 // follows the turn and again when the conversation is opened afresh. A turn cut short offers its
 // undo only where the daemon kept something of it: a cancelled turn that wrote a file, not one
-// that wrote nothing.
+// that wrote nothing; and what it began and never finished (a command, a question) no longer
+// says it is under way.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +27,7 @@ const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)
 const init = { type: 'system', subtype: 'init', cwd: '/tmp', session_id: SESSION, model: 'claude-sonnet-4-5', permissionMode: 'bypassPermissions', uuid: 'init' };
 const said = (text: string) => ({ type: 'assistant', message: { id: 'm', type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content: [{ type: 'text', text }], stop_reason: null, usage: { input_tokens: 3, output_tokens: 3 } }, parent_tool_use_id: null, session_id: SESSION, uuid: 'a' });
 
+const toolUse = (id: string, name: string, input: unknown) => ({ type: 'assistant', message: { id: 'm', type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content: [{ type: 'tool_use', id, name, input }], stop_reason: null, usage: { input_tokens: 3, output_tokens: 3 } }, parent_tool_use_id: null, session_id: SESSION, uuid: 't' });
 const result = (text: string) => ({ type: 'result', subtype: 'success', is_error: false, duration_ms: 20, num_turns: 1, result: text, stop_reason: 'end_turn', session_id: SESSION, total_cost_usd: 0, usage: { input_tokens: 3, output_tokens: 3 }, uuid: 'r' });
 const silent = { waitForStdinLine: true, chunks: [], keepStdinOpenMs: 120_000 };
 
@@ -42,7 +44,7 @@ const dataDir = makeTempDir('mv-web-cut-short-');
 afterAll(async () => {
   await browser?.close();
   await cleanupDaemons();
-  // The agent the killed daemon left behind, which nothing else stops.
+  // The agent the killed daemon left behind, should the test end before the next daemon stops it.
   for (const call of agent?.calls() ?? []) if (isProcessAlive(call.pid)) process.kill(call.pid, 'SIGKILL');
   agent?.cleanup();
   stopped?.cleanup();
@@ -69,11 +71,12 @@ describe.skipIf(!chromiumPath)('turns cut short, in Chromium', () => {
         { waitForStdinLine: true, chunks: [{ text: lines(init, said('Made the footer.'), result('Made the footer.')) }] },
       ],
     });
-    // Each turn works, then waits to be cancelled: the first writes a page, the second nothing.
-    const working = (text: string) => ({ waitForStdinLine: true, chunks: [{ text: lines(init, said(text)) }], keepStdinOpenMs: 120_000 });
+    // Each turn works, then waits to be cancelled: the first writes a page, the second nothing, but
+    // starts a command and a question that it never finishes.
+    const working = (text: string, ...more: unknown[]) => ({ waitForStdinLine: true, chunks: [{ text: lines(init, said(text), ...more) }], keepStdinOpenMs: 120_000 });
     stopped = installFakeAgent('claude', {
       probes: claudeProbes(),
-      runs: [{ ...working('Writing the page…'), writeFiles: [{ path: 'index.html', content: '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Cut</title></head><body><h1>Cut</h1></body></html>\n' }] }, working('Thinking it over…')],
+      runs: [{ ...working('Writing the page…'), writeFiles: [{ path: 'index.html', content: '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Cut</title></head><body><h1>Cut</h1></body></html>\n' }] }, working('Thinking it over…', toolUse('build', 'Bash', { command: 'npm run build' }), said('One question first:\n<question-form id="tone" title="The tone">{"questions":[{"id":"tone",'))],
     });
     browser = await launchChromium();
   }, 60_000);
@@ -154,12 +157,21 @@ describe.skipIf(!chromiumPath)('turns cut short, in Chromium', () => {
     await undo.waitFor({ timeout: 20_000 });
     await sendAndCancel('Think it over', 'Thinking it over…');
     await expect.poll(() => cancelled.count(), { timeout: 20_000 }).toBe(2);
+    // What the cancelled turn began and never finished is not still under way, then or after a reload.
+    const unfinished = async () => {
+      const build = log.locator('details.tool').filter({ hasText: 'npm run build' });
+      await expect.poll(() => build.locator('.tool-state').textContent(), { timeout: 10_000 }).toBe('stopped');
+      await log.getByText('The agent’s question was cut off before it was complete.').waitFor({ timeout: 10_000 });
+      expect(await log.getByText(/running…|A question is on its way/).count()).toBe(0);
+    };
+    await unfinished();
     // Whatever the page has read since, the turn that wrote nothing offers nothing to undo.
     await page.waitForTimeout(1000);
     expect(await undo.count()).toBe(1);
     await page.reload();
     await log.getByText('Think it over').waitFor();
     await expect.poll(() => undo.count(), { timeout: 20_000 }).toBe(1);
+    await unfinished();
     // The one offered works: the page goes as it was before the turn (there was none).
     await undo.click();
     await log.getByText('This turn was undone (1 file).').waitFor({ timeout: 20_000 });
