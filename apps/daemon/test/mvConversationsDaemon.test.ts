@@ -5,6 +5,8 @@
  * A conversation's life and a template's run `bin/mv.js` as users do; the rest run in-process
  * through the dispatcher.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { runMvInProcess } from './mvInProcess.js';
@@ -47,8 +49,12 @@ describe('conversations on the real daemon', () => {
     // A conversation made here is for design work, as a project made by mv project create.
     expect(fresh.stdout).toMatch(/^\[conversation\] created \S+ \(mode design\)\n$/);
     const forked = await mv(['chat', 'new', '--project', 'talk', '--seed-from', source.id, '--fork-after', 'no-such-message']);
-    expect(forked.status).not.toBe(0);
-    expect(forked.stdout).toBe('');
+    expect([forked.status, forked.stdout]).toEqual([65, '']);
+    // The message that is missing is named as the message, not the conversation that lacks it.
+    expect(JSON.parse(forked.stderr).error).toMatchObject({
+      code: 'conversation-not-found',
+      message: `fork message not found: no-such-message in conversation ${source.id} of project talk (mv conversation messages talk ${source.id} lists them)`,
+    });
   });
 
   it('refuses a Side Chat seeded from a conversation that does not exist, and makes none', async () => {
@@ -58,6 +64,21 @@ describe('conversations on the real daemon', () => {
     expect([r.status, r.stdout]).toEqual([65, '']);
     expect(JSON.parse(r.stderr).error).toMatchObject({ code: 'conversation-not-found', message: 'seed conversation not found: no-such-conversation in project talk (mv conversation list talk lists them)' });
     expect(await count()).toBe(before);
+  });
+
+  it('says a Side Chat seeded from a conversation of another project copied nothing, and makes it for design work', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'elsewhere', name: 'Elsewhere' } })).status).toBeLessThan(300);
+    const foreign = JSON.parse((await mv(['conversation', 'new', 'elsewhere', '--mode', 'plan', '--json'])).stdout).conversation;
+    await daemon.request('PUT', `/api/projects/elsewhere/conversations/${foreign.id}/messages/m1`, { body: { role: 'user', content: 'a brief' } });
+    const chat = await spawned(['chat', 'new', '--project', 'talk', '--seed-from', foreign.id, '--title', 'Aside']);
+    expect(chat.status).toBe(0);
+    expect(chat.stdout).toMatch(/^\[chat\] created \S+ "Aside" \(mode design\)\n$/);
+    expect(chat.stderr).toBe(`[chat] ${foreign.id} is not a conversation of project talk: nothing was copied\n`);
+    const id = /created (\S+)/.exec(chat.stdout)![1];
+    const made = (await daemon.request('GET', `/api/conversations/${id}`)).json as { conversation: { projectId: string; messageCount: number } };
+    expect(made.conversation).toMatchObject({ projectId: 'talk', messageCount: 0 });
+    const plain = await mv(['conversation', 'new', 'talk', '--seed-from', foreign.id]);
+    expect([plain.stdout, plain.stderr]).toEqual([expect.stringMatching(/^\[conversation\] created \S+ \(mode design\)\n$/), `[conversation] ${foreign.id} is not a conversation of project talk: nothing was copied\n`]);
   });
 
   it('reads the first page of history with 40 messages asked, and refuses a limit of 500', async () => {
@@ -75,9 +96,30 @@ describe('templates and hand-off on the real daemon', () => {
     expect((await spawned(['templates', 'list'])).stdout).toContain(`${id}\tStarter\n`);
     expect((await spawned(['templates', 'rename', id, '--name', 'Renamed'])).stdout).toBe(`[templates] renamed ${id} -> Renamed\n`);
     expect((await spawned(['templates', 'delete', id])).stdout).toBe(`[templates] deleted ${id}\n`);
+    // Deleting it again, or a mistyped id, is no success: nothing was there to delete.
+    for (const args of [['templates', 'delete', id], ['templates', 'delete', id, '--json']]) {
+      const again = await spawned(args);
+      expect([again.status, again.stdout]).toEqual([65, '']);
+      expect(JSON.parse(again.stderr).error).toMatchObject({ code: 'template-not-found', message: `template ${id} not found (mv templates list lists them)` });
+    }
     const missing = await spawned(['templates', 'save', 'no-such-project', '--name', 'x']);
     expect(missing.status).toBe(65);
     expect(JSON.parse(missing.stderr).error.code).toBe('project-not-found');
+  });
+
+  it('says which files a saved template left out, and when it keeps nothing', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'kit', name: 'Kit' } })).status).toBeLessThan(300);
+    const folder = path.join(daemon.dataDir, 'projects', 'kit');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'logo.png'), Buffer.from([137, 80, 78, 71]));
+    const empty = await spawned(['templates', 'save', 'kit', '--name', 'Pictures only']);
+    expect(empty).toMatchObject({ status: 0, stderr: '[templates] kit has no text files to keep: the template is empty\n' });
+    fs.writeFileSync(path.join(folder, 'big.html'), Buffer.alloc(6 * 1024 * 1024, 'a'));
+    fs.writeFileSync(path.join(folder, 'page.css'), 'body{}');
+    const partial = await spawned(['templates', 'save', 'kit', '--name', 'Kit']);
+    expect(partial.status).toBe(0);
+    expect(partial.stdout).toMatch(/^\[templates\] saved Kit \(\S+\)\n$/);
+    expect(partial.stderr).toBe(`[templates] left out big.html (${6 * 1024 * 1024} bytes): over the template size limits\n`);
   });
 
   it('relays a hand-off refusal as the failure line with its code and status', async () => {

@@ -148,6 +148,18 @@ describe('a project from mv alone, on the real daemon', () => {
     expect(raw.text).toBe('<h1>Zip</h1>');
   });
 
+  it('deletes a project that worked in a folder of the user, and says the folder was left in place', async () => {
+    const folder = path.join(work, 'own-site');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'index.html'), '<p>mine</p>');
+    const imported = await mvInWork(['project', 'import', 'own-site', '--json']);
+    const id = JSON.parse(imported.stdout).project.id as string;
+    const deleted = await mv(['project', 'delete', id]);
+    expect(deleted).toMatchObject({ status: 0, stdout: `[project] deleted ${id}; its folder ${folder} was left in place\n` });
+    expect(fs.readFileSync(path.join(folder, 'index.html'), 'utf8')).toBe('<p>mine</p>');
+    expect((await daemon.request('GET', `/api/projects/${id}`)).status).toBe(404);
+  });
+
   it.each([
     [['project', 'import', 'missing-folder'], 'no such folder or file: missing-folder\n'],
     [['project', 'import', 'notes.txt'], 'not a folder or a .zip archive: notes.txt\n'],

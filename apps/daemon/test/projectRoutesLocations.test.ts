@@ -136,7 +136,8 @@ describe('projects in a location', () => {
     expect((await createProject(d, { id, projectLocationId: 'studio' })).status).toBe(200);
     writeProjectFileOnDisk(path.join(dir, id), 'pages/home.html', '<p>mine</p>');
     expect((await d.request('GET', `/api/projects/${id}?ensureDir=1`)).status).toBe(200);
-    expect((await d.request('DELETE', `/api/projects/${id}`)).json).toEqual({ ok: true });
+    // The answer names the folder left in place, so that no caller reports its files gone.
+    expect((await d.request('DELETE', `/api/projects/${id}`)).json).toEqual({ ok: true, keptFolder: fs.realpathSync(path.join(dir, id)) });
     expect((await d.request('GET', `/api/projects/${id}`)).status).toBe(404);
     expect(fs.readFileSync(path.join(dir, id, 'pages', 'home.html'), 'utf8')).toBe('<p>mine</p>');
     expect(fs.existsSync(path.join(dir, id, MANIFEST))).toBe(true);

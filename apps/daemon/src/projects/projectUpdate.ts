@@ -234,10 +234,13 @@ export interface ProjectDeletionServices {
 /**
  * Deletes a project: a team share is withdrawn first (its failure stops the deletion before
  * anything happened), then the active runs stop, then the row, the frozen inputs of its strategy
- * tasks and the owned folder go, and no write that arrives late makes the folder again.
+ * tasks and the owned folder go, and no write that arrives late makes the folder again. A folder
+ * of the user's own that the project worked in (an imported one, or one in a project location)
+ * stays as it is, and the answer names it (`keptFolder`), so that no caller reports its files gone.
  */
 export async function deleteProjectAndFolder(services: ProjectDeletionServices, request: WorkspaceClaimRequest, projectId: string) {
-  existingProject(services.db, projectId);
+  const project = existingProject(services.db, projectId);
+  const keptFolder = typeof project.metadata?.baseDir === 'string' && project.metadata.baseDir !== '' ? project.metadata.baseDir : null;
   await services.authority.enforceWorkspaceProjectMutation(request, projectId, 'delete');
   const binding = getWorkspaceProjectByProjectId(services.db, projectId);
   if (binding?.visibility === 'team') {
@@ -271,6 +274,6 @@ export async function deleteProjectAndFolder(services: ProjectDeletionServices, 
   await services.variants?.removeProject(projectId).catch(() => {});
   await services.critique?.removeProject(projectId).catch(() => {});
   await createServerProfiles(services.paths.RUNTIME_DATA_DIR).removeProject(projectId).catch(() => {});
-  return { ok: true };
+  return keptFolder ? { ok: true, keptFolder } : { ok: true };
 }
 

@@ -115,12 +115,36 @@ async function conversationRouteFailure(
 
 const listHint = (projectId: string) => `mv conversation list ${projectId} lists them`;
 
-/** Creates the conversation; answers the record and the mode that the report names. */
-async function createConversation(io: CliIo, env: Env, flags: Flags, projectId: string): Promise<{ body: Record<string, unknown>; conversation: Record<string, unknown>; mode: string }> {
+/**
+ * Whether the conversation a seed names is one of the project's: the daemon copies only from its
+ * own project's conversations and makes an empty one, in its default mode, for a source of
+ * another project. Null when the list cannot be read: the creation then says what is wrong.
+ */
+async function seedIsInProject(client: DaemonClient, projectId: string, seedFrom: string, headers: Record<string, string>): Promise<boolean | null> {
+  const listed = await client.request({ path: `/api/projects/${seg(projectId)}/conversations`, headers });
+  if (listed.kind !== 'answer' || !isObject(listed.body) || !Array.isArray(listed.body.conversations)) return null;
+  return listed.body.conversations.some((conversation) => text(conversation, 'id') === seedFrom);
+}
+
+/**
+ * Creates the conversation; answers the record, the mode that the report names and whether
+ * anything was copied in. A seed of another project copies nothing: the conversation is then
+ * made as an unseeded one is (Design mode unless --mode names another), and standard error says so.
+ */
+async function createConversation(
+  io: CliIo,
+  env: Env,
+  flags: Flags,
+  projectId: string,
+  group: 'conversation' | 'chat',
+): Promise<{ body: Record<string, unknown>; conversation: Record<string, unknown>; mode: string; seeded: boolean }> {
   const body = creationBody(flags, io);
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const base = await projectDaemonUrl(flags, env, io);
   const client = new DaemonClient(io, base);
+  const seedFrom = flagText(flags, 'seed-from') ?? '';
+  const seedElsewhere = seedFrom !== '' && (await seedIsInProject(client, projectId, seedFrom, headers)) === false;
+  if (seedElsewhere && body.sessionMode === undefined) body.sessionMode = 'design';
   const response = await client.response({
     path: `/api/projects/${seg(projectId)}/conversations`,
     method: 'POST',
@@ -131,12 +155,18 @@ async function createConversation(io: CliIo, env: Env, flags: Flags, projectId: 
   const seed = flagText(flags, 'seed-from');
   const fork = flagText(flags, 'fork-after');
   if (!response.ok) {
-    await conversationRouteFailure(io, client, response, projectId, headers, (said) => `${said}: ${seed ?? '-'}${fork ? ` (after message ${fork})` : ''} in project ${projectId} (${listHint(projectId)})`);
+    await conversationRouteFailure(io, client, response, projectId, headers, (said) =>
+      // The source is there but lacks the message: name the message, and where its ids are listed.
+      said === 'fork message not found' && seed && fork
+        ? `${said}: ${fork} in conversation ${seed} of project ${projectId} (mv conversation messages ${projectId} ${seed} lists them)`
+        : `${said}: ${seed ?? '-'}${fork ? ` (after message ${fork})` : ''} in project ${projectId} (${listHint(projectId)})`,
+    );
   }
   const answer = await replyJson(response);
   const conversation = isObject(answer.conversation) ? answer.conversation : {};
   const mode = text(conversation, 'sessionMode') ?? (body.sessionMode as string | undefined) ?? 'design';
-  return { body: answer, conversation, mode };
+  if (seedElsewhere) io.stderr(`[${group}] ${terminalText(seedFrom)} is not a conversation of project ${terminalText(projectId)}: nothing was copied\n`);
+  return { body: answer, conversation, mode, seeded: seedFrom !== '' && !seedElsewhere };
 }
 
 export async function runConversation(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
@@ -156,7 +186,7 @@ export async function runConversation(argv: readonly string[], env: Env, io: Cli
   if (verb === 'new') {
     const projectId = words[0];
     if (!projectId) usageError(io, 'Usage: mv conversation new <projectId> [--title "<title>"] [--seed-from <cid>] [--fork-after <mid>]');
-    const { body, conversation, mode } = await createConversation(io, env, flags, projectId!);
+    const { body, conversation, mode } = await createConversation(io, env, flags, projectId!, 'conversation');
     if (flags.json === true) io.stdout(jsonText(body));
     else io.stdout(`[conversation] created ${terminalText(text(conversation, 'id') ?? '-')} (mode ${terminalText(mode)})\n`);
     return 0;
@@ -223,7 +253,7 @@ export async function runChat(argv: readonly string[], env: Env, io: CliIo): Pro
   const projectFlag = flagText(flags, 'project');
   const projectId = projectFlag ? projectFlag : positionalArgs(rest, verbFlagSets(CHAT_VERBS, verb).valueFlags)[0];
   if (!projectId) usageError(io, 'Usage: mv chat new --project <id> [--seed-from <cid>] [--fork-after <mid>] [--title "<title>"]');
-  const { body, conversation, mode } = await createConversation(io, env, flags, projectId!);
+  const { body, conversation, mode, seeded } = await createConversation(io, env, flags, projectId!, 'chat');
   if (flags.json === true) {
     io.stdout(jsonText(body));
     return 0;
@@ -233,8 +263,8 @@ export async function runChat(argv: readonly string[], env: Env, io: CliIo): Pro
   const forkAfter = flagText(flags, 'fork-after');
   let line = `[chat] created ${terminalText(text(conversation, 'id') ?? '-')}`;
   if (title) line += ` "${terminalText(title)}"`;
-  if (seedFrom) line += ` (seeded from ${terminalText(seedFrom)})`;
-  if (forkAfter) line += ` through ${terminalText(forkAfter)}`;
+  if (seeded && seedFrom) line += ` (seeded from ${terminalText(seedFrom)})`;
+  if (seeded && forkAfter) line += ` through ${terminalText(forkAfter)}`;
   line += ` (mode ${terminalText(mode)})`;
   io.stdout(`${line}\n`);
   return 0;

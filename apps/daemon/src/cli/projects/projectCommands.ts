@@ -36,7 +36,7 @@ export const PROJECT_VERBS: VerbTable = {
     },
     { verb: 'list', usage: ['mv project list'], note: ['One line per project: id, name, and the', "design system a system's working copy is for."] },
     { verb: 'info', usage: ['mv project info <id>'], note: ["Print a project's id, name, skill, design system."] },
-    { verb: 'delete', usage: ['mv project delete <id>'], note: ['Delete a project and its files.'] },
+    { verb: 'delete', usage: ['mv project delete <id>'], note: ['Delete a project and its files; a folder', 'of yours that it worked in is kept.'] },
     { verb: 'archive', usage: ['mv project archive <id> [--out <file.zip>]'], note: ["Save the project's files as a ZIP archive."], valueFlags: ['out'] },
     {
       verb: 'import',
@@ -192,6 +192,7 @@ async function deleteCommand(context: Context): Promise<number> {
   if (!response.ok) await structuredHttpFailure(io, response, 'project-not-found');
   const answer = await replyJson(response);
   if (flags.json === true) io.stdout(jsonText(Object.keys(answer).length > 0 ? answer : { ok: true }));
+  else if (typeof answer.keptFolder === 'string') io.stdout(`[project] deleted ${terminalText(id)}; its folder ${terminalText(answer.keptFolder)} was left in place\n`);
   else io.stdout(`[project] deleted ${terminalText(id)}\n`);
   return 0;
 }

@@ -76,7 +76,8 @@ const PROJECT_TEXT = `Usage:
   mv project list                                One line per project: id, name, and the
                                                  design system a system's working copy is for.
   mv project info <id>                           Print a project's id, name, skill, design system.
-  mv project delete <id>                         Delete a project and its files.
+  mv project delete <id>                         Delete a project and its files; a folder
+                                                 of yours that it worked in is kept.
   mv project archive <id> [--out <file.zip>]     Save the project's files as a ZIP archive.
   mv project import <folder | file.zip> [--name <n>] Import a folder, or a design ZIP export, as a
     [--design-system <id>] [--skill <id>]        new project.

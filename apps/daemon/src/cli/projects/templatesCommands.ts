@@ -4,7 +4,7 @@
  */
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
-import { structuredHttpFailure } from '../envelope.js';
+import { exitWithStructuredError, structuredHttpFailure } from '../envelope.js';
 import { asksForHelp, flagText } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { JSON_HEADERS, replyJson, seg, text, usageError } from '../design/designClient.js';
@@ -116,6 +116,12 @@ export async function runTemplates(argv: readonly string[], env: Env, io: CliIo)
     const template = isObject(body.template) ? body.template : {};
     const id = text(template, 'id');
     io.stdout(`[templates] saved ${terminalText(text(template, 'name') ?? name)}${id ? ` (${terminalText(id)})` : ''}\n`);
+    // A template keeps a project's text files up to its size limits: what it left out, and a
+    // template that holds nothing at all, would otherwise pass for a copy of the whole project.
+    for (const skipped of Array.isArray(body.skipped) ? body.skipped.filter(isObject) : []) {
+      io.stderr(`[templates] left out ${terminalText(text(skipped, 'name') ?? '-')} (${typeof skipped.bytes === 'number' ? skipped.bytes : '?'} bytes): over the template size limits\n`);
+    }
+    if (Array.isArray(template.files) && template.files.length === 0) io.stderr(`[templates] ${terminalText(first!)} has no text files to keep: the template is empty\n`);
     return 0;
   }
 
@@ -130,14 +136,17 @@ export async function runTemplates(argv: readonly string[], env: Env, io: CliIo)
 
   const response = await new DaemonClient(io, base).response({ path: `/api/templates/${seg(first!)}`, method: 'DELETE' }, { unreachable: 'surface' });
   if (!response.ok) await structuredHttpFailure(io, response);
+  const raw = await response.text();
+  let value: unknown = { ok: true };
+  try {
+    if (raw !== '') value = JSON.parse(raw);
+  } catch {
+    value = { ok: true };
+  }
+  // The daemon answers an id that names no template with success and `deleted: false`: a
+  // mistyped id must not read as a template gone.
+  if (isObject(value) && value.deleted === false) exitWithStructuredError(io, 'template-not-found', `template ${first} not found (mv templates list lists them)`);
   if (json) {
-    const raw = await response.text();
-    let value: unknown = { ok: true };
-    try {
-      if (raw !== '') value = JSON.parse(raw);
-    } catch {
-      value = { ok: true };
-    }
     io.stdout(jsonText(value));
     return 0;
   }
