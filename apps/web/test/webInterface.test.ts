@@ -154,6 +154,8 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await page.getByRole('navigation', { name: 'Project files' }).getByRole('button', { name: 'index.html' }).click();
     await expect(page.getByLabel('Source of index.html').textContent()).resolves.toBe(SECOND_PAGE);
     await page.getByRole('button', { name: 'Restore Version 1' }).waitFor();
+    // The version the answers made is named by them as the conversation reads them back.
+    expect(await page.locator('ul.versions > li').first().textContent()).toMatch(/ — Your answers: Which colour\? Blue$/);
     await page.getByRole('button', { name: 'Show differences' }).click();
     const diff = page.getByLabel('Differences between the versions');
     await diff.waitFor();
@@ -209,6 +211,12 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await log.getByText(cancelled).waitFor();
     await page.reload();
     await page.getByRole('log', { name: 'Conversation' }).getByText(cancelled).waitFor();
+    // The history reads them in the same words: the answers as answers, the cancelled turn as cancelled.
+    await page.getByRole('tab', { name: 'History' }).click();
+    const turns = page.getByRole('list', { name: 'Turns' }).locator(':scope > li');
+    await turns.first().waitFor();
+    expect(await turns.locator('.history-asked').allTextContents()).toEqual(['Think hard', 'Your answers: Which colour? Blue', 'Make a greeting page']);
+    expect(await turns.first().locator('.history-head').textContent()).toMatch(/· cancelled$/);
     const runs = (await daemon.request('GET', '/api/runs')).json;
     const list = (runs.runs ?? runs) as Array<{ status: string }>;
     expect(list.map((r) => r.status)).toContain('canceled');
@@ -1079,8 +1087,10 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await ask.waitFor();
     expect(await ask.getByLabel(/usage metrics/).isChecked()).toBe(false);
     expect(await ask.getByLabel(/conversation content/).isChecked()).toBe(false);
-    // "Not now" stores both off, as its words say.
-    expect(await ask.getByText('“Not now” keeps both off').count()).toBe(1);
+    // Until answered the daemon's default allows both (as it does here); "Not now" stores both off, as its words say.
+    expect(await ask.getByText('Until you answer, its default allows both; “Not now” turns both off.', { exact: false }).count()).toBe(1);
+    // Content never goes without metrics, and the card says what it holds: the files of a turn too.
+    expect(await ask.getByText(/files a turn wrote or was given; sent only together with usage metrics/).count()).toBe(1);
     await ask.getByRole('button', { name: 'Not now' }).click();
     await ask.waitFor({ state: 'detached' });
     // The keyboard that answered moves on to the list below, not back to the page's start.
@@ -1108,6 +1118,7 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await other.context.close();
     // Settings names the daemon: its address, version, data folder and how this browser is let in.
     await page.goto(`${daemon.url}/settings`);
+    await page.getByRole('region', { name: 'Telemetry' }).getByText(/sent only together with usage metrics/).waitFor();
     const facts = page.getByRole('region', { name: 'This daemon' });
     await facts.getByText(daemon.dataDir).waitFor();
     await facts.getByText(daemon.url).waitFor();
@@ -1139,6 +1150,20 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await ask.getByRole('button', { name: 'Delete project' }).click();
     await page.getByRole('link', { name: 'Drop me' }).waitFor({ state: 'detached' });
     expect((await daemon.request('GET', '/api/projects/drop-me')).status).toBe(404);
+    // A project that works in a folder of the user's own leaves that folder where it is, and says so.
+    const own = makeTempDir('mv-web-own-folder-');
+    fs.writeFileSync(path.join(own, 'index.html'), '<!doctype html><h1>Mine</h1>');
+    const imported = await daemon.request('POST', '/api/import/folder', { body: { baseDir: own } });
+    expect(imported.status, imported.text).toBe(200);
+    const ownName = imported.json.project.name as string;
+    await page.reload();
+    await page.getByRole('button', { name: `Delete ${ownName}` }).click();
+    const askOwn = page.getByRole('alertdialog', { name: `Delete “${ownName}”?` });
+    await askOwn.getByText(`Its folder ${own} and the files in it stay where they are.`, { exact: false }).waitFor();
+    expect(await askOwn.textContent()).not.toContain('files and conversations go with it');
+    await askOwn.getByRole('button', { name: 'Delete project' }).click();
+    await page.getByRole('link', { name: ownName }).waitFor({ state: 'detached' });
+    expect(fs.readFileSync(path.join(own, 'index.html'), 'utf8')).toContain('Mine');
     await context.close();
   }, 60_000);
 

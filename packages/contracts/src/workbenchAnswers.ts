@@ -16,7 +16,8 @@ export const ProjectAnswerSchema = z.lazy(() =>
     skillId: z.string().nullable().optional(),
     designSystemId: z.string().nullable().optional(),
     kind: ProjectKindSchema.nullable().optional(),
-    metadata: z.object({ kind: z.union([ProjectKindSchema, z.string()]).optional() }).nullable().optional(),
+    /** `baseDir`: the folder of the user's own that the project works in (imported, or in a project location). */
+    metadata: z.object({ kind: z.union([ProjectKindSchema, z.string()]).optional(), baseDir: z.string().optional() }).nullable().optional(),
     createdAt: z.number().optional(),
     updatedAt: z.number().optional(),
   }),

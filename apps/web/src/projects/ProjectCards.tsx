@@ -111,7 +111,12 @@ export function ProjectCards({ projects, listHeading, onChanged }: { projects: P
   }
 
   async function remove(project: Project) {
-    const agreed = await confirm({ title: `Delete “${project.name}”?`, description: 'Its pages, files and conversations go with it. This cannot be undone.', confirmLabel: 'Delete project', danger: true });
+    // A project that works in a folder of the user's own (imported, or in a project location) leaves it in place.
+    const ownFolder = typeof project.metadata?.baseDir === 'string' && project.metadata.baseDir !== '' ? project.metadata.baseDir : null;
+    const description = ownFolder
+      ? `Its conversations and history go with it. Its folder ${ownFolder} and the files in it stay where they are. This cannot be undone.`
+      : 'Its pages, files and conversations go with it. This cannot be undone.';
+    const agreed = await confirm({ title: `Delete “${project.name}”?`, description, confirmLabel: 'Delete project', danger: true });
     if (!agreed) return;
     try {
       await deleteProjectNamed(project.id);
