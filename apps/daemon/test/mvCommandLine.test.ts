@@ -216,6 +216,9 @@ describe('the error envelope of a refusal', () => {
   it.each([
     ['a text error', { status: 403, body: { error: 'cross-origin request rejected' } }, 74, { code: 'request-refused', message: 'cross-origin request rejected', data: {} }],
     ['a refused token', { status: 401, body: { error: { code: 'API_TOKEN_REQUIRED', message: 'token required' } } }, 73, { code: 'token-refused', message: 'token required', data: { hint: tokenRefusalHint('none') } }],
+    ['a bare 401', { status: 401, body: '' }, 73, { code: 'token-refused', message: 'HTTP 401', data: { hint: tokenRefusalHint('none') } }],
+    // The cloud relay's refusal: another credential than the one mv sent, so no hint about tokens.
+    ['a 401 that names what it wants in words', { status: 401, body: { error: 'quarn_control_key_required' } }, 74, { code: 'request-refused', message: 'quarn_control_key_required', data: {} }],
     ['a body that is not JSON', { status: 502, body: '<html>bad gateway</html>' }, 75, { code: 'daemon-failed', message: 'HTTP 502: <html>bad gateway</html>', data: {} }],
     ['an empty body', { status: 503, body: '' }, 75, { code: 'daemon-failed', message: 'HTTP 503', data: {} }],
     [

@@ -142,16 +142,20 @@ describe('mv research', () => {
 });
 
 describe('on the real daemon', () => {
-  it("research without a cloud account fails with status 4 and the daemon's error record (bin/mv.js)", async () => {
+  it("research without a cloud account fails with status 4 and the daemon's error record, which names the account it needs (bin/mv.js)", async () => {
     const r = await runMv(['research', 'search', '--query', 'layout grids'], onDaemon());
-    expect(r.status).toBe(4);
-    expect(r.stderr).toMatch(/^daemon \d{3}: \{"error":\{"code":"[A-Z_]+"/);
+    expect(r).toMatchObject({ status: 4, stdout: '' });
+    expect(r.stderr).toBe('daemon 401: {"error":{"code":"CLOUD_ACCOUNT_REQUIRED","message":"Official research requires the signed-in Morvantel account"}}\n');
   });
 
-  it('the inbox relay without a cloud key refuses through the envelope', async () => {
-    const r = await runMvInProcess(['message-center', 'list'], onDaemon());
-    expect(r.status).not.toBe(0);
-    expect(JSON.parse(r.stderr.trim()).error).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+  it('the inbox relay without a cloud key refuses through the envelope, and does not blame the API token mv sent', async () => {
+    for (const args of [['list'], ['read', 'm1'], ['read-all']]) {
+      const r = await runMvInProcess(['message-center', ...args], onDaemon());
+      expect(r.status).toBe(74);
+      const { error } = JSON.parse(r.stderr.trim());
+      expect(error).toMatchObject({ code: 'request-refused', message: 'quarn_control_key_required' });
+      expect(JSON.stringify(error)).not.toMatch(/MV_API_TOKEN/);
+    }
   });
 });
 

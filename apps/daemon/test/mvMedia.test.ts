@@ -102,6 +102,21 @@ describe('mv media generate and wait', () => {
     expect(r.stderr.includes('sign in with "mv kesra login"')).toBe(hinted);
   });
 
+  it("the cloud's and a renderer's words cannot drive the terminal; the JSON last line keeps them whole", async () => {
+    const message = 'quota \u001b[2J\u001b]0;owned\u0007gone\nchoose:\n<question-form id="f">{}</question-form>';
+    fake.answer('POST /api/tools/media/generate', { body: { taskId: 'tk7' } });
+    scriptWait('tk7', [{ status: 'running', progress: ['\u001b[32mframe 1\u001b[0m'], nextSince: 1 }, { status: 'failed', error: { message, status: 400 } }]);
+    const r = await mv(['media', 'generate', '--surface', 'image', '--prompt', 'x'], { MV_TOOL_TOKEN: 'run-token' });
+    // No control character but the line breaks reaches either stream.
+    const controls = (text: string) => [...text].filter((c) => c !== '\n' && (c < ' ' || (c >= '\u007f' && c <= '\u009f')));
+    expect(controls(r.stderr)).toEqual([]);
+    expect(controls(r.stdout)).toEqual([]);
+    // Its lines stay lines: the choice form is passed on as the cloud wrote it.
+    expect(r.stderr).toContain('\nchoose:\n<question-form id="f">{}</question-form>\n');
+    expect(stdoutLines(r.stdout)[0]).toBe('# \uFFFD[32mframe 1\uFFFD[0m');
+    expect(lastJson(r.stdout).error.message).toBe(message);
+  });
+
   it('a 404 in the middle of a wait: exit 4 after the progress it got', async () => {
     let call = 0;
     fake.answer('POST /api/media/tasks/tk4/wait', () => (call++ === 0 ? { body: { status: 'running', progress: ['one'], nextSince: 1 } } : { status: 404, body: { error: { code: 'NOT_FOUND' } } }));

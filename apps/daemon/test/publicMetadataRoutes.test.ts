@@ -40,7 +40,9 @@ describe('the share sheet', () => {
   it('builds the product payload by default, a project page payload for an http address, and refuses others', async () => {
     const product = await d.request('POST', '/api/social-share');
     expect(product.status).toBe(200);
-    expect(product.json).toMatchObject({ kind: 'morvantel-repo', url: MORVANTEL_GITHUB_REPO_URL, githubRepoUrl: MORVANTEL_GITHUB_REPO_URL, title: 'Morvantel' });
+    expect(product.json).toMatchObject({ kind: 'morvantel-repo', url: MORVANTEL_GITHUB_REPO_URL, githubRepoUrl: MORVANTEL_GITHUB_REPO_URL, title: 'Morvantel', locale: 'en' });
+    // A locale that is no language tag is not echoed: the payload is in the default language.
+    expect((await d.request('POST', '/api/social-share', { body: { locale: 'en"><script>' } })).json.locale).toBe('en');
 
     const page = await d.request('POST', '/api/social-share', { body: { kind: 'project-html', url: ' https://share.example/p/1 ', title: 'My page', locale: 'de-CH' } });
     expect(page.json).toMatchObject({ kind: 'project-html', url: 'https://share.example/p/1', title: 'My page', locale: 'de-CH' });

@@ -131,6 +131,15 @@ describe('mv inside a run', () => {
     expect(fs.existsSync(path.join(projectDir, 'notes-copy.md'))).toBe(false);
   });
 
+  it('runs the research a turn with research on tells it to run, with the run token: the daemon answers for the research itself', async () => {
+    // No cloud account here: the refusal is the research's own, past the gate, not the daemon token's.
+    const done = await mv(['research', 'search', '--query', 'coffee shop site patterns', '--max-sources', '3']);
+    expect(done).toMatchObject({ status: 4, stdout: '' });
+    expect(done.stderr).toBe('daemon 401: {"error":{"code":"CLOUD_ACCOUNT_REQUIRED","message":"Official research requires the signed-in Morvantel account"}}\n');
+    const solution = await d.request('POST', '/api/research/solution', { token: runEnv.MV_TOOL_TOKEN!, body: { query: '  ' } });
+    expect(solution.json).toEqual({ error: { code: 'QUERY_REQUIRED', message: 'query required' } });
+  });
+
   it.each([[['project', 'list']], [['files', 'list', OWN]], [['run', 'list']], [['daemon', 'status']]])('refuses %j and does not send the agent after the daemon token', async (args) => {
     const done = await mv([...args, '--json']);
     expect(done.status, done.stderr).toBe(73);

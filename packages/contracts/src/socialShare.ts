@@ -84,5 +84,5 @@ export function buildSocialSharePayload(input: SocialShareInput = {}): SocialSha
     const mode = spec.intent ? 'intent' : 'copy';
     return { platform: spec.platform, mode, entryUrl: spec.entryUrl, ...(spec.intent && url ? { shareUrl: spec.intent(fields) } : {}) };
   });
-  return { kind, locale: cleanLocale(input.locale), url, title, text, copyText, githubRepoUrl: MORVANTEL_GITHUB_REPO_URL, platforms };
+  return { kind, locale: cleanLocale(input.locale) || 'en', url, title, text, copyText, githubRepoUrl: MORVANTEL_GITHUB_REPO_URL, platforms };
 }

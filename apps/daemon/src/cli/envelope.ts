@@ -143,7 +143,7 @@ export interface RefusalFacts {
 
 /**
  * The envelope for a daemon's refusal, in one place: a code of the table that the daemon's error
- * names; else a refused token (401 or 403 naming a token, or a 401 naming nothing) "token-refused"; else a failed daemon
+ * names; else a refused token (401 or 403 naming a token, or a 401 saying nothing) "token-refused"; else a failed daemon
  * (5xx) "daemon-failed"; else the caller's fallback, or "request-refused". A fallback that says a
  * thing does not exist ("project-not-found") stands for a 404 alone: a request refused for what it
  * asked (a malformed name, a bad value) is no missing project. The message is the daemon's, else
@@ -157,8 +157,10 @@ export function refusalEnvelope(refusal: RefusalFacts, fallback?: string): { cod
   if (known !== undefined && known !== 'daemon-not-running') return { code: known, message: message ?? `HTTP ${status}`, data };
   const withBody = message ?? (text !== '' ? `HTTP ${status}: ${text}` : `HTTP ${status}`);
   const daemonCode = typeof error?.code === 'string' ? error.code : '';
-  // The API token (or an agent's tool token) refused; a 401 of the cloud behind the daemon names its own code.
-  if ((status === 401 || status === 403) && (/TOKEN/i.test(daemonCode) || (status === 401 && daemonCode === ''))) return { code: 'token-refused', message: withBody, data };
+  // The API token (or an agent's tool token) refused: the gate names the token, or a bare 401
+  // names nothing. A 401 that says what it wants in words (the cloud relay's
+  // "quarn_control_key_required", a cloud behind the daemon) is about another credential.
+  if ((status === 401 || status === 403) && (/TOKEN/i.test(daemonCode) || (status === 401 && daemonCode === '' && message === undefined))) return { code: 'token-refused', message: withBody, data };
   if (status >= 500) return { code: 'daemon-failed', message: withBody, data };
   const usable = fallback !== undefined && fallback !== 'daemon-not-running' && (status === 404 || !fallback.endsWith('-not-found'));
   const code = usable ? fallback : 'request-refused';

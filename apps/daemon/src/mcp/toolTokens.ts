@@ -29,6 +29,9 @@ export const MEDIA_TASK_WAIT_TOOL_ENDPOINT = '/api/media/tasks/:id/wait';
 export const MEDIA_CATALOG_TOOL_ENDPOINT = '/api/media/cloud/catalog';
 export const MEDIA_GENERATE_TOOL_ENDPOINT = '/api/tools/media/generate';
 export const PROJECT_EXPORT_TOOL_ENDPOINT = '/api/projects/:id/export';
+/** The research routes: a turn with research on tells its agent to run `mv research search`. */
+export const RESEARCH_SEARCH_TOOL_ENDPOINT = '/api/research/search';
+export const RESEARCH_SOLUTION_TOOL_ENDPOINT = '/api/research/solution';
 
 /**
  * What a token minted without lists allows, and the gate's list of tool paths: every agent-facing
@@ -55,6 +58,8 @@ export const CHAT_TOOL_ENDPOINTS: readonly string[] = [
   MEDIA_JOB_ALTERNATIVES_TOOL_ENDPOINT,
   MEDIA_JOB_CONFIRM_TOOL_ENDPOINT,
   MEDIA_CATALOG_TOOL_ENDPOINT,
+  RESEARCH_SEARCH_TOOL_ENDPOINT,
+  RESEARCH_SOLUTION_TOOL_ENDPOINT,
   PROJECT_EXPORT_TOOL_ENDPOINT,
   PROJECT_HISTORY_MESSAGES_TOOL_ENDPOINT,
   PROJECT_HISTORY_SUMMARY_TOOL_ENDPOINT,

@@ -49,6 +49,7 @@ describe('web research', () => {
     ['a poll refused for good', [new CloudMediaRequestError(404, 'x')], [502, 'RESEARCH_PROVIDER_FAILED', 'Search task status rejected by the cloud']],
     ['a failed job', [{ status: 'failed', error: 'quota' }], [502, 'RESEARCH_PROVIDER_FAILED', 'quota']],
     ['results without http links', [{ status: 'succeeded', output: output({ answer: 'yes', results: [{ url: 'ftp://x' }] }) }], [404, 'NO_RESEARCH_SOURCES', 'no sources found']],
+    ['an output that is JSON null', [{ status: 'succeeded', output: output(null) }], [404, 'NO_RESEARCH_SOURCES', 'no sources found']],
   ])('fails on %s', async (_case, polls, expected) => {
     const toTheDeadline = polls.length === 0;
     const c = cloud(polls as Array<Record<string, unknown> | Error>);

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { buildCloudMediaGenerateRequest } from '@morvantel/contracts/cloud-media-generate';
 import { backoffDelay, type BackoffPolicy } from '../foundation/retryBackoff.js';
-import { isTransientCloudMediaError, type CloudMediaRequest } from '../integrations/kesraMediaClient.js';
+import { BRAIN_SIGN_IN_REQUIRED, isTransientCloudMediaError, type CloudMediaRequest } from '../integrations/kesraMediaClient.js';
 import { ResearchError, researchQuery } from './researchErrors.js';
 
 export const RESEARCH_DEADLINE_MS = 120_000;
@@ -14,6 +14,7 @@ export const RESEARCH_DEADLINE_MS = 120_000;
 const POLL_BACKOFF: BackoffPolicy = { baseMs: 1000, maxMs: 10_000, jitter: 'none' };
 const DEFAULT_SOURCES = 5;
 const MAX_SOURCES = 20;
+const SIGNED_OUT = 'Official research requires the signed-in Morvantel account';
 
 export interface WebResearchRequest {
   query: unknown;
@@ -71,13 +72,20 @@ export async function searchResearch(deps: WebResearchDeps, request: WebResearch
   if (provider !== 'tavily') throw new ResearchError(`provider "${provider}" not supported in Phase 1`, 400, 'UNSUPPORTED_RESEARCH_PROVIDER');
   const limit = sourceLimit(request.maxSources);
   const send = deps.cloudMediaRequest;
-  if (!send) throw new ResearchError('Official research requires the signed-in Morvantel account', 401, 'CLOUD_ACCOUNT_REQUIRED');
+  if (!send) throw new ResearchError(SIGNED_OUT, 401, 'CLOUD_ACCOUNT_REQUIRED');
   const built = buildCloudMediaGenerateRequest({ taskKey: randomUUID(), capability: 'search', prompt: query });
   if (!built.ok) throw new ResearchError(`Invalid search request: ${built.message}`, 400, 'RESEARCH_REQUEST_INVALID');
 
   const sleep = deps.sleep ?? wait;
   const now = deps.now ?? Date.now;
-  let job = (await send('jobs', { method: 'POST', body: built.request })) as Job;
+  let job: Job;
+  try {
+    job = (await send('jobs', { method: 'POST', body: built.request })) as Job;
+  } catch (error) {
+    // Nobody signed in is the user's state, not a failure of the daemon: say which account it needs.
+    if (error instanceof Error && error.message === BRAIN_SIGN_IN_REQUIRED) throw new ResearchError(SIGNED_OUT, 401, 'CLOUD_ACCOUNT_REQUIRED');
+    throw error;
+  }
   const deadline = now() + RESEARCH_DEADLINE_MS;
   let failures = 0;
   while (job.status === 'running' && now() < deadline) {
@@ -92,7 +100,9 @@ export async function searchResearch(deps: WebResearchDeps, request: WebResearch
   }
   if (job.status !== 'succeeded' || !job.output) throw new ResearchError(job.error || 'Search task pending', 502, 'RESEARCH_PROVIDER_FAILED');
 
-  const answer = JSON.parse(Buffer.from(job.output.base64 ?? '', 'base64').toString('utf8')) as { answer?: unknown; results?: unknown };
+  const decoded: unknown = JSON.parse(Buffer.from(job.output.base64 ?? '', 'base64').toString('utf8'));
+  // JSON of another shape (null, a list, a text) holds neither an answer nor results.
+  const answer = (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? decoded : {}) as { answer?: unknown; results?: unknown };
   const results = Array.isArray(answer.results) ? (answer.results as Record<string, unknown>[]) : [];
   const sources = results
     .filter((entry) => typeof entry?.url === 'string' && /^https?:\/\//.test(entry.url))

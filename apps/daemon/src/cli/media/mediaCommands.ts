@@ -14,7 +14,7 @@ import { compactJson, JSON_HEADERS, seg } from '../design/designClient.js';
 import { MEDIA_GENERATE_BOOLEAN_FLAGS, MEDIA_GENERATE_FLAG_TO_FIELD, MEDIA_GENERATE_STRING_FLAGS, MEDIA_HELP, MEDIA_REQUEST_FLAGS } from './mediaFlags.js';
 import { DaemonClient, type ReadReply, type FetchInit } from '../daemonClient.js';
 import { EXIT_STATUS } from '../envelope.js';
-import { terminalText } from '../terminalText.js';
+import { terminalBlock, terminalText } from '../terminalText.js';
 
 export const DEFAULT_MEDIA_BUDGET_MS = 25_000;
 export const MEDIA_WAIT_BUDGET_MS = 120_000;
@@ -106,8 +106,9 @@ export async function pollUntilDoneOrBudget(io: CliIo, options: PollOptions): Pr
       end(io, 'daemon returned non-JSON for /wait', 4);
     }
     const task = isObject(snapshot) ? snapshot : {};
+    // Progress lines carry a renderer's output, and failures the cloud's words: neither may drive the terminal.
     for (const line of Array.isArray(task.progress) ? task.progress : []) {
-      const text = String(line);
+      const text = terminalText(line);
       io.stderr(`${text}\n`);
       io.stdout(`# ${text}\n`);
     }
@@ -116,13 +117,13 @@ export async function pollUntilDoneOrBudget(io: CliIo, options: PollOptions): Pr
     if (task.status === 'done') {
       const file = isObject(task.file) ? task.file : {};
       for (const warning of Array.isArray(file.warnings) ? file.warnings : []) {
-        if (typeof warning === 'string' && warning !== '') io.stderr(`WARN: ${warning}\n`);
+        if (typeof warning === 'string' && warning !== '') io.stderr(`WARN: ${terminalBlock(warning)}\n`);
       }
       const stub = file.providerError !== undefined && file.providerError !== null;
       if (stub) {
         const provider = typeof file.providerId === 'string' && file.providerId !== '' ? file.providerId : 'provider';
-        io.stderr(`WARN: ${provider} call failed — wrote stub fallback (${String(file.size)} bytes) to ${String(file.name)}\n`);
-        io.stderr(`WARN: reason: ${String(file.providerError)}\n`);
+        io.stderr(`WARN: ${terminalText(provider)} call failed — wrote stub fallback (${terminalText(String(file.size))} bytes) to ${terminalText(String(file.name))}\n`);
+        io.stderr(`WARN: reason: ${terminalBlock(String(file.providerError))}\n`);
         io.stderr('WARN: surface this verbatim to the user. Do NOT claim the stub is the final result.\n');
       }
       compactJson(io, { file });
@@ -131,7 +132,7 @@ export async function pollUntilDoneOrBudget(io: CliIo, options: PollOptions): Pr
     if (task.status === 'failed' || task.status === 'interrupted') {
       const error = isObject(task.error) ? task.error : {};
       const message = typeof error.message === 'string' && error.message !== '' ? error.message : `task ${task.status}`;
-      io.stderr(`task ${task.status}: ${message}\n`);
+      io.stderr(`task ${task.status}: ${terminalBlock(message)}\n`);
       if (message.includes('BRAIN_SIGN_IN_REQUIRED')) io.stderr(`${MEDIA_SIGN_IN_HINT}\n`);
       compactJson(io, { taskId: options.taskId, status: task.status, error });
       return failedTaskStatus(error);

@@ -54,9 +54,13 @@ export async function runResearch(argv: readonly string[], env: Env, io: CliIo):
   const base = await cliDaemonUrl(flags, env, io);
   const cap = Number(flagText(flags, form.capFlag));
   const body = { query, ...(flagText(flags, form.capFlag) !== undefined && Number.isFinite(cap) ? { [form.capKey]: cap } : {}) };
+  // Inside a run the agent holds its run's tool token, never the daemon's: research is one of
+  // the run's tools, so the token goes with the request (the daemon proves it holds it first).
+  const token = env.MV_TOOL_TOKEN || undefined;
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) };
   let response: ReadReply;
   try {
-    response = await new DaemonClient(io, base).response({ path: form.path, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    response = await new DaemonClient(io, base).response({ path: form.path, method: 'POST', headers, body: JSON.stringify(body) });
   } catch (error) {
     if (!isNetworkError(error)) throw error;
     surfaceFetchError(io, error, base);
