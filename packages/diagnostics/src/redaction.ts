@@ -451,6 +451,11 @@ export interface RedactionOptions {
    * keeps its own placeholder.
    */
   paths?: readonly MachinePath[];
+  /**
+   * Values the caller holds as secrets (saved keys, its own token), masked wherever they stand
+   * before any rule runs: a key echoed bare, in no form a rule knows, still goes.
+   */
+  secrets?: readonly string[];
 }
 
 export interface MachinePath {
@@ -505,8 +510,10 @@ function bundleRedactor(options: RedactionOptions): (text: string) => string {
   const name = options.username;
   const userPaths = name && name.length > 1 ? homePathsOf(name) : null;
   const machinePaths = machinePathsOf(options.paths ?? []);
-  return (text) => {
-    if (typeof text !== 'string' || text === '') return text;
+  const secrets = options.secrets ?? [];
+  return (input) => {
+    if (typeof input !== 'string' || input === '') return input;
+    const text = secrets.length > 0 ? maskKnownSecrets(input, secrets) : input;
     // The folders before the user's name: a data folder in the home folder holds the name.
     const out = machinePaths(redactSecrets(REDACTION_TRIGGER_RE.test(text) ? bundlePairs(text) : text));
     // Every home path of the user holds the name; most texts do not.

@@ -21,6 +21,7 @@ import type { AppVersionInfo } from '../foundation/version.js';
 import { spawnEnvForAgent } from '../runtimes/agentBaseEnv.js';
 import type { ApiFailureRecord } from '../http/apiError.js';
 import { collectBrowserUseDiscoveryFacts } from './browserUseDiscovery.js';
+import { collectKnownSecrets } from './knownSecrets.js';
 import { startLogRedactionThreads } from './logRedactionThreads.js';
 
 type Env = Record<string, string | undefined>;
@@ -162,6 +163,8 @@ export async function exportDiagnostics(options: DiagnosticsExportOptions, now: 
     );
   }
   const crashDir = resolveDesktopCrashDumpsDir(runtime);
+  // The keys and tokens this daemon holds go by value too, in whatever text they were echoed.
+  const secrets = await collectKnownSecrets(options.dataDir, options.env);
   const threads = startLogRedactionThreads();
   const { stream, manifest } = await streamDiagnosticsZip({
     context: {
@@ -194,6 +197,7 @@ export async function exportDiagnostics(options: DiagnosticsExportOptions, now: 
     // folders, the logs' own paths) and the daemon's root stand as placeholders.
     redaction: {
       ...(options.username ? { username: options.username } : {}),
+      ...(secrets.length > 0 ? { secrets } : {}),
       paths: [...(options.dataDir ? [{ path: path.resolve(options.dataDir), as: '<DATA_DIR>' }] : []), { path: path.resolve(options.projectRoot), as: '<DAEMON_ROOT>' }],
     },
     crashReports: { matchSubstrings: ['Morvantel', 'morvantel'], withinDays: 7, maxReports: 10, homeDir: options.homeDir },

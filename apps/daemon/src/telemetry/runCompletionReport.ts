@@ -34,6 +34,7 @@ import {
 } from './traceObjects.js';
 import { failed, notExpected, readFeedbackTelemetrySinkConfig, reportRunCompleted, reportRunFeedback, type Env, type SinkEnvironment, type TraceDeliveryState } from './traceSinks.js';
 import type { TraceFetch } from './traceFetch.js';
+import { collectKnownSecrets } from './knownSecrets.js';
 
 const LOG_TAG = '[langfuse-bridge]';
 const warn = (text: string, error: unknown) => process.stderr.write(`${LOG_TAG} ${text} ${error instanceof Error ? error.message : String(error)}\n`);
@@ -405,7 +406,8 @@ export async function reportRunCompletedFromDaemon(options: RunCompletionReportO
       ...(manifests.completeness ? { manifestCompleteness: manifests.completeness } : {}),
       traceObjectSummary: buildTraceObjectSummary(traceObjectFiles, summaryOver),
     });
-    const post = { sinkEnv: environment, ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}) };
+    const knownSecrets = await collectKnownSecrets(options.dataDir, environment.env);
+    const post = { sinkEnv: environment, knownSecrets, ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}) };
     const registration = await buildTraceObjectManifests({ ...objectOptions, uploadMode: 'manifest-only' });
     if (registration) {
       const merged = mergeTraceSafeManifests(traceSafe, registration);
@@ -464,6 +466,7 @@ export async function reportRunFeedbackFromDaemon(options: RunFeedbackReportOpti
     customReason: options.customReason,
     ...(options.scoreMetadata ? { metadata: options.scoreMetadata } : {}),
   };
-  reportRunFeedback(context, { sinkEnv: environment, configuredEnv, ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}) }).catch((error: unknown) => warn('feedback report failed:', error));
+  const knownSecrets = await collectKnownSecrets(options.dataDir, environment.env);
+  reportRunFeedback(context, { sinkEnv: environment, configuredEnv, knownSecrets, ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}) }).catch((error: unknown) => warn('feedback report failed:', error));
   return { status: 'accepted' };
 }

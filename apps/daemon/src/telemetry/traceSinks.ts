@@ -9,6 +9,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import { resolveKesraApiUrl } from '../runtimes/agentBaseEnv.js';
 import { buildTracePayload, type RunTraceContext } from './traceBody.js';
+import { maskKnownSecretsIn } from './knownSecrets.js';
 import { readTraceAnswer, traceFetchFor, type TraceFetch } from './traceFetch.js';
 import { normalizeMorvantelTelemetryRelayUrl, readWholeNumber, trimmed, type Env, type TelemetryPrefs, type TraceDeliveryState, type TraceDropReason } from './traceRecords.js';
 
@@ -363,6 +364,8 @@ export interface ReportOptions extends PostOptions {
   sinkEnv: SinkEnvironment;
   /** The size limit of the serialised batch; `HARD_BATCH_MAX_BYTES` unless a test measures its edge. */
   maxBatchBytes?: number;
+  /** Secrets the daemon holds by value (`collectKnownSecrets`), masked in every text of the batch. */
+  knownSecrets?: readonly string[];
 }
 
 let missingSinkWarned = false;
@@ -396,6 +399,7 @@ export async function reportRunCompleted(context: Omit<RunTraceContext, 'langfus
   try {
     batch = buildTracePayload({ ...context, langfuse: deriveLangfuseDeliveryState(context.prefs, sink) });
     if (options.deliveryPurpose === 'object-registration') batch = objectRegistrationBatch(batch);
+    batch = maskKnownSecretsIn(batch, options.knownSecrets ?? []);
   } catch (error) {
     warn(`Payload build error: ${errorText(error)}`);
     return failed('payload_too_large');
@@ -417,7 +421,7 @@ export async function reportRunFeedback(context: RunFeedbackContext, options: Om
     if (!sink) return;
     let batch: unknown[];
     try {
-      batch = buildFeedbackPayload(context);
+      batch = maskKnownSecretsIn(buildFeedbackPayload(context), options.knownSecrets ?? []);
     } catch (error) {
       warn(`Feedback payload build error: ${errorText(error)}`);
       return;

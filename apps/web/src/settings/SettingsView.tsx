@@ -12,6 +12,7 @@ import { ErrorNotice } from '../components/ErrorNotice.js';
 import { AgentEnvironment } from './AgentEnvironment.js';
 import { CatalogLists } from './CatalogLists.js';
 import { CloudAccount } from './CloudAccount.js';
+import { CONTENT_CONSENT_NOTE } from '../foundation/telemetryConsent.js';
 import { DaemonCard } from './DaemonCard.js';
 import { SaveBar } from './SaveBar.js';
 import { readsOf } from './AgentEnvironment.js';
@@ -26,9 +27,10 @@ function TelemetrySettings({ value, onChange, disabled }: { value: Telemetry; on
         Send usage metrics
       </label>
       <label className="choice" htmlFor="telemetry-content">
-        <input id="telemetry-content" type="checkbox" checked={value.content} disabled={disabled} onChange={(e) => onChange({ ...value, content: e.target.checked })} />
+        <input id="telemetry-content" type="checkbox" checked={value.content} disabled={disabled} aria-describedby="telemetry-content-note" onChange={(e) => onChange({ ...value, content: e.target.checked })} />
         Send conversation content
       </label>
+      <p id="telemetry-content-note" className="muted choice-note">{CONTENT_CONSENT_NOTE}</p>
     </section>
   );
 }

@@ -29,6 +29,20 @@ describe('mv diagnostics: the verb takes its own flags', () => {
     ],
   });
 
+  it.each([
+    ['export --help', ['diagnostics', 'export', '--help']],
+    ['export <path> -h', ['diagnostics', 'export', path.join(folder, 'd.zip'), '-h']],
+    ['help diagnostics export', ['help', 'diagnostics', 'export']],
+  ])('%s prints the usage, asks the daemon nothing and writes no file', async (_label, argv) => {
+    const before = daemon.requests.length;
+    const result = await runMvInProcess(argv, { env: { MV_DAEMON_URL: daemon.url } });
+    expect(result.stderr).toBe('');
+    expect(result.stdout.startsWith(DIAGNOSTICS_USAGE)).toBe(true);
+    expect(result.status).toBe(0);
+    expect(daemon.requests.length).toBe(before);
+    expect(fs.existsSync(path.join(folder, 'd.zip'))).toBe(false);
+  });
+
   it("the group's usage is made from its verb table, the texts as they were", () => {
     expect(DIAGNOSTICS_USAGE).toBe(`Usage:
   mv diagnostics export [<path>] [--output <path>] [--json] [--daemon-url <url>]

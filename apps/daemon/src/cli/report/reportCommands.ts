@@ -43,7 +43,8 @@ async function writeReplacing(target: string, bytes: Uint8Array): Promise<void> 
 
 export async function runDiagnostics(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
   const [sub, ...rest] = argv;
-  if (sub === undefined || sub === 'help' || sub === '--help' || sub === '-h') {
+  // A help flag anywhere asks for the usage (as in every group, and as `mv help diagnostics export` sends it), never for a bundle.
+  if (sub === undefined || sub === 'help' || argv.includes('--help') || argv.includes('-h')) {
     io.stdout(DIAGNOSTICS_USAGE);
     return 0;
   }
