@@ -37,7 +37,10 @@ export const AGENT_CLI_AUTH_ENV_KEYS: Readonly<Record<string, { auth: readonly s
   claude: { auth: ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN'], endpoint: ['ANTHROPIC_BASE_URL'] },
 });
 
-/** Names whose values are credentials; they never appear in logs or route answers. */
+/**
+ * Names whose values are credentials: kept out of logs, masked in traces and diagnostics, and shown
+ * by the settings screen as password fields (the settings answer carries them to that screen alone).
+ */
 export const SECRET_AGENT_ENV_KEYS: ReadonlySet<string> = new Set([
   'ANTHROPIC_API_KEY',
   'ANTHROPIC_AUTH_TOKEN',
