@@ -174,6 +174,18 @@ describe('run trace export through the telemetry relay', () => {
     await d.stop();
   }, 120_000);
 
+  it('reports a succeeded run whose message no client finalises once the fallback delay has passed', async () => {
+    // The page, mv and MCP hosts never finalise a message: a turn that went well is still traced.
+    const d = await startDaemon({ env: { ...env, MV_TELEMETRY_FALLBACK_DELAY_MS: '2000' } });
+    const run = await finishedRun(d, 'trace-succeeded');
+    expect((await d.request('GET', `/api/runs/${run.runId}`)).json.status).toBe('succeeded');
+    await until(() => tracesOf(run.runId).length === 1, 'the fallback trace of a succeeded run', 12_000);
+    const traceEvent = tracesOf(run.runId)[0]!.json.batch.find((e: any) => e.type === 'trace-create');
+    expect(traceEvent.body.metadata).toMatchObject({ status: 'succeeded' });
+    await until(() => typeof stateOf(d.dataDir, run.runId).langfuseCompletedAt === 'number', 'the run was marked delivered', 10_000);
+    await d.stop();
+  }, 120_000);
+
   it.each([
     ['metrics', { metrics: false, content: true }],
     ['content', { metrics: true, content: false }],

@@ -24,23 +24,22 @@ describe('the terminal telemetry fallback', () => {
   const report = vi.fn();
   afterEach(() => report.mockReset());
 
-  it('reports a canceled run whose message was never finalised 15 s later, with the fallback trigger', () => {
+  it.each(['canceled', 'succeeded'] as const)('reports a %s run whose message was never finalised 15 s later, with the fallback trigger', (status) => {
     vi.useFakeTimers();
     const { db, run } = setup();
-    upsertMessage(db, 'c1', { id: 'a1', role: 'assistant', runId: run.id, runStatus: 'canceled', content: '' });
-    reportRunCompletionTelemetryFallback({ db, telemetry: { reportFinalizedMessage: report }, run, status: 'canceled' });
+    upsertMessage(db, 'c1', { id: 'a1', role: 'assistant', runId: run.id, runStatus: status, content: '' });
+    reportRunCompletionTelemetryFallback({ db, telemetry: { reportFinalizedMessage: report }, run, status });
     vi.advanceTimersByTime(LANGFUSE_TERMINAL_FALLBACK_DELAY_MS - 1);
     expect(report).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(report).toHaveBeenCalledTimes(1);
     const [, message, body, scope] = report.mock.calls[0]!;
-    expect(message).toEqual({ id: 'a1', conversationId: 'c1', endedAt: run.updatedAt, role: 'assistant', runId: run.id, runStatus: 'canceled' });
+    expect(message).toEqual({ id: 'a1', conversationId: 'c1', endedAt: run.updatedAt, role: 'assistant', runId: run.id, runStatus: status });
     expect(body).toEqual({ telemetryFinalized: true });
     expect(scope).toMatchObject({ projectId: 'p1', conversationId: 'c1', reportTrigger: 'terminal_fallback' });
   });
 
   it.each([
-    ['a succeeded run', 'succeeded' as const, () => {}],
     ['a run whose client finalised its message meanwhile', 'failed' as const, (db: ReturnType<typeof setup>['db'], run: ChatRunRecord) => {
       upsertMessage(db, 'c1', { id: 'a1', role: 'assistant', runId: run.id, runStatus: 'failed', content: 'x', telemetryFinalized: true });
     }],

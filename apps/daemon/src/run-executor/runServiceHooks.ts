@@ -64,8 +64,12 @@ export function classifyReconciledRunFailure(input: {
   return classifyRunFailure({ ...rest, status: state });
 }
 
+/**
+ * Every ended run: no client of this daemon (the page, `mv`, an MCP host) finalises the message of
+ * a turn, so a turn that went well would otherwise never reach the trace sink.
+ */
 export function shouldReportRunCompletionTelemetryFallbackStatus(status: unknown): boolean {
-  return status === 'failed' || status === 'canceled';
+  return status === 'succeeded' || status === 'failed' || status === 'canceled';
 }
 
 export interface TelemetryFallbackInput {
@@ -79,8 +83,8 @@ export interface TelemetryFallbackInput {
 }
 
 /**
- * A failed or canceled run reaches the trace sink 15 s later unless its completion was reported
- * meanwhile, or its message was finalised by the client (then the normal path reports it).
+ * An ended run reaches the trace sink 15 s later unless its completion was reported meanwhile, or
+ * its message was finalised by a client (then the normal path reports it).
  */
 export function reportRunCompletionTelemetryFallback(input: TelemetryFallbackInput): void {
   if (!shouldReportRunCompletionTelemetryFallbackStatus(input.status)) return;
