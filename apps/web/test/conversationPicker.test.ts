@@ -38,6 +38,7 @@ afterEach(() => expect(watched.take()).toEqual([]));
 interface Listed {
   id: string;
   title?: string | null;
+  sessionMode?: string;
 }
 const conversations = async (projectId: string): Promise<Listed[]> => (await daemon.request('GET', `/api/projects/${projectId}/conversations`)).json.conversations;
 const messages = async (projectId: string, conversationId: string): Promise<Array<{ role: string; content: string }>> => (await daemon.request('GET', `/api/projects/${projectId}/conversations/${conversationId}/messages`)).json.messages;
@@ -149,6 +150,12 @@ describe.skipIf(!chromiumPath)('the conversation open on a project, in Chromium'
       await expect.poll(() => log.getByText('Made the hero bolder.').count()).toBe(0);
       await expect.poll(() => page.getByText('No turns yet.').count()).toBe(1);
       expect(await messages('studio', mine)).toEqual([expect.objectContaining({ role: 'user', content: 'Make the hero bolder' }), expect.objectContaining({ role: 'assistant' })]);
+
+      // A mode chosen beside the message box is the one the picker names for the conversation.
+      await page.getByRole('combobox', { name: 'Mode', exact: true }).click();
+      await page.getByRole('option', { name: 'Plan' }).click();
+      await expect.poll(async () => (await conversations('studio')).find((c) => c.id === fresh)?.sessionMode).toBe('plan');
+      await expect.poll(() => page.getByRole('combobox', { name: 'Conversation' }).textContent(), { timeout: 5_000 }).toMatch(/ · Plan$/);
     } finally {
       await context.close();
     }

@@ -4,8 +4,8 @@
 // and that then succeeded. Each says what happened in plain words (and only that), while the page
 // follows the turn and again when the conversation is opened afresh. A turn cut short offers its
 // undo only where the daemon kept something of it: a cancelled turn that wrote a file, not one
-// that wrote nothing; and what it began and never finished (a command, a question) no longer
-// says it is under way.
+// that wrote nothing; and what it began and never finished (a step of its plan, a command, a
+// question) no longer says it is under way.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,7 +76,7 @@ describe.skipIf(!chromiumPath)('turns cut short, in Chromium', () => {
     const working = (text: string, ...more: unknown[]) => ({ waitForStdinLine: true, chunks: [{ text: lines(init, said(text), ...more) }], keepStdinOpenMs: 120_000 });
     stopped = installFakeAgent('claude', {
       probes: claudeProbes(),
-      runs: [{ ...working('Writing the page…'), writeFiles: [{ path: 'index.html', content: '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Cut</title></head><body><h1>Cut</h1></body></html>\n' }] }, working('Thinking it over…', toolUse('build', 'Bash', { command: 'npm run build' }), said('One question first:\n<question-form id="tone" title="The tone">{"questions":[{"id":"tone",'))],
+      runs: [{ ...working('Writing the page…'), writeFiles: [{ path: 'index.html', content: '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Cut</title></head><body><h1>Cut</h1></body></html>\n' }] }, working('Thinking it over…', toolUse('plan', 'TodoWrite', { todos: [{ content: 'Sketch the hero', status: 'completed' }, { content: 'Build the page', status: 'in_progress' }] }), toolUse('build', 'Bash', { command: 'npm run build' }), said('One question first:\n<question-form id="tone" title="The tone">{"questions":[{"id":"tone",'))],
     });
     browser = await launchChromium();
   }, 60_000);
@@ -159,6 +159,8 @@ describe.skipIf(!chromiumPath)('turns cut short, in Chromium', () => {
     await expect.poll(() => cancelled.count(), { timeout: 20_000 }).toBe(2);
     // What the cancelled turn began and never finished is not still under way, then or after a reload.
     const unfinished = async () => {
+      await log.locator('.plan-step').filter({ hasText: 'Build the page' }).getByLabel('Not finished').waitFor({ timeout: 10_000 });
+      expect(await log.getByLabel('Under way').count()).toBe(0);
       const build = log.locator('details.tool').filter({ hasText: 'npm run build' });
       await expect.poll(() => build.locator('.tool-state').textContent(), { timeout: 10_000 }).toBe('stopped');
       await log.getByText('The agent’s question was cut off before it was complete.').waitFor({ timeout: 10_000 });

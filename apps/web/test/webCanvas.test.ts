@@ -49,6 +49,8 @@ describe.skipIf(!chromiumPath)('the project view as a canvas in Chromium', () =>
     // A deck project whose deck is its index.html, with no sidecar naming what the file is.
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'talk', name: 'Talk', metadata: { kind: 'deck' } } })).status).toBe(200);
     expect((await daemon.request('POST', '/api/projects/talk/files', { body: { name: 'index.html', content: DECK } })).status).toBe(200);
+    // A deck project whose deck is not written yet.
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'new-talk', name: 'New talk', metadata: { kind: 'deck' } } })).status).toBe(200);
   }, 90_000);
 
   afterAll(async () => {
@@ -154,10 +156,13 @@ describe.skipIf(!chromiumPath)('the project view as a canvas in Chromium', () =>
     }
   });
 
+  const DECK_OFFERS = { 'To present': ['PDF', 'PDF with notes pages'], 'To edit elsewhere': ['Editable PowerPoint'], 'To share': ['Project archive (.zip)'], Pictures: ['Slide image (PNG), slide 1', 'All slide images (.zip)'] };
   it.each([
-    ['talk', { 'To present': ['PDF', 'PDF with notes pages'], 'To edit elsewhere': ['Editable PowerPoint'], 'To share': ['Project archive (.zip)'], Pictures: ['Slide image (PNG), slide 1', 'All slide images (.zip)'] }],
-    ['landing', { 'To present': ['PDF'], 'To share': ['Standalone HTML', 'Project archive (.zip)'], Pictures: ['Image (PNG), 1440 px wide'] }],
-  ])('offers the take-away of %s by purpose, by its project\'s kind and what the file is', async (projectId, groups) => {
+    ['talk', DECK_OFFERS, []],
+    ['landing', { 'To present': ['PDF'], 'To share': ['Standalone HTML', 'Project archive (.zip)'], Pictures: ['Image (PNG), 1440 px wide'] }, []],
+    // What its deck will be offered as, each waiting for the deck.
+    ['new-talk', DECK_OFFERS, Array<string>(5).fill('There is no deck to export yet.')],
+  ])('offers the take-away of %s by purpose, by its project\'s kind and what the file is', async (projectId, groups, waiting) => {
     const { page, context, problems } = await signedInPage(1440);
     try {
       await page.goto(`${daemon.url}/projects/${projectId}`);
@@ -169,6 +174,7 @@ describe.skipIf(!chromiumPath)('the project view as a canvas in Chromium', () =>
         if (title) shown[title] = (await region.getByRole('button').allTextContents()).map((text) => text.replace(/^Download /, ''));
       }
       expect(shown).toEqual(groups);
+      expect(await page.getByText(/^There is no \w+ to export yet\.$/).allTextContents()).toEqual(waiting);
       // Each says in a sentence what it makes, each in its own words.
       const sentences = await page.locator('.take-away-group button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-describedby')!.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ')));
       for (const sentence of sentences) expect(sentence).toMatch(/^[A-Z].{20,}\.$/);

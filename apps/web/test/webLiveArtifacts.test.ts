@@ -177,6 +177,25 @@ describe.skipIf(!chromiumPath)('the Live view in Chromium', () => {
     }
   }, 90_000);
 
+  it('says that a live page’s source could not be read, in the list and the page, rather than reading it for ever', async () => {
+    const { page, context, problems } = await signedInPage(1440);
+    try {
+      const id = await pageId('Weekly sales');
+      // The daemon refuses that page's record (the list of pages still answers).
+      await page.route(`**/api/live-artifacts/${id}?*`, (route) =>
+        route.request().method() === 'GET' ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'INTERNAL', message: 'the record is unreadable' } }) }) : route.fallback(),
+      );
+      await page.goto(`${daemon.url}/projects/${PROJECT}/live`);
+      await item(page, 'Weekly sales').click();
+      await expect.poll(() => item(page, 'Weekly sales').textContent(), { timeout: 10_000 }).toContain('Its source could not be read');
+      await detail(page).getByText('This live page could not be read: the record is unreadable').waitFor();
+      expect(await page.getByText('Reading its source…').count()).toBe(0);
+      expect(problems.filter((problem) => !problem.startsWith('console: Failed to load resource'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('refreshes the data from its source, says a refresh under way as such and a failed one in the daemon’s words', async () => {
     const { page, context, problems } = await signedInPage(1440);
     const salesId = await pageId('Weekly sales');

@@ -15,6 +15,7 @@ import { chooseOption, untilReachable } from './pageControls.js';
 import { runAxe } from './axeCheck.js';
 import { problemWatch } from './pageProblems.js';
 import { signInByAddress } from './signInByAddress.js';
+import { shoot } from './screenshots.js';
 
 warnWhenNoBrowser('web variants');
 
@@ -153,6 +154,7 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     await failer.getByText('model overloaded').waitFor();
     // Each card carries the same line of its copy's checks, to compare them side by side.
     for (const shown of [writer, failer]) await shown.getByText(/^Checks: /).waitFor({ timeout: 60_000 });
+    await shoot(page, 'variants-side-by-side');
     // The previews are equal, each the copy's own page, sandboxed as the group says.
     const frame = writer.locator('iframe');
     expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms');
@@ -208,6 +210,7 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     await card(page, 1, 'writer').waitFor();
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     expect(await runAxe(page)).toEqual([]);
+    await shoot(page, 'variants-kept-390');
     await context.close();
   }, 180_000);
 

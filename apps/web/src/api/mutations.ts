@@ -68,7 +68,8 @@ export const useRenameProject = (client: DaemonClient) => useWrite(client, renam
 export const useDeleteProject = (client: DaemonClient) => useWrite(client, deleteProject);
 export const useImportArchive = (client: DaemonClient) => useWrite(client, importArchive);
 export const useImportFolder = (client: DaemonClient) => useWrite(client, importFolder);
-export const useSetConversationMode = (client: DaemonClient) => useWrite(client, setConversationMode);
+/** A conversation's mode is named beside its title in the conversation picker. */
+export const useSetConversationMode = (client: DaemonClient) => useWrite(client, setConversationMode, (cache, _set, [projectId]) => cache.invalidateQueries({ queryKey: queryKeys.conversations(projectId) }));
 /** A conversation made is listed with its project's conversations. */
 export const useCreateConversation = (client: DaemonClient) => useWrite(client, createConversation, (cache, _made, [projectId]) => cache.invalidateQueries({ queryKey: queryKeys.conversations(projectId) }));
 export const useUploadFiles = (client: DaemonClient) => useWrite(client, uploadFiles);

@@ -8,7 +8,8 @@ import { TurnReportPanel } from '../report/TurnReportPanel.js';
 import { UserTurn } from '../report/UserTurn.js';
 import { RunSurfaces } from '../genui/RunSurfaces.js';
 import { emptyTranscript, type RunTranscript } from '../foundation/runTranscript.js';
-import { formAnswersOf, SentFormAnswers } from './SentFormAnswers.js';
+import { SentFormAnswers } from './SentFormAnswers.js';
+import { formAnswersOf } from '../foundation/askedWords.js';
 import { TaskStopped } from './TaskStopped.js';
 
 export interface ConversationLogProps {

@@ -1,14 +1,4 @@
-import { FORM_ANSWERS_HEADER, parseFormAnswers, type ParsedFormAnswers } from '@morvantel/contracts/form-answers';
-
-/**
- * A message that answers the agent's question form, read back as the answers given. The text
- * itself ("[form answers — tone]" and a line per answer) is what the agent reads; only a message
- * that opens with that header is taken for one, never one that mentions it further down.
- */
-export function formAnswersOf(text: string): ParsedFormAnswers | null {
-  const first = text.trimStart().split(/\r?\n/, 1)[0] ?? '';
-  return FORM_ANSWERS_HEADER.test(first) ? parseFormAnswers(text) : null;
-}
+import type { ParsedFormAnswers } from '@morvantel/contracts/form-answers';
 
 /** The answers a person sent to the agent's questions, as question and answer. */
 export function SentFormAnswers({ answers }: { answers: ParsedFormAnswers }) {

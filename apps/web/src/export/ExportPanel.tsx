@@ -140,7 +140,8 @@ export function ExportPanel({
   const request = useRef<AbortController | null>(null);
   useEffect(() => () => request.current?.abort(), []);
   const toast = useToast();
-  const deck = isDeck(pages.find((p) => p.path === file), { kind: projectKind, files: pages });
+  // A deck project with no page yet is offered what its deck will be, not a page's formats.
+  const deck = file ? isDeck(pages.find((p) => p.path === file), { kind: projectKind, files: pages }) : projectKind === 'deck';
   const choices: Choices = { file: file ?? '', slide: wholeWithin(slide, 1, 999, 1), width: wholeWithin(width, 320, 3840, 1440) };
   const knownSlides = slideCount !== null && slideCount.file === choices.file ? slideCount.count : null;
   const pastTheEnd = knownSlides !== null && choices.slide > knownSlides ? noSuchSlide(choices.slide, knownSlides) : null;
@@ -250,7 +251,7 @@ export function ExportPanel({
             <h3 id={`take-away-${purpose.id}`}>{purpose.title}</h3>
             <ul className="export-list">
               {group.map((offer) => {
-                const reason = unavailable[offer.id] ?? (offer.route !== 'archive' && !file ? 'There is no page to export yet.' : offer.id === 'slide' ? pastTheEnd : null);
+                const reason = unavailable[offer.id] ?? (offer.route !== 'archive' && !file ? `There is no ${deck ? 'deck' : 'page'} to export yet.` : offer.id === 'slide' ? pastTheEnd : null);
                 const label = offer.id === 'slide' ? `${offer.label}, slide ${choices.slide}` : offer.id === 'image' ? `${offer.label}, ${choices.width} px wide` : offer.label;
                 const note = reason ? `export-reason-${offer.id}` : made[offer.id] ? `export-made-${offer.id}` : null;
                 return (

@@ -9,6 +9,7 @@ import { useApp } from '../foundation/appContext.js';
 import { momentText } from '../foundation/moments.js';
 import { useAgentName } from '../foundation/useAgentName.js';
 import { heldVersion, versionName } from './versionNames.js';
+import { askedWords } from '../foundation/askedWords.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { Select } from '../components/Select.js';
@@ -106,7 +107,7 @@ export function Versions({ projectId, file, changes, onRestored }: { projectId: 
             <span>
               {labelOf(v)}
               {v.current ? ' (current)' : ''} <span className="muted small">{momentText(v.createdAt)}</span>
-              {v.prompt ? <span className="muted small"> — {v.prompt}</span> : null}
+              {v.prompt ? <span className="muted small"> — {askedWords(v.prompt)}</span> : null}
             </span>
             {v.current ? null : (
               <button type="button" onClick={() => void restore(v)} aria-label={`Restore ${labelOf(v)}`}>

@@ -166,7 +166,7 @@ export function LivePageDetail({ projectId, summary, onDeleted }: { projectId: s
         </li>
         <li className="live-source">
           <Database size={14} aria-hidden="true" />
-          {record.data ? sourceWords(source) : 'Reading its source…'}
+          {record.data ? sourceWords(source) : record.error ? 'Its source could not be read' : 'Reading its source…'}
         </li>
         <li className="muted">Made {momentText(Date.parse(summary.createdAt))}</li>
       </ul>

@@ -24,7 +24,7 @@ function LivePageItem({ projectId, page, chosen, onChoose }: { projectId: string
       <button type="button" className={chosen ? 'live-item is-chosen' : 'live-item'} aria-current={chosen ? 'true' : undefined} onClick={onChoose}>
         <span className="live-item-title">{page.title}</span>
         <span className={`live-item-fresh is-${fresh.tone}`}>{fresh.words}</span>
-        <span className="live-item-source">{record.data ? sourceWords(record.data.document.sourceJson) : page.hasSource ? 'Reading its source…' : sourceWords(undefined)}</span>
+        <span className="live-item-source">{record.data ? sourceWords(record.data.document.sourceJson) : record.error ? 'Its source could not be read' : page.hasSource ? 'Reading its source…' : sourceWords(undefined)}</span>
       </button>
     </li>
   );

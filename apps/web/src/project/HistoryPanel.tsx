@@ -17,6 +17,7 @@ import { groupsByRun, statusWords, variantName } from '../variants/variantFacts.
 import { TurnBeforeAfter } from './TurnBeforeAfter.js';
 import { mainPageOf, picturedPagesOf, picturesOfTurns, type TurnPictures } from './turnPictures.js';
 import { ReportCounts } from '../report/ReportCounts.js';
+import { askedWords } from '../foundation/askedWords.js';
 
 /** The answer's times as the daemon keeps them with the message. */
 type TimedMessage = Message & { createdAt?: number; startedAt?: number; endedAt?: number };
@@ -42,7 +43,7 @@ function turnsOf(messages: Message[], groups: readonly VariantGroupSummary[]): T
   let asked = '';
   for (const message of messages) {
     // What was typed: a picked element's block is the agent's to read.
-    if (message.role === 'user') asked = splitPickedElement(message.content).text;
+    if (message.role === 'user') asked = askedWords(splitPickedElement(message.content).text);
     else if (message.role === 'assistant' && message.runId) {
       const group = byRun.get(message.runId);
       const row = group ? rowOfGroup.get(group.id) : undefined;
@@ -225,7 +226,7 @@ export function HistoryPanel({
               <div className="history-head">
                 <h3>Turn {turn.number}</h3>
                 <span className="muted small">
-                  {[agentName(turn.answer.agentId), when(turn.answer.createdAt), transcript.status !== 'succeeded' ? transcript.status : ''].filter(Boolean).join(' · ')}
+                  {[agentName(turn.answer.agentId), when(turn.answer.createdAt), transcript.status !== 'succeeded' ? statusWords(transcript.status).toLowerCase() : ''].filter(Boolean).join(' · ')}
                 </span>
               </div>
               <ReportCounts runId={turn.answer.runId} />

@@ -25,7 +25,8 @@ function planOf(item: ToolItem): PlanStep[] | null {
     .filter((t): t is PlanStep => t !== null && t.content !== '');
 }
 
-function PlanView({ steps }: { steps: PlanStep[] }) {
+/** A step under way when the turn ended was left unfinished: it is no longer under way. */
+function PlanView({ steps, ended }: { steps: PlanStep[]; ended: boolean }) {
   const done = steps.filter((s) => s.status === 'completed').length;
   return (
     <div className="plan">
@@ -34,8 +35,18 @@ function PlanView({ steps }: { steps: PlanStep[] }) {
       </p>
       <ul>
         {steps.map((step, i) => (
-          <li key={i} className={`plan-step is-${step.status}`}>
-            {step.status === 'completed' ? <CheckCircle2 size={14} aria-label="Done" /> : step.status === 'in_progress' ? <Loader size={14} aria-label="Under way" /> : <Circle size={14} aria-label="To do" />}
+          <li key={i} className={`plan-step is-${step.status === 'in_progress' && ended ? 'unfinished' : step.status}`}>
+            {step.status === 'completed' ? (
+              <CheckCircle2 size={14} aria-label="Done" />
+            ) : step.status === 'in_progress' ? (
+              ended ? (
+                <Circle size={14} aria-label="Not finished" />
+              ) : (
+                <Loader size={14} aria-label="Under way" />
+              )
+            ) : (
+              <Circle size={14} aria-label="To do" />
+            )}
             <span>{step.content}</span>
           </li>
         ))}
@@ -61,14 +72,16 @@ export function toolWords(name: string): string {
 
 /** A tool call as one line: what it did and to which project file, its detail folded one click down. */
 // A turn draws again with each event of its run: its finished tool calls stay as they were drawn.
-const ToolView = memo(function ToolView({ item, projectFiles }: { item: ToolItem; projectFiles: string[] }) {
+// `ended` is how the turn ended (null while it runs): a call that never got its result is then no
+// longer running, whatever became of it.
+const ToolView = memo(function ToolView({ item, projectFiles, ended }: { item: ToolItem; projectFiles: string[]; ended: 'stopped' | 'finished' | null }) {
   const plan = planOf(item);
-  if (plan) return <PlanView steps={plan} />;
+  if (plan) return <PlanView steps={plan} ended={ended !== null} />;
   const input = item.input as Record<string, unknown> | undefined;
   const target = input?.file_path ?? input?.path ?? input?.command ?? input?.pattern ?? input?.url ?? input?.query;
   const isFile = typeof target === 'string' && (target === input?.file_path || target === input?.path);
   const shown = typeof target === 'string' ? (isFile ? shownPath(target, projectFiles) : target) : null;
-  const state = item.result ? (item.result.isError ? 'failed' : 'done') : 'running…';
+  const state = item.result ? (item.result.isError ? 'failed' : 'done') : ended === 'stopped' ? 'stopped' : ended === 'finished' ? 'no result' : 'running…';
   return (
     <details className={`tool ${item.result?.isError ? 'tool-error' : ''}`}>
       <summary title={shown ? `${item.name} ${shown}` : item.name}>
@@ -120,10 +133,11 @@ export const AssistantTurn = memo(function AssistantTurn({
 }) {
   const written = writtenProjectFiles(transcript.files, projectFiles);
   const known = projectFileSet(projectFiles);
+  const ended = ['running', 'queued'].includes(transcript.status) ? null : ['failed', 'canceled', 'cancelled'].includes(transcript.status) ? 'stopped' : 'finished';
   return (
     <div className="assistant-turn">
       {transcript.items.map((item, index) => {
-        if (item.kind === 'tool') return <ToolView key={`${item.id}-${index}`} item={item} projectFiles={projectFiles} />;
+        if (item.kind === 'tool') return <ToolView key={`${item.id}-${index}`} item={item} projectFiles={projectFiles} ended={ended} />;
         if (item.kind === 'status') return null;
         if (item.kind === 'error') return <TurnFailure key={index} message={item.message} />;
         return splitQuestionForms(item.text).map((part, p) =>
@@ -141,7 +155,7 @@ export const AssistantTurn = memo(function AssistantTurn({
             <QuestionFormView key={`${index}-${p}`} form={part.form} disabled={!answerable} onSubmit={(answers) => onAnswer(formatFormAnswers(part.form, answers))} />
           ) : (
             <p key={`${index}-${p}`} className="muted">
-              A question is on its way…
+              {ended ? 'The agent’s question was cut off before it was complete.' : 'A question is on its way…'}
             </p>
           ),
         );
