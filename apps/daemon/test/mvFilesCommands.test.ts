@@ -89,6 +89,22 @@ describe('mv files against the daemon', () => {
     expect(listed.stdout).toContain('4096\timg/logo.png\n');
   });
 
+  it("moves the project's changed time with every change of its files", async () => {
+    const changedAt = async () => (await daemon.request('GET', '/api/projects/demo')).json.project.updatedAt as number;
+    const steps: Array<[string, () => Promise<{ status: number; text: string }>]> = [
+      ['write', () => daemon.request('POST', '/api/projects/demo/files', { body: { name: 'changed.html', content: '<h1>Changed</h1>' } })],
+      ['rename', () => daemon.request('POST', '/api/projects/demo/files/rename', { body: { from: 'changed.html', to: 'moved.html' } })],
+      ['delete', () => daemon.request('DELETE', '/api/projects/demo/files/moved.html')],
+    ];
+    for (const [name, step] of steps) {
+      const before = await changedAt();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const done = await step();
+      expect(done.status, `${name}: ${done.text}`).toBe(200);
+      expect(await changedAt(), name).toBeGreaterThan(before);
+    }
+  });
+
   it('refuses standard input that is not UTF-8 before any request', async () => {
     const before = (await daemon.request('GET', '/api/projects/demo/files')).json.files.length;
     const r = spawnSync(process.execPath, [MV, 'files', 'write', 'demo', 'broken.txt'], { env: mvEnv(user().env), input: Buffer.from([0x66, 0x6f, 0xff, 0xfe, 0x6f]), encoding: 'utf8' });

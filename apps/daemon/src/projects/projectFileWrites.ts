@@ -9,7 +9,7 @@ import { errorCodeOf, errorMessage } from '@morvantel/contracts/error-text';
 import { validateArtifactManifestInput } from '../artifacts/artifactManifest.js';
 import { logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
-import { getProject, type ProjectRecord } from '../storage/projectStore.js';
+import { getProject, updateProject, type ProjectRecord } from '../storage/projectStore.js';
 import type { ProjectAuthority } from '../workspace/projectAuthority.js';
 import { headerValue, WORKSPACE_HEADERS, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { ArtifactRegressionError } from './artifactStubGuard.js';
@@ -222,6 +222,14 @@ function hasWorkspaceHeaders(request: WorkspaceClaimRequest): boolean {
 }
 
 /**
+ * A change of the project's files is a change of the project, as a message or a comment is: its
+ * card's "Changed" time and its picture follow (the picture is cached by that time).
+ */
+function changed(services: FileWriteServices, projectId: string): void {
+  updateProject(services.db, projectId, {});
+}
+
+/**
  * Writes one file of a project from the request's fields (a JSON body or a form's fields) and,
  * for a form, the bytes of its file part. A project id without a row is refused before anything
  * is made: a write into a folder no project owns would be answered as done and then be found by
@@ -249,7 +257,9 @@ export async function writeProjectFileFor(
     return await services.files.whileWriting(ref, async () => {
       await services.files.ensureDir(ref);
       const plan = upload ? await uploadedFilePlan(services, ref, project, body, upload) : await jsonFilePlan(services, ref, project, body);
-      return writeAnswer(await writeAndCapture(services, project, plan));
+      const answer = writeAnswer(await writeAndCapture(services, project, plan));
+      changed(services, projectId);
+      return answer;
     });
   } catch (error) {
     // The request's own refusals are answered as they are; only failures of the write are logged.
@@ -267,7 +277,9 @@ export async function renameProjectFileFor(services: FileWriteServices, request:
   const project = await mutableProject(services, request, projectId);
   for (const name of [from, to]) await services.files.refuseLinkedVersionHistoryPath(project, name);
   try {
-    return await services.files.renameFile(project, from, to);
+    const renamed = await services.files.renameFile(project, from, to);
+    changed(services, projectId);
+    return renamed;
   } catch (error) {
     const message = errorMessage(error);
     if (errorCodeOf(error) === 'EEXIST') throw new ApiFailure(409, 'CONFLICT', message);
@@ -282,13 +294,16 @@ export async function deleteProjectFileFor(services: FileWriteServices, request:
   const project = await mutableProject(services, request, projectId);
   await services.files.refuseLinkedVersionHistoryPath(project, relPath);
   await services.files.deleteFile(project, relPath);
+  changed(services, projectId);
   return { ok: true };
 }
 
 export async function createProjectFolderFor(services: FileWriteServices, request: WorkspaceClaimRequest, projectId: string, name: unknown) {
   if (typeof name !== 'string' || name.trim() === '') throw badRequest('name required');
   const project = await mutableProject(services, request, projectId);
-  return { folder: await services.files.createFolder(project, name) };
+  const folder = await services.files.createFolder(project, name);
+  changed(services, projectId);
+  return { folder };
 }
 
 export async function deleteProjectFolderFor(services: FileWriteServices, request: WorkspaceClaimRequest, projectId: string, target: unknown) {
@@ -296,5 +311,6 @@ export async function deleteProjectFolderFor(services: FileWriteServices, reques
   const project = await mutableProject(services, request, projectId);
   await services.files.refuseLinkedVersionHistoryPath(project, target);
   await services.files.deleteFolder(project, target);
+  changed(services, projectId);
   return { ok: true };
 }
