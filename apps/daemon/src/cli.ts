@@ -71,9 +71,24 @@ export function startFailureText(error: unknown, host: string, port: number): st
     error instanceof DataDirError
       ? error.message
       : (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
-        ? `port ${port} on ${host} is already in use; stop the daemon there (mv daemon stop), or start this one with --port <n> (and MV_DAEMON_URL=http://${host}:<n> for mv)`
+        ? `port ${port} on ${host} is already in use; stop the daemon there (mv daemon stop), or start this one with --port <n> (and MV_DAEMON_URL=http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:<n> for mv)`
         : (error as Error).message;
   return `cannot start the daemon: ${reason}`;
+}
+
+/**
+ * A reader of the daemon's output that went away (`hv | grep -m1 listening`, a log pipe that
+ * closed) leaves the daemon and its runs going, what it would have read dropped: unhandled, the
+ * next line written ended the daemon as a crash, without its shutdown. Any other failure of the
+ * stream still does.
+ */
+const keptGoing = new WeakSet<NodeJS.WriteStream>();
+function keepGoingWithoutReader(stream: NodeJS.WriteStream): void {
+  if (keptGoing.has(stream)) return;
+  keptGoing.add(stream);
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE' && error.code !== 'ERR_STREAM_DESTROYED') throw error;
+  });
 }
 
 /** Exits the process; separated so tests of the parser never end the test runner. */
@@ -121,6 +136,8 @@ export async function runDaemonCliStartup(
     printHelp(HV_HELP);
     return undefined;
   }
+  keepGoingWithoutReader(process.stdout);
+  keepGoingWithoutReader(process.stderr);
 
   // The stop signals are ours before the port opens: the health probe answers while the start-up
   // still runs, and a signal then must stop the daemon as cleanly as one that comes later. A signal
@@ -163,7 +180,7 @@ export async function runDaemonCliStartup(
   if (signalled) stopAndExit(runtime);
   else {
     const gate = runtime.deps.gate;
-    announceWebAddress(runtime.url, gate.tokenRequired ? () => gate.signInCodes.mint().code : null, process.stdout, openCommandHint(env));
+    announceWebAddress(runtime.url, gate.tokenRequired ? () => gate.signInCodes.mint().code : null, process.stdout, openCommandHint(env, undefined, runtime.paths.RUNTIME_DATA_DIR));
   }
   return runtime;
 }
@@ -198,8 +215,10 @@ function shellWord(word: string): string {
  * shell has no `mv` of this checkout (the name is the system's move command there), so the hint
  * names the command line beside the script that started the daemon, with the data folder whose
  * runtime file gives it the address and the token. Plain "mv open" when no such script is found.
+ * `dataDir` is the folder the daemon resolved from `MV_DATA_DIR` (a relative one against its root,
+ * "~" as the home folder): read against the current folder, the hint would name another one.
  */
-export function openCommandHint(env: Record<string, string | undefined>, script: string | undefined = process.argv[1]): string {
+export function openCommandHint(env: Record<string, string | undefined>, script: string | undefined = process.argv[1], dataDir?: string): string {
   let beside: string | undefined;
   try {
     beside = script ? path.join(path.dirname(fs.realpathSync(script)), 'mv.js') : undefined;
@@ -207,8 +226,8 @@ export function openCommandHint(env: Record<string, string | undefined>, script:
     beside = undefined;
   }
   if (beside === undefined || !fs.existsSync(beside)) return 'mv open';
-  const dataDir = env.MV_DATA_DIR?.trim();
-  return `${dataDir ? `MV_DATA_DIR=${shellWord(path.resolve(dataDir))} ` : ''}node ${shellWord(beside)} open`;
+  const given = env.MV_DATA_DIR?.trim();
+  return `${given ? `MV_DATA_DIR=${shellWord(dataDir ?? path.resolve(given))} ` : ''}node ${shellWord(beside)} open`;
 }
 
 if (isMainModule(import.meta.url)) {

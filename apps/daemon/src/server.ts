@@ -9,7 +9,7 @@ import { isLoopbackHostname } from './http/hosts.js';
 import { DEFAULT_REQUEST_TIMEOUTS, requestTimeoutServerOptions, type RequestTimeouts } from './http/requestTimeouts.js';
 import { lazySchemaCompilers } from './http/schemaCompilers.js';
 import { logWarn } from './foundation/log.js';
-import type { DaemonPaths } from './config/daemonPaths.js';
+import { resolveDataDir, resolveProjectRootFromNestedModule, type DaemonPaths } from './config/daemonPaths.js';
 import { takeDataDirLock } from './config/dataDirLock.js';
 import { registerRouteFamilies } from './routes/registerRouteFamilies.js';
 import { FIRST_SCREEN_FAMILIES, ROUTE_FAMILIES, type RouteFamilyName } from './routes/routeFamilies.js';
@@ -170,13 +170,26 @@ export async function createDaemonApp(
 
 /** Starts the daemon's HTTP server on the loopback interface (or the given host). */
 export async function startServer(options: StartServerOptions = {}): Promise<DaemonServerHandle> {
-  // A listening daemon adds the routes a first screen does not need on their first request.
-  const { app, routeInventory, addLaterRoutes, deps } = await createDaemonApp(options, { laterRoutesOnFirstRequest: true });
-  const host = deps.bindHost;
+  const env = daemonEnvironmentOrProcess(options.env);
+  // Before anything of the data folder is opened: a second daemon on a folder in use must leave
+  // it as it found it, not copy in a database, migrate the one the first daemon has open (a newer
+  // build's steps under an older daemon) or make its folders, and only then be refused.
+  const dataDir = resolveDataDir(options.dataDir ?? env.MV_DATA_DIR, options.root ?? resolveProjectRootFromNestedModule());
+  const dataDirLock = takeDataDirLock(dataDir);
+  let made: Awaited<ReturnType<typeof createDaemonApp>>;
   try {
-    // Before the port opens and the start-up work settles what an earlier daemon left.
-    const dataDirLock = takeDataDirLock(deps.paths.RUNTIME_DATA_DIR);
-    deps.lifecycle.onShutdown('storage', 'data folder lock', () => dataDirLock.release());
+    // A listening daemon adds the routes a first screen does not need on their first request.
+    made = await createDaemonApp({ ...options, env, dataDir }, { laterRoutesOnFirstRequest: true });
+  } catch (error) {
+    dataDirLock.release();
+    throw error;
+  }
+  const { app, routeInventory, addLaterRoutes, deps } = made;
+  const host = deps.bindHost;
+  // Given back by the shutdown.
+  deps.lifecycle.onShutdown('storage', 'data folder lock', () => dataDirLock.release());
+  try {
+    // The start-up work, after the port opens, settles what an earlier daemon left.
     // The background services start after the route families, once the port is open: until
     // they have, the gate holds every request but the health probe, so none sees the daemon
     // before them, and the start-up still fails as a whole if one of them does.

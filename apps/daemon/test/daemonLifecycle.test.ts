@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DAEMON_CLI, cleanupDaemons, freePort, makeTempDir, rawRequest, startDaemon } from './daemonRig.js';
 import { connect, parseAnswers } from './rawConnection.js';
 import { until } from './until.js';
+import { ownHolder } from '../src/foundation/ownedLockFile.js';
 
 afterAll(cleanupDaemons);
 
@@ -138,6 +139,38 @@ describe('stopping the daemon', () => {
     socket.destroy();
     expect(code).toBe(0);
     expect(await portIsFree(d.port)).toBe(true);
+  });
+});
+
+describe('a reader of its output that went away', () => {
+  it('leaves the daemon serving, and its stop a clean one that gives the folder back', async () => {
+    const port = await freePort();
+    const dataDir = makeTempDir('mv-no-reader-');
+    const env = { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: 'reader-token', MV_PORT: undefined, MV_BIND_HOST: undefined };
+    const proc = spawn(process.execPath, [DAEMON_CLI, '--port', String(port), '--no-open'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    proc.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+    const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+    try {
+      // As `hv | grep -m1 listening` does: the reader reads up to the line it waits for, and goes.
+      await new Promise<void>((resolve) => {
+        let out = '';
+        proc.stdout.setEncoding('utf8').on('data', (c: string) => {
+          out += c;
+          if (out.includes('[mv] listening on ')) resolve();
+        });
+      });
+      proc.stdout.destroy();
+      const health = () => rawRequest(port, 'GET', '/api/health', {}, undefined, 2000).then((res) => res.status, () => 0);
+      expect(await health()).toBe(200);
+      // The stop's own line goes to the closed output first.
+      proc.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(err).not.toContain('uncaught exception');
+      expect(fs.readdirSync(dataDir).filter((name) => name === 'daemon.lock' || name === 'daemon-runtime.json')).toEqual([]);
+    } finally {
+      proc.kill('SIGKILL');
+    }
   });
 });
 
@@ -325,6 +358,23 @@ describe('the hv command line', () => {
     expect(r.stderr).not.toMatch(/\n\s+at /);
   });
 
+  // A read-only file system of its own, in a mount namespace (where the system lets a user make one).
+  const readOnlyMount = (() => {
+    const probe = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o ro tmpfs "$1"', 'sh', makeTempDir()], { encoding: 'utf8' });
+    return probe.status === 0;
+  })();
+  it.skipIf(!readOnlyMount)('names a read-only file system as the reason the data directory cannot be made', () => {
+    const mount = makeTempDir();
+    const dataDir = path.join(mount, 'data');
+    const r = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o ro tmpfs "$1" && exec "$2" "$3" --port 1 --no-open', 'sh', mount, process.execPath, DAEMON_CLI], {
+      env: { ...process.env, MV_DATA_DIR: dataDir },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`[mv] cannot start the daemon: cannot create data directory ${dataDir}: EROFS\n`);
+  });
+
   it('fails with a clear message when the data directory cannot be made', () => {
     const dir = makeTempDir();
     const blocker = path.join(dir, 'a-file');
@@ -376,6 +426,16 @@ describe('one daemon per data folder', () => {
     const r = startBeside(dataDir, await freePort());
     expect(r.status).toBe(1);
     expect(r.stderr).toContain(`is in use by another daemon (${path.join(dataDir, 'daemon.lock')} names no process: remove it if no daemon runs there)`);
+  });
+
+  it('leaves a folder whose lock a live process holds as it found it: no database, no folders', async () => {
+    const dataDir = makeTempDir('mv-held-');
+    // This test's own process, alive for as long as the check lasts, holds the lock.
+    fs.writeFileSync(path.join(dataDir, 'daemon.lock'), JSON.stringify(ownHolder()));
+    const r = startBeside(dataDir, await freePort());
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`[mv] cannot start the daemon: data directory ${dataDir} is in use by another daemon (pid ${process.pid})`);
+    expect(fs.readdirSync(dataDir)).toEqual(['daemon.lock']);
   });
 
   it.each([['SIGTERM' as const], ['SIGKILL' as const]])('starts on the folder once the daemon holding it ended by %s', async (signal) => {

@@ -33,6 +33,30 @@ describe('database routes of the real daemon', () => {
     expect((await d.request('POST', '/api/daemon/db/verify', { token: false })).status).toBe(401);
   });
 
+  it('gives the space of deleted rows back to the disk on vacuum, and reports the sizes the files have', async () => {
+    const d = await startDaemon();
+    const ids = Array.from({ length: 120 }, (_, i) => `bulk-${i}`);
+    for (let i = 0; i < ids.length; i += 20) {
+      await Promise.all(
+        ids.slice(i, i + 20).map(async (id) => {
+          expect((await d.request('POST', '/api/projects', { body: { id, name: `${id} ${'x'.repeat(3000)}` } })).status).toBeLessThan(300);
+        }),
+      );
+    }
+    for (const id of ids) expect((await d.request('DELETE', `/api/projects/${id}`)).status).toBeLessThan(300);
+    const onDisk = () => ['', '-wal', '-shm'].reduce((sum, suffix) => sum + (fs.statSync(path.join(d.dataDir, `app.sqlite${suffix}`), { throwIfNoEntry: false })?.size ?? 0), 0);
+    const before = onDisk();
+
+    const vacuum = await d.request('POST', '/api/daemon/db/vacuum');
+    expect(vacuum.status).toBe(200);
+    // The compacted pages land in the write-ahead log first: left there, the files grow rather than shrink.
+    expect(vacuum.json.beforeBytes).toBe(before);
+    expect(vacuum.json.afterBytes).toBe(onDisk());
+    expect(vacuum.json.reclaimedBytes).toBeGreaterThan(before / 2);
+    expect(fs.statSync(path.join(d.dataDir, 'app.sqlite-wal')).size).toBe(0);
+    expect((await d.request('POST', '/api/daemon/db/verify')).json).toMatchObject({ ok: true, issues: [] });
+  });
+
   it('refuses to start on a database it cannot open, with one clear line and no stack trace', async () => {
     const dataDir = makeTempDir('mv-data-');
     try {

@@ -201,6 +201,18 @@ describe('mv daemon start and stop', () => {
     expect(r).toMatchObject({ status: 1, stdout: '', stderr: `[mv] cannot start the daemon: ${line}\n` });
   });
 
+  it('names an address mv can use for an IPv6 host whose port is in use', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve, reject) => taken.once('error', reject).listen(0, '::1', () => resolve()));
+    const port = (taken.address() as net.AddressInfo).port;
+    try {
+      const r = await runMv(['daemon', 'start', '--headless', '--host', '::1', '--port', String(port)], { env: { MV_DATA_DIR: makeTempDir('mv-start-v6-'), MV_API_TOKEN: 'start-token' } });
+      expect(r).toMatchObject({ status: 1, stdout: '', stderr: `[mv] cannot start the daemon: port ${port} on ::1 is already in use; stop the daemon there (mv daemon stop), or start this one with --port <n> (and MV_DAEMON_URL=http://[::1]:<n> for mv)\n` });
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+
   it('refuses a port that is not a number as the bare form does', async () => {
     expect(await runMvInProcess(['daemon', 'start', '--port', 'abc'])).toMatchObject({ status: 2, stdout: '', stderr: 'invalid port: abc\n' });
   });

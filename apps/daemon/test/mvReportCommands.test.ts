@@ -362,6 +362,46 @@ describe('on the real daemon', () => {
     expect(stored()).toEqual(before);
   });
 
+  it.each([
+    ['a number for the agent', ['agentId', 'claude'], ['agentId', '42'], 'agentId was not saved: the daemon does not take this value'],
+    ['a number for the instructions', ['customInstructions', 'be brief'], ['customInstructions', '--value-json', '5'], 'customInstructions was not saved: the daemon does not take this value'],
+    ['a word for a switch', ['turnReportsEnabled', 'false'], ['turnReportsEnabled', 'maybe'], 'turnReportsEnabled was not saved: the daemon does not take this value'],
+    ['a word for the agents\' keys', ['agentCliEnv', '--value-json', '{"claude":{"ANTHROPIC_API_KEY":"sk-keep"}}'], ['agentCliEnv', 'oops'], 'agentCliEnv was not saved: the daemon does not take this value'],
+    ['a word for one agent\'s keys', ['agentCliEnv', '--value-json', '{"claude":{"ANTHROPIC_API_KEY":"sk-keep"}}'], ['agentCliEnv', '--value-json', '{"claude":"x"}'], 'agentCliEnv was not saved: the daemon does not take this value'],
+    ['keys of an agent it does not know', ['agentCliEnv', '--value-json', '{"claude":{"ANTHROPIC_API_KEY":"sk-keep"}}'], ['agentCliEnv', '--value-json', '{"nosuch":{"A":"b"}}'], 'A was not saved: nosuch does not take this variable'],
+  ])('mv config set of a value the daemon does not take (%s) keeps the value saved before', async (_name, earlier, args, line) => {
+    const stored = () => JSON.parse(fs.readFileSync(path.join(daemon.dataDir, 'app-config.json'), 'utf8'));
+    expect((await runMv(['config', 'set', ...earlier], onDaemon())).status).toBe(0);
+    const before = stored();
+    expect(before).toHaveProperty(earlier[0]!);
+    const r = await runMv(['config', 'set', ...args], onDaemon());
+    expect(r).toMatchObject({ status: 1, stdout: '', stderr: `[config] ${line}\n` });
+    expect(stored()).toEqual(before);
+  });
+
+  it('a hand-edited app-config.json that is not JSON reads as empty, and a write keeps its bytes beside it before replacing it', async () => {
+    const file = path.join(daemon.dataDir, 'app-config.json');
+    const copies = () => fs.readdirSync(daemon.dataDir).filter((name) => name.startsWith('app-config.json.corrupt-'));
+    const handEdited = '{\n  "agentId": "codex",\n  "customInstructions": "my notes",\n  "agentCliEnv": {"claude": {"ANTHROPIC_API_KEY": "sk-hand"}},\n}\n';
+    fs.writeFileSync(file, handEdited, { mode: 0o600 });
+    expect(JSON.parse((await runMv(['config', 'list'], onDaemon())).stdout)).not.toHaveProperty('agentId');
+    // Reading it changes nothing on disk.
+    expect(copies()).toEqual([]);
+
+    expect(await runMv(['config', 'set', 'turnReportsEnabled', 'true'], onDaemon())).toMatchObject({ status: 0, stdout: '[config] set turnReportsEnabled\n' });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ turnReportsEnabled: true });
+    const kept = copies();
+    expect(kept).toHaveLength(1);
+    const copy = path.join(daemon.dataDir, kept[0]!);
+    expect(fs.readFileSync(copy, 'utf8')).toBe(handEdited);
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+    expect(daemon.stderr()).toContain(`[app-config] the malformed file is kept as ${copy}`);
+    // The next write finds a sound file: nothing more is kept.
+    expect((await runMv(['config', 'set', 'agentId', 'claude'], onDaemon())).status).toBe(0);
+    expect(copies()).toEqual(kept);
+    fs.rmSync(copy);
+  });
+
   it('mv config set of a value the daemon merges or already holds reports the write', async () => {
     const stored = () => JSON.parse(fs.readFileSync(path.join(daemon.dataDir, 'app-config.json'), 'utf8'));
     for (const args of [['telemetry', '--value-json', '{"metrics":true,"content":true}'], ['telemetry', '--value-json', '{"content":false}'], ['telemetry', '--value-json', '{"content":false}'], ['customInstructions', 'be brief'], ['customInstructions', 'be brief']]) {

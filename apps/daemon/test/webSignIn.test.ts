@@ -127,6 +127,25 @@ describe('the sign-in address', () => {
     expect(open.stdout()).not.toContain('to open it signed in');
   });
 
+  it('names the data folder the daemon uses when MV_DATA_DIR is given as "~/...", and the named command signs in', async () => {
+    const home = makeTempDir('mv-home-');
+    const dataDir = path.join(home, 'workbench');
+    const daemon = await startDaemon({ env: { MV_DATA_DIR: '~/workbench', HOME: home } });
+    await waitFor(() => daemon.stdout().includes('to open it signed in'), 10_000);
+    const hint = /^Run "(.*)" to open it signed in/m.exec(daemon.stdout())?.[1];
+    expect(hint).toMatch(new RegExp(`^MV_DATA_DIR=${dataDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} node \\S+/mv\\.js open$`));
+    // Run as the hint says, from another folder and without a token: the runtime file there names this daemon.
+    const env: Record<string, string | undefined> = { ...process.env, HOME: home, MV_API_TOKEN: undefined, MV_DAEMON_URL: undefined, MV_DATA_DIR: undefined };
+    for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
+    const ran = spawn('sh', ['-c', `${hint} --no-open`], { cwd: makeTempDir('mv-elsewhere-'), env: env as NodeJS.ProcessEnv });
+    let printed = '';
+    ran.stdout.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
+    const status = await new Promise<number | null>((resolve) => ran.once('exit', resolve));
+    expect(status).toBe(0);
+    await expectPrintedCode(/^Web interface: (.*)$/m.exec(printed)?.[1] ?? printed, daemon.url, daemon.token);
+    await daemon.stop();
+  });
+
   it('carries a one-time code, never the token, on a terminal, and hv opens the page with a code of its own', async () => {
     const port = await freePort();
     const token = `tty-token-${Math.random().toString(36).slice(2)}`;

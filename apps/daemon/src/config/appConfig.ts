@@ -264,9 +264,12 @@ class InvalidConfigShape extends Error {}
 
 /**
  * The settings file: a malformed one reads as empty (with a warning), an unreadable one fails
- * the read. It may hold agent credentials, so it is written 0600 in a folder made 0700.
+ * the read. It may hold agent credentials, so it is written 0600 in a folder made 0700. A write
+ * replaces a malformed file (a hand edit with one comma too many) only once its bytes are kept
+ * beside it as `app-config.json.corrupt-<time>`: they may hold every setting and agent key the
+ * user had, and the write would otherwise be the end of them.
  */
-function settingsFile(dataDir: string): JsonSettingsFile<Record<string, unknown>> {
+function settingsFile(dataDir: string, forWrite = false): JsonSettingsFile<Record<string, unknown>> {
   return jsonSettingsFile(configPath(dataDir), {
     parse: (value) => {
       if (!isRecord(value)) throw new InvalidConfigShape();
@@ -275,8 +278,11 @@ function settingsFile(dataDir: string): JsonSettingsFile<Record<string, unknown>
     empty: () => ({}),
     mode: 0o600,
     folderMode: 0o700,
-    onMalformed: (error) =>
-      logWarn('app-config', error instanceof InvalidConfigShape ? 'Invalid shape in config file, returning empty' : `Corrupted JSON, returning empty: ${(error as Error).message}`),
+    ...(forWrite ? { malformed: 'keep-aside' as const } : {}),
+    onMalformed: (error, keptAt) => {
+      logWarn('app-config', error instanceof InvalidConfigShape ? 'Invalid shape in config file, returning empty' : `Corrupted JSON, returning empty: ${(error as Error).message}`);
+      if (keptAt) logWarn('app-config', `the malformed file is kept as ${keptAt}; the settings written now replace it`);
+    },
   });
 }
 
@@ -385,7 +391,7 @@ export function appConfigFor(dataDir: string, known?: AppConfigRead): AppConfig 
  * directory. The file may hold agent credentials, so it is written 0600.
  */
 export function writeAppConfig(dataDir: string, partial: Record<string, unknown>, places: AppConfigPlaces = {}): Promise<AppConfig> {
-  return settingsFile(dataDir).update(async (raw, write) => {
+  return settingsFile(dataDir, true).update(async (raw, write) => {
     const stored = sanitizeStored(raw) as Record<string, unknown>;
     const next: Record<string, unknown> = { ...stored };
     // Validate everything first so a refused value leaves the file untouched.

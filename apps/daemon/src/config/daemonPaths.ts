@@ -59,6 +59,25 @@ function keepPrivate(dir: string): void {
   fs.chmodSync(dir, 0o700);
 }
 
+/**
+ * The reason a folder could not be made. The one-call recursive form answers ENOENT also where
+ * the nearest existing parent is there and the system refuses the next folder in it (a read-only
+ * file system, a parent without write access): that folder, made alone, tells the real reason.
+ */
+function whyNotMade(dir: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== 'ENOENT') return code ?? (error as Error).message;
+  let next = dir;
+  while (!fs.existsSync(path.dirname(next)) && path.dirname(next) !== next) next = path.dirname(next);
+  try {
+    // Made after all (the system changed its mind meanwhile): it is on the way to the folder anyway.
+    fs.mkdirSync(next, { mode: 0o700 });
+  } catch (inner) {
+    return (inner as NodeJS.ErrnoException).code ?? code;
+  }
+  return code;
+}
+
 /** Resolves `MV_DATA_DIR` (else `.morvantel` under the root), creates it and checks that it is writable and private. */
 export function resolveDataDir(raw: string | undefined, root: string): string {
   const given = raw?.trim();
@@ -66,7 +85,7 @@ export function resolveDataDir(raw: string | undefined, root: string): string {
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
-    throw new DataDirError(`cannot create data directory ${dir}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    throw new DataDirError(`cannot create data directory ${dir}: ${whyNotMade(dir, error)}`);
   }
   try {
     if (!fs.statSync(dir).isDirectory()) throw new DataDirError(`data directory is not a directory: ${dir}`);

@@ -37,6 +37,9 @@ export function registerDaemonDbRoutes(app: FastifyInstance, deps: DaemonDbRoute
     const started = performance.now();
     db.exec('VACUUM');
     const elapsedMs = performance.now() - started;
+    // In WAL mode the compacted database first lands in the log, which then holds every page
+    // of it: the space comes back only once the log is copied into the file and emptied.
+    db.pragma('wal_checkpoint(TRUNCATE)');
     const after = await inspectSqliteDatabase({ db, file: db.name });
     return { ok: true, beforeBytes: before.sizeBytes, afterBytes: after.sizeBytes, reclaimedBytes: Math.max(0, before.sizeBytes - after.sizeBytes), elapsedMs };
   });

@@ -123,15 +123,23 @@ export async function runConfig(argv: readonly string[], env: Env, io: CliIo): P
   }
   // The daemon answers 200 also for a value it does not take: it keeps the stored value
   // (`telemetry` false) or drops the key (a number for a name). "set" must not report that write.
-  const before = sub === 'set' && key !== SECRET_CONFIG_KEY ? (await readConfig(client))[key!] : undefined;
+  const before = sub === 'set' ? (await readConfig(client))[key!] : undefined;
   // The daemon merges a write into what it stores; null is its "remove this key".
   const written = await writeConfig(client, { [key!]: sub === 'set' ? value : null });
-  // A variable the daemon dropped is a value not saved, as for any other key.
-  if (sub === 'set' && key === SECRET_CONFIG_KEY && noteDroppedVariables(io, value, written)) return 1;
-  if (sub === 'set' && key !== SECRET_CONFIG_KEY) {
+  if (sub === 'set') {
     const after = isObject(written) ? written[key!] : undefined;
-    if (!holdsValue(after, value) && (after === undefined || isDeepStrictEqual(after, before))) {
-      io.stderr(`[config] ${terminalText(key)} was not saved: the daemon does not take this value\n`);
+    // A variable the daemon dropped is a value not saved, as for any other key.
+    const secret = key === SECRET_CONFIG_KEY;
+    const namedDropped = secret && noteDroppedVariables(io, value, written);
+    const refused = secret
+      ? namedDropped || (value !== null && after === undefined)
+      : !holdsValue(after, value) && (after === undefined || isDeepStrictEqual(after, before));
+    if (refused) {
+      // A value the daemon does not take removes the key it was sent for: the value it held
+      // before goes back, so that "not saved" leaves the setting as it was (the agents' keys
+      // among them), not gone.
+      if (after === undefined && before !== undefined) await writeConfig(client, { [key!]: before });
+      if (!namedDropped) io.stderr(`[config] ${terminalText(key)} was not saved: the daemon does not take this value\n`);
       return 1;
     }
   }
