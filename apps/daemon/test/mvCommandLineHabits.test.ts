@@ -33,6 +33,22 @@ describe('help, version and completion, without a daemon', () => {
     expect(examples).toMatch(new RegExp(`(?:mv|"\\$MV_BIN") ${words.split(' ')[0]}\\b`));
   });
 
+  // A help flag after a verb asks for the usage, not for the verb; no daemon is asked.
+  it.each(['list', 'search', 'get', 'rm', 'import', 'apply', 'edit-as-page', 'figma', 'sync', 'pair'].flatMap((verb) => [[verb, '--help'], [verb, '-h']]))(
+    'mv library %s %s prints the usage and examples, status 0',
+    async (verb, flag) => {
+      const r = await runMvInProcess(['library', verb, flag], { env: { MV_DAEMON_URL: 'http://127.0.0.1:1' } });
+      expect(r).toMatchObject({ status: 0, stderr: '' });
+      expect(r.stdout).toMatch(/^Usage: mv library <command> \[options\]\n(?:.*\n)*\nExamples?:?\n {2}mv library /);
+    },
+  );
+
+  it('mv help library import prints what mv library import --help prints', async () => {
+    const asked = await runMvInProcess(['help', 'library', 'import']);
+    expect(asked).toMatchObject({ status: 0, stderr: '' });
+    expect(asked.stdout).toBe((await runMvInProcess(['library', 'import', '--help'])).stdout);
+  });
+
   it('mv tools <command> <verb> --help ends with its examples too', async () => {
     // The agents' tool commands answer the help of a named command with 0 (a bare --help, 1).
     const r = await runMv(['tools', 'live-artifacts', 'list', '--help']);

@@ -120,6 +120,21 @@ describe('mv plugin against a running daemon', () => {
     expect(JSON.parse(r.stderr).error.code).toBe('token-refused');
   });
 
+  it('trust --revoke says which capabilities went, and that prompt:inject stays and why', async () => {
+    const stays = `[trust] prompt:inject stays granted on ${PLUGIN}: every plugin holds it (it is how a plugin adds its text to the agent's prompt), so it cannot be revoked\n`;
+    const trust = (...args: string[]) => runMvInProcess(['plugin', 'trust', PLUGIN, ...args], asUser());
+    expect((await trust('--capabilities', 'fs:read')).status).toBe(0);
+    const cases: [string, string, string][] = [
+      ['prompt:inject,fs:read', `[trust] revoked on ${PLUGIN}: fs:read\n`, stays],
+      ['prompt:inject', '', stays],
+      ['network', `[trust] revoked on ${PLUGIN}: network\n`, ''],
+    ];
+    for (const [names, revoked, stderr] of cases) {
+      const r = await trust('--capabilities', names, '--revoke');
+      expect(r, names).toMatchObject({ status: 0, stderr, stdout: expect.stringMatching(new RegExp(`^${revoked.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\[trust\\] now: [^\\n]*\\bprompt:inject\\b[^\\n]*\\n$`)) });
+    }
+  });
+
   it('uninstalls it', async () => {
     const r = await runMvInProcess(['plugin', 'uninstall', PLUGIN], asUser());
     expect(r).toMatchObject({ status: 0, stdout: '[uninstall] ok\n' });

@@ -379,6 +379,28 @@ describe('on the real daemon', () => {
     expect(stored()).toEqual(before);
   });
 
+  it.each([
+    ['a list with a number in it', ['disabledDesignSystems', '--value-json', '["x",3]'], ['x']],
+    ['more linked folders than it keeps', ['recentLinkedDirs', '--value-json', '["/a","/b","/c","/d","/e","/f"]'], ['/a', '/b', '/c', '/d', '/e']],
+    ['an agent without a model', ['agentModels', '--value-json', '{"claude":{"model":"m1"},"codex":{"reasoning":"high"}}'], { claude: { model: 'm1' } }],
+    ['a time that is no time', ['orbit', '--value-json', '{"enabled":true,"time":"25:00"}'], { enabled: true, time: '08:00' }],
+  ])('mv config set of a value the daemon takes only in part (%s) says what it stored and ends 1', async (_name, args, kept) => {
+    const stored = () => JSON.parse(fs.readFileSync(path.join(daemon.dataDir, 'app-config.json'), 'utf8'));
+    const r = await runMvInProcess(['config', 'set', ...args], onDaemon());
+    expect(r).toMatchObject({ status: 1, stdout: '', stderr: `[config] ${args[0]} was not saved as given: the daemon stored ${JSON.stringify(kept)}\n` });
+    expect(stored()[args[0]!]).toEqual(kept);
+  });
+
+  it.each([
+    ['a name given twice', ['disabledDesignSystems', '--value-json', '["y","y"]'], ['y']],
+    ['names with blanks around them', ['disabledDesignSystems', '--value-json', '[" z "]'], ['z']],
+    ['a location without an id or name', ['projectLocations', '--value-json', '[{"path":"/srv/designs"}]'], [{ id: expect.stringMatching(/^loc_/), name: 'designs', path: '/srv/designs' }]],
+  ])('mv config set of a value the daemon only tidies (%s) is a set', async (_name, args, kept) => {
+    const stored = () => JSON.parse(fs.readFileSync(path.join(daemon.dataDir, 'app-config.json'), 'utf8'));
+    expect(await runMvInProcess(['config', 'set', ...args], onDaemon())).toMatchObject({ status: 0, stdout: `[config] set ${args[0]}\n`, stderr: '' });
+    expect(stored()[args[0]!]).toEqual(kept);
+  });
+
   it('a hand-edited app-config.json that is not JSON reads as empty, and a write keeps its bytes beside it before replacing it', async () => {
     const file = path.join(daemon.dataDir, 'app-config.json');
     const copies = () => fs.readdirSync(daemon.dataDir).filter((name) => name.startsWith('app-config.json.corrupt-'));
@@ -405,7 +427,7 @@ describe('on the real daemon', () => {
   it('mv config set of a value the daemon merges or already holds reports the write', async () => {
     const stored = () => JSON.parse(fs.readFileSync(path.join(daemon.dataDir, 'app-config.json'), 'utf8'));
     for (const args of [['telemetry', '--value-json', '{"metrics":true,"content":true}'], ['telemetry', '--value-json', '{"content":false}'], ['telemetry', '--value-json', '{"content":false}'], ['customInstructions', 'be brief'], ['customInstructions', 'be brief']]) {
-      expect(await runMv(['config', 'set', ...args], onDaemon())).toMatchObject({ status: 0, stdout: `[config] set ${args[0]}\n`, stderr: '' });
+      expect(await runMvInProcess(['config', 'set', ...args], onDaemon())).toMatchObject({ status: 0, stdout: `[config] set ${args[0]}\n`, stderr: '' });
     }
     expect(stored()).toMatchObject({ telemetry: { metrics: true, content: false }, customInstructions: 'be brief' });
     await runMv(['config', 'set', 'telemetry', '--value-json', '{"metrics":true,"content":true}'], onDaemon());

@@ -130,6 +130,12 @@ describe('on the real daemon', () => {
     expect(missing.stderr).toContain('run not found');
   });
 
+  it.each([[[]], [['--json']]])('lists no surfaces for a project that does not exist: project-not-found, 65 (%j)', async (extra) => {
+    const r = await runMvInProcess(['ui', 'list', '--project', 'ghost', ...extra], onDaemon());
+    expect(r).toMatchObject({ status: 65, stdout: '' });
+    expect(JSON.parse(r.stderr)).toEqual({ error: { code: 'project-not-found', message: 'project ghost not found (mv project list lists the projects)', data: {} } });
+  });
+
   it('prefill names the project or snapshot that does not exist, and stores an answer for one that does', async () => {
     const made = await daemon.request('POST', '/api/projects', { body: { id: 'pinned', name: 'Pinned', pluginId: 'file-write' } });
     expect(made.status, made.text).toBeLessThan(300);

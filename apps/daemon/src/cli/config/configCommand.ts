@@ -80,12 +80,15 @@ function noteDroppedVariables(io: CliIo, asked: unknown, written: unknown): bool
 
 /**
  * Whether the configuration as written holds what was sent: the value itself, or, for an object
- * the daemon merges into what it stores (`telemetry`), each member sent; a member sent as null
- * (removed) is held when it is gone.
+ * the daemon merges into what it stores (`telemetry`) or fills in (`orbit`, a project location),
+ * each member sent; a member sent as null (removed) is held when it is gone. The daemon's tidying
+ * is no loss: a text held without the blanks around it, a list held without its repeats.
  */
 function holdsValue(written: unknown, sent: unknown): boolean {
   if (sent === null && (written === undefined || written === null)) return true;
   if (isDeepStrictEqual(written, sent)) return true;
+  if (typeof sent === 'string' && typeof written === 'string') return sent.trim() === written;
+  if (Array.isArray(sent) && Array.isArray(written)) return sent.every((item) => written.some((kept) => holdsValue(kept, item)));
   return isObject(sent) && isObject(written) && Object.entries(sent).every(([name, value]) => holdsValue(written[name], value));
 }
 
@@ -140,6 +143,13 @@ export async function runConfig(argv: readonly string[], env: Env, io: CliIo): P
       // among them), not gone.
       if (after === undefined && before !== undefined) await writeConfig(client, { [key!]: before });
       if (!namedDropped) io.stderr(`[config] ${terminalText(key)} was not saved: the daemon does not take this value\n`);
+      return 1;
+    }
+    // The daemon kept what it takes of the value and dropped or replaced the rest (a number in a
+    // list of names, a sixth linked folder, a time that is no time): what it stored is not what
+    // was asked, so say what it is rather than "set". No agent key reaches this line.
+    if (!secret && !holdsValue(after, value)) {
+      io.stderr(`[config] ${terminalText(key)} was not saved as given: the daemon stored ${terminalText(JSON.stringify(after))}\n`);
       return 1;
     }
   }

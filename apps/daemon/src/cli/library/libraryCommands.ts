@@ -11,7 +11,7 @@ import { flagText, positionalArgs, type Flags } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { LIBRARY_UPLOAD_LIMIT } from './libraryUploadLimit.js';
-import { JSON_HEADERS, printJson, seg, text, usageError } from '../design/designClient.js';
+import { hasHelpFlag, JSON_HEADERS, printJson, seg, text, usageError } from '../design/designClient.js';
 import { DaemonClient, type FetchInit } from '../daemonClient.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { LIBRARY_HELP, LIBRARY_VERBS } from './libraryHelp.js';
@@ -47,6 +47,12 @@ export async function runLibrary(argv: readonly string[], env: Env, io: CliIo): 
   }
   const rest = [...argv];
   rest.splice(rest.indexOf(subcommand), 1);
+  // A help flag after a verb asks for the usage, as in every group (and as `mv help library <verb>`
+  // sends it): the flag parser would refuse it and send the user back to the same flag.
+  if (hasHelpFlag(rest)) {
+    io.stdout(LIBRARY_HELP);
+    return 0;
+  }
   let flags: Flags;
   try {
     // Each verb takes its own flags: one of another verb is a usage error before any request.

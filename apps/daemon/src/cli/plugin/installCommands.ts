@@ -213,7 +213,19 @@ export async function runPluginTrust(ctx: PluginContext): Promise<number> {
     printJson(ctx, reply);
     return 0;
   }
-  say(ctx, `[trust] ${action === 'revoke' ? 'revoked' : 'granted'} on ${id}: ${capabilities.join(', ')}`);
-  say(ctx, `[trust] now: ${Array.isArray(reply.capabilitiesGranted) ? reply.capabilitiesGranted.join(', ') : ''}`);
+  const now = Array.isArray(reply.capabilitiesGranted) ? reply.capabilitiesGranted.map(String) : [];
+  // A revoked name the daemon still grants did not go: "revoked" would be said of it falsely.
+  const stayed = action === 'revoke' ? capabilities.filter((name) => now.includes(name)) : [];
+  const changed = capabilities.filter((name) => !stayed.includes(name));
+  if (changed.length > 0) say(ctx, `[trust] ${action === 'revoke' ? 'revoked' : 'granted'} on ${id}: ${changed.join(', ')}`);
+  for (const name of stayed) warn(ctx, `[trust] ${name} stays granted on ${id}: ${whyItStays(name)}`);
+  say(ctx, `[trust] now: ${now.join(', ')}`);
   return 0;
+}
+
+/** Why the daemon kept a capability it was asked to revoke. */
+function whyItStays(capability: string): string {
+  return capability === 'prompt:inject'
+    ? "every plugin holds it (it is how a plugin adds its text to the agent's prompt), so it cannot be revoked"
+    : 'the daemon kept it';
 }

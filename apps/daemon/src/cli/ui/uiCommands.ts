@@ -9,6 +9,8 @@ import { flagText, type Flags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { DaemonClient, type FetchInit } from '../daemonClient.js';
+import { exitWithStructuredError, normalizeRecoverableErrorCode } from '../envelope.js';
+import { missingProjectMessage } from '../projectRequests.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { UI_USAGE, UI_VERBS } from './uiHelp.js';
 
@@ -43,11 +45,25 @@ interface Context {
   headers: Record<string, string>;
 }
 
-async function read(ctx: Context, path: string): Promise<unknown> {
+/** The refusal of a project the daemon does not hold, in the envelope every project command ends with. */
+function exitIfMissingProject(io: CliIo, status: number, text: string, projectId: string): void {
+  if (status !== 404) return;
+  let code: unknown;
+  try {
+    const body: unknown = JSON.parse(text);
+    code = isObject(body) && isObject(body.error) ? body.error.code : undefined;
+  } catch {
+    return;
+  }
+  if (normalizeRecoverableErrorCode(code) === 'project-not-found') exitWithStructuredError(io, 'project-not-found', missingProjectMessage(projectId));
+}
+
+async function read(ctx: Context, path: string, projectId?: string): Promise<unknown> {
   const url = `${ctx.base}${path}`;
   const response = await new DaemonClient(ctx.io, ctx.base).response({ path, headers: ctx.headers });
   const text = await response.text();
   if (!response.ok) {
+    if (projectId !== undefined) exitIfMissingProject(ctx.io, response.status, text, projectId);
     ctx.io.stderr(`GET ${url} failed: ${response.status} ${text}\n`);
     throw new CommandExit(1);
   }
@@ -95,7 +111,7 @@ async function runUiList(ctx: Context): Promise<number> {
   const run = flagText(ctx.flags, 'run');
   const project = flagText(ctx.flags, 'project');
   if (!run && !project) usageFailure(ctx.io, 'Usage: mv ui list --run <runId> | --project <projectId>');
-  const answer = await read(ctx, run ? `/api/runs/${seg(run)}/genui` : `/api/projects/${seg(project!)}/genui`);
+  const answer = run ? await read(ctx, `/api/runs/${seg(run)}/genui`) : await read(ctx, `/api/projects/${seg(project!)}/genui`, project);
   if (ctx.flags.json === true) {
     ctx.io.stdout(jsonText(answer));
     return 0;

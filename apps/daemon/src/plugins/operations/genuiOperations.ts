@@ -2,10 +2,12 @@
  * The GenUI, devloop and replay operations over a run or a project: list and answer surfaces,
  * prefill and revoke project answers, read a run's devloop iterations and what replaying a
  * plugin application needs. Each checks the project authority first (its refusals are the
- * error envelope); their own refusals are flat `{ error }` records. An answer to an automatic
- * diff-review surface is applied to the run's project folder by the decision bridge, whose
- * outcome is reported beside the stored answer and never fails the operation.
+ * error envelope, as is a listed project that does not exist); their own refusals are flat
+ * `{ error }` records. An answer to an automatic diff-review surface is applied to the run's
+ * project folder by the decision bridge, whose outcome is reported beside the stored answer and
+ * never fails the operation.
  */
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { errorMessage } from '@morvantel/contracts/error-text';
 import { type GenuiAnswerRequest, type GenuiPrefillRequest, type GenuiReplayRequest } from '@morvantel/contracts/design-route-requests';
 import { logWarn } from '../../foundation/log.js';
@@ -81,6 +83,9 @@ export async function listRunSurfaces(deps: GenuiDeps, claim: ProjectClaim, runI
 
 export async function listProjectSurfaces(deps: GenuiDeps, claim: ProjectClaim, projectId: string) {
   await deps.authority.authorizeProjectRequest(claim, projectId, options('read'));
+  // The authority lets a project that does not exist pass: its empty list would read as a project
+  // that raised no questions.
+  if (!getProject(deps.db, projectId)) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'project not found');
   return { projectId, surfaces: listSurfacesForProject(deps.db, projectId) };
 }
 
