@@ -16,6 +16,7 @@ import { chooseOption } from './pageControls.js';
 import { FAILED_TURN_STDERR, FIRST_PAGE, installJobAgent, QUESTION_TITLE, SECOND_PAGE, SLOW_TURN_PARTS, UNDONE_PAGE } from './webJobFixture.js';
 import { runAxe } from './axeCheck.js';
 import { signInByAddress } from './signInByAddress.js';
+import { shoot } from './screenshots.js';
 
 warnWhenNoBrowser('web interface');
 
@@ -405,6 +406,9 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await log.locator('.form-answers-turn').locator('dd', { hasText: 'Calm' }).waitFor();
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 30_000 });
     expect(await page.getByLabel('Message').inputValue()).toBe('Next: a darker footer');
+    // The form answered stays as it was answered, for reading, not for answering again.
+    expect(await form.getByLabel('Calm').isChecked()).toBe(true);
+    expect(await form.getByLabel('Calm').isDisabled()).toBe(true);
     // The attachment chosen is still there, named beside the picker.
     const attach = page.getByLabel('Attach files');
     expect(await page.locator(`#${await attach.getAttribute('aria-describedby')}`).textContent()).toBe('footer-notes.txt');
@@ -870,6 +874,44 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('shows a form answered earlier with its answers, not to be changed, after a reload', async () => {
+    const created = await daemon.request('POST', '/api/projects', { body: { id: 'answered', name: 'Answered' } });
+    expect(created.status).toBe(200);
+    const questions = [
+      { id: 'name', label: 'Project name', type: 'text', required: true },
+      { id: 'style', label: 'Style', type: 'radio', options: ['Minimal', 'Bold'] },
+      { id: 'pages', label: 'Pages', type: 'checkbox', options: [{ value: 'home', label: 'Home' }, { value: 'about', label: 'About' }, { value: 'shop', label: 'Shop' }] },
+      { id: 'size', label: 'Size', type: 'select', options: ['Small', 'Large'] },
+      { id: 'dark', label: 'Dark theme', type: 'switch' },
+      { id: 'notes', label: 'Notes', type: 'textarea' },
+    ];
+    const conversation = `/api/projects/answered/conversations/${created.json.conversationId}/messages`;
+    const asked = `Before I start:\n<question-form id="brief" title="The brief">${JSON.stringify({ questions })}</question-form>`;
+    const answers = '[form answers — brief]\n- Project name: Harbour\n- Style: Bold\n- Pages: home, about\n- Size: Large\n- Dark theme: yes\n- Notes: (skipped)';
+    const at = Date.now();
+    expect((await daemon.request('PUT', `${conversation}/brief-asked`, { body: { id: 'brief-asked', role: 'assistant', content: asked, createdAt: at } })).status).toBe(200);
+    expect((await daemon.request('PUT', `${conversation}/brief-answer`, { body: { id: 'brief-answer', role: 'user', content: answers, createdAt: at + 1 } })).status).toBe(200);
+    const { page, context } = await openPage({ basic: true });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.goto(`${daemon.url}/projects/answered`);
+    const form = page.getByRole('form', { name: 'The brief' });
+    await form.waitFor();
+    expect(await form.getByLabel('Project name').inputValue()).toBe('Harbour');
+    const checked = Object.fromEntries(await Promise.all(['Minimal', 'Bold', 'Home', 'About', 'Shop', 'Dark theme'].map(async (label) => [label, await form.getByLabel(label).isChecked()] as const)));
+    expect(checked).toEqual({ Minimal: false, Bold: true, Home: true, About: true, Shop: false, 'Dark theme': true });
+    expect(await form.getByLabel('Size').textContent()).toBe('Large');
+    expect(await form.getByLabel('Notes').inputValue()).toBe('');
+    // Read back, not asked again: nothing in it can be changed or sent.
+    for (const label of ['Project name', 'Bold', 'Shop', 'Size', 'Notes']) expect(await form.getByLabel(label).isDisabled()).toBe(true);
+    expect(await form.getByRole('button', { name: 'Send answers' }).isDisabled()).toBe(true);
+    expect(await runAxe(page)).toEqual([]);
+    await form.evaluate((element) => element.scrollIntoView());
+    await shoot(page, 'form-answered-1440');
+    await page.setViewportSize({ width: 390, height: 800 });
+    await shoot(page, 'form-answered-390');
+    await context.close();
+  }, 60_000);
+
   it('makes a project by kind, in Design mode, and finds, sorts and opens projects from the list', async () => {
     const { page, context } = await openPage({ basic: true });
     await page.goto(daemon.url);
@@ -911,6 +953,9 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     await alpha.locator('iframe.thumb-frame').waitFor();
     expect(await alpha.locator('iframe.thumb-frame').getAttribute('sandbox')).not.toContain('allow-same-origin');
     await alpha.getByText('Page', { exact: true }).waitFor();
+    // A deck with nothing written yet is named a deck, as its own preview names it.
+    const kindDeck = page.getByRole('listitem').filter({ has: page.getByRole('link', { name: 'Kind deck' }) });
+    await kindDeck.getByText('No deck yet', { exact: true }).waitFor();
     expect(await alpha.getByRole('link', { name: 'Alpha list page' }).getAttribute('href')).toBe('/projects/alpha-list');
     await page.getByLabel('Search projects').fill('kind d');
     await page.getByRole('link', { name: 'Alpha list page' }).waitFor({ state: 'detached' });

@@ -152,6 +152,10 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     await writer.getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
     await failer.getByText('Failed', { exact: true }).waitFor({ timeout: 60_000 });
     await failer.getByText('model overloaded').waitFor();
+    // The group says how it went, one variant failed, in the words of the cards: above the grid and in the conversation.
+    await page.getByRole('tabpanel', { name: 'Variants' }).getByText('1 done, 1 failed', { exact: true }).waitFor();
+    const log = page.getByRole('log', { name: 'Conversation' });
+    await log.getByRole('group', { name: 'Tried with 2 agents: 1 done, 1 failed' }).waitFor({ timeout: 30_000 });
     // Each card carries the same line of its copy's checks, to compare them side by side.
     for (const shown of [writer, failer]) await shown.getByText(/^Checks: /).waitFor({ timeout: 60_000 });
     await shoot(page, 'variants-side-by-side');
@@ -181,7 +185,6 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     expect(await raw('side-by-side')).toContain('Writer');
 
     // The conversation holds the group as one turn: the message once, a line per variant.
-    const log = page.getByRole('log', { name: 'Conversation' });
     const turn = log.getByRole('group', { name: /^Tried with 2 agents/ });
     await turn.getByText('Tried with 2 agents: one kept').waitFor({ timeout: 30_000 });
     expect(await log.getByText('Make the page better', { exact: true }).count()).toBe(1);

@@ -48,6 +48,9 @@ function NotKept({ transcript }: { transcript: RunTranscript | undefined }) {
 const NO_ATTACHMENTS: SentAttachment[] = [];
 const NO_TRANSCRIPT = emptyTranscript();
 
+/** The message that follows a turn, when it is the person's: it may answer the turn's questions. */
+const answerOf = (next: ShownTurn | undefined): string | undefined => (next?.role === 'user' ? next.text : undefined);
+
 const ShownUserTurn = memo(UserTurn);
 type UserTurnProps = ComponentProps<typeof UserTurn>;
 
@@ -59,10 +62,10 @@ const UserMessage = memo(function UserMessage(props: UserTurnProps) {
 });
 
 /** A run's turn: the transcript with its actions, its undo note and its checks. */
-const RunTurn = memo(function RunTurn({ projectId, runId, transcript, answerable, onAnswer, projectFiles, onOpenFile, onRunEnded }: { runId: string | undefined; transcript: RunTranscript | undefined; answerable: boolean } & Pick<ConversationLogProps, 'projectId' | 'onAnswer' | 'projectFiles' | 'onOpenFile' | 'onRunEnded'>) {
+const RunTurn = memo(function RunTurn({ projectId, runId, transcript, answerable, answeredWith, onAnswer, projectFiles, onOpenFile, onRunEnded }: { runId: string | undefined; transcript: RunTranscript | undefined; answerable: boolean; answeredWith: string | undefined } & Pick<ConversationLogProps, 'projectId' | 'onAnswer' | 'projectFiles' | 'onOpenFile' | 'onRunEnded'>) {
   return (
     <div>
-      <AssistantTurn transcript={transcript ?? NO_TRANSCRIPT} answerable={answerable} onAnswer={onAnswer} projectFiles={projectFiles} onOpenFile={onOpenFile} />
+      <AssistantTurn transcript={transcript ?? NO_TRANSCRIPT} answerable={answerable} answeredWith={answeredWith} onAnswer={onAnswer} projectFiles={projectFiles} onOpenFile={onOpenFile} />
       <RunSurfaces projectId={projectId} runId={runId} running={transcript?.status === 'running'} />
       <RunActions runId={runId} transcript={transcript} onChanged={onRunEnded} />
       <NotKept transcript={transcript} />
@@ -123,7 +126,7 @@ export function ConversationLog({ projectId, history, onRetryHistory, turns, fol
         ) : turn.role === 'user' ? (
           <UserMessage key={turn.id} projectId={projectId} text={turn.text ?? ''} attachments={turn.attachments ?? NO_ATTACHMENTS} {...(turn.pick ? { pick: turn.pick } : {})} {...(turn.comments ? { comments: turn.comments } : {})} />
         ) : (
-          <RunTurn key={turn.id} projectId={projectId} runId={turn.runId} transcript={turn.transcript} answerable={index === answerableIndex} onAnswer={onAnswer} projectFiles={projectFiles} onOpenFile={onOpenFile} onRunEnded={onRunEnded} />
+          <RunTurn key={turn.id} projectId={projectId} runId={turn.runId} transcript={turn.transcript} answerable={index === answerableIndex} answeredWith={answerOf(turns[index + 1])} onAnswer={onAnswer} projectFiles={projectFiles} onOpenFile={onOpenFile} onRunEnded={onRunEnded} />
         ),
       )}
     </div>

@@ -46,7 +46,7 @@ function ProjectCard({ project, onRename, onRemove }: { project: Project; onRena
   const kind = kindOf(project);
   return (
     <>
-      <ProjectThumbnail projectId={project.id} changedAt={project.updatedAt} />
+      <ProjectThumbnail projectId={project.id} changedAt={project.updatedAt} kind={kind} />
       <a
         href={`/projects/${encodeURIComponent(project.id)}`}
         onClick={(e) => {

@@ -11,8 +11,9 @@ import { mainPage } from '../foundation/projectPages.js';
 /**
  * A small live picture of a project's main page (a deck shows its first slide), drawn by the same
  * sandboxed preview the project shows, scaled down and out of the keyboard's and the pointer's way.
+ * With nothing to show yet it says so, naming the work as the project's preview does.
  */
-export function ProjectThumbnail({ projectId, changedAt }: { projectId: string; changedAt: number | undefined }) {
+export function ProjectThumbnail({ projectId, changedAt, kind }: { projectId: string; changedAt: number | undefined; kind: string | null }) {
   const { client } = useApp();
   const files = useQuery({ queryKey: [...queryKeys.files(projectId), changedAt ?? 0], queryFn: ({ signal }) => listFiles(client, projectId, signal), staleTime: 30_000 });
   const page = mainPage(files.data ?? []);
@@ -30,7 +31,7 @@ export function ProjectThumbnail({ projectId, changedAt }: { projectId: string; 
       {src ? (
         <iframe ref={frame} className="thumb-frame" src={src} title="" tabIndex={-1} loading="lazy" sandbox={frameSandbox(address.data!.iframeSandbox ?? '')} referrerPolicy="no-referrer" />
       ) : (
-        <span className="thumb-empty">{files.data && page === null ? 'No page yet' : ''}</span>
+        <span className="thumb-empty">{files.data && page === null ? `No ${kind === 'deck' ? 'deck' : 'page'} yet` : ''}</span>
       )}
     </div>
   );

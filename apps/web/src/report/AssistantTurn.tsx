@@ -1,12 +1,13 @@
-import { formatFormAnswers, splitQuestionForms } from './questionForm.js';
+import { answersGiven, formatFormAnswers, splitQuestionForms } from './questionForm.js';
 import { QuestionFormView } from './QuestionFormView.js';
 import { splitCards } from './cards/cardParts.js';
 import { CardView } from './cards/CardView.js';
 import { CheckCircle2, Circle, Loader } from 'lucide-react';
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { Markdown } from '../components/Markdown.js';
 import type { RunTranscript, ToolItem } from '../foundation/runTranscript.js';
 import { plainFailure } from '../foundation/runFailure.js';
+import { formAnswersOf } from '../foundation/askedWords.js';
 import { projectFileSet, shownPath, writtenProjectFiles } from '../foundation/writtenFiles.js';
 import './turnViews.css';
 
@@ -124,13 +125,17 @@ export const AssistantTurn = memo(function AssistantTurn({
   onAnswer,
   projectFiles,
   onOpenFile,
+  answeredWith,
 }: {
   transcript: RunTranscript;
   answerable: boolean;
   onAnswer: (text: string) => Promise<boolean>;
   projectFiles: string[];
   onOpenFile: (path: string) => void;
+  /** The text of the message that came next: when it answers this turn's questions, their forms show those answers. */
+  answeredWith?: string | undefined;
 }) {
+  const sent = useMemo(() => (answeredWith === undefined ? null : formAnswersOf(answeredWith)), [answeredWith]);
   const written = writtenProjectFiles(transcript.files, projectFiles);
   const known = projectFileSet(projectFiles);
   const ended = ['running', 'queued'].includes(transcript.status) ? null : ['failed', 'canceled', 'cancelled'].includes(transcript.status) ? 'stopped' : 'finished';
@@ -152,7 +157,7 @@ export const AssistantTurn = memo(function AssistantTurn({
               ) : null,
             )
           ) : part.kind === 'form' ? (
-            <QuestionFormView key={`${index}-${p}`} form={part.form} disabled={!answerable} onSubmit={(answers) => onAnswer(formatFormAnswers(part.form, answers))} />
+            <QuestionFormView key={`${index}-${p}`} form={part.form} disabled={!answerable} given={sent ? answersGiven(part.form, sent) : null} onSubmit={(answers) => onAnswer(formatFormAnswers(part.form, answers))} />
           ) : (
             <p key={`${index}-${p}`} className="muted">
               {ended ? 'The agent’s question was cut off before it was complete.' : 'A question is on its way…'}

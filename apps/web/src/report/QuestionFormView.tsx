@@ -74,8 +74,11 @@ function Field({ question, value, onChange, prefix }: { question: Question; valu
   );
 }
 
-/** One of the agent's question forms, answered in the page. */
-export function QuestionFormView({ form, disabled, onSubmit }: { form: QuestionForm; disabled: boolean; onSubmit: (answers: Answers) => Promise<boolean> }) {
+/**
+ * One of the agent's question forms, answered in the page. `given`: the answers it was given
+ * already, shown as they were chosen, for reading, no longer to be changed.
+ */
+export function QuestionFormView({ form, disabled, onSubmit, given = null }: { form: QuestionForm; disabled: boolean; onSubmit: (answers: Answers) => Promise<boolean>; given?: Answers | null }) {
   const [answers, setAnswers] = useState<Answers>({});
   const [missing, setMissing] = useState<string[]>([]);
   const [sent, setSent] = useState(false);
@@ -97,9 +100,9 @@ export function QuestionFormView({ form, disabled, onSubmit }: { form: QuestionF
     <form className="question-form" onSubmit={submit} aria-labelledby={`${prefix}-title`}>
       <h3 id={`${prefix}-title`}>{form.title}</h3>
       {form.description ? <p className="muted">{form.description}</p> : null}
-      <fieldset disabled={disabled || sent} className="plain">
+      <fieldset disabled={disabled || sent || given !== null} className="plain">
         {form.questions.map((question) => (
-          <Field key={question.id} question={question} prefix={prefix} value={answers[question.id]} onChange={(v) => setAnswers((a) => ({ ...a, [question.id]: v }))} />
+          <Field key={question.id} question={question} prefix={prefix} value={(given ?? answers)[question.id]} onChange={(v) => setAnswers((a) => ({ ...a, [question.id]: v }))} />
         ))}
         {missing.length > 0 ? (
           <p className="error-text" role="alert">

@@ -1,3 +1,5 @@
+import type { ParsedFormAnswers } from '@morvantel/contracts/form-answers';
+
 /**
  * The agent's questions: a `<question-form id="..." title="...">{json}</question-form>` block in
  * its text, which the page shows as a form. The answers go back as the next turn, beginning
@@ -132,4 +134,36 @@ export function formatFormAnswers(form: QuestionForm, answers: Answers): string 
     return `- ${q.label}: ${shown === '' ? '(skipped)' : shown}`;
   });
   return `[form answers — ${form.id}]\n${lines.join('\n')}`;
+}
+
+/** An answer as the form holds it, from its words in the answers' turn: a choice found by its value or its label. */
+function heldAnswer(question: Question, said: string): string | string[] {
+  const option = (shown: string) => question.options.find((o) => o.value === shown || o.label === shown)?.value;
+  if (question.type === 'checkbox' && question.options.length > 0) {
+    const whole = option(said);
+    if (whole !== undefined) return [whole];
+    return said
+      .split(/,\s*/)
+      .map((piece) => option(piece.trim()))
+      .filter((value): value is string => value !== undefined);
+  }
+  return question.options.length > 0 ? (option(said) ?? said) : said;
+}
+
+/**
+ * The answers a form was given, read back from the turn that carried them, so that a form
+ * answered shows what was chosen, whether answered in this page or before a reload; null when
+ * that turn answers another form. A question skipped stays blank.
+ */
+export function answersGiven(form: QuestionForm, sent: ParsedFormAnswers): Answers | null {
+  if (sent.id !== '' && sent.id !== form.id) return null;
+  const pairs = [...sent.pairs];
+  const answers: Answers = {};
+  for (const question of form.questions) {
+    // Two questions of one label take their answers in turn, as they were written.
+    const at = pairs.findIndex((pair) => pair.label === question.label.trim());
+    if (at < 0) continue;
+    answers[question.id] = heldAnswer(question, pairs.splice(at, 1)[0]!.value);
+  }
+  return answers;
 }

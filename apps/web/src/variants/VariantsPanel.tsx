@@ -14,13 +14,18 @@ import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { useToast } from '../components/Toasts.js';
 import { VariantCard, type VariantActions } from './VariantCard.js';
-import { copiesWords, isWorking, statusWords, variantName } from './variantFacts.js';
+import { copiesWords, groupWords, isWorking, variantName } from './variantFacts.js';
 import { VariantLarge } from './VariantLarge.js';
 import { useVariantGroup } from './useVariantGroup.js';
 import './variants.css';
 import { Select } from '../components/Select.js';
 
-const GROUP_WORDS: Record<string, string> = { running: 'Working', succeeded: 'Done', failed: 'All failed', canceled: 'Cancelled', kept: 'Kept' };
+/** How a group went, as the grid's toolbar and its list of groups say it. */
+const groupStatusWords = (group: Parameters<typeof groupWords>[0]): string => {
+  if (group.status === 'kept') return 'Kept';
+  const words = groupWords(group);
+  return `${words.charAt(0).toUpperCase()}${words.slice(1)}`;
+};
 
 /**
  * Every deck of the grid on the same slide: the arrows move them all together, and a frame that
@@ -154,12 +159,12 @@ export function VariantsPanel({ projectId, groupId, onGroup, onKept }: { project
               id="variant-group"
               value={group.id}
               onChange={onGroup}
-              options={groups.data!.map((g) => ({ value: g.id, label: `${momentText(g.createdAt)} · ${g.variants.length} agents · ${GROUP_WORDS[g.status] ?? g.status}` }))}
+              options={groups.data!.map((g) => ({ value: g.id, label: `${momentText(g.createdAt)} · ${g.variants.length} agents · ${groupStatusWords(g)}` }))}
             />
           </>
         ) : null}
         <span className="muted small" aria-live="polite">
-          {working ? `${group.variants.filter((v) => isWorking(v.status)).length} of ${group.variants.length} still working` : (GROUP_WORDS[group.status] ?? statusWords(group.status))}
+          {working ? `${group.variants.filter((v) => isWorking(v.status)).length} of ${group.variants.length} still working` : groupStatusWords(group)}
         </span>
         <SlideControls slides={slides} />
         <span className="spacer" />

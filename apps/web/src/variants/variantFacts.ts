@@ -32,6 +32,30 @@ export function statusWords(status: string): string {
   return STATUS_WORDS[status] ?? status;
 }
 
+/**
+ * How a group's variants went, in a few words: one word when they all ended alike ("done", "all
+ * failed"), else how many ended each way in the cards' words ("1 done, 1 failed"), so that a
+ * group with a failed variant never reads as done.
+ */
+export function groupWords(group: { status: string; variants: ReadonlyArray<{ status: string }> }): string {
+  if (group.status === 'kept') return 'one kept';
+  if (group.status === 'running') return 'working';
+  const counts = new Map<string, number>();
+  // Ordered as the cards read best: the done first, then the failed, then the cancelled.
+  for (const word of ['Done', 'Failed', 'Cancelled']) counts.set(word, 0);
+  for (const variant of group.variants) {
+    const word = statusWords(variant.status);
+    counts.set(word, (counts.get(word) ?? 0) + 1);
+  }
+  const ended = [...counts].filter(([, n]) => n > 0);
+  if (ended.length === 0) return statusWords(group.status).toLowerCase();
+  if (ended.length === 1) {
+    const word = ended[0]![0].toLowerCase();
+    return word === 'failed' && group.variants.length > 1 ? 'all failed' : word;
+  }
+  return ended.map(([word, n]) => `${n} ${word.toLowerCase()}`).join(', ');
+}
+
 export function isWorking(status: string): boolean {
   return status === 'running' || status === 'queued';
 }
