@@ -104,8 +104,8 @@ describe('the pages of the panel runs of a project', () => {
 
 describe('a panel run the user interrupts', () => {
   it('ends as one the user stopped, not as a failure to continue', async () => {
-    // One round, then the panel keeps thinking until it is interrupted.
-    const fake = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: '1.0.0\n' }], run: { chunks: [{ text: `${runHead()}\n${roundBlock({ n: 1 })}\n` }], hangMs: 60_000 } });
+    // One round, then the panel keeps thinking (its output open) until it is interrupted.
+    const fake = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: '1.0.0\n' }], run: { chunks: [{ text: `${runHead()}\n${roundBlock({ n: 1 })}\n` }, { delayMs: 60_000, text: '' }] } });
     installed.push(fake);
     const d = await startDaemon({ env: { PATH: [fake.binDir, makeTempDir('mv-critique-empty-bin-')].join(path.delimiter), HOME: makeTempDir('mv-critique-home-'), MV_CRITIQUE_ENABLED: '1' } });
     const project = await d.request('POST', '/api/projects', { body: { id: 'stopped', name: 'Stopped', designSystemId: 'default', skillId: 'landing-page' } });
