@@ -295,8 +295,12 @@ export async function reportRunCompletedFromDaemon(options: RunCompletionReportO
     const config = await (environment.readAppConfig ?? ((dir: string) => readAppConfig(dir)))(options.dataDir);
     const prefs = { metrics: config.telemetry?.metrics, content: config.telemetry?.content };
     if (prefs.metrics !== true) return notExpected('metrics_consent_off');
+    if (prefs.content !== true) return notExpected('content_consent_off');
     const installationId = text(config.installationId) ?? null;
     const configuredEnv: Env = agentCliEnvForAgent(config.agentCliEnv, 'kesra');
+    // Every ended run comes here: without a sink nothing can leave, so the trace (a scan of all
+    // the run's events) is not built at all.
+    if (!readFeedbackTelemetrySinkConfig(environment, configuredEnv)) return notExpected('missing_sink_config');
     const run = options.run;
     const runId = String(run.id);
     const projectId = text(run.projectId) ?? '';
