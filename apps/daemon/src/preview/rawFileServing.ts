@@ -285,5 +285,5 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
     }
     endWithBody(reply, answer.status, answer.head, answer.contentRange, chunk.subarray(0, length), giveBack);
   };
-  return (req, reply, projectId, relPath, metadata, options) => send(req, reply, projectId, relPath, metadata, options);
+  return send;
 }
