@@ -188,9 +188,11 @@ export function installFakeAgent(name: string, fixture: FakeAgentFixture, root?:
     binDir,
     binPath,
     fixturePath,
+    // Only whole lines: a test that polls may read the log while a call's line is being appended.
     calls: () =>
       readText(`${fixturePath}.calls.jsonl`)
         .split('\n')
+        .slice(0, -1)
         .filter((l) => l !== '')
         .map((l) => JSON.parse(l) as FakeAgentCall),
     stdinLog: () => readText(`${fixturePath}.stdin.log`),
