@@ -105,6 +105,19 @@ export function processGroupExists(groupId: number): boolean {
   }
 }
 
+/**
+ * Whether a group an agent led is still the agent's and has a member that runs. Once the agent
+ * and all of its group are gone, the system may hand the id to a later process, which leads a
+ * group of that id of its own: a leader that runs with another start time than the agent's is
+ * not ours. Without a known start time only the group's life is asked.
+ */
+export function agentGroupStillAlive(groupId: number, leaderStartTime: number | null): boolean {
+  if (!processGroupExists(groupId)) return false;
+  if (leaderStartTime === null) return true;
+  const started = process.platform === 'linux' ? (readProcessStat(groupId)?.startTime ?? null) : (systemProcessWalk()?.startTimeOf(groupId) ?? null);
+  return started === null || started === leaderStartTime;
+}
+
 export { readProcessStat, type ProcessMarker, type ProcessStat };
 
 /**

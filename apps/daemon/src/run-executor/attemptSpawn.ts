@@ -195,8 +195,8 @@ export async function spawnAttemptChild(a: Attempt, target: AttemptTarget, plan:
   run.child = spawned;
   run.childPid = spawned.pid;
   run.processGroupId = platform !== 'win32' ? spawned.pid : undefined;
-  deps.runs.rememberSpawnedProcessGroup(run.processGroupId);
   deps.runs.noteAgentProcess(run, spawned.pid);
+  deps.runs.rememberSpawnedProcessGroup(run.processGroupId, run.agentProcesses?.at(-1)?.startTime ?? null);
   // The Antigravity model override is free again once the child read it from its log, or once it exited.
   if (state.releaseAntigravityLock) {
     const watch = new AbortController();

@@ -135,7 +135,8 @@ function errorText(error: unknown): string {
 export class ChatRunService implements RunLookups {
   readonly runs = new Map<string, ChatRunRecord>();
   private readonly durableRunIds: DurableRunIds;
-  readonly spawnedProcessGroups = new Set<number>();
+  /** The agents' groups the shutdown reaps, each with its leader's start time (null where unknown). */
+  readonly spawnedProcessGroups = new Map<number, number | null>();
   /** The SIGTERMs of finished runs to what their agents left running, while their walks of /proc last. */
   private readonly agentProcessEndings = new Set<Promise<void>>();
   /** Attempts still starting and attempts' ends still going, which the shutdown waits for. */
@@ -604,9 +605,12 @@ export class ChatRunService implements RunLookups {
     return waitForChildExit(child, timeoutMs, options);
   }
 
-  /** Remembers an agent's group for the reaping at shutdown; never the daemon's own group. */
-  rememberSpawnedProcessGroup(processGroupId: number | undefined): void {
-    if (isSignallableProcessGroup(processGroupId)) this.spawnedProcessGroups.add(processGroupId);
+  /**
+   * Remembers an agent's group for the reaping at shutdown, with its leader's start time (which
+   * tells the agent from a later process given the same id); never the daemon's own group.
+   */
+  rememberSpawnedProcessGroup(processGroupId: number | undefined, leaderStartTime: number | null = null): void {
+    if (isSignallableProcessGroup(processGroupId)) this.spawnedProcessGroups.set(processGroupId, leaderStartTime);
   }
 
   /** Kills one group at once and forgets it; true when the signal was delivered. */

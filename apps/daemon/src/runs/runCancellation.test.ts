@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { childStarter, killQuietly, processAlive } from '../../test/runChild/runChildStarter.mjs';
 import { cleanupRunRig, makeRunService, until } from '../../test/runServiceRig.js';
-import { isSignallableProcessGroup } from '../foundation/processGroup.js';
+import { isSignallableProcessGroup, readProcessStat } from '../foundation/processGroup.js';
 import type { ChatRunService } from './chatRunService.js';
 import { readDurableRunState } from './durableRunState.js';
 import type { ChatRunRecord } from './runRecord.js';
@@ -184,6 +184,24 @@ describe('shutdown', () => {
     expect(await runs.reapSpawnedProcessGroups(0)).toEqual([child.pid]);
     await until(() => !processAlive(child.pid!), 'group killed', 3000);
     expect(runs.spawnedProcessGroups.size).toBe(0);
+  });
+
+  it('leaves alone a later process that was handed a remembered group id', async () => {
+    const { runs } = makeRunService();
+    // A process leading a group of the id an agent led, started later than the agent did.
+    const stranger = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { detached: true, stdio: 'ignore' });
+    leftovers.push(stranger.pid!);
+    await until(() => readProcessStat(stranger.pid!) !== null, 'stranger started', 3000);
+    const started = readProcessStat(stranger.pid!)!.startTime;
+    runs.rememberSpawnedProcessGroup(stranger.pid, started - 1);
+    expect(await runs.reapSpawnedProcessGroups(0)).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(processAlive(stranger.pid!)).toBe(true);
+    expect(runs.spawnedProcessGroups.size).toBe(0);
+    // The agent itself, remembered with its own start, is still reaped.
+    runs.rememberSpawnedProcessGroup(stranger.pid, started);
+    expect(await runs.reapSpawnedProcessGroups(0)).toEqual([stranger.pid]);
+    await until(() => !processAlive(stranger.pid!), 'group ended', 3000);
   });
 
   it('never remembers or signals the daemon itself, its group, 0 or 1', () => {

@@ -4,7 +4,7 @@
  * grace is over. The daemon's shutdown stops every active run at once and reaps the groups its
  * agents started.
  */
-import { processGroupExists, signalProcessGroupId } from '../foundation/processGroup.js';
+import { agentGroupStillAlive, signalProcessGroupId } from '../foundation/processGroup.js';
 import { REAP_POLL_INTERVAL_MS, SHUTDOWN_KILL_WAIT_MS, signalChildProcess, unrefDelay, waitForAgentToEnd } from './runProcesses.js';
 import type { ChatRunRecord } from './runRecord.js';
 
@@ -103,20 +103,25 @@ export async function shutdownRun(run: ChatRunRecord, graceMs: number, finish: F
 
 /**
  * SIGTERM to every remembered group still alive, SIGKILL to those left after the grace, once the
- * endings of finished runs' leftovers have sent their SIGTERMs. Forgets them all; answers the groups
- * it signalled.
+ * endings of finished runs' leftovers have sent their SIGTERMs. A group is remembered with its
+ * leader's start time: once the agent is gone its id can be handed to a later process, which
+ * leads a group of that id that is not ours (`agentGroupStillAlive`). Forgets them all; answers
+ * the groups it signalled.
  */
-export async function reapProcessGroups(groups: Set<number>, endings: Iterable<Promise<void>>, graceMs: number): Promise<number[]> {
+export async function reapProcessGroups(groups: Map<number, number | null>, endings: Iterable<Promise<void>>, graceMs: number): Promise<number[]> {
   await Promise.all([...endings]);
-  for (const group of [...groups]) if (!processGroupExists(group)) groups.delete(group);
-  const alive = [...groups];
-  if (alive.length === 0) return [];
+  const ours = (group: number) => agentGroupStillAlive(group, groups.get(group) ?? null);
+  const alive = [...groups.keys()].filter(ours);
+  if (alive.length === 0) {
+    groups.clear();
+    return [];
+  }
   for (const group of alive) signalProcessGroupId(group, 'SIGTERM');
   const deadline = Date.now() + graceMs;
-  while (graceMs > 0 && alive.some(processGroupExists) && Date.now() < deadline) {
+  while (graceMs > 0 && alive.some(ours) && Date.now() < deadline) {
     await unrefDelay(Math.min(REAP_POLL_INTERVAL_MS, Math.max(0, deadline - Date.now())));
   }
-  for (const group of alive) if (processGroupExists(group)) signalProcessGroupId(group, 'SIGKILL');
+  for (const group of alive) if (ours(group)) signalProcessGroupId(group, 'SIGKILL');
   groups.clear();
   return alive;
 }
