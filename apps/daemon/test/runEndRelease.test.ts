@@ -86,6 +86,10 @@ describe('what a run lets go of at its end', () => {
     expect([active.activeChatAgentEventSinks.has(run.id), active.activeChatRunHandles.has(run.id)]).toEqual([false, false]);
     const ref = new WeakRef(child);
     child = undefined;
+    // The daemon keeps the objects of the attempt that streamed last until the next one streams
+    // (so that the frame path's compiled code outlives an idle stretch): a later run lets go of it.
+    const later = await startRun({ chunks: [{ text: 'Done.\n' }], exitCode: 0 });
+    expect((await later.services.runs.wait(later.run)).status).toBe('succeeded');
     for (let i = 0; i < 5 && ref.deref() !== undefined; i++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
       collect();

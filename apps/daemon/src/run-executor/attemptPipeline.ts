@@ -13,6 +13,7 @@ import { composeAttemptTurn, resolveAttemptTarget, runAttemptPreflights } from '
 import { critiqueReadsOutput, keepStdoutTail, readAttemptOutput } from './attemptRead.js';
 import { deliverPrompt, spawnAttemptChild } from './attemptSpawn.js';
 import { wireAttemptClose } from './attemptClose.js';
+import { keepLastStreamedAttempt } from './lastAttemptShapes.js';
 
 /** The stages in order; a stage that ended the attempt answers null and the pipeline stops there. */
 async function runStages(a: Attempt): Promise<void> {
@@ -39,6 +40,7 @@ async function runStages(a: Attempt): Promise<void> {
   keepStdoutTail(a, spawned, plan);
   if (critiqueReadsOutput(a, target)) return runCritiqueBranch(a, a.deps.critique!, target, turn, spawned);
   const reading = readAttemptOutput(a, target, turn, plan, environment, spawned);
+  keepLastStreamedAttempt({ a, reading });
   wireAttemptClose(a, target, plan, spawned, reading);
   deliverPrompt(a, target.def, spawned, turn.composed);
 }
