@@ -225,6 +225,7 @@ describe('mv doctor against the fake daemon', () => {
       ],
       issues: [
         { severity: 'error', code: 'daemon-status', message: 'HTTP 500' },
+        { severity: 'warn', code: 'library-list-failed', message: 'GET /api/design-systems: HTTP 503' },
         { severity: 'error', code: 'plugin-doctor-failed', message: 'bad/one@2.0.0: missing-skill, bad-manifest' },
         { severity: 'error', code: 'plugin-doctor-failed', message: 'empty@0.1.0: ' },
       ],
@@ -240,8 +241,23 @@ describe('mv doctor against the fake daemon', () => {
     expect(plain.status).toBe(1);
     expect(plain.stdout).toBe(
       '[doctor] daemon ?:? pid=?\n[doctor] plugins: 3 (skills 2, design-systems 0, atoms 1)\n' +
-        '  [error] daemon-status: HTTP 500\n  [error] plugin-doctor-failed: bad/one@2.0.0: missing-skill, bad-manifest\n  [error] plugin-doctor-failed: empty@0.1.0: \n',
+        '  [error] daemon-status: HTTP 500\n  [warn] library-list-failed: GET /api/design-systems: HTTP 503\n  [error] plugin-doctor-failed: bad/one@2.0.0: missing-skill, bad-manifest\n  [error] plugin-doctor-failed: empty@0.1.0: \n',
     );
+  });
+
+  it('names a library or plugin list the daemon failed to answer, never "no issues"; warnings keep status 0', async () => {
+    fake.answer('GET /api/daemon/status', { body: { bindHost: '127.0.0.1', port: 1, pid: 2 } });
+    fake.answer('GET /api/skills', { status: 500, body: { error: { code: 'INTERNAL' } } });
+    fake.answer('GET /api/design-systems', { body: { designSystems: [] } });
+    fake.answer('GET /api/atoms', { body: { atoms: [] } });
+    fake.answer('GET /api/plugins', { status: 502, body: {} });
+    const r = await runMvInProcess(['doctor'], onFake());
+    expect(r).toMatchObject({
+      status: 0,
+      stdout:
+        '[doctor] daemon 127.0.0.1:1 pid=2\n[doctor] plugins: 0 (skills 0, design-systems 0, atoms 0)\n' +
+        '  [warn] library-list-failed: GET /api/skills: HTTP 500\n  [warn] plugin-list-failed: GET /api/plugins: HTTP 502\n',
+    });
   });
 
   it('reports a web page in place of the daemon status as an error issue, status 1', async () => {

@@ -102,19 +102,28 @@ export async function runDoctor(argv: readonly string[], env: Env, io: CliIo): P
     issue('error', 'daemon-status', `HTTP ${status.status}`);
   }
 
-  const libraries = await Promise.all(LIBRARIES.map(async ([route, key]) => ({ key, answer: await tryFetch(io, `${base}${route}`) })));
+  const libraries = await Promise.all(LIBRARIES.map(async ([route, key]) => ({ route, key, answer: await tryFetch(io, `${base}${route}`) })));
   let libraryFailure: string | undefined;
-  for (const { key, answer } of libraries) {
+  // A list the daemon failed to answer is not an empty library: the report says which one failed,
+  // rather than "no issues" over a count of 0.
+  const failedStatuses: string[] = [];
+  for (const { route, key, answer } of libraries) {
     if ('failed' in answer) libraryFailure ??= answer.failed;
     else if (answer.ok) report[key] = listOf((await answerJson(answer))[key]);
-    else await answer.body?.cancel().catch(() => undefined);
+    else {
+      failedStatuses.push(`GET ${route}: HTTP ${answer.status}`);
+      await answer.body?.cancel().catch(() => undefined);
+    }
   }
   if (libraryFailure !== undefined) issue('warn', 'library-list-failed', libraryFailure);
+  for (const failed of failedStatuses) issue('warn', 'library-list-failed', failed);
 
   const list = await tryFetch(io, `${base}/api/plugins`);
   if ('failed' in list) issue('warn', 'plugin-list-failed', list.failed);
-  else if (!list.ok) await list.body?.cancel().catch(() => undefined);
-  else {
+  else if (!list.ok) {
+    issue('warn', 'plugin-list-failed', `GET /api/plugins: HTTP ${list.status}`);
+    await list.body?.cancel().catch(() => undefined);
+  } else {
     // One plugin at a time, in the daemon's order: a self-check may be heavy.
     for (const entry of listOf((await answerJson(list)).plugins)) {
       const id = textOf(isObject(entry) ? entry.id : undefined);
