@@ -441,7 +441,7 @@ async function createInFolder(services: ProjectCreationServices, checked: Checke
 /**
  * Creates a project from a request's fields and workspace claim. A refusal or failure after a
  * location folder was made removes the folder again; a failure that is no refusal is the
- * client's (400, with its kind).
+ * client's (400, with its kind), unless the machine could not store the project (500).
  */
 export async function createProject(services: ProjectCreationServices, request: WorkspaceClaimRequest, input: unknown) {
   const checked = await checkCreation(services, request, input);
@@ -453,6 +453,21 @@ export async function createProject(services: ProjectCreationServices, request: 
     if (folder) await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
     if (error instanceof ApiFailure || error instanceof PluginSnapshotResolutionError) throw error;
     if (isProjectIdCollision(error)) throw projectIdTaken();
+    const storage = storageFailure(error);
+    if (storage) throw new ApiFailure(500, 'INTERNAL_ERROR', `the project could not be saved: ${storage}`);
     throw refuse(errorText(error));
   }
+}
+
+/**
+ * Why the machine could not store the project (the disk full, the data folder read-only or
+ * failing), in the user's words; null for anything else. Such a failure is the machine's, not
+ * the request's: answered as a refusal it read as if the user had asked for something wrong.
+ */
+function storageFailure(error: unknown): string | null {
+  const code = errorCodeOf(error) ?? '';
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return 'no space left on the device';
+  if (code === 'EROFS' || code.startsWith('SQLITE_READONLY')) return 'the data folder is read-only';
+  if (code === 'EIO' || code.startsWith('SQLITE_IOERR')) return 'the disk failed to read or write';
+  return null;
 }
