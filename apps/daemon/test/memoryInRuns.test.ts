@@ -1,8 +1,8 @@
 /**
  * Memory through real runs: a memory folder put into the data directory before the daemon
  * starts, a fake agent that records the prompt it was handed, runs in two projects. A verified
- * rule reaches every run; an entry bound to one project only the runs of that project. A hand
- * edit of the index counts from the next run.
+ * rule reaches every run; an entry bound to one project only the runs of that project. A renamed
+ * project's own entry follows its new name. A hand edit of the index counts from the next run.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { until } from './until.js';
 
 let d: DaemonHandle;
 let fake: InstalledFakeAgent;
@@ -59,6 +60,23 @@ describe('memory in the prompts of runs', () => {
     // A project block there holds only p2's own workspace-sync entry, nothing of p1's.
     expect(other).not.toContain('当前项目记忆（Site p1）');
     expect(other).not.toContain('PROJECT-2b9e');
+  }, 90_000);
+
+  it("names a renamed project by its new name in the next run's project block", async () => {
+    await promptOfRun('p3');
+    const ownFile = () => fs.readdirSync(memory).find((name) => /workspace-sync[\s\S]*`p3`/.test(fs.readFileSync(path.join(memory, name), 'utf8')));
+    const ownEntry = () => (ownFile() ? fs.readFileSync(path.join(memory, ownFile()!), 'utf8') : '');
+    // The daemon's first sweep of all projects' entries, a few seconds after its start, has to be
+    // over first: it would mend the entry by itself.
+    const written = fs.statSync(path.join(memory, ownFile()!)).mtimeMs;
+    await until(() => fs.statSync(path.join(memory, ownFile()!)).mtimeMs !== written, 'the first sweep', 20_000);
+    const renamed = await d.request('PATCH', '/api/projects/p3', { body: { name: 'Harbour café site' } });
+    expect(renamed.status, renamed.text).toBe(200);
+    // The project's own entry is rewritten in the background, as its creation writes it.
+    await until(() => ownEntry().includes('Harbour café site'), "the project's entry renamed", 10_000);
+    const prompt = await promptOfRun('p3');
+    expect(prompt).toContain('### 当前项目记忆（Harbour café site）');
+    expect(prompt).not.toContain('Site p3');
   }, 90_000);
 
   it('drops an entry from the next run once its index line is removed by hand, keeping its file', async () => {

@@ -194,15 +194,21 @@ describe('a turn with every kind of input', () => {
 });
 
 describe('a turn that answers a form', () => {
-  it('opens the instructions with the override and hands the answers over as the request', async () => {
+  const answers = '[form answers — discovery]\n- Who is it for?: families on weekends';
+  // The page and `mv run start` send the answers as the message alone; other clients send them as the current prompt too.
+  it.each([
+    ['as the message and the current prompt', { message: answers, currentPrompt: answers }],
+    ['as the message alone, as the page sends them', { message: answers }],
+  ])('opens the instructions with the override and hands the answers over once, %s', async (_how, texts) => {
     const { projectId, conversationId } = await newProject();
-    const answers = '[form answers — discovery]\n- Who is it for?: families on weekends';
-    const { events } = await runToEnd(daemon, { projectId, conversationId, agentId: 'claude', sessionMode: 'design', message: answers, currentPrompt: answers });
+    const { events } = await runToEnd(daemon, { projectId, conversationId, agentId: 'claude', sessionMode: 'design', ...texts });
     expect(endStatus(events), problems(events)).toBe('succeeded');
     const prompt = PROMPT_OF.claude!();
     expect(prompt.startsWith('# Instructions (read first)\n\n## OVERRIDE — submitted form answers are authoritative')).toBe(true);
     expect(prompt).toContain('# User request\n\n## Latest user turn - form answers submitted');
-    expect(prompt).toContain('families on weekends');
+    expect(prompt).toContain('The user has answered the discovery form.');
+    expect(prompt.split('families on weekends')).toHaveLength(2);
+    expect(prompt).not.toContain('## Full conversation transcript');
   });
 });
 

@@ -160,6 +160,8 @@ export interface ProjectUpdateServices {
   catalogs: Pick<DesignSystemCatalog, 'validateProjectDesignSystemId' | 'validateProjectSkillId' | 'propagateWorkspaceProjectRename'>;
   collab: Pick<CollabSync, 'refreshTeamProjectMetadata'>;
   teamProjects?: TeamProjects;
+  memory: Pick<MemorySync, 'syncWorkspaceProject'>;
+  paths: Pick<DaemonPaths, 'RUNTIME_DATA_DIR'>;
 }
 
 /** A renamed project that only the team catalogue knows is first pulled in, when the member owns it. */
@@ -195,6 +197,8 @@ export async function patchProject(services: ProjectUpdateServices, request: Wor
   const updated = updateProject(services.db, projectId, patch);
   if (!updated) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'not found');
   if (renaming) runDetached('team-projects', 'metadata refresh failed', () => services.collab.refreshTeamProjectMetadata(projectId));
+  // The project's memory entry carries its name and times; an agent's next turn would read the old name beside the new one.
+  if (renaming) runDetached('workspace-sync', 'rename hook failed', () => services.memory.syncWorkspaceProject(services.db, services.paths.RUNTIME_DATA_DIR, updated));
   return { project: updated };
 }
 

@@ -56,6 +56,10 @@ describe('composeChatUserRequestForAgent', () => {
     ['the fixed text when the resumed turn is blank', 'user: transcript', ' ', true, '(No extra typed instruction.)'],
     ['the transition alone when resuming', 'user: transcript', answers, true, transition],
     ['the transition with the transcript otherwise', 'user: transcript', answers, false, `${transition}\n\n## Full conversation transcript\n\nuser: transcript`],
+    // The page sends a form's answers as the message alone, and some clients send them as both.
+    ['the transition for answers sent as the message alone', answers, undefined, false, transition],
+    ['the transition for answers sent as the message alone when resuming', answers, undefined, true, transition],
+    ['the answers once when they are both the message and the latest turn', answers, ` ${answers}\n`, false, transition],
   ])('%s', (_name, message, currentPrompt, skipTranscript, expected) => {
     expect(composeChatUserRequestForAgent(message, currentPrompt, { skipTranscript })).toBe(expected);
   });

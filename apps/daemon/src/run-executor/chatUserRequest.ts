@@ -53,13 +53,26 @@ export interface ChatUserRequestOptions {
   skipTranscript?: boolean;
 }
 
+/**
+ * The words the user gave for this turn: the current prompt when the client sent one, else the
+ * message itself (the page and the command line send the typed text, or a form's answers, as the
+ * message alone).
+ */
+export function turnOwnWords(message: unknown, currentPrompt: unknown): unknown {
+  return typeof currentPrompt === 'string' ? currentPrompt : message;
+}
+
 /** The user's request as the agent receives it in its turn prompt. */
 export function composeChatUserRequestForAgent(message: unknown, currentPrompt: unknown, options: ChatUserRequestOptions = {}): string {
   const skipTranscript = options.skipTranscript === true;
   const source = skipTranscript && typeof currentPrompt === 'string' ? currentPrompt : message;
   const body = typeof source === 'string' && source.trim() !== '' ? source : NO_TYPED_INSTRUCTION;
-  const transition = formAnswerTransitionForCurrentPrompt(currentPrompt);
+  const ownWords = turnOwnWords(message, currentPrompt);
+  const transition = formAnswerTransitionForCurrentPrompt(ownWords);
   if (transition === null) return body;
   if (skipTranscript) return transition;
+  // A message that is the answers themselves holds no transcript: repeated under that heading,
+  // the agent would read the same answers twice, the second time as if they were the conversation.
+  if (typeof message !== 'string' || typeof ownWords !== 'string' || message.trim() === ownWords.trim()) return transition;
   return [transition, '## Full conversation transcript', body].join('\n\n');
 }

@@ -41,6 +41,15 @@ describe('the conditions of the executor\'s contributors', () => {
   });
 
   it.each([
+    [{ message: '[form answers — discovery]\n- Audience: families' }, FORM_ANSWERED_SYSTEM_OVERRIDE],
+    [{ message: '[form answers — tone]\n- Tone: calm' }, FORM_ANSWERED_GENERIC_OVERRIDE],
+    [{ message: '## user\n[form answers — tone]', currentPrompt: 'Make it blue.' }, ''],
+    [{ message: 'Make it blue.' }, ''],
+  ])('the override of a turn whose own words are in %j', (body, expected) => {
+    expect(composeExecutorTurnContributors(base(body)).formOverride).toBe(expected);
+  });
+
+  it.each([
     [undefined, '', ''],
     [{ mcpServerIds: ['figma'] }, '', 'context'],
     [undefined, '### 本任务相关记忆\n\n- **Tone** — warm', 'memory'],

@@ -30,7 +30,7 @@ import { updateConversation } from '../storage/conversationStore.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectRef } from '../projects/projectRef.js';
 import { createAgentRuntimeToolPrompt } from './agentRuntimeToolPrompt.js';
-import { formAnswersFormId } from './chatUserRequest.js';
+import { formAnswersFormId, turnOwnWords } from './chatUserRequest.js';
 import { POST_TOOL_RESUME_CONTINUATION_PROMPT } from './runRetryPolicy.js';
 
 /** The contributors the executor produces; the system prompt and the user request are added by the driver. */
@@ -100,7 +100,7 @@ export function composeExecutorTurnContributors(input: TurnContributorInput): Ex
   const turnMessage = turnMessageOf(body);
   const research = resolveResearchCommandContract(body.research, turnMessage);
   return {
-    formOverride: answeredFormOverride(body.currentPrompt),
+    formOverride: answeredFormOverride(turnOwnWords(body.message, body.currentPrompt)),
     runtimeToolPrompt: createAgentRuntimeToolPrompt(input.daemonUrl, input.toolTokenAvailable ? { token: 'available', conversation: input.conversationHistory === true } : null),
     researchCommandContract: research,
     runContextPrompt: withTurnMemoryBlocks(renderRunContextPrompt(body.context, metadata ?? undefined), input.memoryBlocks ?? ''),
