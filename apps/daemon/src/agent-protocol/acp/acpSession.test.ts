@@ -165,6 +165,31 @@ describe('model selection', () => {
     expect(peer.errors).toEqual([]);
   });
 
+  it('takes a null result as the answer of the request it awaits, as JSON-RPC allows, at every stage', async () => {
+    const peer = new AcpMemoryPeer();
+    const session = attach(peer, { model: 'gpt-5', resumeSessionId: 'sess-old' });
+    peer.reply((await peer.request('initialize')).id, null);
+    peer.reply((await peer.request('session/load')).id, null);
+    peer.reply((await peer.request('session/set_model')).id, null);
+    const prompt = await peer.request('session/prompt');
+    expect(prompt.params.sessionId).toBe('sess-old');
+    peer.update(text('Done'), 'sess-old');
+    peer.reply(prompt.id, null);
+    await settle();
+    expect(peer.errors).toEqual([]);
+    expect(peer.text()).toBe('Done');
+    expect(session.completedSuccessfully()).toBe(true);
+  });
+
+  it('fails a new session answered with a null result at once, for want of a session id', async () => {
+    const peer = new AcpMemoryPeer();
+    attach(peer);
+    peer.reply((await peer.request('initialize')).id, null);
+    peer.reply((await peer.request('session/new')).id, null);
+    await settle();
+    expect(peer.errors).toEqual([{ message: 'invalid session/new response: {"jsonrpc":"2.0","id":2,"result":null}' }]);
+  });
+
   it('fails the turn on any other model error; for the cloud agent an unknown model is its own failure', async () => {
     const peer = new AcpMemoryPeer();
     attach(peer, { model: 'gpt-5' });
@@ -281,6 +306,17 @@ describe('permission requests', () => {
     expect(peer.errors).toEqual([{ message: `unhandled ACP permission request: ${JSON.stringify(request)}` }]);
     // The user is told the turn waited on a permission only they could give.
     expect(peer.diagnostics('acp_permission_unanswered')).toEqual([{ type: 'diagnostic', name: 'acp_permission_unanswered', source: 'acp-json-rpc', elapsedMs: expect.any(Number) }]);
+  });
+
+  it('fails the turn in plain words when the answer cannot be written', async () => {
+    const peer = new AcpMemoryPeer();
+    await (attach(peer), toPrompt(peer));
+    peer.child.stdin.write = () => {
+      throw new Error('write after end');
+    };
+    peer.frame({ jsonrpc: '2.0', id: 7, method: 'session/request_permission', params: { options: [{ optionId: 'once', kind: 'allow_once' }] } });
+    await settle();
+    expect(peer.errors).toEqual([{ message: 'stdin write failed: write after end' }]);
   });
 });
 

@@ -219,7 +219,7 @@ const request = (s: AcpSessionState, id: number, method: string, params: unknown
   try {
     sendRpc(s.stdin, id, method, params, observer);
   } catch (error) {
-    fail(s, `s.stdin write failed: ${(error as Error).message}`);
+    fail(s, `stdin write failed: ${(error as Error).message}`);
     return false;
   }
   resetStageTimer(s, method);
@@ -404,7 +404,7 @@ function handlePermission(s: AcpSessionState, frame: Json): void {
   try {
     sendRpcResult(s.stdin, frame.id, { outcome: { outcome: 'selected', optionId } });
   } catch (error) {
-    fail(s, `s.stdin write failed: ${(error as Error).message}`);
+    fail(s, `stdin write failed: ${(error as Error).message}`);
   }
 }
 
@@ -474,7 +474,9 @@ function handleFrame(s: AcpSessionState, value: unknown, raw: string): void {
   if (isRecord(value.error)) handleErrorAnswer(s, value);
   else if (value.method === 'session/request_permission') handlePermission(s, value);
   else if (value.method === 'session/update' && isRecord(value.params) && isRecord(value.params.update)) handleUpdate(s, value.params.update);
-  else if (value.id === s.expectedId && isRecord(value.result)) handleAnswer(s, value.result, raw);
+  // JSON-RPC allows any result, null included (the answer of a method that returns nothing):
+  // it answers the request all the same, so the turn goes on rather than waiting for the watchdog.
+  else if (value.id === s.expectedId && Object.hasOwn(value, 'result')) handleAnswer(s, isRecord(value.result) ? value.result : {}, raw);
 }
 
 /**

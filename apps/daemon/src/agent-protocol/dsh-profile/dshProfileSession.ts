@@ -15,6 +15,8 @@ export const DSH_PROFILE_RESUME_MISMATCH = 'DSH_PROFILE_RESUME_MISMATCH';
 export const DSH_PROFILE_RESUME_REJECTED = 'DSH_PROFILE_RESUME_REJECTED';
 export const DSH_PROFILE_SESSION_MISMATCH = 'DSH_PROFILE_SESSION_MISMATCH';
 export const DSH_PROFILE_MISSING_RESULT = 'DSH_PROFILE_MISSING_RESULT';
+/** How long the profile may take to leave after its input was closed at the run's end before it is sent SIGTERM. */
+export const DSH_PROFILE_EXIT_GRACE_MS = 5000;
 
 const RUN_CONTENT_BEFORE_SESSION = 'DeepSeek Harness profile emitted run content before establishing a session.';
 
@@ -32,6 +34,8 @@ export interface DshProfileSessionOptions extends AgentSessionDriverOptions {
   onSession?: (sessionId: string) => void;
   onComplete?: () => void;
   maxFrameBytes?: DshProfileJsonlStreamOptions['maxFrameBytes'];
+  /** See `DSH_PROFILE_EXIT_GRACE_MS`. */
+  exitGraceMs?: number;
 }
 
 export interface DshProfileSession extends AgentProtocolSession {
@@ -92,10 +96,22 @@ export function attachDshProfileSession(options: DshProfileSessionOptions): DshP
     if (!stdinOpen || stdin.destroyed || !stdin.writable) return;
     stdin.write(`${JSON.stringify(command)}\n`);
   };
+  let exitTimer: NodeJS.Timeout | undefined;
+  const running = () => child.exitCode === null && child.signalCode === null;
+  child.once('close', () => clearTimeout(exitTimer));
+  /**
+   * The input closed at the run's end is the profile's sign to leave; one that stays (or whose
+   * tool left a process holding its output) would keep the run open, so it is stopped after a grace.
+   */
   const endStdin = () => {
     if (!stdinOpen) return;
     stdinOpen = false;
     stdin.end();
+    if (!running()) return;
+    exitTimer = setTimeout(() => {
+      if (running()) child.kill('SIGTERM');
+    }, options.exitGraceMs ?? DSH_PROFILE_EXIT_GRACE_MS);
+    exitTimer.unref();
   };
   const agent = (event: AgentEvent) => send('agent', event);
 

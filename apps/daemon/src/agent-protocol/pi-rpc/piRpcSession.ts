@@ -41,6 +41,8 @@ export interface PiRpcSessionOptions extends AgentSessionDriverOptions {
 export interface PiRpcSession extends AgentProtocolSession {
   abort(): void;
   hasFatalError(): boolean;
+  /** True once pi reported the agent's end without a failure: the stop after it is the driver's own. */
+  completedSuccessfully(): boolean;
   getLastSessionPath(): string | null;
 }
 
@@ -86,6 +88,7 @@ export function attachPiRpcSession(options: PiRpcSessionOptions): PiRpcSession {
 
   let finished = false;
   let fatal = false;
+  let agentEnded = false;
   let firstTextSeen = false;
   let capturedPath: string | null = null;
   let counter = 0;
@@ -129,6 +132,7 @@ export function attachPiRpcSession(options: PiRpcSessionOptions): PiRpcSession {
 
   const finishAfterAgentEnd = () => {
     finished = true;
+    agentEnded = true;
     capturedPath = changedPiSession(before, snapshotPiSessions(sessionDir));
     endStdin();
     setTimeout(terminate, gracefulShutdownMs).unref();
@@ -189,6 +193,11 @@ export function attachPiRpcSession(options: PiRpcSessionOptions): PiRpcSession {
     stdinOpen = false;
   });
   child.on('error', (error: Error) => fail(error.message));
+  // pi answers in RPC mode until its input ends: a process that leaves before the agent's end
+  // left its turn unfinished, whatever its exit status says.
+  child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+    if (!finished) fail(`pi exited before the agent finished (code=${code ?? 'null'}, signal=${signal ?? 'none'})`);
+  });
 
   send('agent', { type: 'status', label: 'initializing', model: typeof options.model === 'string' && options.model !== '' ? options.model : null });
   if (options.parentSession) newSessionId = writeCommand('new_session', { parentSession: options.parentSession });
@@ -201,6 +210,7 @@ export function attachPiRpcSession(options: PiRpcSessionOptions): PiRpcSession {
       writeCommand('abort');
     },
     hasFatalError: () => fatal,
+    completedSuccessfully: () => agentEnded && !fatal,
     getLastSessionPath: () => capturedPath,
   };
 }
