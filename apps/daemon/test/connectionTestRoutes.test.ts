@@ -146,13 +146,24 @@ describe('the connection routes over HTTP', () => {
     }
   });
 
-  it('masks a key that the agent echoes', async () => {
-    const echo = installFakeAgent('claude', { run: { ...claudeReplies(`key ${GOOD_KEY} OK`), stderr: `using ${GOOD_KEY}\n` } });
+  // A key no pattern knows: only the test's own list of keys can mask it.
+  const BARE_KEY = 'Zq7unpatterned0Secret4Value9Mark';
+  const failingEcho = (key: string) => ({
+    waitForStdinLine: true,
+    chunks: [{ text: `${JSON.stringify({ type: 'assistant', message: { id: 'm1', type: 'message', role: 'assistant', model: 'claude-sonnet-4-5-20250929', content: [{ type: 'text', text: `bare ${key}` }] }, session_id: 's' })}\nnot json, key ${key}\n` }],
+    stderr: `error: 401 invalid key ${key}\n`,
+    exitCode: 3,
+  });
+  it.each([
+    ['in its answer and standard error', GOOD_KEY, { ...claudeReplies(`key ${GOOD_KEY} OK`), stderr: `using ${GOOD_KEY}\n` }, { ok: true, kind: 'success', sample: 'key [REDACTED] OK', diagnostics: { stderrTail: 'using [REDACTED]' } }],
+    ['in the output of a failure the diagnosis quotes', BARE_KEY, failingEcho(BARE_KEY), { ok: false, kind: 'agent_spawn_failed' }],
+  ])('masks a key that the agent echoes %s, in the answer and the log', async (_case, key, run, answer) => {
+    const echo = installFakeAgent('claude', { run });
     const daemon = await startDaemon({ env: { ...NO_PROXY_ENV, PATH: echo.binDir, HOME: home, MV_AGENT_DETECTION_HOME: home } });
     try {
-      const res = await daemon.request('POST', '/api/test/connection', { body: { mode: 'agent', agentId: 'claude', agentCliEnv: { claude: { ANTHROPIC_API_KEY: GOOD_KEY } } } });
-      expect(res.json).toMatchObject({ ok: true, kind: 'success', sample: 'key [REDACTED] OK', diagnostics: { stderrTail: 'using [REDACTED]' } });
-      expect(res.text + daemon.stdout() + daemon.stderr()).not.toContain(GOOD_KEY);
+      const res = await daemon.request('POST', '/api/test/connection', { body: { mode: 'agent', agentId: 'claude', agentCliEnv: { claude: { ANTHROPIC_API_KEY: key } } } });
+      expect(res.json).toMatchObject(answer);
+      expect(res.text + daemon.stdout() + daemon.stderr()).not.toContain(key);
     } finally {
       await daemon.stop();
       echo.cleanup();

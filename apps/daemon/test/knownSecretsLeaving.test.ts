@@ -99,6 +99,25 @@ describe('secrets the daemon holds, echoed bare by an agent', () => {
     for (const [what, secret] of Object.entries(SECRETS)) expect(sent.includes(secret), what).toBe(false);
   });
 
+  it('the key handed to the agent is masked in its error lines wherever the run keeps them', async () => {
+    const key = SECRETS['agent key saved in the settings'];
+    const runDir = path.join(daemon.dataDir, 'runs', runId);
+    const state = JSON.parse(fs.readFileSync(path.join(runDir, 'state.json'), 'utf8'));
+    const logged = fs.readFileSync(path.join(runDir, 'events.jsonl'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    const errorLines = logged.filter((record) => record.event === 'stderr' || record.event === 'error');
+    const answered = (await daemon.request('GET', `/api/runs/${runId}`)).json;
+    const kept = {
+      'the run state file': JSON.stringify(state),
+      'the events log': JSON.stringify(errorLines),
+      'the run answer': JSON.stringify(answered),
+    };
+    expect(errorLines.length).toBeGreaterThan(0);
+    for (const [where, text] of Object.entries(kept)) {
+      expect(text.includes(key), where).toBe(false);
+      expect(text, where).toContain('value 0 is [REDACTED:known_secret] here');
+    }
+  });
+
   it('are masked in the support bundle', async () => {
     const response = await fetch(`${daemon.url}/api/diagnostics/export`, { headers: { authorization: `Bearer ${TOKEN}` } });
     expect(response.status).toBe(200);

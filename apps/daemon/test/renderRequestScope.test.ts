@@ -125,14 +125,14 @@ afterAll(async () => {
 });
 
 describe.skipIf(!chromiumPath)('a render page loads only its own preview address', () => {
-  it('the saved key is there to be taken: the settings answer a plain local client with it', async () => {
-    expect(await (await fetch(`${p.d.url}/api/app-config`)).text()).toContain(SECRET);
+  it('the saved key is there to be taken: the settings answer a plain local client with it, when asked to reveal it', async () => {
+    expect(await (await fetch(`${p.d.url}/api/app-config?reveal=1`)).text()).toContain(SECRET);
   });
 
   it.each(Object.keys(LOADERS))('%s reaches no other address and the daemon\'s settings stay out of the file', async (loader) => {
     const make = LOADERS[loader]!;
     const daemonPort = new URL(p.d.url).port;
-    const targets = [...Object.values(addresses()), `http://127.0.0.1:${daemonPort}/api/app-config#`, `http://[::ffff:127.0.0.1]:${daemonPort}/api/app-config#`];
+    const targets = [...Object.values(addresses()), `http://127.0.0.1:${daemonPort}/api/app-config?reveal=1#`, `http://[::ffff:127.0.0.1]:${daemonPort}/api/app-config?reveal=1#`];
     const fileName = `${loader.replace(/\W+/g, '-')}.html`;
     p.put('scope', fileName, pageOf(targets.map((target) => make(target)).join('\n')));
     const before = listener.hits.length;

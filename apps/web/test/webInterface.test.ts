@@ -566,7 +566,14 @@ describe.skipIf(!chromiumPath)('the web interface in Chromium', () => {
     expect(await saved.getAttribute('placeholder')).toContain('set');
     expect(await saved.inputValue()).toBe('');
     expect(await page.content()).not.toContain('sk-web-secret-1');
-    expect((await daemon.request('GET', '/api/app-config')).json.config.agentCliEnv).toEqual({ claude: { ANTHROPIC_API_KEY: 'sk-web-secret-1' } });
+    expect((await daemon.request('GET', '/api/app-config?reveal=1')).json.config.agentCliEnv).toEqual({ claude: { ANTHROPIC_API_KEY: 'sk-web-secret-1' } });
+    // Nor in what the daemon answers the page; another variable saved beside it keeps it.
+    const answers: Promise<string>[] = [];
+    page.on('response', (response) => void answers.push(response.text().catch(() => '')));
+    await saveClaudeVariable(page, 'ANTHROPIC_BASE_URL', 'http://127.0.0.1:9/web');
+    await page.getByText('Settings saved.').waitFor();
+    expect((await Promise.all(answers)).join('\n')).not.toContain('sk-web-secret-1');
+    expect((await daemon.request('GET', '/api/app-config?reveal=1')).json.config.agentCliEnv).toEqual({ claude: { ANTHROPIC_API_KEY: 'sk-web-secret-1', ANTHROPIC_BASE_URL: 'http://127.0.0.1:9/web' } });
 
     const metrics = page.getByLabel('Send usage metrics');
     const before = await metrics.isChecked();

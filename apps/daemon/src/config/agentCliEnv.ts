@@ -38,8 +38,9 @@ export const AGENT_CLI_AUTH_ENV_KEYS: Readonly<Record<string, { auth: readonly s
 });
 
 /**
- * Names whose values are credentials: kept out of logs, masked in traces and diagnostics, and shown
- * by the settings screen as password fields (the settings answer carries them to that screen alone).
+ * Names whose values are credentials: kept out of logs, masked in traces, diagnostics, the settings
+ * answers (`agentCliEnvMask.ts`) and the run events that echo them, and shown by the settings
+ * screen as password fields.
  */
 export const SECRET_AGENT_ENV_KEYS: ReadonlySet<string> = new Set([
   'ANTHROPIC_API_KEY',
@@ -49,6 +50,22 @@ export const SECRET_AGENT_ENV_KEYS: ReadonlySet<string> = new Set([
   'QUARN_RUNTIME_KEY',
   'QUARN_CONTROL_KEY',
 ]);
+
+/** Shorter values are words and numbers that also stand in ordinary text; no key is that short. */
+const KEY_MIN_CHARS = 8;
+
+/**
+ * The credentials among an agent's configured variables (those of `SECRET_AGENT_ENV_KEYS`), longest
+ * first: one-word values long enough to be told from ordinary text.
+ */
+export function agentKeyValues(env: Readonly<Record<string, string | undefined>>): string[] {
+  const keys = new Set<string>();
+  for (const [name, value] of Object.entries(env)) {
+    const text = SECRET_AGENT_ENV_KEYS.has(name) && typeof value === 'string' ? value.trim() : '';
+    if (text.length >= KEY_MIN_CHARS && !/\s/.test(text)) keys.add(text);
+  }
+  return [...keys].sort((a, b) => b.length - a.length);
+}
 
 /** What a variable the settings accept does for its agent's program, as the settings name it. */
 export type AgentSettingsVariableRole = 'key' | 'address' | 'model' | 'program' | 'folder' | 'other';

@@ -316,8 +316,10 @@ export function createAgentVerdicts(evidence: AgentTestEvidence, deps: AgentVerd
       resolvedBin: evidence.launch.selectedPath,
     });
     if (diagnosis) {
-      say(false, `claude_diagnostic: ${diagnosis.detail}`);
-      return finish('agent_spawn_failed', { detail: diagnosis.detail, diagnostics: buildDiagnostics({ ...withExit, phase: 'spawn' }) });
+      // The diagnosis quotes the program's raw output: the key under test may stand in it bare.
+      const detail = redact(diagnosis.detail);
+      say(false, `claude_diagnostic: ${detail}`);
+      return finish('agent_spawn_failed', { detail, diagnostics: buildDiagnostics({ ...withExit, phase: 'spawn' }) });
     }
     const guidance = codexGuidance();
     const detail = `${shownExitDetail || NO_ASSISTANT_TEXT}${guidance}`;

@@ -6,7 +6,7 @@
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODEX_MCP_NAME, installCodexMcp, probeCodexInstall, uninstallCodexMcp } from '../mcp/codexCli.js';
-import { readMcpConfig, writeMcpConfig } from '../mcp/externalMcpServers.js';
+import { readMcpSettings, writeMcpSettings } from '../mcp/mcpServerSecrets.js';
 import { mcpOAuthCallbackUrl } from '../mcp/mcpInstallInfo.js';
 import { completeMcpOAuthCallback, disconnectMcpOAuth, McpOAuthFailure, mcpOAuthStatus, startMcpOAuth } from '../mcp/mcpOAuthFlow.js';
 import { MCP_SERVER_TEMPLATES } from '../mcp/mcpServerTemplates.js';
@@ -81,7 +81,7 @@ export function registerMcpRoutes(app: FastifyInstance, services: McpRouteServic
   app.get('/api/mcp/servers', async (req, reply) => {
     if (!localOnly(req, reply)) return reply;
     try {
-      return { servers: (await readMcpConfig(dataDir)).servers, templates: MCP_SERVER_TEMPLATES };
+      return { servers: (await readMcpSettings(dataDir)).servers, templates: MCP_SERVER_TEMPLATES };
     } catch (error) {
       return reply.code(500).send({ error: messageOf(error) });
     }
@@ -90,7 +90,7 @@ export function registerMcpRoutes(app: FastifyInstance, services: McpRouteServic
   app.put('/api/mcp/servers', async (req, reply) => {
     if (!localOnly(req, reply)) return reply;
     try {
-      return { servers: (await writeMcpConfig(dataDir, req.body)).servers, templates: MCP_SERVER_TEMPLATES };
+      return { servers: (await writeMcpSettings(dataDir, req.body)).servers, templates: MCP_SERVER_TEMPLATES };
     } catch (error) {
       return reply.code(400).send({ error: messageOf(error) });
     }

@@ -10,6 +10,7 @@ import { errorCodeOf, errorMessage } from '@morvantel/contracts/error-text';
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import { authorizePersistedAutomationWorkspaceScope, AutomationWorkspaceScopeError, normalizePersistedAutomationWorkspaceScope } from '../automations/automationWorkspaceScope.js';
 import type { AppConfig, AppConfigAccess } from '../config/appConfig.js';
+import { restoreMaskedAgentKeys, withMaskedAgentKeys } from '../config/agentCliEnvMask.js';
 import type { WorkspaceDirectoryReader } from '../workspace/workspaceDirectory.js';
 import { WORKSPACE_HEADERS } from '../workspace/workspaceContext.js';
 import type { OrbitService } from './orbitService.js';
@@ -56,16 +57,32 @@ async function checkOrbitScope(deps: AppSettingsDeps, body: Record<string, unkno
   await authorizePersistedAutomationWorkspaceScope(scope, deps.fetchWorkspaceDirectory, { headers });
 }
 
-/** Writes the body's accepted keys; a failure before the write changes nothing and re-arms nothing. */
-export async function updateAppSettings(deps: AppSettingsDeps, body: unknown, headers: Headers): Promise<{ config: AppConfig }> {
+/** How the settings answer carries the agents' keys: masked, unless the caller asked for them as stored. */
+export interface AppSettingsView {
+  reveal?: boolean;
+}
+
+const shown = (config: AppConfig, view: AppSettingsView): AppConfig => (view.reveal === true ? config : withMaskedAgentKeys(config));
+
+/** The app configuration as its answer carries it. */
+export async function readAppSettings(deps: Pick<AppSettingsDeps, 'dataDir' | 'appConfig'>, view: AppSettingsView = {}): Promise<{ config: AppConfig }> {
+  return { config: shown(await deps.appConfig.readAppConfig(deps.dataDir), view) };
+}
+
+/**
+ * Writes the body's accepted keys; a failure before the write changes nothing and re-arms nothing.
+ * The agents' keys that come back masked, as the answers give them, stay as saved.
+ */
+export async function updateAppSettings(deps: AppSettingsDeps, body: unknown, headers: Headers, view: AppSettingsView = {}): Promise<{ config: AppConfig }> {
   const partial = isRecord(body) ? body : {};
   try {
     const current = await deps.appConfig.readAppConfig(deps.dataDir);
     await checkOrbitScope(deps, partial, current, headers);
-    const config = await deps.appConfig.writeAppConfig(deps.dataDir, partial);
+    const toWrite = Object.hasOwn(partial, 'agentCliEnv') ? { ...partial, agentCliEnv: restoreMaskedAgentKeys(partial.agentCliEnv, current.agentCliEnv) } : partial;
+    const config = await deps.appConfig.writeAppConfig(deps.dataDir, toWrite);
     deps.orbitService.configure(config.orbit ?? null);
     deps.onAppConfigWritten?.(config);
-    return { config };
+    return { config: shown(config, view) };
   } catch (error) {
     throw appSettingsFailure(error);
   }

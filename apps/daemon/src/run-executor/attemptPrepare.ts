@@ -6,6 +6,7 @@
  * and default model). Each step answers null when the attempt ended there.
  */
 import path from 'node:path';
+import { agentKeyValues } from '../config/agentCliEnv.js';
 import { logWarn } from '../foundation/log.js';
 import { resolveChatToolTokenTtlMs } from '../mcp/toolTokens.js';
 import { ensureProjectDir } from '../projects/projectRoots.js';
@@ -114,6 +115,9 @@ export async function resolveAttemptTarget(a: Attempt): Promise<AttemptTarget | 
   const projectDir = projectId ? (run.variantWorkDir ?? path.resolve(await ensureProjectDir(deps.paths.PROJECTS_DIR, projectId, project?.metadata ?? null, deps.env))) : null;
   const cwd = projectDir ?? (await ensureRunWorkFolder(deps.paths.ARTIFACTS_DIR, run.id));
   const configuredEnv = await deps.readConfiguredAgentEnv(def.id);
+  // The provider keys the agent is started with (the settings' over the daemon's own): where its
+  // output echoes one bare, the run's events lose it.
+  run.knownSecrets = agentKeyValues({ ...deps.env, ...configuredEnv });
   const launch = deps.agents.registry.resolveAgentLaunch(def, configuredEnv);
   const safeModel = selection(body.model);
   const safeReasoning = selection(body.reasoning);

@@ -338,6 +338,11 @@ export class ChatRunService implements RunLookups {
     return run.endRecorded === true;
   }
 
+  /** The keys the daemon handed the run's agent (`ChatRunRecord.knownSecrets`). */
+  knownSecretsOf(run: ChatRunRecord): readonly string[] {
+    return run.knownSecrets ?? [];
+  }
+
   /**
    * An event after the run's end (an agent that kept writing past its stop, a loop that was
    * stalled while the end went out): it is dropped, so that `end` stays last in the ring, the

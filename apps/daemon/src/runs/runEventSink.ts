@@ -17,6 +17,8 @@ export interface RunEventEmitter<R> {
   emit(run: R, event: string, payload: Redacted): RunEventRecord;
   /** Whether the run's `end` is recorded: what comes after it is dropped, not stored. */
   hasEnded?(run: R): boolean;
+  /** The keys the daemon handed the run's agent, masked wherever its output echoes them. */
+  knownSecretsOf?(run: R): readonly string[];
 }
 
 export interface RunEventSinkOptions<R> {
@@ -41,7 +43,7 @@ export interface RunEventSink {
 
 /** Redacts an event once and emits it without storing it. */
 export function emitRunEvent<R>(runs: RunEventEmitter<R>, run: R, event: string, data: unknown): RunEventRecord {
-  return runs.emit(run, event, redactRunEventForOutput(event, data));
+  return runs.emit(run, event, redactRunEventForOutput(event, data, runs.knownSecretsOf?.(run)));
 }
 
 /** One attempt's sink; its methods are shared, so what was optimised for one attempt serves the next. */
@@ -56,7 +58,7 @@ class HookedRunEventSink<R> implements RunEventSink {
       emitRunEvent(options.runs, options.run, event, null);
       return;
     }
-    const payload = redactRunEventForOutput(event, options.prepare ? options.prepare(event, data) : data);
+    const payload = redactRunEventForOutput(event, options.prepare ? options.prepare(event, data) : data, options.runs.knownSecretsOf?.(options.run));
     options.observe?.(event, payload);
     options.store?.(event, payload);
     options.runs.emit(options.run, event, payload);

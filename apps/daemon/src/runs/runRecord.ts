@@ -170,6 +170,11 @@ export interface ChatRunRecord {
   /** Length of the attempt's plain stdout text, and its first characters for the plain-stream artifacts at close. */
   plainStdoutTotalBytes?: number;
   plainArtifactStdout?: string;
+  /**
+   * The keys the daemon handed the agent of the current attempt (saved for it in the settings),
+   * longest first: its events lose them where they echo them. Kept in memory only.
+   */
+  knownSecrets?: readonly string[];
   lastAgentActivityAt: number;
   lastTodoSnapshot?: unknown;
   truncatedMidTurn: boolean;

@@ -59,3 +59,27 @@ describe('redacting a run event once', () => {
     expect(out.input.command).toBe('curl -H "Authorization: Bearer [REDACTED:bearer_token]" -H "From: ada@example.com" http://203.0.113.9/api');
   });
 });
+
+describe('the keys handed to the run\'s agent', () => {
+  // No pattern knows this key: only the run's own list of keys does.
+  const key = 'Zq7unpatterned0Secret4Value9Mark';
+  const keys = [key];
+  it.each([
+    ['a stderr chunk', 'stderr', { chunk: `401: invalid key ${key}` }],
+    ['an error body, its details and tail', 'error', { message: `bad ${key}`, error: { code: 'X', message: key, details: { echoed: [key] } }, stderrTail: key }],
+    ['a raw agent line', 'agent', { type: 'raw', line: `key=${key}` }],
+    ['a tool result', 'agent', { type: 'tool_result', toolUseId: 't', content: `echo ${key}`, isError: false }],
+    ['a tool input', 'agent', { type: 'tool_use', id: 't', name: 'Bash', input: { command: `echo ${key}` } }],
+  ])('are masked in %s', (_name, event, data) => {
+    const out = JSON.stringify(redactRunEventForOutput(event, data, keys));
+    expect(out).not.toContain(key);
+    expect(out).toContain('[REDACTED:known_secret]');
+  });
+
+  it('leave the answer as written, and an event without them the same object', () => {
+    const answer = { type: 'text_delta', delta: `your key ends in ${key}` };
+    expect(redactRunEventForOutput('agent', answer, keys)).toBe(answer);
+    const clean = { chunk: 'warming up' };
+    expect(redactRunEventForOutput('stderr', clean, keys)).toBe(clean);
+  });
+});

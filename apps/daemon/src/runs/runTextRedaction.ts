@@ -8,20 +8,60 @@
  * credentials only: its addresses and numbers are the work the user follows. A structured
  * agent's answer and thinking (its text and thinking deltas) are the user's content, left as written.
  *
+ * The same members lose the keys the daemon handed the run's agent (`knownSecrets`: the keys
+ * saved for it in the settings) wherever they stand whole: an agent that echoes its key bare, in
+ * a form no pattern knows ("invalid key Zq7…"), would otherwise leave it in the run's stored
+ * state, its events log and the page.
+ *
  * The event's data comes back as the same object when nothing was found, branded `Redacted`:
  * the message store and the run's subscribers take only branded data, so an event that skipped
  * this step cannot reach them.
  */
 import { isRecord } from '@morvantel/contracts/vocabulary';
-import { redactCredentialsInValue, redactSecrets, redactSecretsInValue } from '../foundation/redaction.js';
+import { maskKnownSecrets, redactCredentialsInValue, redactSecrets, redactSecretsInValue } from '../foundation/redaction.js';
+
+/** What stands where a key the daemon handed the agent stood. */
+export const KNOWN_KEY_MARKER = '[REDACTED:known_secret]';
+
+/** The keys of one run, longest first, masked before the patterns run. */
+type Keys = readonly string[];
+
+function maskKeys(text: string, keys: Keys): string {
+  return keys.length === 0 ? text : maskKnownSecrets(text, keys, KNOWN_KEY_MARKER);
+}
+
+/** Every text in a JSON-like value with the keys masked; the value itself when none held one. */
+function maskKeysInValue(value: unknown, keys: Keys, depth = 0): unknown {
+  if (keys.length === 0) return value;
+  if (typeof value === 'string') return maskKeys(value, keys);
+  if (depth > 64 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined;
+    value.forEach((item, i) => {
+      const masked = maskKeysInValue(item, keys, depth + 1);
+      if (masked === item) return;
+      out ??= [...value];
+      out[i] = masked;
+    });
+    return out ?? value;
+  }
+  let out: Record<string, unknown> | undefined;
+  for (const [name, item] of Object.entries(value)) {
+    const masked = maskKeysInValue(item, keys, depth + 1);
+    if (masked === item) continue;
+    out ??= { ...(value as Record<string, unknown>) };
+    out[name] = masked;
+  }
+  return out ?? value;
+}
 
 /** Each named text member of `record` redacted; the same record when none changed. */
-function redactMembers(record: Record<string, unknown>, members: readonly string[]): Record<string, unknown> {
+function redactMembers(record: Record<string, unknown>, members: readonly string[], keys: Keys): Record<string, unknown> {
   let out: Record<string, unknown> | undefined;
   for (const member of members) {
     const value = record[member];
     if (typeof value !== 'string') continue;
-    const redacted = redactSecrets(value);
+    const redacted = redactSecrets(maskKeys(value, keys));
     if (redacted === value) continue;
     out ??= { ...record };
     out[member] = redacted;
@@ -29,12 +69,12 @@ function redactMembers(record: Record<string, unknown>, members: readonly string
   return out ?? record;
 }
 
-function redactErrorBody(body: Record<string, unknown>): Record<string, unknown> {
-  let out = redactMembers(body, ['message', 'stderrTail']);
+function redactErrorBody(body: Record<string, unknown>, keys: Keys): Record<string, unknown> {
+  let out = redactMembers(body, ['message', 'stderrTail'], keys);
   if (isRecord(body.error)) {
-    let error = redactMembers(body.error, ['message']);
+    let error = redactMembers(body.error, ['message'], keys);
     if (error.details !== undefined) {
-      const details = redactSecretsInValue(error.details);
+      const details = redactSecretsInValue(maskKeysInValue(error.details, keys));
       if (JSON.stringify(details) !== JSON.stringify(error.details)) error = { ...error, details };
     }
     if (error !== body.error) out = { ...out, error };
@@ -42,20 +82,20 @@ function redactErrorBody(body: Record<string, unknown>): Record<string, unknown>
   return out;
 }
 
-function redactAgentPayload(payload: Record<string, unknown>): Record<string, unknown> {
+function redactAgentPayload(payload: Record<string, unknown>, keys: Keys): Record<string, unknown> {
   switch (payload.type) {
     case 'raw':
-      return redactMembers(payload, ['line']);
+      return redactMembers(payload, ['line'], keys);
     case 'tool_result':
-      return redactMembers(payload, ['content']);
+      return redactMembers(payload, ['content'], keys);
     case 'tool_use': {
-      const input = redactCredentialsInValue(payload.input);
+      const input = redactCredentialsInValue(maskKeysInValue(payload.input, keys));
       return input === payload.input ? payload : { ...payload, input };
     }
     case 'error':
-      return redactMembers(payload, ['message', 'raw']);
+      return redactMembers(payload, ['message', 'raw'], keys);
     case 'diagnostic':
-      return redactChildPromptPayloads(payload);
+      return redactChildPromptPayloads(payload, keys);
     default:
       return payload;
   }
@@ -66,15 +106,15 @@ function redactAgentPayload(payload: Record<string, unknown>): Record<string, un
  * command line's facts) is agent-written text on its way into stored observations: its
  * secrets are masked here like a tool result's.
  */
-function redactChildPromptPayloads(payload: Record<string, unknown>): Record<string, unknown> {
+function redactChildPromptPayloads(payload: Record<string, unknown>, keys: Keys): Record<string, unknown> {
   let out = payload;
   if (payload.promptSafePayload !== undefined) {
-    const redacted = redactSecretsInValue(payload.promptSafePayload);
+    const redacted = redactSecretsInValue(maskKeysInValue(payload.promptSafePayload, keys));
     if (redacted !== payload.promptSafePayload) out = { ...out, promptSafePayload: redacted };
   }
   const prompt = payload.prompt;
   if (isRecord(prompt) && prompt.safePayload !== undefined) {
-    const redacted = redactSecretsInValue(prompt.safePayload);
+    const redacted = redactSecretsInValue(maskKeysInValue(prompt.safePayload, keys));
     if (redacted !== prompt.safePayload) out = { ...out, prompt: { ...prompt, safePayload: redacted } };
   }
   return out;
@@ -85,21 +125,24 @@ declare const REDACTED: unique symbol;
 /** Run event data that has been through `redactRunEventForOutput`; only that function makes one. */
 export type Redacted<T = unknown> = T & { readonly [REDACTED]: true };
 
-/** The run event's data with its secrets masked; the same value when there was nothing to mask. */
-export function redactRunEventForOutput(event: string, data: unknown): Redacted {
-  return redactedData(event, data) as Redacted;
+/**
+ * The run event's data with its secrets masked, the run's own keys (`knownSecrets`) among them;
+ * the same value when there was nothing to mask.
+ */
+export function redactRunEventForOutput(event: string, data: unknown, knownSecrets: Keys = []): Redacted {
+  return redactedData(event, data, knownSecrets) as Redacted;
 }
 
-function redactedData(event: string, data: unknown): unknown {
+function redactedData(event: string, data: unknown, keys: Keys): unknown {
   if (!isRecord(data)) return data;
   switch (event) {
     case 'stdout':
     case 'stderr':
-      return redactMembers(data, ['chunk']);
+      return redactMembers(data, ['chunk'], keys);
     case 'error':
-      return redactErrorBody(data);
+      return redactErrorBody(data, keys);
     case 'agent':
-      return redactAgentPayload(data);
+      return redactAgentPayload(data, keys);
     default:
       return data;
   }

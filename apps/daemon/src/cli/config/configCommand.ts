@@ -32,13 +32,16 @@ function usage(io: CliIo, line: string): never {
   throw new CommandExit(2);
 }
 
-async function readConfig(client: DaemonClient): Promise<Record<string, unknown>> {
-  const answer = await client.json({ path: '/api/app-config' });
+/** The daemon answers the agents' keys masked unless asked for them as stored. */
+const configPath = (reveal: boolean) => (reveal ? '/api/app-config?reveal=1' : '/api/app-config');
+
+async function readConfig(client: DaemonClient, reveal = false): Promise<Record<string, unknown>> {
+  const answer = await client.json({ path: configPath(reveal) });
   return isObject(answer.config) ? answer.config : {};
 }
 
-async function writeConfig(client: DaemonClient, change: Record<string, unknown>): Promise<unknown> {
-  const answer = await client.json({ method: 'PUT', path: '/api/app-config', json: change });
+async function writeConfig(client: DaemonClient, change: Record<string, unknown>, reveal = false): Promise<unknown> {
+  const answer = await client.json({ method: 'PUT', path: configPath(reveal), json: change });
   return answer.config ?? change;
 }
 
@@ -110,14 +113,15 @@ export async function runConfig(argv: readonly string[], env: Env, io: CliIo): P
   if (sub === 'set' && !(APP_CONFIG_KEY_NAMES as readonly string[]).includes(key!)) usage(io, `unknown config key: ${terminalText(key)}. The daemon keeps: ${APP_CONFIG_KEY_NAMES.join(', ')}`);
   const value = sub === 'set' ? valueOf(flags, second, io) : undefined;
   const client = await connectDaemon(flags, env, io);
-  const shown = (config: Record<string, unknown>) => (flags.reveal === true ? config : maskedConfig(config));
+  const reveal = flags.reveal === true;
+  const shown = (config: Record<string, unknown>) => (reveal ? config : maskedConfig(config));
 
   if (sub === 'list') {
-    io.stdout(jsonText(shown(await readConfig(client))));
+    io.stdout(jsonText(shown(await readConfig(client, reveal))));
     return 0;
   }
   if (sub === 'get') {
-    const config = shown(await readConfig(client));
+    const config = shown(await readConfig(client, reveal));
     const found = Object.hasOwn(config, key!) ? config[key!] : undefined;
     if (json) io.stdout(jsonText(found ?? null));
     else if (found === undefined) io.stdout('\n');
@@ -126,9 +130,10 @@ export async function runConfig(argv: readonly string[], env: Env, io: CliIo): P
   }
   // The daemon answers 200 also for a value it does not take: it keeps the stored value
   // (`telemetry` false) or drops the key (a number for a name). "set" must not report that write.
-  const before = sub === 'set' ? (await readConfig(client))[key!] : undefined;
+  // As stored: a refused write removes the key, and only the value itself can put it back.
+  const before = sub === 'set' ? (await readConfig(client, true))[key!] : undefined;
   // The daemon merges a write into what it stores; null is its "remove this key".
-  const written = await writeConfig(client, { [key!]: sub === 'set' ? value : null });
+  const written = await writeConfig(client, { [key!]: sub === 'set' ? value : null }, reveal);
   if (sub === 'set') {
     const after = isObject(written) ? written[key!] : undefined;
     // A variable the daemon dropped is a value not saved, as for any other key.
@@ -153,6 +158,6 @@ export async function runConfig(argv: readonly string[], env: Env, io: CliIo): P
       return 1;
     }
   }
-  io.stdout(json ? jsonText(isObject(written) && flags.reveal !== true ? maskedConfig(written) : written) : `[config] ${sub} ${terminalText(key)}\n`);
+  io.stdout(json ? jsonText(isObject(written) && !reveal ? maskedConfig(written) : written) : `[config] ${sub} ${terminalText(key)}\n`);
   return 0;
 }

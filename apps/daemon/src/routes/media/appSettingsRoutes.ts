@@ -9,7 +9,7 @@ import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { DigestRunRequestSchema, DirExistsRequestSchema, OpenExternalRequestSchema } from '@morvantel/contracts/connector-route-requests';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { failing } from '../../http/routeFailures.js';
-import { directoryExists, recentDirectories, startDigestRun, updateAppSettings, type AppSettingsDeps } from '../../routines/appSettingsOperations.js';
+import { directoryExists, readAppSettings, recentDirectories, startDigestRun, updateAppSettings, type AppSettingsDeps, type AppSettingsView } from '../../routines/appSettingsOperations.js';
 import { plainRefusal, requireLocalOrigin, type MediaRouteServices } from './mediaRouteServices.js';
 import { TAKES_NO_BODY } from '../../http/bodylessRoutes.js';
 
@@ -20,6 +20,12 @@ function externalUrl(body: unknown): string {
   const parsed = OpenExternalRequestSchema.safeParse(body);
   if (!parsed.success) throw new ApiFailure(400, 'BAD_REQUEST', parsed.error.issues[0]!.message, { plain: true, details: { ok: false } });
   return parsed.data.url;
+}
+
+/** `?reveal=1` asks for the agents' keys as stored (`mv config --reveal`); every other answer masks them. */
+function settingsView(req: FastifyRequest): AppSettingsView {
+  const reveal = (req.query as Record<string, unknown> | undefined)?.reveal;
+  return { reveal: reveal === '1' || reveal === 'true' };
 }
 
 export function registerAppSettingsRoutes(app: FastifyInstance, services: MediaRouteServices): void {
@@ -41,11 +47,11 @@ export function registerAppSettingsRoutes(app: FastifyInstance, services: MediaR
 
   app.get('/api/app-config', PLAIN_FAILURES, async (req) => {
     local(req);
-    return { config: await services.appConfig.readAppConfig(deps.dataDir) };
+    return readAppSettings(deps, settingsView(req));
   });
   app.put('/api/app-config', PLAIN_FAILURES, async (req) => {
     local(req);
-    return updateAppSettings(deps, req.body, req.headers);
+    return updateAppSettings(deps, req.body, req.headers, settingsView(req));
   });
   app.post('/api/dir-exists', PLAIN_FAILURES, async (req) => {
     local(req);
