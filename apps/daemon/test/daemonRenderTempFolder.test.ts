@@ -46,4 +46,29 @@ describe.skipIf(!chromiumPath)("the daemon renderer's temporary folder", () => {
     expect(stopped, daemon.d.stderr()).toEqual({ code: 0, signal: null });
     expect(fs.readdirSync(tmp)).toEqual([]);
   }, 120_000);
+
+  // A page on paper is printed by a job that hands its file back through a folder of its own
+  // in the data folder's export-render: each browser launch made one, and none went again.
+  it('leaves no folder of its jobs in the data folder once the browser is closed, launch after launch', async () => {
+    const daemon = await startProjectFilesDaemon({ env: { MV_BROWSER_EXECUTABLE_PATH: chromiumPath!, MV_EXPORT_RENDER_IDLE_MS: '200' } });
+    await daemon.createProject('pages');
+    daemon.put('pages', 'index.html', '<!doctype html><html><body><h1>On paper</h1></body></html>');
+    const jobFolders = () => {
+      const root = path.join(daemon.d.dataDir, 'export-render');
+      return fs.existsSync(root) ? fs.readdirSync(root).filter((name) => name.startsWith('mv-export-')) : [];
+    };
+    for (let launch = 0; launch < 2; launch++) {
+      const response = await fetch(`${daemon.d.url}/api/projects/pages/export/pdf-image`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${daemon.d.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ fileName: 'index.html', deck: false, pdfPage: { paper: 'A4', landscape: false, margins: { top: 15, right: 15, bottom: 15, left: 15 } } }),
+      });
+      const body = Buffer.from(await response.arrayBuffer());
+      expect(response.status, body.toString().slice(0, 300)).toBe(200);
+      expect(body.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+      // The idle timer closes the browser; the next export launches another.
+      await expect.poll(() => jobFolders(), { timeout: 10_000, interval: 100 }).toEqual([]);
+    }
+    expect(await daemon.d.stop(), daemon.d.stderr()).toEqual({ code: 0, signal: null });
+  }, 120_000);
 });

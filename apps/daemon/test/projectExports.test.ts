@@ -45,6 +45,15 @@ describe('archives', () => {
     expect(entries.get('css/site.css')).toContain('rgb(1, 2, 3)');
   });
 
+  it("names the site's own front page as the entry, not a folder's index.html that sorts before it", async () => {
+    await p.createProject('folders', { name: 'Folders' });
+    for (const name of ['about/index.html', 'index.html', 'team.html']) p.put('folders', name, `<h1>${name}</h1>`);
+    const entries = new Map(zipEntries((await fetchBytes('/api/projects/folders/archive')).bytes).map((entry) => [entry.name, entry.data.toString('utf8')]));
+    expect(JSON.parse(entries.get('DESIGN-MANIFEST.json')!).entryFile).toBe('index.html');
+    expect(entries.get('IMPLEMENTATION-HANDOFF.md')).toContain('Start from `index.html`');
+    expect(entries.get('IMPLEMENTATION-HANDOFF.md')).toContain('Primary entry: `index.html`');
+  });
+
   it('cuts the connection when the archive fails after its first bytes, so no short ZIP looks whole', async () => {
     await p.createProject('big');
     p.put('big', 'a.bin', randomBytes(24 * 1024 * 1024));

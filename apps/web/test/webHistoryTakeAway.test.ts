@@ -319,6 +319,29 @@ describe.skipIf(!chromiumPath)('the history and the take-away in Chromium', () =
     await context.close();
   }, 180_000);
 
+  it('names a page\'s take-away after that page, accents and all, and says only what was saved for the page chosen', async () => {
+    expect((await daemon.request('POST', '/api/projects', { body: { id: 'two-pages', name: 'Harbour Café' } })).status).toBe(200);
+    await writeFile('two-pages', 'index.html', '<!doctype html><html><body><h1>Home</h1></body></html>');
+    await writeFile('two-pages', 'menü.html', '<!doctype html><html><body><h1>Speisekarte</h1></body></html>');
+    const { page: p, context } = await openProject('two-pages');
+    await p.getByRole('tab', { name: 'Take away' }).click();
+    const html = await takeAway(p, 'Download Standalone HTML');
+    expect(html.name).toBe('harbour-cafe.html');
+    const archive = await takeAway(p, 'Download Project archive (.zip)');
+    const savedLine = (name: string) => p.locator('.take-away-made').filter({ hasText: name });
+    await savedLine('harbour-cafe.html').waitFor();
+
+    // Another page: the main page's file is not said to be this one's, the archive's still is.
+    await p.locator('#export-file').click();
+    await p.getByRole('option', { name: 'menü.html', exact: true }).click();
+    await expect.poll(() => savedLine('harbour-cafe.html').count()).toBe(0);
+    await savedLine(archive.name).waitFor();
+    const menu = await takeAway(p, 'Download Standalone HTML');
+    expect([menu.name, menu.bytes.toString('utf8').includes('Speisekarte')]).toEqual(['harbour-cafe-menu.html', true]);
+    await savedLine('harbour-cafe-menu.html').waitFor();
+    await context.close();
+  }, 120_000);
+
   it('offers a deck its PDF with and without notes pages, an editable PowerPoint, one slide or all as pictures, and the archive', async () => {
     expect((await daemon.request('POST', '/api/projects', { body: { id: 'deck-away', name: 'Deck away', metadata: { kind: 'deck' } } })).status).toBe(200);
     await writeFile('deck-away', 'index.html', DECK, { artifactManifest: { kind: 'deck', renderer: 'deck-html', exports: ['pdf', 'html'] } });

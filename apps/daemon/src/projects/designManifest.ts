@@ -44,7 +44,10 @@ export function projectFileMap(entries: readonly FileMapEntry[]): ProjectFileMap
   const jsFiles = files.filter((f) => SCRIPT.test(f));
   const grouped = new Set([...htmlFiles, ...cssFiles, ...jsFiles]);
   const assetFiles = files.filter((f) => !grouped.has(f));
-  const indexOf = (list: string[]) => list.find((f) => lastSegment(f).toLowerCase() === 'index.html');
+  // The site's own front page, not a folder's: sorted, `about/index.html` comes before `index.html`.
+  const depth = (f: string) => f.split('/').length;
+  const indexOf = (list: string[]) =>
+    list.filter((f) => lastSegment(f).toLowerCase() === 'index.html').reduce<string | undefined>((best, f) => (best === undefined || depth(f) < depth(best) ? f : best), undefined);
   const entryFile = indexOf(screenHtmlFiles) ?? screenHtmlFiles[0] ?? indexOf(htmlFiles) ?? htmlFiles[0] ?? files[0] ?? 'index.html';
   return { files, htmlFiles, screenHtmlFiles, cssFiles, jsFiles, assetFiles, entryFile };
 }

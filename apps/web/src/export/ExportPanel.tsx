@@ -127,7 +127,8 @@ export function ExportPanel({
   const { client } = useApp();
   const [busy, setBusy] = useState<string | null>(null);
   const [unavailable, setUnavailable] = useState<Record<string, string>>({});
-  const [made, setMade] = useState<Record<string, string>>({});
+  // What each offer last saved, and for which page: another page's file is not this one's.
+  const [made, setMade] = useState<Record<string, { page: string | null; text: string }>>({});
   const [slide, setSlide] = useState('1');
   // The deck's slide count once the daemon told it (in refusing a slide past the end), per page.
   const [slideCount, setSlideCount] = useState<{ file: string; count: number } | null>(null);
@@ -164,7 +165,7 @@ export function ExportPanel({
         (received, total) => setProgress({ received, total }),
       );
       const by = madeBy(offer, response.headers.get('x-mv-render-host'));
-      setMade((m) => ({ ...m, [offer.id]: `${name} (${byteSize(size)}): ${by}` }));
+      setMade((m) => ({ ...m, [offer.id]: { page, text: `${name} (${byteSize(size)}): ${by}` } }));
       toast(`Saved ${name}. ${by}`);
     } catch (failure) {
       // Leaving stops the daemon's work too; the person asked for it, so it is no failure.
@@ -253,7 +254,8 @@ export function ExportPanel({
               {group.map((offer) => {
                 const reason = unavailable[offer.id] ?? (offer.route !== 'archive' && !file ? `There is no ${deck ? 'deck' : 'page'} to export yet.` : offer.id === 'slide' ? pastTheEnd : null);
                 const label = offer.id === 'slide' ? `${offer.label}, slide ${choices.slide}` : offer.id === 'image' ? `${offer.label}, ${choices.width} px wide` : offer.label;
-                const note = reason ? `export-reason-${offer.id}` : made[offer.id] ? `export-made-${offer.id}` : null;
+                const saved = made[offer.id] && (offer.route === 'archive' || made[offer.id]!.page === choices.file) ? made[offer.id]!.text : null;
+                const note = reason ? `export-reason-${offer.id}` : saved ? `export-made-${offer.id}` : null;
                 return (
                   <li key={offer.id} className="take-away-offer">
                     {/* The button pressed stays enabled while it works (a disabled one would drop the keyboard's focus to the page's start). */}
@@ -274,9 +276,9 @@ export function ExportPanel({
                       <span id={`export-reason-${offer.id}`} className="muted small">
                         {reason}
                       </span>
-                    ) : made[offer.id] ? (
+                    ) : saved ? (
                       <span id={`export-made-${offer.id}`} className="muted small take-away-made">
-                        {made[offer.id]}
+                        {saved}
                       </span>
                     ) : null}
                   </li>

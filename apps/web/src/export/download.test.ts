@@ -24,6 +24,11 @@ describe('a take-away\'s file name', () => {
     ['Pitch', 'index.html', 'Pitch-slides.zip', 'pitch-slides.zip'],
     ['Pitch', 'index.html', 'Pitch.png', 'pitch-slide-3.png', '-slide-3'],
     ['Pitch', 'talk.html', 'talk.pdf', 'pitch-talk-with-notes.pdf', '-with-notes'],
+    // A Latin letter loses its accents, a page's as the project's; other scripts keep their letters.
+    ['Harbour café', 'menü.html', 'menü.pdf', 'harbour-cafe-menu.pdf'],
+    ['Harbour café', 'お品書き.html', 'お品書き.pdf', 'harbour-cafe-お品書き.pdf'],
+    ['Йогурт и кофе', 'index.html', 'index.pdf', 'йогурт-и-кофе.pdf'],
+    ['हिन्दी', 'index.html', 'index.pdf', 'हिन्दी.pdf'],
   ])('%j, %j, given %j, is %j', (project, page, given, name, suffix = '') => {
     expect(takeAwayName(project, page, given, suffix)).toBe(name);
   });

@@ -58,7 +58,19 @@ export function fileNameOf(header: string | null): string | null {
   return base === '' || base === '.' || base === '..' ? null : base;
 }
 
-const fileNamePart = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+/**
+ * A name as one part of a file name: lower case, its words joined by "-". A Latin letter loses its
+ * accents ("Café" gives "cafe"); letters of other scripts stay as they are, so that a page named
+ * "menü" or "日本" keeps a name of its own rather than losing it and taking another page's file name.
+ */
+const fileNamePart = (text: string) =>
+  text
+    .normalize('NFKD')
+    .replace(/(\p{Script=Latin})[\u0300-\u036f]+/gu, '$1')
+    .normalize('NFC')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{M}\p{N}]+/gu, '-')
+    .replace(/^-+|-+$/g, '');
 
 /**
  * A take-away's file name after its project: the project's name as a file name, the page's name
@@ -68,14 +80,7 @@ const fileNamePart = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g,
  * `menu/index.html` and the main `index.html` do not take away files of one name.
  */
 export function takeAwayName(projectName: string, page: string | null, given: string, suffix = '', main: string | null = null): string {
-  const base =
-    projectName
-      .normalize('NFKD')
-      .replace(/[\u0300-\u036f]/g, '')
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, '-')
-      .replace(/^-+|-+$/g, '')
-      .slice(0, 60) || 'project';
+  const base = [...fileNamePart(projectName)].slice(0, 60).join('').replace(/-+$/, '') || 'project';
   const ending = /(-slides)?\.[A-Za-z0-9]+$/.exec(given)?.[0] ?? '';
   return `${base}${page && page !== main ? pageNamePart(page) : ''}${suffix}${ending}`;
 }

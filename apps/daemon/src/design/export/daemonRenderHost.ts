@@ -12,6 +12,8 @@
  * while waiting leaves the queue). One browser process serves every job and stays warm while
  * jobs come; it is closed once no job has run for `idleMs`.
  */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { DesktopExports, ExportLog, RenderPlatform } from '@morvantel/export-render';
@@ -26,6 +28,19 @@ export const DAEMON_RENDER_IDLE_MS = 30_000;
  * gives its slot back within minutes.
  */
 export const DAEMON_RENDER_JOB_LIMIT_MS = 300_000;
+
+/**
+ * The private folder the render jobs of one browser make in the scratch folder for the files
+ * they hand back (`createExportTempFolder` of the render package). Each launch makes its own; the
+ * routes take the files out of it, and the folder goes once its browser is closed and it is empty.
+ */
+const JOB_TEMP_FOLDER_PREFIX = 'mv-export-';
+
+/** Removes the jobs' emptied folders; one still holding a file a route has yet to take stays. */
+async function removeEmptyJobFolders(scratchRoot: string): Promise<void> {
+  const names = await fsp.readdir(scratchRoot).catch(() => [] as string[]);
+  await Promise.all(names.filter((name) => name.startsWith(JOB_TEMP_FOLDER_PREFIX)).map((name) => fsp.rmdir(path.join(scratchRoot, name)).catch(() => undefined)));
+}
 
 export const NO_BROWSER_MESSAGE =
   'no desktop renders exports and no Chromium-family browser was found to render them: install Chromium (on Debian or Ubuntu: apt-get install chromium), Google Chrome or Microsoft Edge, or set MV_BROWSER_EXECUTABLE_PATH to such a browser';
@@ -238,5 +253,6 @@ export class DaemonRenderHost {
     if (!launching) return;
     const launched = await launching.catch(() => null);
     await launched?.browser.close().catch(() => undefined);
+    if (launched) await removeEmptyJobFolders(this.options.scratchRoot);
   }
 }
