@@ -2,7 +2,9 @@
  * A brand through the real daemon (`hv` on a free port): the programmatic pass never reaches a
  * loopback site (the guarded fetcher refuses it before connecting), so the brand needs a hand;
  * then the agent, a real child process on PATH, writes `brand.json` in the brand's project and
- * finalize turns it into a ready brand with its system and design system.
+ * finalize turns it into a ready brand with its system and design system. A brand kit applied to
+ * another project stays the brand's own project, and deleting the brand keeps that project; a
+ * name the person gave that project survives the brand's next finalisation.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -106,5 +108,63 @@ describe('a brand on the real daemon', () => {
     const systemDir = path.join(daemon.dataDir, 'design-systems', String(start.json.designSystemId).replace(/^user:/, ''));
     expect(fs.readFileSync(path.join(systemDir, 'DESIGN.md'), 'utf8')).toContain('Canary Labs');
     expect(canaryHits).toEqual([]);
+  }, 90_000);
+
+  it('stays a brand kit when another project uses its design system, and deleting it keeps its project', async () => {
+    const designMd = '---\nname: Harbour Cafe\ncolors:\n  background: "#fbf7f0"\n  foreground: "#2b1d14"\n  accent: "#c8553d"\n---\n# Harbour Cafe\n\nWarm coffee by the harbour.\n';
+    const start = await daemon.request('POST', '/api/brands', { body: { designMd } });
+    expect(start.status, start.text).toBe(200);
+    expect((await settle(start.json.id)).meta.status).toBe('ready');
+    const brandProject = async () => (await daemon.request('GET', `/api/projects/${start.json.projectId}`)).json.project;
+    const made = await brandProject();
+    expect(made.metadata).toMatchObject({ kind: 'brand', brandId: start.json.id, entryFile: 'system/index.html' });
+
+    // The kit applied to a page project: that project's turn reads the brand's design system.
+    const page = await daemon.request('POST', '/api/projects', { body: { id: 'cafe-site', name: 'Cafe site', designSystemId: start.json.designSystemId } });
+    expect(page.status, page.text).toBeLessThan(300);
+    const pageRun = await runToEnd(daemon, { projectId: 'cafe-site', conversationId: page.json.conversationId, agentId: 'claude', message: 'Make index.html for the cafe.' });
+    expect(pageRun.end.data.status).toBe('succeeded');
+    expect(fake.stdinLog()).toContain('Active design system — Harbour Cafe');
+    const after = await brandProject();
+    expect({ name: after.name, kind: after.metadata.kind, importedFrom: after.metadata.importedFrom, entryFile: after.metadata.entryFile }).toEqual({
+      name: made.name,
+      kind: 'brand',
+      importedFrom: 'brand-extraction',
+      entryFile: 'system/index.html',
+    });
+
+    // A later turn in the brand's own project is still told it works on a brand kit.
+    const before = fake.stdinLog().length;
+    const kitRun = await runToEnd(daemon, { projectId: start.json.projectId, conversationId: start.json.conversationId, agentId: 'claude', message: 'Explain the kit.' });
+    expect(kitRun.end.data.status).toBe('succeeded');
+    expect(fake.stdinLog().slice(before)).toContain('This is a brand extraction project.');
+
+    const removed = await daemon.request('DELETE', `/api/brands/${start.json.id}`);
+    expect(removed.status, removed.text).toBe(200);
+    expect((await daemon.request('GET', `/api/brands/${start.json.id}`)).status).toBe(404);
+    expect((await daemon.request('GET', `/api/projects/${start.json.projectId}`)).status).toBe(200);
+    expect((await daemon.request('GET', `/api/projects/cafe-site`)).status).toBe(200);
+  }, 90_000);
+
+  it('names the kit\'s project after the brand until the person names it', async () => {
+    const designMd = '---\nname: Pier Bakery\ncolors:\n  background: "#ffffff"\n  foreground: "#222222"\n  accent: "#2f6f4e"\n---\n# Pier Bakery\n\nBread by the pier.\n';
+    const start = await daemon.request('POST', '/api/brands', { body: { designMd } });
+    expect(start.status, start.text).toBe(200);
+    expect((await settle(start.json.id)).meta.status).toBe('ready');
+    const name = async () => (await daemon.request('GET', `/api/projects/${start.json.projectId}`)).json.project.name;
+    expect(await name()).toBe('Pier Bakery Design System');
+
+    // The agent renames the brand in brand.json: the name the flow gave follows it.
+    const run = await runToEnd(daemon, { projectId: start.json.projectId, conversationId: start.json.conversationId, agentId: 'claude', message: 'Rework the kit.' });
+    expect(run.end.data.status).toBe('succeeded');
+    expect((await daemon.request('POST', `/api/brands/${start.json.id}/finalize`, { body: {} })).status).toBe(200);
+    expect(await name()).toBe('Canary Labs Design System');
+
+    // The person's own name survives the next pass.
+    expect((await daemon.request('PATCH', `/api/projects/${start.json.projectId}`, { body: { name: 'Our bakery kit' } })).status).toBe(200);
+    const again = await daemon.request('POST', `/api/brands/${start.json.id}/continue-extraction`);
+    expect(again.status, again.text).toBe(200);
+    expect((await settle(start.json.id)).meta.status).toBe('ready');
+    expect(await name()).toBe('Our bakery kit');
   }, 90_000);
 });

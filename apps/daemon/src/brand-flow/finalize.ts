@@ -8,7 +8,7 @@ import { brandGuideMd, brandToDesignMd } from '../brands/brandDocuments.js';
 import { selfHostGoogleFonts } from '../brands/brandFonts.js';
 import { patchMeta } from '../brands/brandMetaPatch.js';
 import { extractJsonBlock, validateBrand, type BrandRecord } from '../brands/brandModel.js';
-import { brandProjectId, newBrandExtractionAttemptId, readMeta, resolveBrandFile, writeBrand, writeBrandGuide, type BrandMeta } from '../brands/brandStore.js';
+import { brandProjectId, newBrandExtractionAttemptId, readBrand, readMeta, resolveBrandFile, writeBrand, writeBrandGuide, type BrandMeta } from '../brands/brandStore.js';
 import { isExtreme } from '../brands/colorMeasures.js';
 import type { BrandMaterial } from '../brands/engine/materialMd.js';
 import { brandExtractionPrompt } from '../brands/extractionPrompts.js';
@@ -50,6 +50,21 @@ function parseBrandJson(text: string): unknown {
   }
 }
 
+/**
+ * The names the brand flow itself gives a brand's project: the site's at the start, the brand's
+ * at an earlier finalisation, and the bare site or brand name an older daemon left when the
+ * project was refreshed as its design system's working copy.
+ */
+function brandFlowProjectNames(meta: BrandMeta, previous: BrandRecord | undefined): Set<string> {
+  const host = hostnameOf(meta.sourceUrl ?? '');
+  const names = new Set([`${host} Design System`, host]);
+  if (previous) {
+    names.add(`${previous.name || previous.sourceUrl} Design System`);
+    if (previous.name) names.add(previous.name);
+  }
+  return names;
+}
+
 export interface CoreOptions {
   id: string;
   meta: BrandMeta;
@@ -67,6 +82,7 @@ export async function finalizeBrandCore(ctx: BrandFlowContext, options: CoreOpti
   const fetchOptions = { signal: options.signal, settings: ctx.harvestSettings };
   let brand = options.brand;
   check();
+  const flowNames = brandFlowProjectNames(options.meta, readBrand(ctx.brandsRoot, id));
   writeBrand(ctx.brandsRoot, id, brand);
   writeBrandGuide(ctx.brandsRoot, id, options.guideMd);
   const brandDir = resolveBrandFile(ctx.brandsRoot, id)!;
@@ -136,9 +152,11 @@ export async function finalizeBrandCore(ctx: BrandFlowContext, options: CoreOpti
   check();
   await linkUserDesignSystemProject(ctx.userDesignSystemsRoot!, designSystemId, projectId).catch(() => null);
   check();
-  if (getProject(ctx.db, projectId)) {
+  const current = getProject(ctx.db, projectId);
+  if (current) {
     updateProject(ctx.db, projectId, {
-      name: `${brand.name || brand.sourceUrl} Design System`,
+      // A name the person gave the kit's project stays; one the brand flow gave follows the brand.
+      name: flowNames.has(current.name) ? `${brand.name || brand.sourceUrl} Design System` : current.name,
       designSystemId,
       metadata: { ...(getProject(ctx.db, projectId)?.metadata ?? {}), ...metadata },
       updatedAt: Date.now(),

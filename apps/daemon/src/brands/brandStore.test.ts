@@ -143,10 +143,12 @@ describe('the attempt guard', () => {
 });
 
 describe('the extraction prompts', () => {
-  it('name the brand, the source and the finalise command', () => {
+  it('name the brand, the source and the finalise command as a run calls the product', () => {
     const input = { url: 'https://acme.example/', brandId: 'acme-1', host: 'acme.example', hasWebsiteSource: true, hasDesignMdSource: true };
     for (const prompt of [brandExtractionPrompt(input), brandExtractionFallbackPrompt(input)]) {
-      expect(prompt).toContain('mv brand finalize acme-1');
+      // In the agent's shell a bare `mv` is the system's move command.
+      expect(prompt).toContain('`"$MV_NODE_BIN" "$MV_BIN" brand finalize acme-1`');
+      expect(prompt).not.toContain('`mv brand');
       expect(prompt).toContain('https://acme.example/');
       expect(prompt).toContain('context/input-DESIGN.md');
       expect(prompt).not.toMatch(/\{[a-zA-Z]+\}/);

@@ -40,11 +40,20 @@ export function quotedAttr(tag: string, name: string): string | undefined {
   return m ? (m[1] ?? m[2]) : undefined;
 }
 
-/** The content attribute of the first meta element whose name or property equals the key; "" when none. */
+/**
+ * Decoded text that names or describes a page, on one line as a browser shows it: a line break
+ * written as a reference ("&#10;") would otherwise reach the brand's name and the Markdown made
+ * from it as a heading or section of the site's own choosing.
+ */
+function oneLine(encoded: string): string {
+  return decodeHTML(encoded).replace(/\s+/g, ' ').trim();
+}
+
+/** The content attribute of the first meta element whose name or property equals the key, on one line; "" when none. */
 export function metaContent(html: string, key: string): string {
   for (const tag of html.match(/<meta\b[^<>]{0,4000}>/gi) ?? []) {
     if (attrOf(tag, 'name') !== key && attrOf(tag, 'property') !== key) continue;
-    return decodeHTML(attrOf(tag, 'content') ?? '').trim();
+    return oneLine(attrOf(tag, 'content') ?? '');
   }
   return '';
 }
@@ -74,6 +83,11 @@ export function rawTitle(html: string): string | undefined {
   const start = open.index + open[0].length;
   const end = indexOfAnyCase(html, '</title', start);
   return end < 0 ? undefined : html.slice(start, end);
+}
+
+/** The first title element's text, decoded and on one line; "" when there is none. */
+export function titleText(html: string): string {
+  return oneLine(rawTitle(html) ?? '');
 }
 
 /** A file read as UTF-8, or nothing. */

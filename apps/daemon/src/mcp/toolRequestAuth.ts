@@ -8,7 +8,7 @@ import type { SendApiError } from '../http/apiError.js';
 import { bearerTokenFromRequest, type ToolTokenCheck, type ToolTokenDecision } from '../http/apiGate.js';
 import type { ProjectRecord } from '../storage/projectStore.js';
 import { toolProjectOf, worksInVariantCopy, type ToolProjectLookups } from './toolProject.js';
-import { isProjectMediaGeneratePath, isToolToken, projectNamedByToolPath, toolEndpointOfRequest, type ToolTokenGrant, type ToolTokenRegistry } from './toolTokens.js';
+import { BRAND_FINALIZE_TOOL_ENDPOINT, isProjectMediaGeneratePath, isToolToken, projectNamedByToolPath, toolEndpointOfRequest, type ToolTokenGrant, type ToolTokenRegistry } from './toolTokens.js';
 
 export interface ToolRequestOptions {
   /** The endpoint id to check; the request's path when absent. */
@@ -84,13 +84,14 @@ const OTHER_PROJECT: ToolTokenDecision = { ok: false, status: 403, code: 'FORBID
  * passes (the route checks its own operation) unless the path names another project than the
  * token's, and any other token is refused with its code; off the tool endpoints a valid token is
  * refused as the wrong endpoint, and an unknown bearer is left to the gate's own API-token
- * refusal. The two history reads are left to their own check.
+ * refusal. The two history reads and a brand's finalisation are left to their own checks.
  */
 export function toolEndpointTokenCheck(registry: Pick<ToolTokenRegistry, 'validate'>): ToolTokenCheck {
   return (req, token, pathBelowApi) => {
     const fullPath = `/api${pathBelowApi}`;
     const endpoint = toolEndpointOfRequest(req.method, fullPath);
     if (endpoint !== undefined && endpoint.startsWith('/api/projects/:id/conversations/')) return null;
+    if (endpoint === BRAND_FINALIZE_TOOL_ENDPOINT) return null;
     if (endpoint === undefined && !isToolToken(token)) return null;
     const validation = registry.validate(token, { endpoint: endpoint ?? fullPath });
     if (validation.ok) {

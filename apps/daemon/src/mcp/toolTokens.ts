@@ -32,6 +32,9 @@ export const PROJECT_EXPORT_TOOL_ENDPOINT = '/api/projects/:id/export';
 /** The research routes: a turn with research on tells its agent to run `mv research search`. */
 export const RESEARCH_SEARCH_TOOL_ENDPOINT = '/api/research/search';
 export const RESEARCH_SOLUTION_TOOL_ENDPOINT = '/api/research/solution';
+/** A brand's finalisation, which the extraction prompts hand to the agent of the brand's own project. */
+export const BRAND_FINALIZE_TOOL_ENDPOINT = '/api/brands/:id/finalize';
+export const BRAND_FINALIZE_OPERATION = 'brand:finalize';
 
 /**
  * What a token minted without lists allows, and the gate's list of tool paths: every agent-facing
@@ -63,6 +66,7 @@ export const CHAT_TOOL_ENDPOINTS: readonly string[] = [
   PROJECT_EXPORT_TOOL_ENDPOINT,
   PROJECT_HISTORY_MESSAGES_TOOL_ENDPOINT,
   PROJECT_HISTORY_SUMMARY_TOOL_ENDPOINT,
+  BRAND_FINALIZE_TOOL_ENDPOINT,
 ];
 export const CHAT_TOOL_OPERATIONS: readonly string[] = [
   'live-artifacts:create',
@@ -84,6 +88,7 @@ export const CHAT_TOOL_OPERATIONS: readonly string[] = [
   'brain:read',
   'project:export',
   CONVERSATION_READ_OPERATION,
+  BRAND_FINALIZE_OPERATION,
 ];
 
 export type ToolTokenErrorCode = 'TOOL_TOKEN_MISSING' | 'TOOL_TOKEN_INVALID' | 'TOOL_TOKEN_EXPIRED' | 'TOOL_ENDPOINT_DENIED' | 'TOOL_OPERATION_DENIED';
@@ -201,6 +206,7 @@ export function toolEndpointOfRequest(method: string, fullPath: string): string 
   return (
     mediaJobToolEndpoint(method, fullPath) ??
     projectHistoryToolEndpoint(method, fullPath) ??
+    brandFinalizeToolEndpoint(method, fullPath) ??
     (CHAT_TOOL_ENDPOINTS.includes(fullPath) ? fullPath : undefined)
   );
 }
@@ -251,6 +257,24 @@ export function projectHistoryToolEndpoint(method: string, fullPath: string): st
   const match = HISTORY_PATH.exec(fullPath.split('?')[0] ?? '');
   if (!match) return undefined;
   return match[1] === 'messages' ? PROJECT_HISTORY_MESSAGES_TOOL_ENDPOINT : PROJECT_HISTORY_SUMMARY_TOOL_ENDPOINT;
+}
+
+const BRAND_FINALIZE_PATH = /^\/api\/brands\/([^/?]+)\/finalize$/;
+
+/** The endpoint id of a brand's finalisation, or nothing. */
+export function brandFinalizeToolEndpoint(method: string, fullPath: string): string | undefined {
+  return method === 'POST' && BRAND_FINALIZE_PATH.test(fullPath.split('?')[0] ?? '') ? BRAND_FINALIZE_TOOL_ENDPOINT : undefined;
+}
+
+/** The brand id that a finalisation's path names, decoded as the router decodes it; null when it does not decode. */
+export function brandNamedByFinalizePath(fullPath: string): string | null | undefined {
+  const match = BRAND_FINALIZE_PATH.exec(fullPath.split('?')[0] ?? '');
+  if (!match) return undefined;
+  try {
+    return decodeURIComponent(match[1]!);
+  } catch {
+    return null;
+  }
 }
 
 /** The daemon's one registry of tool tokens; the registry is the only place a token is known. */

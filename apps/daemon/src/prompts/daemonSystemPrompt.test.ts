@@ -388,7 +388,8 @@ describe('what the composition reads for the texts', () => {
       { projects: { p1: brandProject }, files: ['brand.html', 'DESIGN.md'], brands: { harbour: { status: 'failed', error: 'The address was refused and never fetched.' } } },
     );
     expect(result.prompt).toContain('- This is a brand project whose extraction failed: The address was refused and never fetched. No kit was extracted: `DESIGN.md` and `brand.html` are starting placeholders');
-    expect(result.prompt).not.toContain('brand.json');
+    expect(result.prompt).not.toContain('saved `brand.json`');
+    expect(result.prompt).toContain('then run `"$MV_NODE_BIN" "$MV_BIN" brand finalize harbour`');
     // A listing that fails names no file at all.
     const n = neighbours({ projects: { p1: brandProject } });
     const unread = await composeDaemonSystemPrompt(n, { projectId: 'p1', streamFormat: 'claude-stream-json', sessionMode: 'design' });

@@ -21,16 +21,19 @@ describe("a brand project's line", () => {
     'system/artifacts/deck.html',
   ];
   const refused = 'The address was refused and never fetched: 10.0.0.2 is a private or loopback address. Brand extraction reads public websites only.';
+  // How the agent is told to make the kit: the file to write, then the product's command as a run calls it.
+  const finalizing = /Write the kit as `brand\.json` in this project .* then run `"\$MV_NODE_BIN" "\$MV_BIN" brand finalize harbour`: it builds the kit's pages and publishes its design system/;
   const lineOf = (kit?: Parameters<typeof renderMetadataBlock>[1]['brandKit']) => renderMetadataBlock(brand, kit ? { brandKit: kit } : {}).split('\n').find((line) => line.startsWith('- This is a brand'))!;
 
   it('names as the source of truth the kit files the project holds, and only those', () => {
     expect(lineOf({ files: extracted, extraction: 'ready' })).toBe(
-      '- This is a brand extraction project. The saved `brand.json`, `DESIGN.md`, `system/BRAND-SYSTEM.md`, `system/tokens.{dark,default}.json`, `system/theme.json`, `system/kit.html` and `system/artifacts/{deck,landing}.html` are the source of truth: do not restart the extraction unless the user asks, explain the kit, then iterate on the saved files.',
+      '- This is a brand extraction project. The saved `brand.json`, `DESIGN.md`, `system/BRAND-SYSTEM.md`, `system/tokens.{dark,default}.json`, `system/theme.json`, `system/kit.html` and `system/artifacts/{deck,landing}.html` are the source of truth: do not restart the extraction unless the user asks, explain the kit, then iterate on the saved files; after a change of `brand.json`, run `"$MV_NODE_BIN" "$MV_BIN" brand finalize harbour` so that the kit\'s pages and its design system follow it.',
     );
   });
 
   it.each([
-    ['a failed extraction with only its placeholders', { files: ['brand.html', 'DESIGN.md'], extraction: 'failed', error: refused }, [/extraction failed: The address was refused .* public websites only\. No kit was extracted: `DESIGN\.md` and `brand\.html` are starting placeholders without the site's brand\. Gather the brand from what the user gives/], ['brand.json', 'source of truth', 'kit.dark.html']],
+    ['a failed extraction with only its placeholders', { files: ['brand.html', 'DESIGN.md'], extraction: 'failed', error: refused }, [/extraction failed: The address was refused .* public websites only\. No kit was extracted: `DESIGN\.md` and `brand\.html` are starting placeholders without the site's brand\. Gather the brand from what the user gives/, finalizing], ['saved `brand.json`', 'source of truth', 'kit.dark.html']],
+    ['a blocked site waiting for a hand', { files: ['brand.html'], extraction: 'needs_input', error: 'Programmatic extraction blocked by Cloudflare.' }, [/automatic pass needs a hand: Programmatic extraction blocked by Cloudflare; no extracted kit is saved yet\./, finalizing], ['saved `brand.json`', 'source of truth']],
     ['a failed extraction whose kit was made since', { files: ['brand.html', 'brand.json', 'DESIGN.md'], extraction: 'failed', error: refused }, [/The saved `brand\.json` and `DESIGN\.md` are the source of truth/, /The site itself could not be read: The address was refused/], ['BRAND-SYSTEM.md', 'placeholders']],
     ['an extraction under way', { files: ['brand.html'], extraction: 'extracting' }, [/no extracted kit is saved yet/], ['brand.json', 'source of truth']],
     ['a project whose files are unknown', undefined, [/Read the kit files it holds/], ['brand.json', 'DESIGN.md']],

@@ -92,6 +92,20 @@ const BRAND_KIT_FILES: readonly RegExp[] = [
 const BRAND_PREVIEW_FILE = 'brand.html';
 const BRAND_ERROR_MAX_CHARS = 300;
 
+/** The product's finalisation of the brand as a run calls it (a bare `mv` in the agent's shell is the system's move command). */
+function finalizeCommand(brandId: string | undefined): string {
+  return `"$MV_NODE_BIN" "$MV_BIN" brand finalize ${brandId !== undefined && /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(brandId) ? brandId : '<brand id>'}`;
+}
+
+/**
+ * How the agent makes the kit when the automatic pass left it to them: the project's pending
+ * prompt says so too, but only a client that sends that prompt hands it over, and a person who
+ * types their own request would leave the agent with no way to finish the brand.
+ */
+function writeKitSentence(brandId: string | undefined): string {
+  return ` Write the kit as \`brand.json\` in this project (\`name\`, \`tagline\`, \`description\`, \`colors\` with at least the roles background, foreground and accent, each a "#rrggbb" hex, \`typography\`, \`voice\`, \`imagery\`, \`layout\` and \`logo\`, with logo files in \`logos/\`), then run \`${finalizeCommand(brandId)}\`: it builds the kit's pages and publishes its design system; fix what it reports and run it again.`;
+}
+
 /** Where a kit path groups with its siblings: token files of one folder, artifact pages of one folder. */
 function pathGroup(file: string): { start: string; middle: string; end: string } | null {
   const slash = file.lastIndexOf('/');
@@ -142,11 +156,13 @@ export function brandLines(metadata: Metadata, kit?: PromptBrandKit | null): str
   if (!kit) {
     line = '- This is a brand extraction project. Read the kit files it holds before you change them, and do not restart the extraction unless the user asks.';
   } else if (kitFiles.some((file) => /(?:^|\/)brand\.json$/.test(file))) {
-    line = `- This is a brand extraction project. The saved ${listed(groupedPaths(kitFiles))} are the source of truth: do not restart the extraction unless the user asks, explain the kit, then iterate on the saved files.${failed ? ` The site itself could not be read${why.replace(/\.$/, '')}, so the kit comes from what the user gave.` : ''}`;
+    line = `- This is a brand extraction project. The saved ${listed(groupedPaths(kitFiles))} are the source of truth: do not restart the extraction unless the user asks, explain the kit, then iterate on the saved files; after a change of \`brand.json\`, run \`${finalizeCommand(text(metadata.brandId))}\` so that the kit's pages and its design system follow it.${failed ? ` The site itself could not be read${why.replace(/\.$/, '')}, so the kit comes from what the user gave.` : ''}`;
   } else if (failed) {
     const placeholders = [...kitFiles, ...files.filter((file) => file === BRAND_PREVIEW_FILE)];
     const held = placeholders.length > 0 ? ` ${listed(placeholders.map((file) => inlineCode(file)))} ${placeholders.length === 1 ? 'is a starting placeholder' : 'are starting placeholders'} without the site's brand.` : '';
-    line = `- This is a brand project whose extraction failed${why.replace(/\.$/, '')}. No kit was extracted:${held} Gather the brand from what the user gives (colours, type, logo, references, files), ask for what is missing, and write the kit from that.`;
+    line = `- This is a brand project whose extraction failed${why.replace(/\.$/, '')}. No kit was extracted:${held} Gather the brand from what the user gives (colours, type, logo, references, files), ask for what is missing, and write the kit from that.${writeKitSentence(text(metadata.brandId))}`;
+  } else if (kit?.extraction === 'needs_input') {
+    line = `- This is a brand extraction project whose automatic pass needs a hand${why.replace(/\.$/, '')}; no extracted kit is saved yet.${writeKitSentence(text(metadata.brandId))}`;
   } else {
     line = '- This is a brand extraction project; no extracted kit is saved yet.';
   }

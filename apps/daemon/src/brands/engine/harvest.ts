@@ -13,7 +13,7 @@ import { brandAssetFetcher, withSignal } from '../brandFetch.js';
 import { elementsWithin, firstElementWithin, styleElementTexts } from '../elementWindows.js';
 import { harvestSettings, type HarvestSettings } from '../outsideFetch.js';
 import { CSS_CAP, fetchText, HTML_CAP } from './harvestFetch.js';
-import { attrOf, decodeHTML, indexOfAnyCase, metaContent, quotedAttr, rawTitle, textOf } from '../htmlText.js';
+import { attrOf, decodeHTML, indexOfAnyCase, metaContent, quotedAttr, rawTitle, textOf, titleText } from '../htmlText.js';
 import { inertHtml, yieldToLoop } from './inertPage.js';
 import { sharedHarvestThreads, type HarvestThreads } from './harvestThreads.js';
 import { harvestLogos, pageLogos, type PageLogos } from './logoCandidates.js';
@@ -246,7 +246,7 @@ interface PageCopy {
 function readPageCopy(html: string, baseUrl: string): PageCopy {
   return {
     siteName: metaContent(html, 'og:site_name') || metaContent(html, 'og:title'),
-    title: decodeHTML(rawTitle(html) ?? '').trim(),
+    title: titleText(html),
     description: metaContent(html, 'description') || metaContent(html, 'og:description'),
     headings: headingTexts(html, ['h1', 'h2', 'h3']),
     paragraphs: paragraphTexts(html, 12),
@@ -361,7 +361,7 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
       if (!page) continue;
       const text = [...headingsInOrder(page.text), ...paragraphTexts(page.text, Number.POSITIVE_INFINITY)].join('\n').slice(0, 2_000);
       if (text === '') continue;
-      extraPages.push({ url: link.url, title: decodeHTML(rawTitle(page.text) ?? '').trim(), text });
+      extraPages.push({ url: link.url, title: titleText(page.text), text });
     }
   }
   const thin = blocked || colors.filter((c) => !c.extreme).length < 3 || (headings.length === 0 && description === '');

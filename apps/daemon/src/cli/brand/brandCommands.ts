@@ -193,7 +193,10 @@ function printFinalized(io: CliIo, flags: Flags, id: string, reply: Record<strin
 
 async function runBrandFinalize(parsed: Parsed, env: Env, io: CliIo): Promise<number> {
   const id = requireId(parsed, io, 'finalize');
-  const reply = await brandRequest(io, env, parsed.flags, `/api/brands/${seg(id)}/finalize`, postJson(projectAndLocale(parsed.flags)), id);
+  const init = postJson(projectAndLocale(parsed.flags));
+  // Inside a run the agent of the brand's own project finalises it: its run's tool token is the proof.
+  if (env.MV_TOOL_TOKEN) init.headers = { ...init.headers, authorization: `Bearer ${env.MV_TOOL_TOKEN}` };
+  const reply = await brandRequest(io, env, parsed.flags, `/api/brands/${seg(id)}/finalize`, init, id);
   return printFinalized(io, parsed.flags, id, reply);
 }
 

@@ -147,6 +147,15 @@ function isExactDesignSystemProjectBinding(db: Db, projectId: string, summary: D
   return binding.visibility === 'personal' && (binding.createdByWorkspaceMemberId?.trim() ?? '') === memberId;
 }
 
+/**
+ * Whether a project is a brand kit's own project: a brand's design system is linked to it, so it
+ * is that system's backing project, but it stays the brand's (its kind, name and entry page are
+ * the brand flow's, and the brand's prompt and the list's "Brand kit" follow from them).
+ */
+function isBrandKitProject(project: BackingProjectRecord): boolean {
+  return project.metadata?.kind === 'brand' && typeof project.metadata.brandId === 'string';
+}
+
 /** Whether a project at a derived backing id was made as this design system's backing project. */
 function isOwnBackingProject(project: BackingProjectRecord, designSystemId: string): boolean {
   return project.metadata?.importedFrom === 'design-system' && project.metadata?.sourceFileName === designSystemId;
@@ -276,8 +285,9 @@ export async function ensureUserDesignSystemWorkspaceProject(deps: BackingProjec
   const now = Date.now();
   const existing = deps.projects.getProject(projectId);
   if (!existing && options.existingOnly) return null;
-  const metadata = { ...(existing?.metadata ?? {}), ...BACKING_METADATA, sourceFileName: id };
-  const name = summary.title || id;
+  const brandKit = existing !== null && isBrandKitProject(existing);
+  const metadata = brandKit ? { ...existing.metadata } : { ...(existing?.metadata ?? {}), ...BACKING_METADATA, sourceFileName: id };
+  const name = brandKit ? existing.name : summary.title || id;
   const project = existing
     ? deps.projects.updateProject(projectId, { name, designSystemId: id, metadata, updatedAt: now })
     : deps.projects.insertProject({ id: projectId, name, skillId: null, designSystemId: id, pendingPrompt: null, metadata, createdAt: now, updatedAt: now });
