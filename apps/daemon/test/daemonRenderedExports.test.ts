@@ -368,6 +368,17 @@ describe.skipIf(!chromiumPath)('every export route on a plain daemon', () => {
     expect(page.json.error.message).toBe('this artifact is not a slide deck — export it as PDF or an image instead');
   }, 120_000);
 
+  it.each([
+    ['/export/pdf', { fileName: 'gone.html', download: true }],
+    ['/export/pdf-image', { fileName: 'gone.html' }],
+    ['/export/image', { fileName: 'gone.html' }],
+    ['/export/pptx', { fileName: 'gone.html' }],
+  ])('%s of a file the project does not hold answers 404 naming the file', async (route, body) => {
+    const res = await api('POST', `/api/projects/deck${route}`, body);
+    expect(res.status).toBe(404);
+    expect(res.json.error).toEqual({ code: 'FILE_NOT_FOUND', message: 'file not found: gone.html' });
+  }, 60_000);
+
   it('a page asked for as a PowerPoint is still a client error', async () => {
     const notADeck = await api('POST', '/api/projects/deck/export/pptx', { fileName: 'page.html' });
     expect(notADeck.status).toBe(422);

@@ -210,6 +210,12 @@ describe('rendered exports in a headless daemon without a browser', () => {
     expect(res.json.error.message).not.toContain('nonexistent');
   });
 
+  it.each(['/export/pptx', '/export/pdf-image', '/export/image'])('answers %s of a project that does not exist 404 project not found', async (route) => {
+    const res = await p.d.request('POST', `/api/projects/nobody${route}`, { body: { fileName: 'index.html' } });
+    expect(res.status).toBe(404);
+    expect(res.json.error).toEqual({ code: 'PROJECT_NOT_FOUND', message: 'project not found' });
+  });
+
   it.each([
     ['/export/image', { fileName: 'index.html', imageFormat: 'gif' }, 'imageFormat must be png or jpeg'],
     ['/export/pdf-image', { fileName: 'index.html', width: -1 }, 'width must be a positive number'],

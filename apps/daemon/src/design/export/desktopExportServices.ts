@@ -150,10 +150,17 @@ export function mintRenderScope(services: DesktopExportServices, projectId: stri
   return services.previewScopes.mint(projectId, workspace, { ttlMs: SCREENSHOT_RENDER_PREVIEW_SCOPE_TTL_MS, exclusive: true });
 }
 
-/** Any error of an export road that is no refusal yet: a missing file or version 404, anything else 400. */
-export function exportFailure(error: unknown): ApiFailure {
+/**
+ * Any error of an export road that is no refusal yet: a missing file or version 404, anything
+ * else 400. A missing file is named as the request named it: the system's own text ("ENOENT: …,
+ * open '.'") names no file the user knows.
+ */
+export function exportFailure(error: unknown, fileName?: string): ApiFailure {
   if (error instanceof ApiFailure) return error;
-  if (hasErrorCode(error, 'ENOENT')) return new ApiFailure(404, 'FILE_NOT_FOUND', errorMessage(error));
+  if (hasErrorCode(error, 'ENOENT')) {
+    const message = errorMessage(error);
+    return new ApiFailure(404, 'FILE_NOT_FOUND', fileName && message.startsWith('ENOENT') ? `file not found: ${fileName}` : message);
+  }
   return new ApiFailure(400, 'BAD_REQUEST', errorMessage(error));
 }
 

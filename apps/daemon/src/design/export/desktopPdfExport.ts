@@ -84,7 +84,7 @@ export async function exportDesktopPdf(
     const name = artifactDownloadName(body.title, fileName, 'pdf');
     return { kind: 'download', download: { contentType: 'application/pdf', fileName: name, fallbackName: 'artifact.pdf', body: bytes, renderHost: rendered.host } };
   } catch (error) {
-    throw exportFailure(error);
+    throw exportFailure(error, fileName);
   } finally {
     services.previewScopes.revoke(scope);
   }

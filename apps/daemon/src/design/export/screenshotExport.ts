@@ -333,7 +333,7 @@ export async function exportScreenshot(services: DesktopExportServices, format: 
     if (finished && streamed instanceof Readable) return { ...exported.download, body: endingAfter(streamed, () => finished!.then(() => removeScratch(scratch))) };
     return exported.download;
   } catch (error) {
-    throw exportFailure(error);
+    throw exportFailure(error, typeof body.fileName === 'string' ? body.fileName : undefined);
   } finally {
     if (finished) void finished.finally(() => removeScratch(scratch));
     else await removeScratch(scratch);

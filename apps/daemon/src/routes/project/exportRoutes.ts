@@ -5,6 +5,7 @@
  */
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { ExportFileNameSchema, ExportFormatSchema, archiveBatchFiles, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts/project-export-requests';
+import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { archiveDownloadName, archiveReady, bindArchiveToResponse, openBatchArchive, openProjectArchive } from '../../design/export/archiveDownloads.js';
@@ -67,8 +68,14 @@ export function registerProjectExportRoutes(app: FastifyInstance, services: Proj
   // An agent's page export reads the project as its run works on it: a variant's run, its copy.
   // (The screenshot exports render the project's preview, which has no view of a copy.)
   const asRead = (authority: Awaited<ReturnType<typeof authorize>>) => (authority.toolGrant ? services.toolRequestAuth.toolProject(authority.toolGrant) : null);
-  // A missing row is no refusal here: the file store then works from the id alone.
-  const projectRef = (id: string) => ({ id, metadata: getProject(db, id)?.metadata ?? null });
+  // A missing row is no refusal here: the file store then works from the id alone, as long as
+  // the project's folder is there; with neither, there is no project to render.
+  const projectRef = (id: string) => {
+    const row = getProject(db, id);
+    const ref = { id, metadata: row?.metadata ?? null };
+    if (!row && !fs.existsSync(files.dir(ref))) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'project not found');
+    return ref;
+  };
   // A caller that leaves ends its render: the renderer's job and its page go with it.
   const screenshot = (req: FastifyRequest, reply: FastifyReply, format: ScreenshotExportFormat, body: ScreenshotExportBody, authority: Awaited<ReturnType<typeof authorize>>) =>
     whileClientStays(req, reply, async (signal) => sendDownload(reply, await exportScreenshot(exports.desktop, format, projectRef(projectIdParam(req)), authority, body, signal)));
