@@ -67,6 +67,28 @@ describe('a run\'s transcript', () => {
     expect(transcriptOfMessage({ events: [], producedFiles: [{ path: 'a.html' }], turn: { kept: true, undone: false, undoable: true } }).files).toEqual(['a.html']);
   });
 
+  it('leaves out of a stopped turn the files whose writing never finished, live and read back alike', () => {
+    const events: Array<[string, unknown]> = [
+      ['agent', { type: 'tool_use', id: 't1', name: 'Write', input: { file_path: 'styles.css' } }],
+      ['agent', { type: 'tool_result', toolUseId: 't1', content: 'ok', isError: false }],
+      ['agent', { type: 'tool_use', id: 't2', name: 'Write', input: { file_path: 'refused.html' } }],
+      ['agent', { type: 'tool_result', toolUseId: 't2', content: 'permission denied', isError: true }],
+      // The agent left in the middle of this one.
+      ['agent', { type: 'tool_use', id: 't3', name: 'Write', input: { file_path: 'index.html' } }],
+    ];
+    for (const status of ['failed', 'canceled']) expect(play([...events, ['end', { status }]]).files).toEqual(['styles.css']);
+    const stored = transcriptOfMessage({
+      runStatus: 'failed',
+      events: events.map(([, data]) => {
+        const { type, ...rest } = data as { type: string };
+        return { kind: type, ...rest };
+      }),
+    });
+    expect(stored.files).toEqual(['styles.css']);
+    // A turn that ended well wrote what its tools named, answered or not (some agents send no result).
+    expect(play([...events, ['end', { status: 'succeeded' }]]).files).toEqual(['styles.css', 'refused.html', 'index.html']);
+  });
+
   it('keeps what an attempt the daemon tried again had done, without its failure', () => {
     const state = play([
       ['agent', { type: 'tool_use', id: 't1', name: 'Write', input: { file_path: 'index.html' } }],

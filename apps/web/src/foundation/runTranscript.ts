@@ -74,6 +74,31 @@ function withFile(files: string[], file: string | undefined): string[] {
 }
 
 /**
+ * The files a turn that stopped before its end named in its tools and never finished writing:
+ * no tool that named the file got a result, or each got an error. (A turn that ended well wrote
+ * what it named; one cut short, by a cancel or an agent that left mid-call, may not have.)
+ */
+function unfinishedWrites(items: readonly TranscriptItem[]): Set<string> {
+  const named = new Set<string>();
+  const written = new Set<string>();
+  for (const item of items) {
+    if (item.kind !== 'tool') continue;
+    const file = writtenPath(item.name, item.input);
+    if (!file) continue;
+    named.add(file);
+    if (item.result && !item.result.isError) written.add(file);
+  }
+  return new Set([...named].filter((file) => !written.has(file)));
+}
+
+/** The files the tools named, less those a stopped turn never finished writing. */
+function toolWrittenFiles(state: RunTranscript, status: string): string[] {
+  if (status === 'succeeded') return state.files;
+  const unfinished = unfinishedWrites(state.items);
+  return unfinished.size === 0 ? state.files : state.files.filter((file) => !unfinished.has(file));
+}
+
+/**
  * The files the daemon found the turn changed in the project (its walks before and after the
  * run, whatever tool wrote them); undefined where it did not say, and the names the tools gave
  * stand in.
@@ -134,7 +159,7 @@ export function applyRunEvent(state: RunTranscript, event: string, data: unknown
     const items = status === 'failed' && !explained && typeof record.failureDetail === 'string' && record.failureDetail !== '' ? [...next.items, { kind: 'error' as const, message: record.failureDetail }] : next.items;
     const undo = record.undo && typeof record.undo === 'object' ? (record.undo as RunTranscript['undo']) : undefined;
     const changed = changedFiles(undo?.changed);
-    return { ...next, items, status, files: changed ?? files.reduce(withFile, next.files), ...(undo ? { undo } : {}) };
+    return { ...next, items, status, files: changed ?? files.reduce(withFile, toolWrittenFiles(next, status)), ...(undo ? { undo } : {}) };
   }
   return next;
 }
@@ -169,5 +194,6 @@ export function transcriptOfMessage(message: { content?: string; events?: unknow
   if (events.length === 0 && typeof message.content === 'string') state = { ...state, items: appendText(state.items, message.content) };
   const files = (message.producedFiles ?? []).map((f) => f.path ?? f.name).filter((p): p is string => typeof p === 'string');
   const changed = changedFiles(message.turn?.changed);
-  return { ...state, status: message.runStatus ?? 'succeeded', files: changed ?? files.reduce(withFile, state.files), ...(message.turn ? { turn: message.turn } : {}) };
+  const status = message.runStatus ?? 'succeeded';
+  return { ...state, status, files: changed ?? files.reduce(withFile, toolWrittenFiles(state, status)), ...(message.turn ? { turn: message.turn } : {}) };
 }
