@@ -122,12 +122,24 @@ describe('mv ui usage', () => {
 });
 
 describe('on the real daemon', () => {
-  it('lists a project without surfaces, and refuses an unknown run with exit 1 (bin/mv.js)', async () => {
+  it('lists a project without surfaces and revokes none of its answers (bin/mv.js)', async () => {
     expect(await runMv(['ui', 'list', '--project', 'demo'], onDaemon())).toMatchObject({ status: 0, stdout: 'No GenUI surfaces.\n' });
-    const missing = await runMv(['ui', 'respond', '--run', 'no-such-run', 's1', '--skip'], onDaemon());
-    expect(missing.status).toBe(1);
-    expect(missing.stderr).toMatch(new RegExp(`^POST ${daemon.url}/api/runs/no-such-run/genui/s1/respond failed: 404 `));
-    expect(missing.stderr).toContain('run not found');
+    expect(await runMv(['ui', 'revoke', '--project', 'demo', 's1'], onDaemon())).toMatchObject({ status: 0, stdout: '[ui] revoked 0 row(s)\n' });
+  });
+
+  // A run or a project that does not exist ends every verb as it ends every other command.
+  const missingRun = { code: 'run-not-found', message: 'run no-such-run not found (mv run list lists the recent ones)', data: {} };
+  const missingProject = { code: 'project-not-found', message: 'project ghost not found (mv project list lists the projects)', data: {} };
+  it.each([
+    ['list --run', ['list', '--run', 'no-such-run'], missingRun],
+    ['show --run', ['show', '--run', 'no-such-run', 's1'], missingRun],
+    ['respond --run', ['respond', '--run', 'no-such-run', 's1', '--skip'], missingRun],
+    ['revoke --project', ['revoke', '--project', 'ghost', 's1'], missingProject],
+    ['prefill --project', ['prefill', '--project', 'ghost', '--snapshot-id', 'snap', 's1', '--value-json', 'true'], missingProject],
+  ])('%s of one that does not exist: its not-found envelope, 65 (bin/mv.js)', async (_name, args, error) => {
+    const r = await runMv(['ui', ...args], onDaemon());
+    expect(r).toMatchObject({ status: 65, stdout: '' });
+    expect(JSON.parse(r.stderr)).toEqual({ error });
   });
 
   it.each([[[]], [['--json']]])('lists no surfaces for a project that does not exist: project-not-found, 65 (%j)', async (extra) => {
@@ -142,7 +154,7 @@ describe('on the real daemon', () => {
     const snapshotId: string = made.json.appliedPluginSnapshotId;
     const prefill = (project: string, snapshot: string) => runMvInProcess(['ui', 'prefill', '--project', project, '--snapshot-id', snapshot, 'go', '--value-json', 'true'], onDaemon());
     const cases: [string, string, number, RegExp][] = [
-      ['ghost', snapshotId, 1, /failed: 404 \{"error":"project not found"\}\n$/],
+      ['ghost', snapshotId, 65, /^\{"error":\{"code":"project-not-found","message":"project ghost not found /],
       ['pinned', 'ghost', 1, /failed: 404 \{"error":"snapshot not found"\}\n$/],
     ];
     for (const [project, snapshot, status, stderr] of cases) {

@@ -61,17 +61,21 @@ export function locationOverlapsDaemonData(folder: string, paths: ProjectLocatio
   return [dataDir, projects].some((dir) => containsOrEqual(dir, target) || containsOrEqual(target, dir));
 }
 
-/** The usable locations: the built-in one, then each configured one that still validates. Read afresh every call. */
-export async function configuredProjectLocations(deps: ProjectLocationDeps): Promise<ProjectLocation[]> {
-  const config = await deps.readAppConfig(deps.paths.RUNTIME_DATA_DIR);
-  const out: ProjectLocation[] = [builtInProjectLocation(deps.paths)];
+/** The usable locations of these settings: the built-in one, then each configured one that still validates now. */
+export function usableProjectLocations(config: Pick<AppConfig, 'projectLocations'>, paths: ProjectLocationDeps['paths']): ProjectLocation[] {
+  const out: ProjectLocation[] = [builtInProjectLocation(paths)];
   for (const entry of config.projectLocations ?? []) {
     const checked = validateDirectoryPath(entry.path);
     if ('error' in checked) continue;
-    if (locationOverlapsDaemonData(checked.dir, deps.paths)) continue;
+    if (locationOverlapsDaemonData(checked.dir, paths)) continue;
     out.push({ id: entry.id, name: entry.name, path: checked.dir });
   }
   return out;
+}
+
+/** The usable locations, read afresh every call. */
+export async function configuredProjectLocations(deps: ProjectLocationDeps): Promise<ProjectLocation[]> {
+  return usableProjectLocations(await deps.readAppConfig(deps.paths.RUNTIME_DATA_DIR), deps.paths);
 }
 
 interface ProjectLike {
@@ -102,6 +106,18 @@ function isRegisteredInLocation(metadata: Record<string, unknown> | null | undef
 export function projectVisibleForLocations(project: ProjectLike, locations: readonly ProjectLocation[]): boolean {
   if (!isRegisteredInLocation(project.metadata)) return true;
   return locations.some((location) => projectBelongsToLocation(project, location));
+}
+
+/**
+ * Whether the settings hide the project: it was registered in a location that no usable location
+ * holds now. The settings are read only for such a project, so other projects cost nothing.
+ */
+export function projectHiddenByLocations(project: ProjectLike, readConfig: () => Pick<AppConfig, 'projectLocations'> | null, paths: ProjectLocationDeps['paths']): boolean {
+  if (!isRegisteredInLocation(project.metadata)) return false;
+  // Settings that cannot be read hide nothing: the lists fail on their own, and no door should
+  // close on a passing read failure.
+  const config = readConfig();
+  return config !== null && !projectVisibleForLocations(project, usableProjectLocations(config, paths));
 }
 
 /** The same test for a workspace list row, whose metadata is still JSON text. */

@@ -44,6 +44,8 @@ export interface RoutineOperationDeps {
   routineService?: RoutineService;
   fetchWorkspaceDirectory?: WorkspaceDirectoryReader;
   ingest: (input: Record<string, unknown>) => Promise<IngestionResult>;
+  /** Whether a removed project location hides the project: a routine may not target it then. */
+  isProjectHidden?: (projectId: string) => boolean;
 }
 
 const ROUTINE_NOT_FOUND = 'routine not found';
@@ -85,7 +87,7 @@ interface RoutineShape {
 const optionalText = (value: unknown) => (typeof value === 'string' ? value : null);
 
 /** Refuses a routine body (whole on create, the keys it names on patch) before anything is stored. */
-function validateRoutineInput(db: RoutineOperationDeps['db'], body: unknown, patch: boolean): asserts body is Record<string, unknown> {
+function validateRoutineInput(deps: Pick<RoutineOperationDeps, 'db' | 'isProjectHidden'>, body: unknown, patch: boolean): asserts body is Record<string, unknown> {
   if (!isRecord(body)) throw new Error('Request body must be an object');
   const has = (key: string) => !patch || Object.hasOwn(body, key);
   if (has('name') && (typeof body.name !== 'string' || body.name.trim() === '')) throw new Error('name is required');
@@ -94,7 +96,8 @@ function validateRoutineInput(db: RoutineOperationDeps['db'], body: unknown, pat
   if (has('target')) {
     validateTarget(body.target);
     const target = body.target as { mode: string; projectId?: string };
-    if (target.mode === 'reuse' && !getProject(db, target.projectId!)) throw new Error(`target project ${target.projectId} not found`);
+    const missing = (id: string) => !getProject(deps.db, id) || deps.isProjectHidden?.(id) === true;
+    if (target.mode === 'reuse' && missing(target.projectId!)) throw new Error(`target project ${target.projectId} not found`);
   }
   if (has('context')) normalizeRoutineContext(body.context);
 }
@@ -208,7 +211,7 @@ export function createRoutineOperations(deps: RoutineOperationDeps) {
     create: (req: WorkspaceClaimRequest, body: unknown) =>
       withRoutineFailure(400, async () => {
         const input = body ?? {};
-        validateRoutineInput(db, input, false);
+        validateRoutineInput(deps, input, false);
         const id = `routine-${randomUUID()}`;
         const now = Date.now();
         const target = input.target as { mode: string; projectId?: string };
@@ -246,7 +249,7 @@ export function createRoutineOperations(deps: RoutineOperationDeps) {
         const row = requireRow(id);
         const existingScope = await authorizeRoutineRecord(req, row);
         const input = body ?? {};
-        validateRoutineInput(db, input, true);
+        validateRoutineInput(deps, input, true);
         const patch = routinePatchOf(input);
         let scope = existingScope;
         if (Object.hasOwn(input, 'context') || Object.hasOwn(input, 'target')) {

@@ -67,7 +67,7 @@ export function createRoutineRunHandler(deps: RoutineRunHandlerDeps): RoutineRun
     let projectName = label;
     if (reuse) {
       const project = getProject(deps.db, reuse);
-      if (!project) throw new Error(`Routine target project ${reuse} not found`);
+      if (!project || deps.isProjectHidden?.(reuse) === true) throw new Error(`Routine target project ${reuse} not found`);
       assertSandboxProjectRootAvailable(project.metadata ?? null, deps.env);
       projectId = project.id;
       projectName = project.name;

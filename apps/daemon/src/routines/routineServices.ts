@@ -95,6 +95,7 @@ export function createRoutineServices(options: RoutineServicesOptions): RoutineS
     routineService,
     ...(options.fetchWorkspaceDirectory ? { fetchWorkspaceDirectory: options.fetchWorkspaceDirectory } : {}),
     ingest: (input) => ingestAutomationSource(options.dataDir, input),
+    ...(options.isProjectHidden ? { isProjectHidden: options.isProjectHidden } : {}),
   });
   return { routineService, orbitService, operations };
 }

@@ -34,6 +34,8 @@ export interface UnattendedRunDeps {
   agentName: (agentId: string) => string | undefined;
   emitProjectEvent: (projectId: string, payload: Record<string, unknown>) => unknown;
   bindWorkspaceProject: (binding: CreatedBindingInput) => unknown;
+  /** Whether a removed project location hides the project, which no unattended run may then work in. */
+  isProjectHidden?: (projectId: string) => boolean;
 }
 
 /** The routine's agent, else the configured one, else the first that detection finds available. */

@@ -11,6 +11,7 @@ import type { MemoryStore } from '../memory/memoryStore.js';
 import type { ProjectPluginScope } from '../plugins/scope/projectPluginScope.js';
 import { createRoutineServices, type RoutineServicesOptions } from '../routines/routineServices.js';
 import type { StartChatRun } from '../runs/runExecution.js';
+import type { ProjectAuthority } from '../workspace/projectAuthority.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 
 /** The services automations and routines read, made before them. */
@@ -22,11 +23,12 @@ export interface AutomationRoutineDeps {
   catalogs: DesignSystemCatalog;
   pluginScope: ProjectPluginScope;
   workspaces: Pick<WorkspaceServices, 'fetchWorkspaceDirectory'>;
+  authority: Pick<ProjectAuthority, 'isProjectHidden'>;
 }
 
 export function createAutomationsAndRoutines(core: CoreDeps, deps: AutomationRoutineDeps) {
   const { db, paths, env } = core;
-  const { memoryStore, runs, runExecutor, agents, catalogs, pluginScope, workspaces } = deps;
+  const { memoryStore, runs, runExecutor, agents, catalogs, pluginScope, workspaces, authority } = deps;
   const automations = createAutomationService({
     dataDir: paths.RUNTIME_DATA_DIR,
     designSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
@@ -48,6 +50,7 @@ export function createAutomationsAndRoutines(core: CoreDeps, deps: AutomationRou
     catalogs,
     pluginScope,
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
+    isProjectHidden: (projectId) => authority.isProjectHidden(projectId),
     listLiveArtifacts: (projectsRoot, projectId) => listLiveArtifacts({ projectsRoot, projectId }),
   });
   return { automations, routines };

@@ -565,7 +565,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     connectors: { execute: ({ context, ...request }) => connectors.execute(request, context) },
     ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}),
   });
-  const { automations, routines } = createAutomationsAndRoutines(core, { memoryStore, runs, runExecutor, agents, catalogs, pluginScope, workspaces });
+  const { automations, routines } = createAutomationsAndRoutines(core, { memoryStore, runs, runExecutor, agents, catalogs, pluginScope, workspaces, authority });
   const cloudRoutes = createDaemonCloudRoutes(core, { agents, cloudAccount, workspaces, teamSync, observeWorkspace: createWorkspaceObservation(telemetry), retainWorkspaceEventInterest: (workspaceId) => hub.retainWorkspaceEventInterest(workspaceId) });
   return {
     ...core,

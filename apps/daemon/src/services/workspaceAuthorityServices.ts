@@ -4,6 +4,8 @@
  */
 import type { CoreDeps } from './coreDeps.js';
 import { isRevokedTeamMirror } from '../collab/teamProjects.js';
+import { appConfigReaderSync } from '../config/appConfig.js';
+import { projectHiddenByLocations } from '../projects/projectLocations.js';
 import type { QuarnSignIn } from '../integrations/quarnSignInStatus.js';
 import type { MetricsRegistry } from '../observability/metricsRegistry.js';
 import { getProject } from '../storage/projectStore.js';
@@ -28,6 +30,8 @@ export function createWorkspaceAuthority(core: CoreDeps, later: WorkspaceAuthori
   const cloudDirectory = teamSwitches.cloudAuthority
     ? createCloudWorkspaceDirectory({ env, signIn: later.signIn, ttlMs: directoryLeaseSetting(env.MV_WORKSPACE_DIRECTORY_TTL_MS), observers: directoryMetricsObservers(later.metrics) })
     : null;
+  // Read on every request for a project of a location; a stat says when the file changed.
+  const readSettings = appConfigReaderSync(core.paths.RUNTIME_DATA_DIR);
   const workspaces = createWorkspaceServices({ types: createWorkspaceTypeRegistry(), cloudDirectory: cloudDirectory?.broker ?? null });
   const authority = createProjectAuthority({
     db,
@@ -37,6 +41,10 @@ export function createWorkspaceAuthority(core: CoreDeps, later: WorkspaceAuthori
     verifyWorkspaceRequestAuthority: workspaces.verifyWorkspaceRequestAuthority,
     verifyPersonalProjectDeleteLeaseAuthority: workspaces.verifyPersonalProjectDeleteLeaseAuthority,
     isProjectRevoked: (projectId) => isRevokedTeamMirror(getProject(db, projectId)?.metadata),
+    isProjectHidden: (projectId) => {
+      const project = getProject(db, projectId);
+      return project !== null && projectHiddenByLocations(project, readSettings, core.paths);
+    },
   });
   return { teamSwitches, cloudDirectory, workspaces, authority };
 }

@@ -31,10 +31,18 @@ export interface ProjectAuthorityDeps<D> extends WorkspaceBindingLookups<D> {
   verifyPersonalProjectDeleteLeaseAuthority?: WorkspaceAuthorityVerifier;
   /** Whether the project is a revoked team mirror, which no request may change and reads never see. */
   isProjectRevoked: (projectId: string) => boolean;
+  /**
+   * Whether the project lives in a project location that was removed (or no longer validates):
+   * until the location comes back, no request reads or changes it, as if it did not exist, and
+   * its row and folder stay as they are.
+   */
+  isProjectHidden?: (projectId: string) => boolean;
 }
 
 export interface ProjectAuthority {
   isProjectRevoked(projectId: string): boolean;
+  /** Whether a removed project location hides the project: callers that need no request's right answer it as missing. */
+  isProjectHidden(projectId: string): boolean;
   decideRead(request: ProjectClaim, projectId: string, options?: { allowNavigationQuery?: boolean } & KnownProjectState): Promise<WorkspaceDecision>;
   /**
    * What `decideRead` answers when what the caller knows of the project settles it alone (a
@@ -56,6 +64,8 @@ const REVOKED_READ = { ok: false, status: 404, code: 'PROJECT_NOT_FOUND', messag
 // What the verified read answers for a project that no workspace holds.
 const READ_WITHOUT_BINDING = { ok: true } as const;
 const REVOKED_WRITE = { ok: false, status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED', message: MUTATION_DENIED } as const;
+// A hidden project answers every request as a missing one does, so nothing tells it apart.
+const HIDDEN = { ok: false, status: 404, code: 'PROJECT_NOT_FOUND', message: 'project not found' } as const;
 
 /**
  * A personal, local-only, never-published project may be deleted by its creator on the
@@ -86,7 +96,10 @@ export function createProjectAuthority<D>(deps: ProjectAuthorityDeps<D>): Projec
     projectId,
   });
 
+  const hidden = (projectId: string) => deps.isProjectHidden?.(projectId) === true;
+
   const mutation = async (request: WorkspaceClaimRequest, projectId: string, capability: WorkspaceMutationCapability, withLease: boolean) => {
+    if (hidden(projectId)) return HIDDEN;
     if (deps.isProjectRevoked(projectId)) return REVOKED_WRITE;
     const lease =
       withLease && capability === 'delete' && deps.verifyPersonalProjectDeleteLeaseAuthority
@@ -97,8 +110,10 @@ export function createProjectAuthority<D>(deps: ProjectAuthorityDeps<D>): Projec
 
   const authority: ProjectAuthority = {
     isProjectRevoked: deps.isProjectRevoked,
+    isProjectHidden: hidden,
     knownReadDecision(projectId, known) {
       if (known.revoked ?? deps.isProjectRevoked(projectId)) return REVOKED_READ;
+      if (hidden(projectId)) return HIDDEN;
       return known.workspaceHeld === false ? READ_WITHOUT_BINDING : null;
     },
     async decideRead(request, projectId, options = {}) {
@@ -121,7 +136,7 @@ export function createProjectAuthority<D>(deps: ProjectAuthorityDeps<D>): Projec
       requireAllowed(await mutation(request, projectId, capability, true));
     },
     async requestCanWriteWorkspaceProject(request, projectId) {
-      if (deps.isProjectRevoked(projectId)) return false;
+      if (deps.isProjectRevoked(projectId) || hidden(projectId)) return false;
       return requestCanMutateVerifiedWorkspaceResource({ ...common(projectId), request, verifier: deps.verifyWorkspaceRequestAuthority });
     },
   };

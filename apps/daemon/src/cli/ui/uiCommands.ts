@@ -45,25 +45,39 @@ interface Context {
   headers: Record<string, string>;
 }
 
-/** The refusal of a project the daemon does not hold, in the envelope every project command ends with. */
-function exitIfMissingProject(io: CliIo, status: number, text: string, projectId: string): void {
-  if (status !== 404) return;
-  let code: unknown;
+/** What a command names: a run or a project, by id. */
+type Target = { kind: 'run' | 'project'; id: string };
+
+/** What a refusal says of a run id that names no run, as the run commands say it. */
+const missingRunMessage = (runId: string) => `run ${runId} not found (mv run list lists the recent ones)`;
+
+/**
+ * A 404 for a run or a project that the daemon does not hold ends with the not-found envelope
+ * and status every other command ends with. These routes answer their own refusals as a flat
+ * `{ error }` text ("run not found", "project not found"), the project authority as the error
+ * envelope; either names the target only when it says the target itself is missing (a surface
+ * or a snapshot that is missing keeps the plain line).
+ */
+function exitIfMissing(io: CliIo, status: number, text: string, target: Target | undefined): void {
+  if (status !== 404 || target === undefined) return;
+  let error: unknown;
   try {
     const body: unknown = JSON.parse(text);
-    code = isObject(body) && isObject(body.error) ? body.error.code : undefined;
+    error = isObject(body) ? body.error : undefined;
   } catch {
     return;
   }
-  if (normalizeRecoverableErrorCode(code) === 'project-not-found') exitWithStructuredError(io, 'project-not-found', missingProjectMessage(projectId));
+  const missing = isObject(error) ? normalizeRecoverableErrorCode(error.code) : error === `${target.kind} not found` ? `${target.kind}-not-found` : undefined;
+  if (missing === 'project-not-found' && target.kind === 'project') exitWithStructuredError(io, missing, missingProjectMessage(target.id));
+  if (missing === 'run-not-found' && target.kind === 'run') exitWithStructuredError(io, missing, missingRunMessage(target.id));
 }
 
-async function read(ctx: Context, path: string, projectId?: string): Promise<unknown> {
+async function read(ctx: Context, path: string, target?: Target): Promise<unknown> {
   const url = `${ctx.base}${path}`;
   const response = await new DaemonClient(ctx.io, ctx.base).response({ path, headers: ctx.headers });
   const text = await response.text();
   if (!response.ok) {
-    if (projectId !== undefined) exitIfMissingProject(ctx.io, response.status, text, projectId);
+    exitIfMissing(ctx.io, response.status, text, target);
     ctx.io.stderr(`GET ${url} failed: ${response.status} ${text}\n`);
     throw new CommandExit(1);
   }
@@ -74,18 +88,20 @@ async function read(ctx: Context, path: string, projectId?: string): Promise<unk
   }
 }
 
-async function write(ctx: Context, path: string, body?: unknown): Promise<Record<string, unknown>> {
+async function write(ctx: Context, path: string, target: Target, body?: unknown): Promise<Record<string, unknown>> {
   const url = `${ctx.base}${path}`;
   const init: FetchInit = body === undefined ? { method: 'POST', headers: ctx.headers } : { method: 'POST', headers: { ...ctx.headers, 'content-type': 'application/json' }, body: JSON.stringify(body) };
   const response = await new DaemonClient(ctx.io, ctx.base).response({ path, ...init });
+  const text = await response.text();
   let answer: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await response.text());
+    const parsed: unknown = JSON.parse(text);
     if (isObject(parsed)) answer = parsed;
   } catch {
     answer = {};
   }
   if (!response.ok) {
+    exitIfMissing(ctx.io, response.status, text, target);
     ctx.io.stderr(`POST ${url} failed: ${response.status} ${JSON.stringify(answer)}\n`);
     throw new CommandExit(1);
   }
@@ -111,7 +127,9 @@ async function runUiList(ctx: Context): Promise<number> {
   const run = flagText(ctx.flags, 'run');
   const project = flagText(ctx.flags, 'project');
   if (!run && !project) usageFailure(ctx.io, 'Usage: mv ui list --run <runId> | --project <projectId>');
-  const answer = run ? await read(ctx, `/api/runs/${seg(run)}/genui`) : await read(ctx, `/api/projects/${seg(project!)}/genui`, project);
+  const answer = run
+    ? await read(ctx, `/api/runs/${seg(run)}/genui`, { kind: 'run', id: run })
+    : await read(ctx, `/api/projects/${seg(project!)}/genui`, { kind: 'project', id: project! });
   if (ctx.flags.json === true) {
     ctx.io.stdout(jsonText(answer));
     return 0;
@@ -129,7 +147,7 @@ async function runUiList(ctx: Context): Promise<number> {
 async function runUiShow(ctx: Context, positionals: string[]): Promise<number> {
   const { owner, surface } = ids(ctx.flags, positionals, 'run');
   if (!owner || !surface || flagText(ctx.flags, 'snapshot-id') !== undefined) usageFailure(ctx.io, 'Usage: mv ui show --run <runId> <surfaceId>');
-  const answer = await read(ctx, `/api/runs/${seg(owner)}/genui/${seg(surface)}`);
+  const answer = await read(ctx, `/api/runs/${seg(owner)}/genui/${seg(surface)}`, { kind: 'run', id: owner });
   if (ctx.flags.schema === true) {
     const spec = isObject(answer) ? answer.spec : undefined;
     ctx.io.stdout(jsonText(isObject(spec) && spec.schema !== undefined ? spec.schema : null));
@@ -141,7 +159,7 @@ async function runUiRespond(ctx: Context, positionals: string[]): Promise<number
   const { owner, surface } = ids(ctx.flags, positionals, 'run');
   if (!owner || !surface) usageFailure(ctx.io, 'Usage: mv ui respond --run <runId> <surfaceId> [--value <text> | --value-json <json> | --skip]');
   const value = answerValue(ctx.io, ctx.flags, true);
-  const answer = await write(ctx, `/api/runs/${seg(owner)}/genui/${seg(surface)}/respond`, { value, respondedBy: 'user' });
+  const answer = await write(ctx, `/api/runs/${seg(owner)}/genui/${seg(surface)}/respond`, { kind: 'run', id: owner }, { value, respondedBy: 'user' });
   ctx.io.stdout(ctx.flags.json === true ? jsonText(answer) : `[ui] ${terminalText(surface)} resolved (rowId=${rowIdOf(answer)})\n`);
   // The answer to a diff review is stored even when the project's files could not follow it; the
   // question is closed then, so say so rather than let "resolved" stand for the decision applied.
@@ -155,7 +173,7 @@ async function runUiRespond(ctx: Context, positionals: string[]): Promise<number
 async function runUiRevoke(ctx: Context, positionals: string[]): Promise<number> {
   const { owner, surface } = ids(ctx.flags, positionals, 'project');
   if (!owner || !surface) usageFailure(ctx.io, 'Usage: mv ui revoke --project <projectId> <surfaceId>');
-  const answer = await write(ctx, `/api/projects/${seg(owner)}/genui/${seg(surface)}/revoke`);
+  const answer = await write(ctx, `/api/projects/${seg(owner)}/genui/${seg(surface)}/revoke`, { kind: 'project', id: owner });
   ctx.io.stdout(ctx.flags.json === true ? jsonText(answer) : `[ui] revoked ${terminalText(answer.invalidated)} row(s)\n`);
   return 0;
 }
@@ -171,7 +189,7 @@ async function runUiPrefill(ctx: Context, positionals: string[]): Promise<number
   }
   const value = answerValue(ctx.io, ctx.flags, false);
   const body = { snapshotId, surfaceId: surface, kind: flagText(ctx.flags, 'kind') ?? 'confirmation', persist: flagText(ctx.flags, 'persist') ?? 'project', value };
-  const answer = await write(ctx, `/api/projects/${seg(owner)}/genui/prefill`, body);
+  const answer = await write(ctx, `/api/projects/${seg(owner)}/genui/prefill`, { kind: 'project', id: owner }, body);
   ctx.io.stdout(ctx.flags.json === true ? jsonText(answer) : `[ui] prefilled ${terminalText(surface)} (rowId=${rowIdOf(answer)})\n`);
   return 0;
 }

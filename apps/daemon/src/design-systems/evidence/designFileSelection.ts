@@ -352,41 +352,79 @@ export function isPermissionError(error: unknown): boolean {
 }
 
 /**
+ * How far a listing of a folder of this device goes: a working copy is thousands of entries, but
+ * a home folder or a disk is millions, and a folder nested past the longest path the system can
+ * name cannot be read at all. Past these the listing leaves folders out and says so rather than
+ * holding the whole tree in memory or failing on its deepest folder.
+ */
+export const LISTING_BOUNDS = Object.freeze({ maxEntries: 100_000, maxDepth: 32 });
+
+/** What a bounded listing left out: folders too deep to enter, and whether it stopped early. */
+export interface ListingLeftOut {
+  /** Folders not entered for their depth (or a path too long to name), each with its trailing "/". */
+  tooDeep: string[];
+  /** The directory entries listed when folders were left out for the bound; null when it listed everything. */
+  stoppedAfter: number | null;
+}
+
+interface WalkOptions {
+  /** With it, a folder below the top that may not be read is passed over and named there (with its trailing "/"); without it, it fails the walk. */
+  unreadable?: string[];
+  /** With them, the walk keeps within `LISTING_BOUNDS` and notes there what it left out. */
+  leftOut?: ListingLeftOut;
+}
+
+/**
  * The regular files under a folder that `take` gives a value, each with its value, sorted by
  * path. Directories that `skipDirectory` refuses (tested with a trailing "/") are never entered;
- * links and other kinds are neither entered nor listed. With `unreadable`, a folder below the
- * top that may not be read is passed over and named there (with its trailing "/"); without it,
- * it fails the walk.
+ * links and other kinds are neither entered nor listed. The walk goes level by level, the
+ * folders of a level in path order, so that a bounded one keeps the folders nearest the top.
  */
-async function walkFolder<T>(
-  root: string,
-  skipDirectory: (dirPath: string) => boolean,
-  take: (repoPath: string) => T | undefined,
-  unreadable?: string[],
-): Promise<Array<{ repoPath: string; value: T }>> {
+async function walkFolder<T>(root: string, skipDirectory: (dirPath: string) => boolean, take: (repoPath: string) => T | undefined, options: WalkOptions = {}): Promise<Array<{ repoPath: string; value: T }>> {
+  const { unreadable, leftOut } = options;
   const found: Array<{ repoPath: string; value: T }> = [];
-  const visit = async (relative: string): Promise<void> => {
-    let entries;
+  const read = async (relative: string) => {
     try {
-      entries = await fs.readdir(relative === '' ? root : path.join(root, relative), { withFileTypes: true });
+      return await fs.readdir(relative === '' ? root : path.join(root, relative), { withFileTypes: true });
     } catch (error) {
-      if (!unreadable || relative === '' || !isPermissionError(error)) throw error;
-      unreadable.push(`${relative}/`);
-      return;
+      if (relative === '') throw error;
+      if (unreadable && isPermissionError(error)) unreadable.push(`${relative}/`);
+      else if (leftOut && (error as NodeJS.ErrnoException | null)?.code === 'ENAMETOOLONG') leftOut.tooDeep.push(`${relative}/`);
+      else throw error;
+      return null;
     }
-    const below: Promise<void>[] = [];
-    for (const entry of entries) {
-      const repoPath = relative === '' ? entry.name : `${relative}/${entry.name}`;
-      if (entry.isDirectory()) {
-        if (!skipDirectory(`${repoPath}/`)) below.push(visit(repoPath));
-      } else if (entry.isFile()) {
-        const value = take(repoPath);
-        if (value !== undefined) found.push({ repoPath, value });
+  };
+  let level = [''];
+  let seen = 0;
+  let full = false;
+  for (let depth = 0; level.length > 0; depth += 1) {
+    const listings = await Promise.all(level.map(read));
+    const next: string[] = [];
+    for (const [index, entries] of listings.entries()) {
+      if (!entries) continue;
+      // A folder that would take the listing past its bound is left out whole; the smaller
+      // folders after it (a styles folder beside a huge one) are still listed.
+      if (leftOut && seen + entries.length > LISTING_BOUNDS.maxEntries) {
+        full = true;
+        continue;
+      }
+      seen += entries.length;
+      const relative = level[index]!;
+      for (const entry of entries) {
+        const repoPath = relative === '' ? entry.name : `${relative}/${entry.name}`;
+        if (entry.isDirectory()) {
+          if (skipDirectory(`${repoPath}/`)) continue;
+          if (leftOut && depth + 1 > LISTING_BOUNDS.maxDepth) leftOut.tooDeep.push(`${repoPath}/`);
+          else next.push(repoPath);
+        } else if (entry.isFile()) {
+          const value = take(repoPath);
+          if (value !== undefined) found.push({ repoPath, value });
+        }
       }
     }
-    await Promise.all(below);
-  };
-  await visit('');
+    level = next.sort(compareRepoPaths);
+  }
+  if (leftOut && full) leftOut.stoppedAfter = seen;
   return found.sort((a, b) => compareRepoPaths(a.repoPath, b.repoPath));
 }
 
@@ -400,7 +438,7 @@ export function listLocalRepoFiles(root: string): Promise<string[]> {
 }
 
 /** A folder's listing with each listed file's score, in the same order, so that selecting scores nothing twice. */
-export interface ScoredListing {
+export interface ScoredListing extends ListingLeftOut {
   paths: string[];
   scores: number[];
   /** Folders below the top that could not be read, sorted, each with a trailing "/". */
@@ -408,12 +446,14 @@ export interface ScoredListing {
 }
 
 /**
- * The listing of `listLocalRepoFiles`; a file's score is its skip test too (-1 is skipped). A
- * folder below the top that this user may not read is passed over, so that one shut folder in a
- * working copy (a container's data, another user's cache) does not end the whole listing.
+ * The listing of `listLocalRepoFiles`, within `LISTING_BOUNDS`; a file's score is its skip test
+ * too (-1 is skipped). A folder below the top that this user may not read is passed over, so that
+ * one shut folder in a working copy (a container's data, another user's cache) does not end the
+ * whole listing.
  */
 export async function listScoredRepoFiles(root: string): Promise<ScoredListing> {
   const unreadable: string[] = [];
+  const leftOut: ListingLeftOut = { tooDeep: [], stoppedAfter: null };
   const found = await walkFolder(
     root,
     shouldSkipRepoPath,
@@ -421,7 +461,13 @@ export async function listScoredRepoFiles(root: string): Promise<ScoredListing> 
       const score = scoreDesignFile(repoPath);
       return score < 0 ? undefined : score;
     },
-    unreadable,
+    { unreadable, leftOut },
   );
-  return { paths: found.map((entry) => entry.repoPath), scores: found.map((entry) => entry.value), unreadable: unreadable.sort(compareRepoPaths) };
+  return {
+    paths: found.map((entry) => entry.repoPath),
+    scores: found.map((entry) => entry.value),
+    unreadable: unreadable.sort(compareRepoPaths),
+    tooDeep: leftOut.tooDeep.sort(compareRepoPaths),
+    stoppedAfter: leftOut.stoppedAfter,
+  };
 }

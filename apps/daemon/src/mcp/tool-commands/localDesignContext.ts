@@ -1,7 +1,16 @@
 /** `local-design-context`: design evidence from a folder on this device, written into the project. */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isBinaryDesignAssetPath, isPermissionError, isTextSnapshotPath, listScoredRepoFiles, preferredReadmePath, selectDesignFilesWithPreferredReadme } from '../../design-systems/evidence/designFileSelection.js';
+import {
+  isBinaryDesignAssetPath,
+  isPermissionError,
+  isTextSnapshotPath,
+  LISTING_BOUNDS,
+  listScoredRepoFiles,
+  preferredReadmePath,
+  selectDesignFilesWithPreferredReadme,
+  type ScoredListing,
+} from '../../design-systems/evidence/designFileSelection.js';
 import {
   defaultLocalContextOutputPath,
   localSourceName,
@@ -29,6 +38,18 @@ export interface CapturedFiles {
 
 /** The warning of a file or folder that this user may not read, which the intake passes over. */
 export const unreadableWarning = (repoPath: string) => `Skipped ${repoPath}: permission denied`;
+
+/** The warning of a folder nested too deep for the listing to enter. */
+export const tooDeepWarning = (repoPath: string) => `Skipped ${repoPath}: nested deeper than ${LISTING_BOUNDS.maxDepth} folders, or a path too long to read`;
+
+/** The warning of a listing that left folders out for its bound: what was selected comes from the part listed. */
+export const stoppedWarning = (entries: number) =>
+  `Listed only ${entries} entries, those nearest the top: the folder holds more than ${LISTING_BOUNDS.maxEntries}; point --path at the part of it that holds the design`;
+
+/** What the listing of the folder left out, as warnings. */
+function listingWarnings(listing: ScoredListing): string[] {
+  return [...listing.unreadable.map(unreadableWarning), ...listing.tooDeep.map(tooDeepWarning), ...(listing.stoppedAfter === null ? [] : [stoppedWarning(listing.stoppedAfter)])];
+}
 
 /**
  * Reads the selected paths of a folder: binary assets as bytes, text snapshot paths as UTF-8,
@@ -88,11 +109,12 @@ async function readSelected(root: string, repoPath: string): Promise<{ repoPath:
 export async function collectLocalDesignEvidence(cwd: string, localPath: string, maxFiles: number): Promise<LocalDesignEvidence> {
   const sourcePath = path.resolve(cwd, localPath);
   if (!(await fs.stat(sourcePath)).isDirectory()) throw new CommandFailure(`local-design-context requires --path to be a directory: ${sourcePath}`);
-  const { paths: treePaths, scores, unreadable } = await listScoredRepoFiles(sourcePath);
+  const listing = await listScoredRepoFiles(sourcePath);
+  const { paths: treePaths, scores } = listing;
   const selected = selectDesignFilesWithPreferredReadme(treePaths, maxFiles, scores);
   const captured = await captureSelectedFiles(sourcePath, selected, preferredReadmePath(treePaths), 'local-folder', true);
   if (!captured.readme && captured.files.length === 0) throw new CommandFailure(`No design-relevant local evidence was selected from ${sourcePath}`);
-  return { sourcePath, sourceName: localSourceName(sourcePath), method: 'local-folder', treePaths, ...captured, warnings: [...unreadable.map(unreadableWarning), ...captured.warnings] };
+  return { sourcePath, sourceName: localSourceName(sourcePath), method: 'local-folder', treePaths, ...captured, warnings: [...listingWarnings(listing), ...captured.warnings] };
 }
 
 export async function runLocalDesignContext(options: ConnectorsOptions, context: ConnectorsCommandContext): Promise<number> {

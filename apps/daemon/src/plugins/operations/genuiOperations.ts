@@ -33,7 +33,7 @@ import { getSnapshot } from '../snapshots/snapshots.js';
 export interface GenuiDeps {
   db: Db;
   runs: { get(runId: string): { id: string; projectId?: string | null } | null | undefined };
-  authority: Pick<ProjectAuthority, 'authorizeProjectRequest'>;
+  authority: Pick<ProjectAuthority, 'authorizeProjectRequest' | 'isProjectHidden'>;
   /** The folder of a project, as its metadata places it. */
   projectDir(projectId: string, metadata: unknown): string;
 }
@@ -45,7 +45,8 @@ const options = (mode: Mode) => (mode === 'read' ? ({ mode: 'read' } as const) :
 /** The run, once the caller may act on it; a run without a project passes. */
 async function authorizedRun(deps: GenuiDeps, claim: ProjectClaim, runId: string, mode: Mode) {
   const run = deps.runs.get(runId);
-  if (!run) throw plainFailure(404, 'run not found');
+  // A run of a project that a removed location hides is gone with its project.
+  if (!run || (run.projectId && deps.authority.isProjectHidden(run.projectId))) throw plainFailure(404, 'run not found');
   if (run.projectId) await deps.authority.authorizeProjectRequest(claim, run.projectId, options(mode));
   return run;
 }
@@ -102,6 +103,8 @@ export async function answerRunSurface(deps: GenuiDeps, claim: ProjectClaim, tar
 
 export async function revokeProjectAnswer(deps: GenuiDeps, claim: ProjectClaim, target: { projectId: string; surfaceId: string }) {
   await deps.authority.authorizeProjectRequest(claim, target.projectId, options('write'));
+  // As for a prefill: "0 rows revoked" would read as a project that kept no answer.
+  if (!getProject(deps.db, target.projectId)) throw plainFailure(404, 'project not found');
   return { ok: true, invalidated: revokeProjectSurface(deps.db, target.projectId, target.surfaceId) };
 }
 

@@ -3,6 +3,7 @@
  * no check; cloud runs, runs without an agent and every request that names a workspace (in its
  * headers, or for the streams in its query) go through the project's authority, which throws.
  */
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyRequest } from 'fastify';
 import type { ChatRunRecord } from '../../runs/runRecord.js';
 import { KESRA_AGENT_ID } from '../../runs/runWorkspaceScope.js';
@@ -24,6 +25,8 @@ export async function authorizeRunProject(
   run: Pick<ChatRunRecord, 'projectId' | 'agentId'>,
   options: RunAuthorizationOptions,
 ): Promise<void> {
+  // The runs of a project that a removed location hides are gone with it, for every caller.
+  if (run.projectId && deps.isProjectHidden?.(run.projectId) === true) throw new ApiFailure(404, 'NOT_FOUND', 'run not found');
   if (!run.projectId || !deps.authorizeProjectRequest) return;
   const navigation =
     options.mode === 'read' && options.allowNavigationQuery === true && (queryText(request.query, 'workspaceId') || queryText(request.query, 'workspaceMemberId'));

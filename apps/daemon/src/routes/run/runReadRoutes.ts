@@ -48,7 +48,9 @@ export function registerRunReadRoutes(app: FastifyInstance, deps: RunRouteDeps):
     const projectId = queryText(req.query, 'projectId');
     const conversationId = queryText(req.query, 'conversationId');
     const status = queryText(req.query, 'status');
-    let listed = runs.list({ projectId, conversationId, status });
+    // The runs of a project that a removed location hides are gone with it.
+    const hidden = (id: string) => deps.isProjectHidden?.(id) === true;
+    let listed = projectId && hidden(projectId) ? [] : runs.list({ projectId, conversationId, status }).filter((run) => !run.projectId || !hidden(run.projectId));
     const store = deps.projectStore;
     if (projectId && store?.getWorkspaceProjectByProjectId(projectId)) {
       if (workspaceResourceContextFromRequest(req) === null) {

@@ -139,6 +139,7 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
       inTransaction: (work) => inImmediateTransaction(db, work),
     },
     authorizeProjectRequest: (request, projectId, options) => core.authority.authorizeProjectRequest(request, projectId, options),
+    isProjectHidden: (projectId) => core.authority.isProjectHidden(projectId),
     ...(core.catalogs ? { skills: { validateSkillId: (id, scope) => core.catalogs.validateProjectSkillId(id, scope) } } : {}),
     kesraWorkspaceScope: {
       isSignedIn: async () => (await core.workspaces.fetchWorkspaceDirectory()).ok,

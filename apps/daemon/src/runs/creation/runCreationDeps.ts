@@ -75,6 +75,8 @@ export interface RunCreationDeps {
     inTransaction: <T>(work: () => T) => T;
   };
   authorizeProjectRequest?: AuthorizeProjectRequest;
+  /** Whether a removed project location hides the project, which runs then treat as missing. */
+  isProjectHidden?: (projectId: string) => boolean;
   /** The skill catalogue a named skill is looked up in, in a workspace's scope or the local one. */
   skills?: {
     validateSkillId: (id: string, scope: { workspaceId?: string | null; workspaceMemberId?: string | null }) => Promise<{ ok: true } | { ok: false; message: string }>;

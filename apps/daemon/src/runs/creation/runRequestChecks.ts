@@ -73,12 +73,13 @@ export function checkToolBundleForAgent(
 
 /**
  * The project a request names must exist: a run on a project id without a row is answered as
- * started and then fails for want of a folder to work in.
+ * started and then fails for want of a folder to work in. A project that a removed location
+ * hides is answered as missing: no run may work in it until the location comes back.
  */
-export function checkRunProjectExists(deps: Pick<RunCreationDeps, 'db'>, projectId: string | null): ProjectRecord | null {
+export function checkRunProjectExists(deps: Pick<RunCreationDeps, 'db' | 'isProjectHidden'>, projectId: string | null): ProjectRecord | null {
   if (!projectId) return null;
   const project = getProject(deps.db, projectId);
-  if (!project) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', `project ${projectId} not found`);
+  if (!project || deps.isProjectHidden?.(projectId) === true) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', `project ${projectId} not found`);
   return project;
 }
 
