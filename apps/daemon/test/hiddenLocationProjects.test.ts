@@ -98,7 +98,10 @@ describe('a project whose location was removed', () => {
     }
     expect(ended).toEqual(commands.map(([name, , code]) => [name, code === 'request-refused' ? 74 : 65, code]));
     // A routine made before runs no agent in it: its target is gone as a deleted project is.
-    expect((await mv(['automation', 'run', routineId])).status).not.toBe(0);
+    const routineRun = await mv(['automation', 'run', routineId]);
+    // Refused for its target, as the daemon said why, and no failure of the daemon's own.
+    expect(routineRun.status).toBe(74);
+    expect(JSON.parse(routineRun.stderr.trim().split('\n').at(-1)!).error).toMatchObject({ code: 'request-refused', message: `Routine target project ${ID} not found` });
 
     // The routes the page and other callers use answer 404, as for a project without a row.
     const routes: [string, string][] = [

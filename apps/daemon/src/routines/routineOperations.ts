@@ -37,6 +37,7 @@ import type { WorkspaceDirectoryReader } from '../workspace/workspaceDirectory.j
 import { normalizeRoutineContext, parseStoredRoutineContext, routineDbRowToContract, scheduleToDbCols } from './routineRecords.js';
 import { validateSchedule, validateTarget, type RoutineSchedule } from './routineSchedule.js';
 import type { Routine, RoutineContext, RoutineService } from './routineService.js';
+import { RoutineTargetMissingError } from './routineRunHandler.js';
 
 export interface RoutineOperationDeps {
   db: Db;
@@ -59,6 +60,7 @@ async function withRoutineFailure<T>(fallback: number, task: () => Promise<T>): 
     return await task();
   } catch (error) {
     if (error instanceof ApiFailure) throw error;
+    if (error instanceof RoutineTargetMissingError) throw flat(404, error.message, { code: 'PROJECT_NOT_FOUND' });
     if (error instanceof AutomationWorkspaceScopeError) {
       throw flat(scopeErrorStatus(error), error.message, { code: error.code, ...(error.retryable ? { retryable: true } : {}) });
     }

@@ -23,6 +23,9 @@ import { formatLocalProjectTimestamp } from './orbitPrompts.js';
 import type { RoutineRunCompletion, RoutineRunHandler } from './routineService.js';
 import { chooseAgent, createUnattendedChatRun, seedRunMessages, settleUnattendedRun, startUnattendedChatRun, type UnattendedRunDeps } from './unattendedRuns.js';
 
+/** A routine whose project is gone (deleted, or hidden with its location): the caller's to mend, not the daemon's failure. */
+export class RoutineTargetMissingError extends Error {}
+
 export const ROUTINE_NO_AGENT = 'No available agent is configured. Choose an agent in Settings first.';
 
 export interface RoutineRunHandlerDeps extends UnattendedRunDeps {
@@ -67,7 +70,7 @@ export function createRoutineRunHandler(deps: RoutineRunHandlerDeps): RoutineRun
     let projectName = label;
     if (reuse) {
       const project = getProject(deps.db, reuse);
-      if (!project || deps.isProjectHidden?.(reuse) === true) throw new Error(`Routine target project ${reuse} not found`);
+      if (!project || deps.isProjectHidden?.(reuse) === true) throw new RoutineTargetMissingError(`Routine target project ${reuse} not found`);
       assertSandboxProjectRootAvailable(project.metadata ?? null, deps.env);
       projectId = project.id;
       projectName = project.name;
