@@ -58,6 +58,11 @@ describe('mv collab project commands', () => {
     const refused = await collab(['publish', 'p1', ...PAIR], {}, runMv);
     expect(refused.result.status).toBe(74);
     expect(JSON.parse(refused.result.stderr).error).toMatchObject({ code: 'request-refused', message: 'publish denied' });
+    // A revoked mirror's status answers the flat 404: the project is not there, as mv says of any.
+    fake.answer('GET /api/projects/gone/collab/status', { status: 404, body: { error: 'PROJECT_NOT_FOUND' } });
+    const missing = await collab(['status', 'gone', ...PAIR], {}, runMv);
+    expect(missing.result.status).toBe(65);
+    expect(JSON.parse(missing.result.stderr).error).toMatchObject({ code: 'project-not-found', message: 'project gone not found (mv project list lists the projects)' });
   });
 
   it.each([

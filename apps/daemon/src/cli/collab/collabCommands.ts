@@ -4,9 +4,10 @@
  * skills with the team. Every request names its workspace pair explicitly.
  */
 import { CommandExit, isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
-import { DaemonClient } from '../daemonClient.js';
+import { DaemonClient, type FailureForm } from '../daemonClient.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { flagText, positionalArgs, type Flags } from '../flags.js';
+import { missingProjectMessage } from '../projectRequests.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
@@ -41,10 +42,13 @@ interface Ctx {
   io: CliIo;
   base: string;
   headers: Record<string, string>;
+  /** The project a verb names: a 404 of its routes is that project missing (a revoked mirror's status among them). */
+  projectId?: string;
 }
 
 function send(ctx: Ctx, path: string, method: 'GET' | 'POST', body?: unknown): Promise<Record<string, unknown>> {
-  return new DaemonClient(ctx.io, ctx.base).json({ method, path, headers: ctx.headers, ...(body === undefined ? {} : { json: body }) });
+  const form: FailureForm = ctx.projectId === undefined ? {} : { fallback: 'project-not-found', missingProject: missingProjectMessage(ctx.projectId) };
+  return new DaemonClient(ctx.io, ctx.base).json({ method, path, headers: ctx.headers, ...(body === undefined ? {} : { json: body }) }, form);
 }
 
 const shown = (value: unknown) => (value === undefined || value === null || value === '' ? '-' : value);
@@ -87,7 +91,7 @@ export async function runCollab(argv: readonly string[], env: Env, io: CliIo): P
   if (!projectId) usageFailure(io, 'missing <projectId> (positional, --project, or MV_PROJECT_ID)');
   const base = await cliDaemonBaseUrl(flags, env, io);
   const headers = workspacePair(flags, io);
-  const ctx: Ctx = { io, base, headers };
+  const ctx: Ctx = { io, base, headers, projectId };
   const project = `/api/projects/${encodeURIComponent(projectId)}`;
 
   switch (sub) {

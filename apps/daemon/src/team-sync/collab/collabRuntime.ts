@@ -70,7 +70,11 @@ export function createCollabRuntime(options: CollabRuntimeOptions = {}): CollabR
     publishedHead: (projectId, principal) => publishedHead(ctx, projectId, principal),
     projectSyncState: (projectId, principal) => projectSyncState(ctx, projectId, principal),
     requestTeamShare: (projectId, share) => requestTeamShare(ctx, projectId, share),
-    requestTeamUnshare: (projectId, principal) => requestTeamUnshare(ctx, projectId, principal),
+    requestTeamUnshare: (projectId, principal) =>
+      requestTeamUnshare(ctx, projectId, principal, (target) => {
+        markLocalChange(ctx.st, projectId, target);
+        scheduler.notifyChanged(shareKeyFor(projectId, target), 'restore');
+      }),
     projectOwnerMemberId: (projectId, principal) => projectOwnerMemberId(ctx, projectId, principal),
     rememberTeamShare: (projectId, principal, syncState, restore) => rememberTeamShare(ctx, projectId, principal, syncState, restore),
     refreshTeamProjectMetadata: (projectId) => refreshTeamProjectMetadata(ctx, projectId),

@@ -10,8 +10,8 @@ import { unrefTimers, type TimerFunctions } from '../../foundation/timerFunction
 import { selectResourcePublishAdapter } from './collabPublishAdapters.js';
 import { TEAM_PROJECT_METADATA_RETRY_BASE_MS, TEAM_PROJECT_METADATA_RETRY_MAX_MS, type CollabRuntimeOptions, type PublishAdapter } from './collabRuntimeRecords.js';
 import { createCollabRuntimeState, type CollabRuntimeState } from './collabRuntimeState.js';
-import { principalsOf } from './collabShareKeys.js';
-import type { CatalogWord, CollabTeamProjectCatalog } from './collabShareRecords.js';
+import { isUnsharedKey, principalsOf } from './collabShareKeys.js';
+import { scopedProjectKey, type CatalogWord, type CollabTeamProjectCatalog } from './collabShareRecords.js';
 import { createTeamProjectCatalogMarks } from './teamProjectCatalogMarks.js';
 import { createTeamProjectMetadataRefreshes } from './teamProjectMetadataRefreshes.js';
 
@@ -48,7 +48,18 @@ export function createCollabRuntimeContext(options: CollabRuntimeOptions): Colla
       report(projectId, error, principal);
     }
   };
-  const { markTeamProject, markTeamProjectSoon } = createTeamProjectCatalogMarks({ catalog, describeProject: options.describeProject, principalsOf: (projectId) => principalsOf(st, projectId), report });
+  // The refreshes write through the marks, and the marks hand a failed background write to them.
+  // A write that failed after its share was withdrawn is dropped: retried, it would make the
+  // catalog entry that the unshare removed again.
+  const stillShared = (projectId: string, principal: ResourceHubPrincipal) =>
+    !isUnsharedKey(st, scopedProjectKey(principal, projectId), projectId) && principalsOf(st, projectId).some((shared) => shared.teamId === principal.teamId);
+  const retry = {
+    pending: (projectId: string, principal: ResourceHubPrincipal) => metadataRefreshes.pending(projectId, principal),
+    schedule: (projectId: string, word: CatalogWord, principal: ResourceHubPrincipal) => {
+      if (stillShared(projectId, principal)) metadataRefreshes.schedule(projectId, word, principal);
+    },
+  };
+  const { markTeamProject, markTeamProjectSoon } = createTeamProjectCatalogMarks({ catalog, describeProject: options.describeProject, principalsOf: (projectId) => principalsOf(st, projectId), report, retry });
   const metadataRefreshes = createTeamProjectMetadataRefreshes({
     timers,
     retry: { baseMs: options.metadataRetryBaseMs ?? TEAM_PROJECT_METADATA_RETRY_BASE_MS, maxMs: options.metadataRetryMaxMs ?? TEAM_PROJECT_METADATA_RETRY_MAX_MS, jitter: 'none' },

@@ -25,6 +25,7 @@ import type { ProjectWatchers } from '../../projects/projectWatchers.js';
 import type { WorkspaceDirectoryAnswer } from '../../workspace/workspaceDirectory.js';
 import type { CloudControlClient } from '../cloud-client/cloudControlClient.js';
 import { createCollabPublishWatcher, createTeamProjectsChangeEmitter } from './collabPublishWatcher.js';
+import { finishInterruptedUnshares } from './interruptedUnshares.js';
 import { createCollabRuntime, type CatalogMarkEntry, type CollabRuntimeOptions, type ProjectSyncState } from './collabRuntime.js';
 import type { ResourceCommandRunner } from '../cloud-client/quarnResourceTransport.js';
 import type { TeamProject } from '../cloud-client/quarnTeamProjectCatalog.js';
@@ -365,8 +366,17 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
       publishWatcher = createPublishWatcherOver(watchers, projectsRoot);
       publishWatcher.start();
     },
-    /** At start, before any sync: leftovers of a crash put back, persisted shares remembered. */
-    restoreAtStart: () => restoreAtStart(deps, runtime),
+    /**
+     * At start, before any sync: leftovers of a crash put back, persisted shares remembered; then,
+     * in the background, the catalog entries of withdrawals a stop cut short are withdrawn.
+     */
+    async restoreAtStart() {
+      const restored = await restoreAtStart(deps, runtime);
+      void finishInterruptedUnshares({ db, teamScopeFor, strictCatalogList: deps.strictCatalogList, unshare: unshareFromTeam, onError: warn('interrupted team unshare failed:') }).catch(
+        warn('interrupted team unshare failed:'),
+      );
+      return restored;
+    },
     dispose: () => {
       publishWatcher?.dispose();
       runtime.dispose();

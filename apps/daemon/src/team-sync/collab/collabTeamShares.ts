@@ -79,8 +79,18 @@ export async function requestTeamShare(ctx: CollabRuntimeContext, projectId: str
   return publishNow(ctx, projectId, 'share', principal);
 }
 
-/** Withdraws the principal's share, else every one (or the bare publish when none is remembered). */
-export async function requestTeamUnshare(ctx: CollabRuntimeContext, projectId: string, principal?: ResourceHubPrincipal | null): Promise<void> {
+/**
+ * Withdraws the principal's share, else every one (or the bare publish when none is remembered).
+ * When the cloud refuses a target's withdrawal, that share stands, as its caller keeps it: its
+ * later changes publish again, and `republish` puts back an upload the cloud may have removed
+ * before it refused the rest.
+ */
+export async function requestTeamUnshare(
+  ctx: CollabRuntimeContext,
+  projectId: string,
+  principal?: ResourceHubPrincipal | null,
+  republish?: (target: ResourceHubPrincipal) => void,
+): Promise<void> {
   const { st, adapter } = ctx;
   const targets = targetsOf(st, projectId, principal);
   if (targets.length === 0) {
@@ -93,8 +103,14 @@ export async function requestTeamUnshare(ctx: CollabRuntimeContext, projectId: s
     await ctx.metadataRefreshes.cancel(projectId, target);
     const key = scopedProjectKey(target, projectId);
     st.unshared.add(key);
-    await adapter.unpublish?.({ projectId, principal: target });
-    if (ctx.catalog) await ctx.catalog.remove(projectId, target);
+    try {
+      await adapter.unpublish?.({ projectId, principal: target });
+      if (ctx.catalog) await ctx.catalog.remove(projectId, target);
+    } catch (error) {
+      st.unshared.delete(key);
+      republish?.(target);
+      throw error;
+    }
     ctx.metadataRefreshes.complete(projectId, target);
     st.published.delete(key);
     st.scopedOwners.delete(key);

@@ -2,7 +2,10 @@
  * The catalog entry of a shared project, written for each team that shares it: its name and
  * metadata from the project's description, and the sync word ("synced", "pending_upload",
  * "failed") with the last synced version. A write "soon" runs in the background and reports its
- * failure rather than throwing.
+ * failure rather than throwing; a failed one is handed to the retrying refresh, since nothing
+ * else would write that entry again before the next change, and teammates list a project by its
+ * entry's word. While such a retry waits, later writes of the entry join it, so that an older word
+ * never lands after a newer one.
  */
 import { projectResourceIdFor, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
 import type { CatalogWord, CollabProjectDescription, CollabTeamProjectCatalog } from './collabShareRecords.js';
@@ -13,6 +16,11 @@ export interface TeamProjectCatalogMarksDeps {
   /** The principals the project is shared under now. */
   principalsOf(projectId: string): ResourceHubPrincipal[];
   report(projectId: string, error: unknown, principal: ResourceHubPrincipal | null): void;
+  /** The retrying refresh of one team's entry: whether one waits, and a write handed to it. */
+  retry?: {
+    pending(projectId: string, principal: ResourceHubPrincipal): boolean;
+    schedule(projectId: string, word: CatalogWord, principal: ResourceHubPrincipal): void;
+  };
 }
 
 export function createTeamProjectCatalogMarks(deps: TeamProjectCatalogMarksDeps) {
@@ -46,7 +54,14 @@ export function createTeamProjectCatalogMarks(deps: TeamProjectCatalogMarksDeps)
     const targets = principal ? [principal] : deps.principalsOf(projectId);
     for (const target of targets.length > 0 ? targets : [null]) {
       if (!target) continue;
-      void markTeamProject(projectId, word, target, versionId).catch((error: unknown) => deps.report(projectId, error, target));
+      if (deps.retry?.pending(projectId, target)) {
+        deps.retry.schedule(projectId, word, target);
+        continue;
+      }
+      void markTeamProject(projectId, word, target, versionId).catch((error: unknown) => {
+        deps.report(projectId, error, target);
+        deps.retry?.schedule(projectId, word, target);
+      });
     }
   }
 

@@ -113,6 +113,8 @@ export function createTeamProjectMetadataRefreshes(deps: TeamProjectMetadataRefr
   return {
     schedule,
     cancel,
+    /** Whether a refresh of the share's entry waits or runs. */
+    pending: (projectId: string, principal: ResourceHubPrincipal) => refreshes.has(scopedProjectKey(principal, projectId)),
     /** Tells the observers that the share's entry needs no more refreshing (it was withdrawn). */
     complete: (projectId: string, principal: ResourceHubPrincipal) => refreshCallback('onMetadataRefreshComplete', { projectId, principal }),
     /** Stops every refresh and its retry timer. */
