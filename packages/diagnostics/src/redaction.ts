@@ -395,35 +395,35 @@ export function redactKeys(text: string): string {
 }
 
 /**
- * Every text inside a JSON-like value (arrays and plain objects, 16 levels deep) through `redact`,
- * keys and other values unchanged; the same value, by reference, when no text changed.
+ * Every text inside a JSON-like value (arrays and plain objects, `maxDepth` levels deep) through
+ * `map`, keys and other values unchanged; the same value, by reference, when no text changed.
  */
-function redactTextsInValue(value: unknown, redact: (text: string) => string, depth: number): unknown {
-  if (typeof value === 'string') return redact(value);
-  if (depth > 16 || value === null || typeof value !== 'object') return value;
+export function mapTextsInValue(value: unknown, map: (text: string) => string, maxDepth = 16, depth = 0): unknown {
+  if (typeof value === 'string') return map(value);
+  if (depth > maxDepth || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
     let out: unknown[] | undefined;
     value.forEach((item, i) => {
-      const redacted = redactTextsInValue(item, redact, depth + 1);
-      if (redacted === item) return;
+      const mapped = mapTextsInValue(item, map, maxDepth, depth + 1);
+      if (mapped === item) return;
       out ??= [...value];
-      out[i] = redacted;
+      out[i] = mapped;
     });
     return out ?? value;
   }
   let out: Record<string, unknown> | undefined;
   for (const [key, item] of Object.entries(value)) {
-    const redacted = redactTextsInValue(item, redact, depth + 1);
-    if (redacted === item) continue;
+    const mapped = mapTextsInValue(item, map, maxDepth, depth + 1);
+    if (mapped === item) continue;
     out ??= { ...(value as Record<string, unknown>) };
-    out[key] = redacted;
+    out[key] = mapped;
   }
   return out ?? value;
 }
 
 /** Every text inside a JSON-like value with its credentials redacted; the same value when none was found. */
 export function redactCredentialsInValue(value: unknown): unknown {
-  return redactTextsInValue(value, redactCredentials, 0);
+  return mapTextsInValue(value, redactCredentials);
 }
 
 export function redactSecrets(text: string): string;
@@ -435,7 +435,7 @@ export function redactSecrets(text: string | null | undefined): string | null | 
 
 /** Every text inside a JSON-like value redacted (keys and other values unchanged); for structured failure details. */
 export function redactSecretsInValue(value: unknown): unknown {
-  return redactTextsInValue(value, redactSecrets, 0);
+  return mapTextsInValue(value, redactSecrets);
 }
 
 // ---- the support bundle's own rules ----------------------------------------------------------

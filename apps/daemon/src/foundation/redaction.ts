@@ -11,6 +11,7 @@ export {
   redactAuthForms,
   isLuhnValid,
   isNonPersonalIpv4,
+  mapTextsInValue,
   redactCredentials,
   redactCredentialsInValue,
   redactKeys,

@@ -18,7 +18,7 @@
  * this step cannot reach them.
  */
 import { isRecord } from '@morvantel/contracts/vocabulary';
-import { maskKnownSecrets, redactCredentialsInValue, redactSecrets, redactSecretsInValue } from '../foundation/redaction.js';
+import { mapTextsInValue, maskKnownSecrets, redactCredentialsInValue, redactSecrets, redactSecretsInValue } from '../foundation/redaction.js';
 
 /** What stands where a key the daemon handed the agent stood. */
 export const KNOWN_KEY_MARKER = '[REDACTED:known_secret]';
@@ -31,28 +31,8 @@ function maskKeys(text: string, keys: Keys): string {
 }
 
 /** Every text in a JSON-like value with the keys masked; the value itself when none held one. */
-function maskKeysInValue(value: unknown, keys: Keys, depth = 0): unknown {
-  if (keys.length === 0) return value;
-  if (typeof value === 'string') return maskKeys(value, keys);
-  if (depth > 64 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) {
-    let out: unknown[] | undefined;
-    value.forEach((item, i) => {
-      const masked = maskKeysInValue(item, keys, depth + 1);
-      if (masked === item) return;
-      out ??= [...value];
-      out[i] = masked;
-    });
-    return out ?? value;
-  }
-  let out: Record<string, unknown> | undefined;
-  for (const [name, item] of Object.entries(value)) {
-    const masked = maskKeysInValue(item, keys, depth + 1);
-    if (masked === item) continue;
-    out ??= { ...(value as Record<string, unknown>) };
-    out[name] = masked;
-  }
-  return out ?? value;
+function maskKeysInValue(value: unknown, keys: Keys): unknown {
+  return keys.length === 0 ? value : mapTextsInValue(value, (text) => maskKeys(text, keys), 64);
 }
 
 /** Each named text member of `record` redacted; the same record when none changed. */

@@ -10,7 +10,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { APP_CONFIG_FILE_NAME } from '../config/appConfig.js';
-import { maskKnownSecrets } from '../foundation/redaction.js';
+import { mapTextsInValue, maskKnownSecrets } from '../foundation/redaction.js';
 import { COMPOSIO_CONFIG_FILE_NAME } from '../connectors/composioConfig.js';
 import { MEDIA_CONFIG_FILE_NAME } from '../integrations/mediaCredentials.js';
 import { XAI_TOKEN_FILE_NAME } from '../integrations/xaiCredentials.js';
@@ -88,27 +88,5 @@ export const KNOWN_SECRET_MARKER = '[REDACTED:known_secret]';
  */
 export function maskKnownSecretsIn<T>(value: T, secrets: readonly string[], mask: string = KNOWN_SECRET_MARKER): T {
   if (secrets.length === 0) return value;
-  const walk = (v: unknown, depth: number): unknown => {
-    if (typeof v === 'string') return maskKnownSecrets(v, secrets, mask);
-    if (depth > 64 || v === null || typeof v !== 'object') return v;
-    if (Array.isArray(v)) {
-      let out: unknown[] | undefined;
-      v.forEach((item, i) => {
-        const masked = walk(item, depth + 1);
-        if (masked === item) return;
-        out ??= [...v];
-        out[i] = masked;
-      });
-      return out ?? v;
-    }
-    let out: Record<string, unknown> | undefined;
-    for (const [key, item] of Object.entries(v)) {
-      const masked = walk(item, depth + 1);
-      if (masked === item) continue;
-      out ??= { ...(v as Record<string, unknown>) };
-      out[key] = masked;
-    }
-    return out ?? v;
-  };
-  return walk(value, 0) as T;
+  return mapTextsInValue(value, (text) => maskKnownSecrets(text, secrets, mask), 64) as T;
 }
