@@ -82,6 +82,10 @@ describe('mv run against the daemon', () => {
     expect(eventLines(watched.stdout).at(-1)!.event).toBe('end');
     const listed = await runMvInProcess(['run', 'list', '--project', 'demo'], user());
     expect(listed.stdout).toContain(`${runId}\tsucceeded\tproject=demo\tplugin=-\n`);
+    // A project that does not exist has no empty list: it is named missing, as by the other commands.
+    const ghostList = await runMvInProcess(['run', 'list', '--project', 'ghost'], user());
+    expect(ghostList).toMatchObject({ status: 65, stdout: '' });
+    expect(JSON.parse(ghostList.stderr).error).toMatchObject({ code: 'project-not-found', message: 'project ghost not found (mv project list lists the projects)' });
     const info = await runMvInProcess(['run', 'info', runId], user());
     expect(JSON.parse(info.stdout)).toMatchObject({ id: runId, status: 'succeeded', projectId: 'demo' });
     const missing = await runMvInProcess(['run', 'info', 'nosuch'], user());

@@ -322,6 +322,8 @@ async function runContinue(context: RunContext): Promise<number> {
 
 async function runList(context: RunContext): Promise<number> {
   const projectId = flagText(context.flags, 'project');
+  // The list of a project that does not exist is empty, as is one without runs: the project is asked for first.
+  if (projectId) await getJson(context, `/api/projects/${encodeURIComponent(projectId)}`, 'project-not-found', 'GET', missingProjectMessage(projectId));
   const answer = await getJson(context, `/api/runs${projectId ? `?projectId=${encodeURIComponent(projectId)}` : ''}`, 'daemon-not-running');
   if (context.flags.json) {
     context.io.stdout(jsonText(answer));
