@@ -331,8 +331,8 @@ describe.skipIf(!chromiumPath)('automations and the inbox in Chromium', () => {
         await page.keyboard.press('Escape');
         await form.waitFor({ state: 'detached' });
         expect((await routines()).length).toBe(before);
-        // The refused Run now, as the browser notes its answer, and nothing else.
-        expect(problems.filter((p) => !p.includes('status of 500'))).toEqual([]);
+        // The refused Run now (404: its project is gone), as the browser notes its answer, and nothing else.
+        expect(problems.filter((p) => !p.includes('status of 404 (Not Found) (/api/routines/'))).toEqual([]);
       } finally {
         await daemon.request('DELETE', `/api/routines/${made.json.routine.id}`);
         await context.close();
