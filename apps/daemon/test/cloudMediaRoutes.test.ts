@@ -152,6 +152,11 @@ describe('the generate policy layers and the sandbox', () => {
     expect([other.status, other.json]).toEqual([403, { code: 'FORBIDDEN', error: 'projectId is derived from the tool token', details: { suppliedProjectId: 'p-other' } }]);
     const own = await generate(sandboxed, mint(), 'p-own', { surface: 'image', prompt: 'x' });
     expect(own.status, own.text).toBe(202);
+    // Its job is the cloud's to end before the next case scripts the cloud's next job: a submission
+    // still on its way would take that script for itself.
+    const task = t.services.media.tasks.getLiveMediaTask(own.json.taskId)!;
+    await waitForMediaTask(task, { since: 0, timeoutMs: 5_000 }, () => {});
+    await until(() => task.status !== 'queued' && task.status !== 'running', 'the sandboxed task ended');
   });
 
   it("a failure after the 202 is noted on the token's run", async () => {
