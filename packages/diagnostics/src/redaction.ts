@@ -649,6 +649,18 @@ export function maskKnownSecrets(text: string, secrets: readonly unknown[], mask
   return out;
 }
 
+/** What stands where a secret the daemon holds by value (a saved key, a token) stood. */
+export const KNOWN_SECRET_MARKER = '[REDACTED:known_secret]';
+
+/**
+ * A copy of a JSON-like value whose texts have every one of `secrets` masked; the value itself
+ * when none of its texts holds one.
+ */
+export function maskKnownSecretsIn<T>(value: T, secrets: readonly string[], mask: string = KNOWN_SECRET_MARKER): T {
+  if (secrets.length === 0) return value;
+  return mapTextsInValue(value, (text) => maskKnownSecrets(text, secrets, mask), 64) as T;
+}
+
 const AUTH_BEARER_RE = /\bBearer\s+(?!\[REDACTED)[A-Za-z0-9_\-.+/=]+/gi;
 const AUTH_KEY_HEADER_RE = /\b(x-goog-api-key|x-api-key|api-key)\s*[:=]\s*(?!\[REDACTED)[^\s,;"']+/gi;
 const AUTH_KEY_QUERY_RE = /([?&]key=)(?!\[REDACTED)[^&\s]*/gi;

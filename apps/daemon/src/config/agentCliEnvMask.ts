@@ -10,7 +10,7 @@
  * none is saved (a mask never becomes a key).
  */
 import { isPlainRecord } from '@morvantel/contracts/vocabulary';
-import { isMaskedKey, maskSavedKey } from '../foundation/savedKeyMask.js';
+import { maskSavedKey, restoreMaskedValues } from '../foundation/savedKeyMask.js';
 import { SECRET_AGENT_ENV_KEYS, type AgentCliEnv } from './agentCliEnv.js';
 
 /** A copy of the configuration whose agents' keys are masked; the configuration itself when it holds none. */
@@ -51,16 +51,7 @@ export function restoreMaskedAgentKeys(sent: unknown, stored: AgentCliEnv | unde
       continue;
     }
     const saved = stored && Object.hasOwn(stored, agentId) && isPlainRecord(stored[agentId]) ? stored[agentId] : {};
-    const copy: Record<string, unknown> = {};
-    for (const [name, value] of Object.entries(variables)) {
-      if (name === '__proto__') continue;
-      if (isMaskedKey(value)) {
-        if (Object.hasOwn(saved, name) && typeof saved[name] === 'string') copy[name] = saved[name];
-        continue;
-      }
-      copy[name] = value;
-    }
-    out[agentId] = copy;
+    out[agentId] = restoreMaskedValues(variables, saved);
   }
   return out;
 }

@@ -17,3 +17,17 @@ export function maskSavedKey(value: string): string {
 export function isMaskedKey(value: unknown): boolean {
   return typeof value === 'string' && value.trim().startsWith(SAVED_KEY_MARKER);
 }
+
+/**
+ * A written map of values with each mask put back to the value saved under the same name, or
+ * left out when none is saved (a mask never becomes a key); other values as sent.
+ */
+export function restoreMaskedValues(sent: Readonly<Record<string, unknown>>, saved: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(sent)) {
+    if (name === '__proto__') continue;
+    if (!isMaskedKey(value)) out[name] = value;
+    else if (Object.hasOwn(saved, name) && typeof saved[name] === 'string') out[name] = saved[name];
+  }
+  return out;
+}

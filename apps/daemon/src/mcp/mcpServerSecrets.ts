@@ -7,7 +7,7 @@
  * masked: a masked value keeps the one saved under the same server id and name, or is dropped
  * when none is saved (a mask never becomes a credential).
  */
-import { isMaskedKey, maskSavedKey } from '../foundation/savedKeyMask.js';
+import { isMaskedKey, maskSavedKey, restoreMaskedValues } from '../foundation/savedKeyMask.js';
 import { isPlainObject } from '../storage/jsonColumns.js';
 import { readMcpConfig, writeMcpConfig, type McpConfig } from './externalMcpServers.js';
 import type { McpServerConfig } from './mcpServerConfig.js';
@@ -43,13 +43,7 @@ export function restoreMaskedServerSecrets(body: unknown, stored: McpConfig): un
     for (const member of SECRET_MAPS) {
       const values = entry[member];
       if (!isPlainObject(values) || !Object.values(values).some(isMaskedKey)) continue;
-      const kept: Record<string, unknown> = {};
-      for (const [name, value] of Object.entries(values)) {
-        if (name === '__proto__') continue;
-        if (!isMaskedKey(value)) kept[name] = value;
-        else if (before?.[member] && Object.hasOwn(before[member], name)) kept[name] = before[member][name];
-      }
-      out = { ...out, [member]: kept };
+      out = { ...out, [member]: restoreMaskedValues(values, before?.[member] ?? {}) };
     }
     return out;
   });

@@ -18,21 +18,13 @@
  * this step cannot reach them.
  */
 import { isRecord } from '@morvantel/contracts/vocabulary';
-import { mapTextsInValue, maskKnownSecrets, redactCredentialsInValue, redactSecrets, redactSecretsInValue } from '../foundation/redaction.js';
-
-/** What stands where a key the daemon handed the agent stood. */
-export const KNOWN_KEY_MARKER = '[REDACTED:known_secret]';
+import { KNOWN_SECRET_MARKER, maskKnownSecrets, maskKnownSecretsIn, redactCredentialsInValue, redactSecrets, redactSecretsInValue } from '../foundation/redaction.js';
 
 /** The keys of one run, longest first, masked before the patterns run. */
 type Keys = readonly string[];
 
 function maskKeys(text: string, keys: Keys): string {
-  return keys.length === 0 ? text : maskKnownSecrets(text, keys, KNOWN_KEY_MARKER);
-}
-
-/** Every text in a JSON-like value with the keys masked; the value itself when none held one. */
-function maskKeysInValue(value: unknown, keys: Keys): unknown {
-  return keys.length === 0 ? value : mapTextsInValue(value, (text) => maskKeys(text, keys), 64);
+  return keys.length === 0 ? text : maskKnownSecrets(text, keys, KNOWN_SECRET_MARKER);
 }
 
 /** Each named text member of `record` redacted; the same record when none changed. */
@@ -54,7 +46,7 @@ function redactErrorBody(body: Record<string, unknown>, keys: Keys): Record<stri
   if (isRecord(body.error)) {
     let error = redactMembers(body.error, ['message'], keys);
     if (error.details !== undefined) {
-      const details = redactSecretsInValue(maskKeysInValue(error.details, keys));
+      const details = redactSecretsInValue(maskKnownSecretsIn(error.details, keys));
       if (JSON.stringify(details) !== JSON.stringify(error.details)) error = { ...error, details };
     }
     if (error !== body.error) out = { ...out, error };
@@ -69,7 +61,7 @@ function redactAgentPayload(payload: Record<string, unknown>, keys: Keys): Recor
     case 'tool_result':
       return redactMembers(payload, ['content'], keys);
     case 'tool_use': {
-      const input = redactCredentialsInValue(maskKeysInValue(payload.input, keys));
+      const input = redactCredentialsInValue(maskKnownSecretsIn(payload.input, keys));
       return input === payload.input ? payload : { ...payload, input };
     }
     case 'error':
@@ -89,12 +81,12 @@ function redactAgentPayload(payload: Record<string, unknown>, keys: Keys): Recor
 function redactChildPromptPayloads(payload: Record<string, unknown>, keys: Keys): Record<string, unknown> {
   let out = payload;
   if (payload.promptSafePayload !== undefined) {
-    const redacted = redactSecretsInValue(maskKeysInValue(payload.promptSafePayload, keys));
+    const redacted = redactSecretsInValue(maskKnownSecretsIn(payload.promptSafePayload, keys));
     if (redacted !== payload.promptSafePayload) out = { ...out, promptSafePayload: redacted };
   }
   const prompt = payload.prompt;
   if (isRecord(prompt) && prompt.safePayload !== undefined) {
-    const redacted = redactSecretsInValue(maskKeysInValue(prompt.safePayload, keys));
+    const redacted = redactSecretsInValue(maskKnownSecretsIn(prompt.safePayload, keys));
     if (redacted !== prompt.safePayload) out = { ...out, prompt: { ...prompt, safePayload: redacted } };
   }
   return out;

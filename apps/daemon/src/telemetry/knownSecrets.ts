@@ -10,7 +10,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { APP_CONFIG_FILE_NAME } from '../config/appConfig.js';
-import { mapTextsInValue, maskKnownSecrets } from '../foundation/redaction.js';
 import { COMPOSIO_CONFIG_FILE_NAME } from '../connectors/composioConfig.js';
 import { MEDIA_CONFIG_FILE_NAME } from '../integrations/mediaCredentials.js';
 import { XAI_TOKEN_FILE_NAME } from '../integrations/xaiCredentials.js';
@@ -79,14 +78,3 @@ export async function collectKnownSecrets(dataDir: string | undefined, env: Env)
   return [...found].sort((a, b) => b.length - a.length);
 }
 
-/** What a trace holds where a known secret stood. */
-export const KNOWN_SECRET_MARKER = '[REDACTED:known_secret]';
-
-/**
- * A copy of a JSON-like value whose texts have every known secret masked; the value itself when
- * none of its texts holds one.
- */
-export function maskKnownSecretsIn<T>(value: T, secrets: readonly string[], mask: string = KNOWN_SECRET_MARKER): T {
-  if (secrets.length === 0) return value;
-  return mapTextsInValue(value, (text) => maskKnownSecrets(text, secrets, mask), 64) as T;
-}

@@ -9,7 +9,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import { resolveKesraApiUrl } from '../runtimes/agentBaseEnv.js';
 import { buildTracePayload, type RunTraceContext } from './traceBody.js';
-import { maskKnownSecretsIn } from './knownSecrets.js';
+import { maskKnownSecretsIn } from '../foundation/redaction.js';
 import { readTraceAnswer, traceFetchFor, type TraceFetch } from './traceFetch.js';
 import { normalizeMorvantelTelemetryRelayUrl, readWholeNumber, trimmed, type Env, type TelemetryPrefs, type TraceDeliveryState, type TraceDropReason } from './traceRecords.js';
 
