@@ -21,6 +21,27 @@ const BUILT_PAGE = fileURLToPath(new URL('../build/standalone/public/index.html'
 let daemon: DaemonHandle;
 let browser: Browser;
 
+// Taking the daemon's port fails loudly (another program may have taken it first) rather than
+// waiting for a listen that never comes.
+function listenOn(server: http.Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+// The page keeps asking whoever holds the port, so a connection may be mid-request at any moment:
+// stop taking new ones first, then end every open one, or the close waits on the page for good.
+async function closeServer(server: http.Server): Promise<void> {
+  if (!server.listening) return void server.closeAllConnections();
+  const closed = new Promise((resolve) => server.close(resolve));
+  server.closeAllConnections();
+  await closed;
+}
+
 describe.skipIf(!chromiumPath)('the page before a server that is not the daemon', () => {
   beforeAll(async () => {
     if (!fs.existsSync(BUILT_PAGE)) throw new Error(`the web interface is not built (${BUILT_PAGE}); run "npm run build" first`);
@@ -58,7 +79,7 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
       // The same data folder and token: its sessions, the page's among them, are still good there.
       daemon = await startDaemon({ dataDir, token });
       target = daemon.url;
-      await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
+      await listenOn(relay, port);
       // The daemon there knows no session by this port's cookie, so the page offers the sign-in;
       // the token typed there goes only to a server that proves it for this page's daemon.
       const asked = received.length;
@@ -88,8 +109,7 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
       expect(received.filter((request) => JSON.stringify(request.headers).includes(token))).toEqual([]);
     } finally {
       await context.close();
-      if (relay.listening) await new Promise((resolve) => relay.close(resolve));
-      relay.closeAllConnections();
+      await closeServer(relay);
     }
   }, 120_000);
 
@@ -103,23 +123,25 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
       const body = req.url?.startsWith('/api/auth/prove') ? { proof: 'ab'.repeat(32), origin: daemon.url } : req.url === '/api/auth/session' ? { signedIn: true, tokenRequired: true } : req.url === '/api/health' ? { ok: true } : {};
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     });
+    const { port, dataDir, token } = daemon;
+    let stopped = false;
     try {
       const page = await signInByAddress(context, daemon);
       await page.goto(`${daemon.url}/projects/kept`);
       await page.getByRole('heading', { name: 'Kept' }).first().waitFor({ timeout: 20_000 });
 
-      const { port, dataDir, token } = daemon;
       await daemon.stop();
-      await new Promise<void>((resolve) => impostor.listen(port, '127.0.0.1', resolve));
+      stopped = true;
+      await listenOn(impostor, port);
       await page.getByText('Another program answers at this address, not the daemon').waitFor({ timeout: 20_000 });
       // Asked for the proof, it got the cookie the browser sends everywhere, and never the key.
       expect(received.some((request) => request.url.startsWith('/api/auth/prove?'))).toBe(true);
       expect(received.filter((request) => request.headers['x-mv-session-key'] !== undefined).map((request) => `${request.method} ${request.url}`)).toEqual([]);
       expect(received.filter((request) => JSON.stringify(request.headers).includes(token))).toEqual([]);
 
-      await new Promise((resolve) => impostor.close(resolve));
-      impostor.closeAllConnections();
+      await closeServer(impostor);
       daemon = await startDaemon({ port, dataDir, token });
+      stopped = false;
       await page.getByText('Another program answers at this address').waitFor({ state: 'detached', timeout: 30_000 });
       await page.getByRole('heading', { name: 'Kept' }).first().waitFor({ timeout: 20_000 });
       // Still signed in: the project list reads through the session, key and all.
@@ -128,7 +150,9 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
       expect(received.filter((request) => request.headers['x-mv-session-key'] !== undefined).map((request) => `${request.method} ${request.url}`)).toEqual([]);
     } finally {
       await context.close();
-      if (impostor.listening) await new Promise((resolve) => impostor.close(resolve));
+      await closeServer(impostor);
+      // The cases after this one start from a running daemon, whatever became of this one.
+      if (stopped) daemon = await startDaemon({ port, dataDir, token });
     }
   }, 120_000);
 
@@ -159,7 +183,7 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
       await page.getByLabel('API token').waitFor({ timeout: 20_000 });
       await daemon.stop();
       stopped = true;
-      await new Promise<void>((resolve) => impostor.listen(port, '127.0.0.1', resolve));
+      await listenOn(impostor, port);
       // The user opens the sign-in address in that tab: only its fragment changes.
       await page.evaluate((t) => {
         location.hash = `token=${encodeURIComponent(t)}`;
@@ -169,8 +193,7 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
       expect(await page.evaluate(() => location.hash)).toBe('');
       expect(carrying()).toEqual([]);
 
-      impostor.closeAllConnections();
-      await new Promise((resolve) => impostor.close(resolve));
+      await closeServer(impostor);
       daemon = await startDaemon({ port, dataDir, token });
       stopped = false;
       // The address waited for a server that proves the token: the page signs in by itself.
@@ -178,8 +201,7 @@ describe.skipIf(!chromiumPath)('the page before a server that is not the daemon'
       expect(carrying()).toEqual([]);
     } finally {
       await context.close();
-      impostor.closeAllConnections();
-      if (impostor.listening) await new Promise((resolve) => impostor.close(resolve));
+      await closeServer(impostor);
       if (stopped) daemon = await startDaemon({ port, dataDir, token });
     }
   }, 120_000);
