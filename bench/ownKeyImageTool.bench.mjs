@@ -17,7 +17,10 @@ const IMAGE_BYTES = 2 * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const TARGET_RATIO = 1.3;
 
-const answer = JSON.stringify({ data: [{ b64_json: Buffer.alloc(IMAGE_BYTES, 7).toString('base64') }] });
+// A PNG's signature and header chunk first: the tool refuses bytes that are no picture.
+const PNG_HEAD = Buffer.from('89504e470d0a1a0a0000000d49484452000004000000040008060000001f15c489', 'hex');
+const picture = Buffer.concat([PNG_HEAD, Buffer.alloc(IMAGE_BYTES - PNG_HEAD.length, 7)]);
+const answer = JSON.stringify({ data: [{ b64_json: picture.toString('base64') }] });
 const provider = http.createServer((req, res) => {
   req.resume();
   req.on('end', () => {

@@ -1,9 +1,11 @@
 // Verified reads in cloud mode on a warm directory lease: 200 connections asking GET
-// /api/workspace/members (the claim verified against the leased cloud directory, then a small
-// JSON answer) against GET /api/workspace/resources/skill/:id/state (the same gate, no verification) of the same daemon, side by side in
-// alternating rounds. Target: the verified route's median latency at most 1.2 times the
-// unverified one's, since a lease hit costs no cloud request. The directory is a loopback
-// stand-in of the cloud that counts its requests: a warm lease must keep that count flat.
+// /api/workspace/directory (the claim verified against the leased cloud directory, then a small
+// JSON answer) against GET /api/workspace/resources/skill/:id/state (the same gate, no
+// verification) of the same daemon, side by side in alternating rounds. Target: the verified
+// route's median latency at most 1.2 times the unverified one's, since a lease hit costs no cloud
+// request. The directory is a loopback stand-in of the cloud that counts its requests: a warm
+// lease must keep that count flat. (The members route asks the team's collab directory on every
+// request, and the context route the cloud's current workspace: neither is the lease alone.)
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -43,14 +45,14 @@ const load = (request) => async () => (await client.run({ origin: daemon.origin,
 
 try {
   // Warms the lease: one cloud request, then none while it holds.
-  await load({ path: '/api/workspace/members', headers: claim, status: 200 })();
+  await load({ path: '/api/workspace/directory', headers: claim, status: 200 })();
   const warm = directoryReads;
   await compare({
-    name: `GET /api/workspace/members verified on a warm lease vs an unverified workspace JSON route, ${CONCURRENCY} connections (p50)`,
+    name: `GET /api/workspace/directory verified on a warm lease vs an unverified workspace JSON route, ${CONCURRENCY} connections (p50)`,
     rounds: ROUNDS,
     kind: 'time',
     baseline: { label: 'unverified', run: load({ path: '/api/workspace/resources/skill/brand-voice/state', headers: daemon.headers, status: 200 }) },
-    subject: { label: 'verified', run: load({ path: '/api/workspace/members', headers: claim, status: 200 }) },
+    subject: { label: 'verified', run: load({ path: '/api/workspace/directory', headers: claim, status: 200 }) },
     target: { atMost: 1.2 },
   });
   checkThat('a warm lease asks the cloud directory nothing more', directoryReads === warm, `${directoryReads - warm} further directory requests`);
