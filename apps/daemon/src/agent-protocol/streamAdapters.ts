@@ -84,6 +84,8 @@ export interface AgentSessionLaunch {
   executionProfile?: string;
   promptBudgetContext?: AcpPromptBudgetContext;
   stageTimeoutMs?: number;
+  /** How long the agent may take to leave by itself after its end before it is stopped. */
+  gracefulShutdownMs?: number;
   onCliReady(): void;
   onSessionInit(): void;
   onPromptComplete(): void;
@@ -173,6 +175,7 @@ export const AGENT_STREAM_ADAPTERS: AgentStreamAdapterTable = Object.freeze({
       imagePaths: launch.imagePaths,
       uploadRoot: launch.uploadRoot,
       parentSession: launch.resumeSessionId,
+      ...(launch.gracefulShutdownMs !== undefined ? { gracefulShutdownMs: launch.gracefulShutdownMs } : {}),
     }),
     { reading: 'pi-rpc', substantiveOutput: true },
   ),

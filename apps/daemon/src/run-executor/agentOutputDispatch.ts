@@ -126,6 +126,7 @@ function sessionLaunch(ctx: OutputReadContext, child: ChildProcess, send: AgentS
     ...(launch.executionProfile !== undefined ? { executionProfile: launch.executionProfile } : {}),
     ...(promptBudgetContext !== undefined ? { promptBudgetContext } : {}),
     ...(launch.stageTimeoutMs !== undefined ? { stageTimeoutMs: launch.stageTimeoutMs } : {}),
+    ...(launch.gracefulShutdownMs !== undefined ? { gracefulShutdownMs: launch.gracefulShutdownMs } : {}),
     onCliReady: () => ctx.noteCliReadyAt(),
     onSessionInit: () => ctx.noteSessionInitDoneAt(),
     onPromptComplete: () => ctx.hooks.clearFirstOutputWatchdog?.(),

@@ -23,7 +23,7 @@ import type { Db } from '../storage/db.js';
 import type { Attempt, Env } from './attemptContext.js';
 import { connectedMcpServersOf, resolveAttemptMcpServers, resolveRunImagePaths } from './attemptLaunchInputs.js';
 import { beginStrategyRunAttempt, exactStrategySend, strategyRunAttemptDeps } from './strategyRunAttempt.js';
-import { agentResumesStoredSessions, resolveAttemptSession, type AttemptSession } from './attemptSession.js';
+import { agentResumesStoredSessions, driverSessionHandle, resolveAttemptSession, resumableStoredSession, type AttemptSession } from './attemptSession.js';
 import { composeChatUserRequestForAgent } from './chatUserRequest.js';
 import { createKesraLaunchChecks } from './kesraLaunchChecks.js';
 import { checkKesraChatCapability, preflightCodexLaunch, preflightKesraModelCatalog, type LaunchPreflightAttempt, type LaunchPreflightHooks } from './launchPreflights.js';
@@ -130,10 +130,15 @@ export async function resolveAttemptTarget(a: Attempt): Promise<AttemptTarget | 
     def,
     runtimeKey: projectProcessRuntimeKey(projectId, def.id),
     reportedSessionId: () => state.streamState?.capturedSessionId ?? null,
-    driverSessionId: () => state.dispatch?.session?.getDurableSessionId?.() ?? null,
+    driverSessionId: () => driverSessionHandle(state.dispatch?.session ?? null),
     storedSession:
       conversationId && agentResumesStoredSessions(def)
-        ? (model) => resolveAgentResumeContext(db, { conversationId, agentId: def.id, runtimeKey: projectProcessRuntimeKey(projectId, def.id), model, cwd, assistantMessageId: run.assistantMessageId })
+        ? (model) =>
+            resumableStoredSession(
+              def,
+              cwd,
+              resolveAgentResumeContext(db, { conversationId, agentId: def.id, runtimeKey: projectProcessRuntimeKey(projectId, def.id), model, cwd, assistantMessageId: run.assistantMessageId }),
+            )
         : null,
     model: safeModel,
   });

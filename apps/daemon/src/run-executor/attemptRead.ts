@@ -7,6 +7,7 @@
  * instead (`attemptCritique.ts`).
  */
 import { TerminalControlSequenceStripper } from '../agent-protocol/core/terminalControlSequences.js';
+import { piGracefulShutdownMsFromEnv } from '../agent-protocol/pi-rpc/piRpcSession.js';
 import { logWarn } from '../foundation/log.js';
 import { detectedModelScope } from '../runtimes/agentDetection.js';
 import { findKnownModel } from '../runtimes/modelOptions.js';
@@ -168,6 +169,7 @@ export function readAttemptOutput(a: Attempt, target: AttemptTarget, turn: Attem
       knownModel: safeModel && safeModel !== 'default' ? (findKnownModel(deps.agents.registry.liveModels, def, safeModel, detectedModelScope(def.id, deps.env, target.configuredEnv)) ?? null) : null,
       priorSessionInputTokens: attemptSession.isResuming ? attemptSession.observedInputTokens() : null,
       ...(plan.watchdogSettings.acpStageTimeoutMs !== undefined ? { stageTimeoutMs: plan.watchdogSettings.acpStageTimeoutMs } : {}),
+      gracefulShutdownMs: piGracefulShutdownMsFromEnv(deps.env),
     },
     db: deps.db,
     adapters: deps.agents.streamAdapters,

@@ -5,6 +5,8 @@
  * session its last turn in this conversation left is resumed when it is still valid (same
  * runtime, model and working folder, and no later turn of the conversation went past it); every
  * other attempt opens a new session, under an id the daemon chooses for agents that take one.
+ * pi's stored session is the file its last turn wrote: it is named as the parent of the new
+ * session pi opens, while it is still a file of the working folder's session folder.
  */
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '@morvantel/contracts/vocabulary';
@@ -17,7 +19,14 @@ import {
   type AgentResumePromptPolicy,
   type PhysicalAgentSessionUsageTracker,
 } from '../runtimes/nativeSessionResume.js';
-import { initialNativeSessionRecoveryMetadata, runtimeResumesSessionById, type NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';
+import type { AgentProtocolSession } from '../agent-protocol/core/sessionDriver.js';
+import { isResumablePiSession } from '../agent-protocol/pi-rpc/piSessionFiles.js';
+import {
+  initialNativeSessionRecoveryMetadata,
+  runtimeResumesSessionById,
+  runtimeResumesSessionFile,
+  type NativeSessionRecoveryMetadata,
+} from '../runtimes/nativeSessionRecovery.js';
 import type { AgentRuntimeContext, RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import type { AttemptSessionFacts } from './attemptSessionKeeping.js';
@@ -48,9 +57,34 @@ export interface AttemptSession extends AttemptSessionFacts {
   revalidateModel(model: string | null): boolean;
 }
 
-/** The agents whose stored session a later turn hands back: by id on their command line or frames, or by an ACP session load. */
+/** The agents whose stored session a later turn hands back: by id on their command line or frames, by an ACP session load, or as pi's parent session file. */
 export function agentResumesStoredSessions(def: SessionAgentDef): boolean {
-  return runtimeResumesSessionById(def) || def.resumesSessionViaAcpLoad === true;
+  return runtimeResumesSessionById(def) || def.resumesSessionViaAcpLoad === true || runtimeResumesSessionFile(def);
+}
+
+/**
+ * The stored session as this attempt may resume it. pi's is its last turn's file: one that is no
+ * longer a regular file in the working folder's own session folder (gone, or a link put in its
+ * place) counts as nothing stored, so the turn opens a new session with the whole conversation.
+ */
+export function resumableStoredSession(def: SessionAgentDef, cwd: string, context: AgentResumeContext): AgentResumeContext {
+  if (!runtimeResumesSessionFile(def) || !context.isResuming) return context;
+  if (context.resumeSessionId && isResumablePiSession(cwd, context.resumeSessionId)) return context;
+  return { newSessionId: context.newSessionId, isResuming: false };
+}
+
+/** The session a driver knows at its end: an ACP or profile session's durable id, pi's session file. */
+export function driverSessionHandle(session: (AgentProtocolSession & { getLastSessionPath?(): string | null }) | null): string | null {
+  return session?.getDurableSessionId?.() ?? session?.getLastSessionPath?.() ?? null;
+}
+
+/**
+ * What the turn prompt holds. The session pi opens from its parent session keeps the parent as
+ * its lineage only and starts without the parent's messages, so a resumed pi turn still gets the
+ * whole conversation, or it would answer without it.
+ */
+function turnPromptPolicy(def: SessionAgentDef, policy: AgentResumePromptPolicy): AgentResumePromptPolicy {
+  return runtimeResumesSessionFile(def) && policy.skipTranscript ? { ...policy, skipTranscript: false, requiresFullTranscript: true } : policy;
 }
 
 export interface AttemptSessionOptions {
@@ -85,9 +119,12 @@ export function resolveAttemptSession(
   const context: AgentResumeContext | null = readStored ? readStored(options.model ?? null) : null;
   const newSessionId = context?.newSessionId ?? randomUUID();
   const resumeSessionId = continued ?? (context?.isResuming ? (context.resumeSessionId ?? null) : null);
-  const policy = continued
-    ? resolveAgentResumePromptPolicy({ isResuming: true, resumeSessionId: continued, newSessionId })
-    : resolveAgentResumePromptPolicy(context ?? { isResuming: false, newSessionId });
+  const policy = turnPromptPolicy(
+    def,
+    continued
+      ? resolveAgentResumePromptPolicy({ isResuming: true, resumeSessionId: continued, newSessionId })
+      : resolveAgentResumePromptPolicy(context ?? { isResuming: false, newSessionId }),
+  );
   const sections = isRecord(pending?.stablePromptSections)
     ? Object.fromEntries(Object.entries(pending.stablePromptSections).filter((entry): entry is [string, string] => typeof entry[1] === 'string'))
     : null;
@@ -193,7 +230,7 @@ class ResolvedAttemptSession implements AttemptSession {
     this.context = context;
     this.currentNewSessionId = context.newSessionId;
     this.currentResumeSessionId = context.isResuming ? (context.resumeSessionId ?? null) : null;
-    this.policy = resolveAgentResumePromptPolicy(context);
+    this.policy = turnPromptPolicy(this.options.def, resolveAgentResumePromptPolicy(context));
     this.usage = createPhysicalAgentSessionUsageTracker(this.currentResumeSessionId ? (context.storedInputTokens ?? null) : null);
     return this.policy.skipTranscript !== before;
   }

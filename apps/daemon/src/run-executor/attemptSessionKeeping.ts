@@ -8,7 +8,13 @@
 import { logWarn } from '../foundation/log.js';
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import { isValidAgentSessionId } from '../runtimes/agentSessionIds.js';
-import { markNativeSessionAutoReseeded, markNativeSessionCaptured, runtimeResumesSessionById, type NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';
+import {
+  markNativeSessionAutoReseeded,
+  markNativeSessionCaptured,
+  runtimeResumesSessionById,
+  runtimeResumesSessionFile,
+  type NativeSessionRecoveryMetadata,
+} from '../runtimes/nativeSessionRecovery.js';
 import { persistCapturedAgentSession, resolveAgentResumeFailurePolicy } from '../runtimes/nativeSessionResume.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import { getConversation } from '../storage/conversationStore.js';
@@ -23,7 +29,7 @@ export interface AttemptSessionFacts {
   newSessionId: string | null;
   /** The id the agent reported in its stream, for agents that report one. */
   reportedSessionId(): string | null;
-  /** The durable id the session driver reports (an ACP or profile session), once it knows one. */
+  /** The durable id the session driver reports (an ACP or profile session, pi's session file), once it knows one. */
   driverSessionId?(): string | null;
   stablePromptHash: string | null;
   stablePromptSections: Record<string, string> | null;
@@ -63,12 +69,15 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 /** The ids that may be stored for the agent: its own session-id form, for an agent that takes a stored id back. */
 export function resolvePersistableSessionId(def: FinishAgentDef, sessionId: string | null | undefined): string | null {
   if (!nonEmpty(sessionId)) return null;
-  if (!runtimeResumesSessionById(def) && def.resumesSessionViaAcpLoad !== true) return null;
+  if (!runtimeResumesSessionById(def) && def.resumesSessionViaAcpLoad !== true && !runtimeResumesSessionFile(def)) return null;
   return isValidAgentSessionId(def.id, sessionId) ? sessionId : null;
 }
 
 /** The session the attempt is in: the resumed one, the driver's, the reported one, else the daemon's new id. */
 function liveSessionId(def: FinishAgentDef, session: AttemptSessionFacts): string | null {
+  // pi continues in a new session file each turn, its parent the resumed one: the turn's own file
+  // is the one the next turn continues from, and without one nothing is.
+  if (runtimeResumesSessionFile(def)) return session.driverSessionId?.() ?? null;
   if (session.isResuming && nonEmpty(session.resumeSessionId)) return session.resumeSessionId;
   const driven = session.driverSessionId?.() ?? null;
   if (nonEmpty(driven)) return driven;
@@ -121,8 +130,9 @@ export function createAttemptSessionKeeping(db: Db, run: RecoveryRun, ctx: Sessi
     if (deliveredSessionPersisted) return;
     deliveredSessionPersisted = true;
     const def = ctx.def();
-    // An ACP-load agent's session is stored too: its driver reports the durable id at the end.
-    if (!def || !(runtimeResumesSessionById(def) || def.resumesSessionViaAcpLoad === true) || !run.conversationId) return;
+    // An ACP-load agent's session is stored too: its driver reports the durable id at the end; and
+    // pi's, the session file its driver found at the agent's end.
+    if (!def || !(runtimeResumesSessionById(def) || def.resumesSessionViaAcpLoad === true || runtimeResumesSessionFile(def)) || !run.conversationId) return;
     if (!getConversation(db, run.conversationId)) {
       logWarn('sessions', 'skipped delivered session persistence because the conversation is not persisted');
       return;

@@ -151,6 +151,8 @@ export interface AgentOutputLaunch {
   priorSessionInputTokens?: number | null;
   /** The ACP stage timeout of the definition's inactivity default, when there is one. */
   stageTimeoutMs?: number;
+  /** How long a session driver lets the agent leave by itself after its end (`PI_GRACEFUL_SHUTDOWN_MS`). */
+  gracefulShutdownMs?: number;
 }
 
 export interface AgentOutputDispatchOptions {

@@ -70,6 +70,11 @@ export function runtimeResumesSessionById(def: SessionFlags): boolean {
   return def.resumesSessionViaCli === true || def.resumesSessionViaProfileStdio === true;
 }
 
+/** pi, whose next turn starts its session from the file the last turn wrote (its parent session). */
+export function runtimeResumesSessionFile(def: Pick<SessionFlags, 'id'>): boolean {
+  return def.id === PI_AGENT_ID;
+}
+
 /** The handle kind of an agent without a more specific flag. */
 export function handleKindForAgent(agentId: string): NativeSessionHandleKind {
   return agentId === '' || agentId === 'unknown' ? 'unknown' : 'opaque-id';

@@ -26,6 +26,9 @@
  * Received lines go to `<script>.received.jsonl`, one JSON text per line as received.
  * "probes": [{ "args": ["--version"], "stdout": "..." }] answers a call whose arguments are exactly
  * these and exits 0 (so a detection probe of the program installed on PATH does not play the script).
+ * "runs": [{ "steps", "afterSteps" }, ...] instead of "steps": the nth call that is not a probe
+ * plays the nth (the last repeats), for the turns of one conversation; each call that plays a run
+ * is appended to `<script>.calls.jsonl` as { run, args, cwd }.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -43,6 +46,16 @@ if (probe) {
   process.stdout.write(probe.stdout ?? '', () => process.exit(0));
   await new Promise(() => {});
 }
+/** The run this call plays: the script itself, or the next of its runs. */
+function takeRun() {
+  if (!Array.isArray(script.runs) || script.runs.length === 0) return script;
+  const callsLog = `${scriptPath}.calls.jsonl`;
+  const played = fs.existsSync(callsLog) ? fs.readFileSync(callsLog, 'utf8').split('\n').filter((l) => l !== '').length : 0;
+  fs.appendFileSync(callsLog, `${JSON.stringify({ run: played, args, cwd: process.cwd() })}\n`);
+  return script.runs[Math.min(played, script.runs.length - 1)];
+}
+const current = takeRun();
+
 const received = [];
 const waiters = [];
 let stdinEnded = false;
@@ -99,7 +112,7 @@ function substitute(value) {
   return value;
 }
 
-for (const step of script.steps ?? []) {
+for (const step of current.steps ?? []) {
   if (step.send !== undefined) await write(`${JSON.stringify(substitute(step.send))}\n`);
   else if (step.raw !== undefined) await write(step.raw);
   else if (step.stderr !== undefined) await new Promise((r) => process.stderr.write(step.stderr, r));
@@ -128,7 +141,7 @@ for (const step of script.steps ?? []) {
   } else if (step.exit !== undefined) process.exit(step.exit);
 }
 
-const after = script.afterSteps ?? 'exitOnStdinEnd';
+const after = current.afterSteps ?? 'exitOnStdinEnd';
 if (after === 'exit') process.exit(0);
 if (after === 'exitOnStdinEnd') {
   await waitFor(() => stdinEnded);

@@ -32,9 +32,16 @@ export const PI_SEEN_TURN: readonly PeerStep[] = Object.freeze([
   { send: { type: 'agent_end' } },
 ]);
 
-export interface PeerScript {
+export interface PeerRun {
   steps: PeerStep[];
   afterSteps?: 'exitOnStdinEnd' | 'stay' | 'exit';
+}
+
+export interface PeerScript {
+  steps?: PeerStep[];
+  afterSteps?: 'exitOnStdinEnd' | 'stay' | 'exit';
+  /** Instead of `steps`: the nth call that is not a probe plays the nth run (the last repeats). */
+  runs?: PeerRun[];
   /** Calls with exactly these arguments print `stdout` and exit 0 instead of playing the steps. */
   probes?: Array<{ args: string[]; stdout?: string }>;
 }
