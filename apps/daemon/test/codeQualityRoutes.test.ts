@@ -97,6 +97,15 @@ describe('the scan of one fixture tree', () => {
     expect((await d.request('GET', '/api/projects/empty/code-quality')).json.codeQuality).toMatchObject({ composite: 100, verdict: 'pass', findings: [], codeFiles: 2 });
   });
 
+  it('passes over files of binary content whatever their extension, and scores the code beside them', async () => {
+    // A video saved as .ts and a compiled blob as .js: long "lines" and words a rule would match.
+    const noisy = Array.from({ length: 300 }, (_, i) => `${'\u0000\u0001'.repeat(70)} TODO console.log(${i}) : any`).join('\n');
+    await project('binaries', { 'clip.ts': noisy, 'lib/blob.js': `password = "12345678"\u0000${noisy}`, 'app.js': '// TODO: one marker\n' });
+    const report = (await d.request('GET', '/api/projects/binaries/code-quality')).json.codeQuality;
+    expect(report.findings.map((f: any) => `${f.file}:${f.line}:${f.title}`)).toEqual(['app.js:1:todo marker']);
+    expect(report).toMatchObject({ files: 3, codeFiles: 3, composite: 99, verdict: 'pass', degraded: false });
+  });
+
   it('answers a folder it cannot resolve with the degraded report and event, and an unknown project 404', async () => {
     await d.request('POST', '/api/projects', { body: { id: 'lost', name: 'lost' } });
     events.length = 0;

@@ -116,6 +116,12 @@ describe('mv server', () => {
     expect(sent).toEqual([]);
   });
 
+  it('tells a project that does not exist as every command does, on the real daemon', async () => {
+    const missing = await runMvInProcess(['server', 'list', '--project', 'nosuch'], { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'secret' } });
+    expect(missing.status).toBe(65);
+    expect(JSON.parse(missing.stderr).error).toMatchObject({ code: 'project-not-found', message: 'project nosuch not found (mv project list lists the projects)' });
+  });
+
   it('context sends the tool token to the agents\' route and prints one line', async () => {
     fake.answer('POST /api/tools/server-profiles/list', { body: { profiles: [{ provider: 'tencent', name: 'prod' }], executionAvailable: false, authorizationRequired: true } });
     const { result, sent } = await onFake(['server', 'context', '--json'], { env: { MV_TOOL_TOKEN: 'tool-123' } });

@@ -361,6 +361,19 @@ describe('a real shell behind the daemon', () => {
     await again.ended;
   }, 60_000);
 
+  it.each([
+    ['exits by itself', 'exit 7\n', { code: 7, signal: null }],
+    // A signalled process has no exit code; the library's 0 beside the signal would read as success.
+    ['is killed by a signal', 'kill -KILL $$\n', { code: null, signal: 'SIGKILL' }],
+  ])('tells the exit of a shell that %s as it happened, on the stream and in the listing', async (_name, input, exit) => {
+    const tid = (await d.request('POST', '/api/projects/term/terminals', { body: {} })).json.terminal.id;
+    const stream = await d.sse(`/api/projects/term/terminals/${tid}/stream`);
+    await d.request('POST', `/api/projects/term/terminals/${tid}/stdin`, { body: { data: input } });
+    expect((await stream.next((e) => e.event === 'exit', 20_000)).data).toEqual(exit);
+    const listed = (await d.request('GET', '/api/projects/term/terminals')).json.terminals.find((t: { id: string }) => t.id === tid);
+    expect([listed.status, listed.exitCode, listed.signal]).toEqual(['exited', exit.code, exit.signal]);
+  }, 60_000);
+
   it('leaves no shell once the daemon has stopped', async () => {
     const created = await d.request('POST', '/api/projects/term/terminals', { body: {} });
     const tid = created.json.terminal.id;

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectResourceIdFor } from '../src/collab/teamProjects.js';
 import { getProjectCommentAnchorConversationId } from '../src/storage/commentAnchorConversations.js';
 import { getProject, insertProject } from '../src/storage/projectStore.js';
+import { createServerProfiles } from '../src/project-tools/serverProfiles.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { childStarter, killQuietly, processAlive } from './runChild/runChildStarter.mjs';
 import { until } from './runServiceRig.js';
@@ -247,6 +248,17 @@ describe('batch deletes', () => {
     expect((await createProject(d, { id: busy }, inPersonal)).status).toBe(200);
     await d.services.files.write({ id: busy }, 'again.html', '<p>new</p>');
     expect(fs.existsSync(projectFolder(d, busy))).toBe(true);
+  });
+
+  it("ends the projects' terminals and removes their server profiles, as a project deleted alone does", async () => {
+    const id = await made(inPersonal);
+    const terminal = await d.services.terminals.create(id, await d.services.files.ensureDir({ id }), 80, 24);
+    const profiles = createServerProfiles(d.services.paths.RUNTIME_DATA_DIR);
+    await profiles.save('someone', id, { provider: 'tencent', name: 'Box', host: 'box.example', port: 22, username: 'deploy', identityFile: '/keys/id', deployDirectory: '/srv', publicUrl: '', allowAgentRead: false });
+    expect((await remove([id])).json).toEqual({ ok: true, deletedProjectIds: [id] });
+    expect(d.services.terminals.list(id).map((session) => session.id)).toEqual([]);
+    await until(() => terminal.status === 'exited', 'the shell ended', 10_000);
+    expect(await profiles.list('someone', id)).toEqual([]);
   });
 
   it('keeps every folder and row when the database change fails', async () => {

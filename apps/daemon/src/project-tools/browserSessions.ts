@@ -209,11 +209,16 @@ export function createBrowserSessionService(options: BrowserSessionOptions) {
     return true;
   }
 
+  /** Closes the sessions a project started, when the project is deleted: no route of it could close them after. */
+  async function closeProject(projectId: string): Promise<void> {
+    await Promise.all([...sessions.values()].filter((record) => record.projectId === projectId).map((record) => close(record.id)));
+  }
+
   async function shutdownActive(): Promise<void> {
     await Promise.all([...sessions.keys()].map((id) => close(id)));
   }
 
-  return { create, close, projectOf, shutdownActive, size: () => sessions.size };
+  return { create, close, closeProject, projectOf, shutdownActive, size: () => sessions.size };
 }
 
 export type BrowserSessionService = ReturnType<typeof createBrowserSessionService>;

@@ -3,6 +3,7 @@
  * findings with a category and a severity, a score out of 100 and a verdict. The walk and the
  * reads never block the daemon's event thread, and the walk stops (keeping what it found) at
  * 5,000 files or 20 MiB of code, as a failed walk does; repeated lines are counted with a map.
+ * A file whose text cannot be read, binary content among them, is passed over without a finding.
  * The outcome can also go out as "codequality." events once the scan has finished.
  */
 import type { Dirent } from 'node:fs';
@@ -265,7 +266,9 @@ export async function scanProjectCode(input: CodeQualityScanInput): Promise<Code
       addFinding(tally, { file: file.rel, line: null, category: 'error-prone', title: 'file too large', detail: `File is ${file.size} bytes (> ${MAX_FILE_BYTES}); not scanned.` }, 6, 1);
       continue;
     }
-    if (!text) continue;
+    // A file that holds NUL bytes is no text, whatever its name says (a video saved as .ts, a
+    // compiled blob as .js): read as lines it would fill the findings with noise and sink the score.
+    if (!text || text.includes('\u0000')) continue;
     if (!scanText(tally, file.rel, text)) break;
   }
   const count = (severity: FindingSeverity) => tally.findings.filter((finding) => finding.severity === severity).length;

@@ -67,6 +67,7 @@ export interface TerminalSession {
   status: 'running' | 'exited';
   createdAt: number;
   updatedAt: number;
+  /** The shell's exit code; null while it runs and when a signal ended it. */
   exitCode: number | null;
   signal: string | null;
   events: TerminalEvent[];
@@ -460,7 +461,12 @@ export function createTerminalService(options: TerminalServiceOptions) {
       if (session.pendingData.length >= flushThresholdBytes) flushPending(session, limits);
       else if (!session.flushTimer) session.flushTimer = timerOff(setTimeout(() => flushPending(session, limits), flushIntervalMs));
     });
-    pty.onExit(({ exitCode, signal }) => finish(session, exitCode ?? null, signalName(signal)));
+    pty.onExit(({ exitCode, signal }) => {
+      // A shell ended by a signal has no exit code: the library's 0 beside the signal would tell
+      // every client it succeeded.
+      const ending = signalName(signal);
+      finish(session, ending ? null : (exitCode ?? null), ending);
+    });
     return session;
   }
 
@@ -504,6 +510,20 @@ export function createTerminalService(options: TerminalServiceOptions) {
   }
 
   /**
+   * Ends the terminals of a project that is being deleted, as a close would, and forgets them,
+   * exited ones too: no route of the project reaches them once it is gone, and a project made
+   * later under the same id must not be handed the old shells or their output. Their streams
+   * get the exit when the shells have gone; their jobs still get the kill after the grace.
+   */
+  function closeProject(projectId: string): void {
+    for (const session of [...registry.values()]) {
+      if (session.projectId !== projectId) continue;
+      kill(session, 'SIGTERM');
+      registry.delete(session.id);
+    }
+  }
+
+  /**
    * Stops every running terminal and whatever their sessions still run: terminate and hang-up,
    * a wait of at most a second, then a kill of everything left (of closed terminals too).
    */
@@ -521,7 +541,7 @@ export function createTerminalService(options: TerminalServiceOptions) {
     for (const session of registry.values()) session.job?.job.close();
   }
 
-  return { create, get, list, stream: streamSession, write: writeToShell, resize: resizeShell, kill, shutdownActive, statusBody, isTerminal };
+  return { create, get, list, stream: streamSession, write: writeToShell, resize: resizeShell, kill, closeProject, shutdownActive, statusBody, isTerminal };
 }
 
 export type TerminalService = ReturnType<typeof createTerminalService>;

@@ -30,6 +30,7 @@ import { authoritativeWorkspaceProjectContext, type TeamProjects } from './works
 import { parseOrchestratorWorkspace } from '../workspace/workspaceProvenance.js';
 import { deleteOwnerWithTaskInputs } from '../strategies/taskInputCleanup.js';
 import { createServerProfiles } from '../project-tools/serverProfiles.js';
+import { closeProjectTools, type ProjectToolHolders } from '../project-tools/projectToolClosing.js';
 
 const IMPORT_ONLY = Object.fromEntries(IMPORT_ONLY_METADATA_MESSAGES) as Record<string, string>;
 
@@ -213,7 +214,7 @@ export async function setProjectRoute(services: Pick<ProjectUpdateServices, 'db'
   return { project: updated };
 }
 
-export interface ProjectDeletionServices {
+export interface ProjectDeletionServices extends ProjectToolHolders {
   db: Db;
   paths: Pick<DaemonPaths, 'RUNTIME_DATA_DIR' | 'HV_NEXT_TASK_INPUTS_DIR'>;
   /** The daemon's environment: the platform's folder remover runs in it. */
@@ -237,10 +238,11 @@ export interface ProjectDeletionServices {
 
 /**
  * Deletes a project: a team share is withdrawn first (its failure stops the deletion before
- * anything happened), then the active runs stop, then the row, the frozen inputs of its strategy
- * tasks and the owned folder go, and no write that arrives late makes the folder again. A folder
- * of the user's own that the project worked in (an imported one, or one in a project location)
- * stays as it is, and the answer names it (`keptFolder`), so that no caller reports its files gone.
+ * anything happened), then the active runs, terminals and browser sessions stop, then the row,
+ * the frozen inputs of its strategy tasks and the owned folder go, and no write that arrives
+ * late makes the folder again. A folder of the user's own that the project worked in (an
+ * imported one, or one in a project location) stays as it is, and the answer names it
+ * (`keptFolder`), so that no caller reports its files gone.
  */
 export async function deleteProjectAndFolder(services: ProjectDeletionServices, request: WorkspaceClaimRequest, projectId: string) {
   const project = existingProject(services.db, projectId);
@@ -258,6 +260,8 @@ export async function deleteProjectAndFolder(services: ProjectDeletionServices, 
   // From here on no late write of the project may make its folder again.
   const deletion = services.files.beginFolderDeletion([projectId]);
   await deletion.writesDone();
+  // Nor may a terminal start in it now (its folder is refused), so the ones that run are all.
+  await closeProjectTools(services, projectId);
   // The folder moves aside in one step before the row goes: removing its files takes a while, and
   // a daemon killed meanwhile must not leave them under the id for the next project. A folder
   // that cannot be moved is removed in place once the row is gone.

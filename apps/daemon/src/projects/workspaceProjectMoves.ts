@@ -29,6 +29,8 @@ import {
 import type { WorkspaceClaimRequest, WorkspaceResourceContext } from '../workspace/workspaceContext.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import { cancelRunsOwnedBy } from './cancelOwnedRuns.js';
+import { closeProjectTools, type ProjectToolHolders } from '../project-tools/projectToolClosing.js';
+import { createServerProfiles } from '../project-tools/serverProfiles.js';
 import { stageProjectDirsForDelete, type StagedDelete } from './deletionStaging.js';
 import { teamShareRefusalFor } from './projectAccess.js';
 import type { ProjectFileStore } from './projectFileStore.js';
@@ -56,7 +58,7 @@ export interface WorkspaceMoveServices extends LocationServices {
   teamProjects?: TeamProjects;
 }
 
-export interface WorkspaceBatchDeleteServices extends WorkspaceMoveServices {
+export interface WorkspaceBatchDeleteServices extends WorkspaceMoveServices, ProjectToolHolders {
   runs: RunLookups;
   memory: Pick<MemorySync, 'removeWorkspaceProjectEntry'>;
   files: Pick<ProjectFileStore, 'beginFolderDeletion'>;
@@ -319,9 +321,10 @@ export async function batchMoveWorkspaceProjects(services: WorkspaceMoveServices
 }
 
 /**
- * Deletes a batch of one workspace's projects, all or nothing. Their runs stop first; the owned
- * folders are moved aside before the rows go and come back when the database change fails; no
- * late write makes a deleted folder again; the memory entries go after the commit.
+ * Deletes a batch of one workspace's projects, all or nothing. Their runs, terminals and browser
+ * sessions stop first; the owned folders are moved aside before the rows go and come back when
+ * the database change fails; no late write makes a deleted folder again; the memory entries and
+ * server profiles go after the commit.
  */
 export async function batchDeleteWorkspaceProjects(services: WorkspaceBatchDeleteServices, request: WorkspaceClaimRequest, workspaceId: string, input: unknown) {
   const context = await requestContext(services, request, workspaceId);
@@ -339,8 +342,11 @@ export async function batchDeleteWorkspaceProjects(services: WorkspaceBatchDelet
       const forGood = projectIds.filter((id) => countWorkspaceProjectRefs(db, id) <= 1);
       await Promise.all(forGood.map((projectId) => cancelRunsOwnedBy(services.runs, { projectId })));
       await deleteStaged(services, context, projectIds, forGood);
+      const serverProfiles = createServerProfiles(services.paths.RUNTIME_DATA_DIR);
       for (const projectId of forGood) {
         runDetached('workspace-sync', 'delete hook failed', () => services.memory.removeWorkspaceProjectEntry(services.paths.RUNTIME_DATA_DIR, projectId));
+        // As with a project deleted alone: a project made later under its id starts with no server profiles.
+        await serverProfiles.removeProject(projectId).catch(() => {});
       }
       return { ok: true as const, deletedProjectIds: projectIds };
     } catch (error) {
@@ -355,6 +361,8 @@ async function deleteStaged(services: WorkspaceBatchDeleteServices, context: Wor
   let staged: StagedDelete | null = null;
   try {
     await deletion.writesDone();
+    // No terminal can start in a folder being deleted: the ones that run now are all there are.
+    await Promise.all(forGood.map((projectId) => closeProjectTools(services, projectId)));
     if (forGood.length > 0) staged = await stageProjectDirsForDelete(services.paths.PROJECTS_DIR, forGood, services.ids.randomId());
     inTransaction(db, () => {
       for (const id of projectIds) deleteWorkspaceProject(db, context.workspaceId, id);

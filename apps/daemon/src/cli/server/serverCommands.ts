@@ -8,6 +8,7 @@ import { jsonText, type CliIo, type Env } from '../cliIo.js';
 import { DaemonClient } from '../daemonClient.js';
 import { cliDaemonUrl } from '../daemonUrl.js';
 import { flagText } from '../flags.js';
+import { missingProjectMessage } from '../projectRequests.js';
 import { parseVerbFlags, type VerbTable } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 
@@ -77,7 +78,9 @@ export async function runServer(argv: readonly string[], env: Env, io: CliIo): P
   }
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const base = await cliDaemonUrl(flags, env, io);
-  const answer = await new DaemonClient(io, base).json({ method: METHODS[sub], path, headers: { ...headers, 'content-type': 'application/json' }, ...(body !== undefined ? { body } : {}) });
+  // The routes answer a missing project with a bare code; told as every other command tells it.
+  const form = { fallback: 'project-not-found', missingProject: missingProjectMessage(project) };
+  const answer = await new DaemonClient(io, base).json({ method: METHODS[sub], path, headers: { ...headers, 'content-type': 'application/json' }, ...(body !== undefined ? { body } : {}) }, form);
   io.stdout(flags.json === true ? `${JSON.stringify(answer)}\n` : jsonText(answer));
   return 0;
 }

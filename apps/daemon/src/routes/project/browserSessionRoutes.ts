@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { TAKES_NO_BODY } from '../../http/bodylessRoutes.js';
 import { pathParam, projectIdParam } from '../../http/requestFields.js';
 import { existingProject } from '../../projects/projectLookup.js';
+import { getProject } from '../../storage/projectStore.js';
 import type { DaemonServices } from '../../services/daemonServices.js';
 
 export const BROWSER_SESSION_ROUTE_SERVICES = ['db', 'authority', 'browserSessions'] as const satisfies ReadonlyArray<keyof DaemonServices>;
@@ -24,11 +25,18 @@ export function registerBrowserSessionRoutes(app: FastifyInstance, services: Pic
 
   app.post('/api/projects/:id/browser-sessions', TAKES_NO_BODY, async (req) => {
     const projectId = await guard(req);
+    let browserSession: { id: string; websocketUrl: string };
     try {
-      return { browserSession: await services.browserSessions.create(projectId) };
+      browserSession = await services.browserSessions.create(projectId);
     } catch (error) {
       throw new ApiFailure(503, 'BROWSER_SESSION_START_FAILED', errorMessage(error));
     }
+    // A project deleted while its browser was starting found nothing to close: the browser goes now.
+    if (!getProject(services.db, projectId)) {
+      await services.browserSessions.close(browserSession.id);
+      throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'project not found');
+    }
+    return { browserSession };
   });
 
   app.delete('/api/projects/:id/browser-sessions/:sessionId', async (req) => {
