@@ -15,6 +15,11 @@ export const ProjectAnswerSchema = z.lazy(() =>
     name: z.string(),
     skillId: z.string().nullable().optional(),
     designSystemId: z.string().nullable().optional(),
+    /**
+     * Where the chosen design system stands now (present when `designSystemId` is): its current
+     * title, or that it is a draft or gone, in which case a turn works without it.
+     */
+    designSystem: z.object({ id: z.string(), title: z.string().nullable(), state: z.union([z.enum(['available', 'draft', 'missing']), z.string()]) }).optional(),
     kind: ProjectKindSchema.nullable().optional(),
     /** `baseDir`: the folder of the user's own that the project works in (imported, or in a project location). */
     metadata: z.object({ kind: z.union([ProjectKindSchema, z.string()]).optional(), baseDir: z.string().optional() }).nullable().optional(),

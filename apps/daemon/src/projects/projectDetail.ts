@@ -13,6 +13,8 @@ import { workspaceResourceContextFromRequest } from '../workspace/workspaceConte
 import type { WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import type { ProjectFileStore } from './projectFileStore.js';
+import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
+import { projectDesignSystemScope, readProjectDesignSystemState } from '../design-systems/catalog/projectDesignSystemState.js';
 import { projectNotFound, visibleProject, type LocationServices } from './projectLookup.js';
 import type { ProjectRef } from './projectRef.js';
 
@@ -21,6 +23,7 @@ export interface ProjectDetailServices extends LocationServices {
   authority: Pick<ProjectAuthority, 'authorizeProjectRequest'>;
   workspaces: Pick<WorkspaceServices, 'fetchWorkspaceDirectory'>;
   files: Pick<ProjectFileStore, 'dir' | 'ensureDir'>;
+  catalogs: Pick<DesignSystemCatalog, 'listAllDesignSystems' | 'listDesignSystems'>;
 }
 
 function absoluteBaseDir(metadata: ProjectRef['metadata']): string | null {
@@ -60,7 +63,9 @@ export async function readProjectDetail(services: ProjectDetailServices, request
   }
   const binding = getWorkspaceProjectByProjectId(services.db, projectId);
   const workspaceId = trimmedText(binding?.workspaceId) ?? null;
-  return { project: { ...project, workspaceId }, resolvedDir: shownProjectDir(services.files, project) };
+  // The stored id stays as chosen; beside it, whether that design system is still there to use.
+  const designSystem = await readProjectDesignSystemState(services.catalogs, project.designSystemId, projectDesignSystemScope(project.metadata, binding));
+  return { project: { ...project, workspaceId, ...(designSystem ? { designSystem } : {}) }, resolvedDir: shownProjectDir(services.files, project) };
 }
 
 async function readDirectory(services: ProjectDetailServices, request: ProjectClaim): Promise<WorkspaceDirectoryAnswer> {

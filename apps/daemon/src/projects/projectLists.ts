@@ -16,6 +16,8 @@ import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import { projectLocations, type LocationServices } from './projectLookup.js';
 import { projectRowVisibleForLocations, projectVisibleForLocations } from './projectLocations.js';
 import { runDetached } from './runDetached.js';
+import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
+import { projectDesignSystemScope, readProjectDesignSystemState } from '../design-systems/catalog/projectDesignSystemState.js';
 import {
   WORKSPACE_LIST_VIEWS,
   authoritativeWorkspaceProjectContext,
@@ -78,6 +80,7 @@ export interface ProjectListServices extends LocationServices {
   paths: LocationServices['paths'] & Pick<DaemonPaths, 'BRANDS_DIR'>;
   runs: RunLookups;
   brands?: { readMeta(brandsRoot: string, brandId: string): ReturnType<BrandMetaRead> };
+  catalogs?: Pick<DesignSystemCatalog, 'listAllDesignSystems' | 'listDesignSystems'>;
 }
 
 /** The daemon's projects that no workspace holds, each with its display status. */
@@ -87,13 +90,29 @@ export async function listDaemonProjects(services: ProjectListServices) {
   const locations = await projectLocations(services);
   const { latest, active } = liveRunStatuses(services.runs, listLatestProjectRunStatuses(db));
   const awaiting = listProjectsAwaitingInput(db);
-  const projects = listUnboundProjects(db)
-    .filter((project) => projectVisibleForLocations(project, locations))
-    .map((project) => {
-      const base = active.get(project.id) ?? latest.get(project.id) ?? { value: 'not_started' };
-      const status = brandAwareProjectStatus(composeProjectDisplayStatus(base, awaiting, project.id), project, readBrandMeta);
-      return { ...project, workspaceId: null, status };
-    });
+  const unbound = listUnboundProjects(db);
+  // Projects mostly share a few design systems: each one is looked up once for the whole list.
+  const designSystems = new Map<string, ReturnType<typeof readProjectDesignSystemState>>();
+  const designSystemOf = (project: (typeof unbound)[number]) => {
+    const { catalogs } = services;
+    if (!catalogs || !project.designSystemId) return null;
+    const scope = projectDesignSystemScope(project.metadata, null);
+    const key = JSON.stringify([project.designSystemId, scope.workspaceId ?? null, scope.workspaceMemberId ?? null]);
+    let state = designSystems.get(key);
+    if (!state) designSystems.set(key, (state = readProjectDesignSystemState(catalogs, project.designSystemId, scope)));
+    return state;
+  };
+  const projects = await Promise.all(
+    unbound
+      .filter((project) => projectVisibleForLocations(project, locations))
+      .map(async (project) => {
+        const base = active.get(project.id) ?? latest.get(project.id) ?? { value: 'not_started' };
+        const status = brandAwareProjectStatus(composeProjectDisplayStatus(base, awaiting, project.id), project, readBrandMeta);
+        // As the project's own detail says it: a design system deleted since it was chosen is named so.
+        const designSystem = await designSystemOf(project);
+        return { ...project, workspaceId: null, ...(designSystem ? { designSystem } : {}), status };
+      }),
+  );
   return { projects };
 }
 

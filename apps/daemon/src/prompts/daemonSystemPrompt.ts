@@ -30,7 +30,7 @@ import { resolveExclusiveSurface } from './intentSignals.js';
 import type { ByokMediaDefaults, MediaExecutionPolicy } from './mediaContract.js';
 import { pluginPromptBlock, renderActiveStageBlocks, type ActiveStageView } from './pluginBlocks.js';
 import { composeSystemPrompt, systemPromptBlocks, type SystemPromptBlock } from './systemPromptComposer.js';
-import { presentText, type MemoryHooks, type PromptBrandKit, type PromptTemplate, type SystemPromptInputs, type VoiceOption } from './systemPromptInputs.js';
+import { presentText, type MemoryHooks, type PromptBrandKit, type PromptTemplate, type SystemPromptInputs, type UnavailableDesignSystem, type VoiceOption } from './systemPromptInputs.js';
 import type {
   DesignSystemBinding,
   DesignSystemListingOptions,
@@ -432,6 +432,8 @@ interface DesignSystemPart {
   craftApplies: readonly string[];
   craftExemptions: readonly string[];
   activeDesignSystemId: string | null;
+  /** The selected design system when the run cannot use it, with why. */
+  unavailable: UnavailableDesignSystem | null;
 }
 
 /** The listing options of a design system: the pinned run scope's, else the project's workspace. */
@@ -456,6 +458,7 @@ async function resolveDesignSystem(c: Composition): Promise<DesignSystemPart> {
     craftApplies: [],
     craftExemptions: [],
     activeDesignSystemId: null,
+    unavailable: null,
   };
   const id = part.requestedDesignSystemId;
   if (!id) return part;
@@ -522,6 +525,13 @@ async function resolveDesignSystem(c: Composition): Promise<DesignSystemPart> {
     part.craftExemptions = Array.isArray(assets.craftExemptions) ? assets.craftExemptions : [];
   }
   if (nonBlank(part.designSystemBody)) part.activeDesignSystemId = id;
+  else if (c.selection.source !== 'none') {
+    // Chosen, yet nothing to give the agent: a draft is listed but refused, anything else is gone.
+    const state = summary && !isProjectUsableDesignSystem(summary) ? 'draft' : 'missing';
+    // A run made for the project carries the project's own choice as its request's.
+    const chosenBy = c.selection.source === 'request' && project?.designSystemId === id ? 'project' : c.selection.source;
+    part.unavailable = { id, state, chosenBy };
+  }
   return part;
 }
 
@@ -737,6 +747,7 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
     designSystemBody,
     designSystemTitle,
     ...runtime,
+    designSystemUnavailable: ds.unavailable ?? undefined,
     craftBody,
     craftSections,
     memoryBody,

@@ -42,7 +42,7 @@ import {
   SLIM_V2_PROMPT_INJECTION_RESISTANCE,
   SLIM_V2_ROLE_BOUNDARY_GUARD,
 } from './slimCore.js';
-import { presentText, type MemoryHooks, type PromptExecutionProfile, type SystemPromptInputs } from './systemPromptInputs.js';
+import { presentText, type MemoryHooks, type PromptExecutionProfile, type SystemPromptInputs, type UnavailableDesignSystem } from './systemPromptInputs.js';
 import { memoryAppliedChip, memorySelfVerify, personalMemoryPreamble } from './texts.generated.js';
 
 export { STRUCTURED_CLARIFICATION_GUIDANCE, SERVER_PROFILE_AGENT_GUIDANCE };
@@ -202,6 +202,32 @@ export function renderActiveDesignSystemBlock(inputs: SystemPromptInputs): strin
 export const NO_DESIGN_SYSTEM_NOTE =
   '\n\n## Design system\n\nNo design system is chosen for this project: set your own palette, type and spacing as `--…` custom properties in the page\'s `:root`, and read every mention of the design system\'s tokens or the active direction below as these.';
 
+const CHOSEN_BY: Record<UnavailableDesignSystem['chosenBy'], string> = {
+  project: 'This project chose the design system',
+  request: 'This turn asked for the design system',
+  plugin: 'The applied plugin names the design system',
+  'app-default': 'The default design system is',
+};
+
+/**
+ * Said instead of the note above when a design system was chosen but cannot be used now: the
+ * agent is not told that none was chosen (the page and the command line still name it), nor left
+ * to look for files of a design system that is gone.
+ */
+export function renderUnavailableDesignSystemNote(unavailable: UnavailableDesignSystem): string {
+  // One line of plain characters: the id sits in a code span.
+  const id = normalizePromptText(unavailable.id).replace(/[`\r\n]/g, '').slice(0, 128);
+  const why =
+    unavailable.state === 'draft'
+      ? 'but it is a draft (projects may use it only once it is published)'
+      : 'but it is no longer available (it was deleted, or is no longer shared with this project)';
+  return (
+    `\n\n## Design system\n\n${CHOSEN_BY[unavailable.chosenBy] ?? CHOSEN_BY.project} \`${id}\`, ${why}, so no design system applies to this turn. ` +
+    'Do not look for its files or tokens, and do not say that it is in use. Set your own palette, type and spacing as `--…` custom properties in the page\'s `:root`, and read every mention of the design system\'s tokens or the active direction below as these. ' +
+    'If the user expects its look, tell them it is no longer there and that they can choose another design system, or none, on the project\'s page.'
+  );
+}
+
 /** The blocks that name the plan tool, fitted to the run's agent. */
 const PLAN_TOOL_BLOCKS: ReadonlySet<SystemPromptBlockId> = new Set(['mode-override', 'discovery-and-philosophy', 'slim-core', 'charter', 'deck-framework', 'conditional-deck-framework']);
 
@@ -264,6 +290,7 @@ export function systemPromptBlocks(inputs: SystemPromptInputs): SystemPromptBloc
     );
   }
   if (!flags.webClone && flags.activeDesignSystem) for (const part of renderActiveDesignSystemParts(inputs)) add(part.id, part.text);
+  else if (!flags.webClone && !flags.mediaSurface && metadata?.kind !== 'brand' && inputs.designSystemUnavailable) add('no-design-system', renderUnavailableDesignSystemNote(inputs.designSystemUnavailable));
   else if (!askMode && !flags.webClone && !flags.mediaSurface && metadata?.kind !== 'brand') add('no-design-system', NO_DESIGN_SYSTEM_NOTE);
   if (presentText(inputs.skillBody)) {
     add(

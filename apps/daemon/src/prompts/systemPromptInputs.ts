@@ -55,6 +55,14 @@ export interface CritiqueBrand {
   design_md: string;
 }
 
+export interface UnavailableDesignSystem {
+  id: string;
+  /** "missing": no longer listed (deleted, or no longer visible here); "draft": listed, but a draft that projects may not use. */
+  state: 'missing' | 'draft';
+  /** Who chose it. */
+  chosenBy: 'project' | 'request' | 'plugin' | 'app-default';
+}
+
 export interface SystemPromptInputs {
   agentId?: string;
   developmentSkillBody?: string;
@@ -74,6 +82,12 @@ export interface SystemPromptInputs {
   designSystemIntentIndex?: string;
   designSystemRuntimeIssue?: string;
   designSystemImportMode?: string;
+  /**
+   * A design system that was chosen (by the project, the request or the applied plugin) but can
+   * no longer be used: deleted since, or set back to a draft. The turn then has none, and is told
+   * why rather than that none was chosen.
+   */
+  designSystemUnavailable?: UnavailableDesignSystem;
   craftBody?: string;
   craftSections?: string[];
   memoryBody?: string;

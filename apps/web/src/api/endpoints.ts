@@ -151,6 +151,8 @@ export const signOutCloud = (client: DaemonClient) => client.json<{ ok?: boolean
 export const cloudWallet = (client: DaemonClient, signal?: AbortSignal) => client.get<{ status?: string; error?: { code?: string } }>('/api/integrations/quarn/wallet', signal);
 export const mediaCatalog = (client: DaemonClient, signal?: AbortSignal) => client.get<{ models?: Array<{ status?: string; capabilities?: string[] }> }>('/api/media/cloud/catalog', signal);
 export const renameProject = (client: DaemonClient, id: string, name: string) => client.json('PATCH', project(id), { body: { name } });
+/** The project's design system, or none (null): its next turn works with it. */
+export const setProjectDesignSystem = (client: DaemonClient, id: string, designSystemId: string | null) => client.json('PATCH', project(id), { body: { designSystemId } });
 export const deleteProject = (client: DaemonClient, id: string) => client.fetch('DELETE', project(id)).then(() => undefined);
 
 export function importArchive(client: DaemonClient, file: File): Promise<{ project?: { id: string } }> {

@@ -29,6 +29,7 @@ import {
   renameLivePage,
   renameProject,
   restoreVersion,
+  setProjectDesignSystem,
   revertRun,
   runRoutineNow,
   saveComment,
@@ -65,6 +66,11 @@ export const useStartBrand = (client: DaemonClient) => useWrite(client, startBra
 export const useCreateDesignSystem = (client: DaemonClient) => useWrite(client, createDesignSystem, (cache) => cache.invalidateQueries({ queryKey: queryKeys.designSystems }));
 export const usePublishDesignSystem = (client: DaemonClient) => useWrite(client, publishDesignSystem, (cache) => cache.invalidateQueries({ queryKey: queryKeys.designSystems }));
 export const useRenameProject = (client: DaemonClient) => useWrite(client, renameProject);
+/** A project's design system chosen again: its header and the list read it anew. */
+export const useSetProjectDesignSystem = (client: DaemonClient) =>
+  useWrite(client, setProjectDesignSystem, (cache, _set, [projectId]) =>
+    Promise.all([cache.invalidateQueries({ queryKey: queryKeys.project(projectId) }), cache.invalidateQueries({ queryKey: queryKeys.projects })]),
+  );
 export const useDeleteProject = (client: DaemonClient) => useWrite(client, deleteProject);
 export const useImportArchive = (client: DaemonClient) => useWrite(client, importArchive);
 export const useImportFolder = (client: DaemonClient) => useWrite(client, importFolder);

@@ -21,6 +21,7 @@ import { PickedElementProvider } from '../foundation/pickedElement.js';
 import { CommentsProvider } from '../comments/commentsContext.js';
 import { FULL_SCREEN, screenWidth, type ScreenChoice } from '../preview/screens.js';
 import { HistoryPanel } from './HistoryPanel.js';
+import { DesignSystemButton, DesignSystemGoneNotice, DesignSystemPicker } from './ProjectDesignSystem.js';
 import { PaneResizer } from './PaneResizer.js';
 import { useConversationLayout } from './useConversationLayout.js';
 import { SHOW_CONVERSATION_EVENT } from '../foundation/messageBox.js';
@@ -130,6 +131,7 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
     [navigate, projectId, tab, openFile],
   );
   const [selected, setSelected] = useState<string | null>(null);
+  const [choosingDesignSystem, setChoosingDesignSystem] = useState(false);
   // The screen the preview shows the page at; the take-away's picture starts at its width.
   const [screen, setScreen] = useState<ScreenChoice>(FULL_SCREEN);
   // Below a tablet's width the conversation and the canvas take turns, as two tabs.
@@ -203,6 +205,8 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
   const projectKind = project.data ? (project.data.metadata?.kind ?? project.data.kind ?? null) : null;
   // The header names the kind as the Projects card does (a design system's working copy is stored as "other").
   const shownKind = project.data ? kindOf(project.data) : null;
+  // A design system's working copy and a brand kit make their design system: it is no choice of theirs.
+  const choosesDesignSystem = shownKind !== 'design-system' && shownKind !== 'brand';
   const pages = useMemo(() => projectPages(list), [list]);
   const shownZone: Zone = zone ?? (pages.length > 0 ? 'canvas' : 'conversation');
   const previewFile = selected && pages.some((p) => p.path === selected) ? selected : mainPage(list);
@@ -218,6 +222,7 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
       <div className="project-head">
         <h1>{project.data?.name ?? projectId}</h1>
         {shownKind ? <Badge tone="accent">{kindLabel(shownKind)}</Badge> : null}
+        {choosesDesignSystem ? <DesignSystemButton project={project.data} onChoose={() => setChoosingDesignSystem(true)} /> : null}
         {narrow ? null : (
           <Button size="sm" variant="ghost" className="fold-conversation" aria-expanded={!folded} aria-controls="conversation-zone" onClick={() => layout.setFolded(!folded)}>
             {folded ? <PanelLeftOpen size={16} aria-hidden="true" /> : <PanelLeftClose size={16} aria-hidden="true" />}
@@ -225,6 +230,12 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
           </Button>
         )}
       </div>
+      {choosesDesignSystem ? (
+        <>
+          <DesignSystemGoneNotice project={project.data} onChoose={() => setChoosingDesignSystem(true)} />
+          <DesignSystemPicker project={project.data} open={choosingDesignSystem} onOpenChange={setChoosingDesignSystem} />
+        </>
+      ) : null}
       <div className={folded ? 'workspace is-folded' : 'workspace'} style={{ '--conversation-width': `${layout.width}px` } as CSSProperties}>
         {narrow ? (
           <Tabs label="Project zones" tabs={ZONES} value={shownZone} onChange={setZone} />

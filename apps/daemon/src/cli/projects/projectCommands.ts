@@ -111,9 +111,23 @@ function backedDesignSystem(project: Record<string, unknown>): string | null {
   return id?.startsWith('user:') && metadata.importedFrom === 'design-system' ? id : null;
 }
 
+/**
+ * What is to be said of the design system the project chose, when it can no longer be used: the
+ * project keeps its id, but a turn works without it (the daemon reports its state beside the id).
+ */
+function unusableDesignSystem(project: Record<string, unknown>): string | null {
+  const state = isObject(project.designSystem) ? project.designSystem : null;
+  const id = state ? text(state, 'id') : undefined;
+  if (!id) return null;
+  if (state!.state === 'missing') return `design system ${id} is no longer available (deleted); turns use none`;
+  if (state!.state === 'draft') return `design system ${id} is a draft again; turns use none until it is published`;
+  return null;
+}
+
 function projectLine(project: Record<string, unknown>): string {
   const system = backedDesignSystem(project);
-  return tabLine(text(project, 'id') ?? '-', text(project, 'name') ?? '-', ...(system ? [`design system ${system}`] : []));
+  const unusable = unusableDesignSystem(project);
+  return tabLine(text(project, 'id') ?? '-', text(project, 'name') ?? '-', ...(system ? [`design system ${system}`] : []), ...(unusable ? [unusable] : []));
 }
 
 async function createCommand(context: Context): Promise<number> {
@@ -162,6 +176,17 @@ function requiredId(context: Context, usage: string): string {
 
 const missingProject = missingProjectMessage;
 
+/** The project's design system as `info` prints it: its id, and why a turn no longer uses it when it cannot. */
+function designSystemField(project: Record<string, unknown>): string | null {
+  const id = text(project, 'designSystemId');
+  if (!id) return null;
+  const state = isObject(project.designSystem) ? project.designSystem : null;
+  if (!state || text(state, 'id') !== id) return id;
+  if (state.state === 'missing') return `${id} (no longer available: deleted; turns use none)`;
+  if (state.state === 'draft') return `${id} (a draft again: turns use none until it is published)`;
+  return id;
+}
+
 async function infoCommand(context: Context): Promise<number> {
   const { io, flags } = context;
   const id = requiredId(context, 'Usage: mv project info <id>');
@@ -177,7 +202,7 @@ async function infoCommand(context: Context): Promise<number> {
     field('id', project.id) +
       field('name', project.name) +
       field('skill', project.skillId) +
-      field('design-system', project.designSystemId) +
+      field('design-system', designSystemField(project)) +
       field('created', stamp(project.createdAt)) +
       field('updated', stamp(project.updatedAt)),
   );

@@ -78,8 +78,9 @@ describe('buildSynthesisPrompt', () => {
       '{"kind":"header"}',
       '',
       '',
-      '## Active design system: gone',
-      '(no design system selected for this project)',
+      // A chosen design system whose document is gone is said to be gone, not to be unselected.
+      '## Active design system: none',
+      '(the design system this project chose, gone, is no longer available: none applies)',
       '',
       '## Current artifact: none',
       '(no artifact in scope for this finalize)',

@@ -160,14 +160,22 @@ export function generationContextLines(input: { projectId: string; transcriptMes
 }
 
 export function buildSynthesisPrompt(input: SynthesisPromptInput): { systemPrompt: string; userPrompt: string } {
-  const designSystem = input.designSystemBody !== null && input.designSystemBody.trim() !== '' ? boundForPrompt(input.designSystemBody) : '(no design system selected for this project)';
+  const hasBody = input.designSystemBody !== null && input.designSystemBody.trim() !== '';
+  // A project keeps the id of a design system deleted since it chose it: the model is told that
+  // one was chosen and is gone, not that none was selected under a heading that names it.
+  const gone = input.designSystemId !== null && !hasBody;
+  const designSystem = hasBody
+    ? boundForPrompt(input.designSystemBody!)
+    : gone
+      ? `(the design system this project chose, ${input.designSystemId}, is no longer available: none applies)`
+      : '(no design system selected for this project)';
   const userPrompt = [
     `The following inputs describe the design session for project ${input.projectId}.`,
     '',
     '## Transcript (JSONL)',
     input.transcriptJsonl,
     '',
-    `## Active design system: ${input.designSystemId ?? 'none'}`,
+    `## Active design system: ${gone ? 'none' : (input.designSystemId ?? 'none')}`,
     designSystem,
     '',
     `## Current artifact: ${input.artifact?.name ?? 'none'}`,
