@@ -176,12 +176,14 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     await page.keyboard.press('Enter');
     const menu = page.getByRole('menu');
     await menu.waitFor();
-    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Projects', 'Automations', 'Settings', 'Sign out']);
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Projects', 'Automations', 'Plugins', 'Settings', 'Sign out']);
     expect(await menu.getByRole('menuitemradio').allTextContents()).toEqual(['Match the system', 'Light', 'Dark']);
     // The first entry has the focus; the arrows move, Enter opens the screen and gives the focus back to the menu's button.
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Projects');
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Automations');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Plugins');
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Settings');
     await page.keyboard.press('Enter');

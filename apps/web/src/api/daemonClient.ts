@@ -18,6 +18,7 @@
  */
 import { ApiError, apiErrorFromBody } from './apiError.js';
 import { askDaemonProof, canCheckProofs, type ProofOutcome } from './daemonProof.js';
+import { WORKSPACE_HEADERS } from '@morvantel/contracts/workspace-headers';
 
 const TOKEN_KEY = 'morvantel.apiToken';
 const SESSION_KEY = 'morvantel.sessionKey';
@@ -70,6 +71,18 @@ export interface RequestOptions {
   withoutKey?: boolean;
   /** A token to send in place of the tab's own, as a Bearer; like it, only to a server that proves it holds it. */
   token?: string;
+  /** Claims no workspace, whichever is active (the read of the account's own workspaces). */
+  withoutWorkspace?: boolean;
+}
+
+/** The workspace the page acts in, as the member the account is there; the daemon checks the claim against the cloud. */
+export interface WorkspaceClaim {
+  workspaceId: string;
+  workspaceMemberId: string;
+}
+
+export function workspaceClaimHeaders(claim: WorkspaceClaim): Record<string, string> {
+  return { [WORKSPACE_HEADERS.workspaceId]: claim.workspaceId, [WORKSPACE_HEADERS.workspaceMemberId]: claim.workspaceMemberId };
 }
 
 /** The server at the page's address answered and did not prove it is the daemon: it got no key. */
@@ -87,6 +100,8 @@ export class DaemonClient {
   /** The daemon's origin once it proved itself on another port than the page's. */
   private readonly pinned = { origin: null as string | null };
   private wrongServer = false;
+  /** The workspace every request claims, once the page chose one (signed in to the cloud). */
+  private workspace: WorkspaceClaim | null = null;
   /** The last request that would have carried the key went without it (the server proved no session of it). */
   private withheld = false;
 
@@ -113,9 +128,21 @@ export class DaemonClient {
     this.tokens.set(token);
   }
 
+  /**
+   * The workspace the page's requests act in, or none: a project of a workspace is read, changed
+   * and run only under a claim of that workspace, so every request carries it.
+   */
+  setWorkspace(claim: WorkspaceClaim | null): void {
+    this.workspace = claim;
+  }
+
+  activeWorkspace(): WorkspaceClaim | null {
+    return this.workspace;
+  }
+
   /** The headers of a request; the token and the session's key only when given (the ones proven). */
-  headers(extra: Record<string, string> = {}, key: string | null = null, token: string | null = null): Record<string, string> {
-    return { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(key ? { [SESSION_KEY_HEADER]: key } : {}), ...extra };
+  headers(extra: Record<string, string> = {}, key: string | null = null, token: string | null = null, workspace: WorkspaceClaim | null = null): Record<string, string> {
+    return { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(key ? { [SESSION_KEY_HEADER]: key } : {}), ...(workspace ? workspaceClaimHeaders(workspace) : {}), ...extra };
   }
 
   /**
@@ -215,7 +242,8 @@ export class DaemonClient {
   /** The raw answer of a request; fails with the daemon's message when it is not a success. */
   async fetch(method: string, path: string, options: RequestOptions = {}): Promise<Response> {
     const token = await this.provenToken(options);
-    const headers = this.headers(options.headers, await this.provenKey(options), token);
+    const workspace = options.withoutKey || options.withoutWorkspace ? null : this.workspace;
+    const headers = this.headers(options.headers, await this.provenKey(options), token, workspace);
     let body: BodyInit | undefined;
     if (options.body instanceof FormData || options.body instanceof Blob) body = options.body;
     else if (options.body !== undefined) {

@@ -4,7 +4,7 @@
  */
 import type { CloudAuthStatus, DeviceLoginState } from '@morvantel/contracts/cloud-account';
 import type { StrategyTaskProjectionV2 } from '@morvantel/contracts/hv-next-strategy-records';
-import { filePath, seg, type DaemonClient } from './daemonClient.js';
+import { filePath, seg, workspaceClaimHeaders, type DaemonClient, type WorkspaceClaim } from './daemonClient.js';
 import type {
   Agent,
   AppConfig,
@@ -17,6 +17,7 @@ import type {
   DesignSystemItem,
   DesignTemplateItem,
   FileVersion,
+  InstalledPlugin,
   LivePage,
   LivePageRefreshed,
   LivePageRefreshStep,
@@ -25,6 +26,7 @@ import type {
   MessageCenterPage,
   Message,
   NewProject,
+  PluginInstalled,
   PreviewAddress,
   PreviewComment,
   PreviewCommentStatus,
@@ -50,7 +52,11 @@ import type {
   VariantGroupStarted,
   VariantGroupSummary,
   VariantKept,
+  WorkspaceDirectory,
+  WorkspaceProject,
+  WorkspaceSwitch,
 } from './records.js';
+import type { CodexMcpStatus, McpInstallInfo, McpOAuthStart, McpOAuthStatus, McpServer, McpServerList } from './mcpRecords.js';
 
 const project = (id: string) => `/api/projects/${seg(id)}`;
 const versions = (projectId: string, file: string) => `${project(projectId)}/files/${filePath(file)}/versions`;
@@ -124,6 +130,24 @@ export async function closeSession(client: DaemonClient): Promise<void> {
 export const listProjects = (client: DaemonClient, signal?: AbortSignal) => client.get<{ projects: Project[] }>('/api/projects', signal).then((a) => a.projects);
 export const getProject = (client: DaemonClient, id: string, signal?: AbortSignal) => client.get<{ project: Project }>(project(id), signal).then((a) => a.project);
 export const createProject = (client: DaemonClient, body: NewProject) => client.json<{ project: Project; conversationId?: string }>('POST', '/api/projects', { body });
+
+// Workspaces of the cloud account: which ones the account belongs to, the one the page acts in, and its projects
+
+/** The account's memberships; asked with no workspace claimed, so the answer is the cloud's and no claim of the page's. */
+export const readWorkspaceDirectory = (client: DaemonClient, signal?: AbortSignal) =>
+  client.json<WorkspaceDirectory>('GET', '/api/workspace/directory', { signal, quiet: true, withoutWorkspace: true });
+/** Tells the daemon the workspace the page now acts in; it refuses one the cloud no longer lists. */
+export const switchWorkspace = (client: DaemonClient, claim: WorkspaceClaim) => client.json<WorkspaceSwitch>('PUT', '/api/workspace/active', { body: claim, withoutWorkspace: true });
+/** One workspace's projects, as the member the claim names (the active one unless another is given). */
+export const listWorkspaceProjects = (client: DaemonClient, claim: WorkspaceClaim, signal?: AbortSignal) =>
+  client
+    .json<{ projects: WorkspaceProject[] }>('GET', `/api/workspaces/${seg(claim.workspaceId)}/projects`, { signal, headers: workspaceClaimHeaders(claim) })
+    .then((a) => a.projects);
+/** A project as the member of another workspace than the active one reads it (its list would bind the daemon's loose projects to a personal one). */
+export const getProjectAs = (client: DaemonClient, id: string, claim: WorkspaceClaim, signal?: AbortSignal) =>
+  client.json<{ project: Project }>('GET', project(id), { signal, headers: workspaceClaimHeaders(claim) }).then((a) => a.project);
+/** Brings a copy of a project the team shares onto this computer (or its newer version). */
+export const pullTeamProject = (client: DaemonClient, id: string) => client.json<{ ok: boolean; version?: number }>('POST', `${project(id)}/collab/pull`);
 
 /** Starts a brand kit from a website: the daemon makes its project and reads the site in the background. */
 export const startBrand = (client: DaemonClient, url: string) => client.json<BrandStarted>('POST', '/api/brands', { body: { url, locale: navigator.language } });
@@ -287,6 +311,20 @@ export const daemonStatus = (client: DaemonClient, signal?: AbortSignal) => clie
 export const getAppConfig = (client: DaemonClient, signal?: AbortSignal) => client.get<{ config: AppConfig }>('/api/app-config', signal).then((a) => a.config);
 export const putAppConfig = (client: DaemonClient, partial: Partial<AppConfig>) => client.json<{ config: AppConfig }>('PUT', '/api/app-config', { body: partial }).then((a) => a.config);
 
+// MCP: the user's servers, the snippet outside hosts register, Codex's registration, remote sign-ins
+
+export const listMcpServers = (client: DaemonClient, signal?: AbortSignal) => client.get<McpServerList>('/api/mcp/servers', signal);
+/** Replaces the whole list; a masked value sent back keeps the value saved under that server and name. */
+export const putMcpServers = (client: DaemonClient, servers: McpServer[]) => client.json<McpServerList>('PUT', '/api/mcp/servers', { body: { servers } });
+export const mcpInstallInfo = (client: DaemonClient, signal?: AbortSignal) => client.get<McpInstallInfo>('/api/mcp/install-info', signal);
+export const codexMcpStatus = (client: DaemonClient, signal?: AbortSignal) => client.get<CodexMcpStatus>('/api/mcp/install/codex/status', signal);
+export const installCodexMcp = (client: DaemonClient) => client.json<{ ok: boolean }>('POST', '/api/mcp/install/codex');
+export const uninstallCodexMcp = (client: DaemonClient) => client.json<{ ok: boolean }>('DELETE', '/api/mcp/install/codex');
+export const startMcpOAuth = (client: DaemonClient, serverId: string) => client.json<McpOAuthStart>('POST', '/api/mcp/oauth/start', { body: { serverId } });
+export const mcpOAuthStatus = (client: DaemonClient, serverId: string, signal?: AbortSignal) =>
+  client.get<McpOAuthStatus>(`/api/mcp/oauth/status?${new URLSearchParams({ serverId })}`, signal);
+export const disconnectMcpOAuth = (client: DaemonClient, serverId: string) => client.json<{ ok: boolean }>('POST', '/api/mcp/oauth/disconnect', { body: { serverId } });
+
 // Variant groups: one message answered by several agents, each in a copy of the project
 
 export const startVariants = (client: DaemonClient, projectId: string, body: VariantGroupRequest) => client.json<VariantGroupStarted>('POST', `${project(projectId)}/variants`, { body });
@@ -357,8 +395,14 @@ export const refreshLivePage = (client: DaemonClient, projectId: string, id: str
 export const renameLivePage = (client: DaemonClient, projectId: string, id: string, title: string) =>
   client.json<{ artifact: LivePage }>('PATCH', livePage(projectId, id), { body: { title } }).then((a) => a.artifact);
 export const deleteLivePage = (client: DaemonClient, projectId: string, id: string) => client.fetch('DELETE', livePage(projectId, id)).then(() => undefined);
-/** The rendered page as the daemon serves it (no script, no connection), for a sandboxed frame. */
-export const livePagePreviewAddress = (projectId: string, id: string) => livePage(projectId, id, '/preview');
+/**
+ * The rendered page as the daemon serves it (no script, no connection), for a sandboxed frame. A
+ * frame's load carries no header: the workspace the page acts in goes in its address.
+ */
+export const livePagePreviewAddress = (projectId: string, id: string, workspace: WorkspaceClaim | null = null) => {
+  const address = livePage(projectId, id, '/preview');
+  return workspace ? `${address}&${new URLSearchParams({ workspaceId: workspace.workspaceId, workspaceMemberId: workspace.workspaceMemberId })}` : address;
+};
 
 // Comments pinned on the preview: kept per conversation of the project
 
@@ -373,3 +417,38 @@ export const setCommentStatus = (client: DaemonClient, projectId: string, conver
   client.json<{ comment: PreviewComment }>('PATCH', comments(projectId, conversationId, id), { body: { status } }).then((a) => a.comment);
 export const deleteComment = (client: DaemonClient, projectId: string, conversationId: string, id: string) =>
   client.fetch('DELETE', comments(projectId, conversationId, id)).then(() => undefined);
+
+// Plugins installed on this machine: read, previewed in a sandboxed frame, installed, removed, used
+
+const plugin = (id: string) => `/api/plugins/${seg(id)}`;
+/** A frame's load carries no header: the workspace the page acts in goes in the frame's address. */
+const scoped = (address: string, workspace: WorkspaceClaim | null) =>
+  workspace ? `${address}?${new URLSearchParams({ workspaceId: workspace.workspaceId, workspaceMemberId: workspace.workspaceMemberId })}` : address;
+export const listPlugins = (client: DaemonClient, signal?: AbortSignal) => client.get<{ plugins: InstalledPlugin[] }>('/api/plugins', signal).then((a) => a.plugins);
+export const getPlugin = (client: DaemonClient, id: string, signal?: AbortSignal) => client.get<InstalledPlugin>(plugin(id), signal);
+/** The plugin's preview page as the daemon serves it, under its own policy, for a sandboxed frame. */
+export const pluginPreviewAddress = (id: string, workspace: WorkspaceClaim | null = null) => scoped(`${plugin(id)}/preview`, workspace);
+export const pluginExampleAddress = (id: string, name: string, workspace: WorkspaceClaim | null = null) => scoped(`${plugin(id)}/example/${seg(name)}`, workspace);
+/** Whether the daemon finds a preview page in the plugin's folder (it answers 404 without one). */
+export async function hasPluginPreview(client: DaemonClient, id: string, signal?: AbortSignal): Promise<boolean> {
+  try {
+    const response = await client.fetch('GET', pluginPreviewAddress(id), { signal, quiet: true });
+    await response.body?.cancel();
+    return true;
+  } catch (failure) {
+    if ((failure as { status?: number }).status === 404) return false;
+    throw failure;
+  }
+}
+/** Installs the plugin folder a ZIP archive holds; the daemon checks every entry while it unpacks. */
+export function installPluginArchive(client: DaemonClient, file: File): Promise<PluginInstalled> {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  return client.json<PluginInstalled>('POST', '/api/plugins/upload-zip', { body: form });
+}
+export const uninstallPlugin = (client: DaemonClient, id: string) => client.json<{ ok: boolean; warning?: string }>('POST', `${plugin(id)}/uninstall`);
+/** A new project with the plugin applied: the daemon keeps the applied plugin with the project for its turns. */
+export const createProjectWithPlugin = (client: DaemonClient, body: NewProject & { pluginId: string; pluginInputs: Record<string, unknown> }) =>
+  client.json<{ project: Project; conversationId?: string; appliedPluginSnapshotId?: string }>('POST', '/api/projects', { body });
+/** The next turn of a project with the plugin applied to it (the project's own plugin, if any, stays for later turns). */
+export const startRunWithPlugin = (client: DaemonClient, body: RunRequest & { pluginId: string; pluginInputs: Record<string, unknown> }) => client.json<RunStarted>('POST', '/api/runs', { body });

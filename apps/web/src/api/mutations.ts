@@ -43,6 +43,8 @@ import {
   updateRoutine,
   uploadFiles,
 } from './endpoints.js';
+import { disconnectMcpOAuth, installCodexMcp, putMcpServers, startMcpOAuth, uninstallCodexMcp } from './endpoints.js';
+import { createProjectWithPlugin, installPluginArchive, startRunWithPlugin, uninstallPlugin } from './endpoints.js';
 import { queryKeys } from './queryKeys.js';
 import type { LivePageSummary } from './records.js';
 
@@ -141,3 +143,24 @@ const commentsChanged = (cache: QueryClient, projectId: string, conversationId: 
 export const useSaveComment = (client: DaemonClient) => useWrite(client, saveComment, (cache, _saved, [projectId, conversationId]) => commentsChanged(cache, projectId, conversationId));
 export const useSetCommentStatus = (client: DaemonClient) => useWrite(client, setCommentStatus, (cache, _changed, [projectId, conversationId]) => commentsChanged(cache, projectId, conversationId));
 export const useDeleteComment = (client: DaemonClient) => useWrite(client, deleteComment, (cache, _deleted, [projectId, conversationId]) => commentsChanged(cache, projectId, conversationId));
+
+/** The saved MCP servers as written (masked as the daemon answers them): the list shows them at once. */
+export const useSaveMcpServers = (client: DaemonClient) => useWrite(client, putMcpServers, (cache, written) => cache.setQueryData(queryKeys.mcpServers, written));
+/** Codex's registration of this daemon's MCP server is asked about again after it changed. */
+export const useInstallCodexMcp = (client: DaemonClient) => useWrite(client, installCodexMcp, (cache) => cache.invalidateQueries({ queryKey: queryKeys.codexMcpStatus }));
+export const useUninstallCodexMcp = (client: DaemonClient) => useWrite(client, uninstallCodexMcp, (cache) => cache.invalidateQueries({ queryKey: queryKeys.codexMcpStatus }));
+/** A started sign-in changes nothing yet: the browser's return does, and the panel watches for it. */
+export const useStartMcpOAuth = (client: DaemonClient) => useWrite(client, startMcpOAuth);
+export const useDisconnectMcpOAuth = (client: DaemonClient) => useWrite(client, disconnectMcpOAuth, (cache, _done, [serverId]) => cache.invalidateQueries({ queryKey: queryKeys.mcpOAuthStatus(serverId) }));
+
+/** A plugin installed or removed changes the list and its own record. */
+const pluginsChanged = (cache: QueryClient) => cache.invalidateQueries({ queryKey: queryKeys.plugins });
+export const useInstallPluginArchive = (client: DaemonClient) => useWrite(client, installPluginArchive, pluginsChanged);
+export const useUninstallPlugin = (client: DaemonClient) =>
+  useWrite(client, uninstallPlugin, async (cache, _removed, [id]) => {
+    cache.removeQueries({ queryKey: queryKeys.plugin(id), exact: true });
+    await cache.invalidateQueries({ queryKey: queryKeys.plugins, exact: true });
+  });
+/** A project made with a plugin is one the projects' list shows. */
+export const useCreateProjectWithPlugin = (client: DaemonClient) => useWrite(client, createProjectWithPlugin, (cache) => cache.invalidateQueries({ queryKey: queryKeys.projects }));
+export const useStartRunWithPlugin = (client: DaemonClient) => useWrite(client, startRunWithPlugin);

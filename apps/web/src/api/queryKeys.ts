@@ -1,7 +1,13 @@
 /** The query cache's keys for the daemon's state, one place so that a change names what it makes stale. */
 export const queryKeys = {
   projects: ['projects'] as const,
+  /** The cloud account's workspaces: kept when the page switches workspace, when every other key is read afresh. */
+  workspaceDirectory: ['workspace-directory'] as const,
+  /** Under the projects' key, so that a change that makes the projects stale makes a workspace's list stale too. */
+  workspaceProjects: (workspaceId: string, memberId: string) => ['projects', 'workspace', workspaceId, memberId] as const,
   project: (id: string) => ['project', id] as const,
+  /** A project as the member of a workspace other than the active one reads it. */
+  projectAs: (id: string, workspaceId: string, memberId: string) => ['project', id, 'as', workspaceId, memberId] as const,
   files: (projectId: string) => ['files', projectId] as const,
   conversations: (projectId: string) => ['conversations', projectId] as const,
   agents: ['agents'] as const,
@@ -48,4 +54,13 @@ export const queryKeys = {
   livePageRefreshes: (projectId: string, id: string) => ['live-pages', projectId, 'page', id, 'refreshes'] as const,
   /** The comments pinned on a project's previews, as one conversation keeps them. */
   comments: (projectId: string, conversationId: string) => ['comments', projectId, conversationId] as const,
+  mcpServers: ['mcp-servers'] as const,
+  mcpInstallInfo: ['mcp-install-info'] as const,
+  codexMcpStatus: ['codex-mcp-status'] as const,
+  /** Every remote server's sign-in: a prefix that makes them all stale at once. */
+  allMcpOAuthStatus: ['mcp-oauth-status'] as const,
+  mcpOAuthStatus: (serverId: string) => ['mcp-oauth-status', serverId] as const,
+  /** The plugins installed on this machine, and one of them: a prefix that makes both stale at once. */
+  plugins: ['plugins'] as const,
+  plugin: (id: string) => ['plugins', id] as const,
 };

@@ -5,6 +5,7 @@
 import type { ChatSessionMode, ProjectKind } from '@morvantel/contracts/project-vocabulary';
 import type { RunCreateRequest } from '@morvantel/contracts/run-create-request';
 import type { RunStatus } from '@morvantel/contracts/task-states';
+import type { InstalledPluginRecord as InstalledPlugin } from '@morvantel/contracts/plugin-registry-records';
 import type {
   VariantCopies,
   VariantGroupRequest,
@@ -105,3 +106,20 @@ export type { CommentAttachmentWrite, CommentBox, PreviewCommentAnswer as Previe
  */
 export type { GenUISurfaceSpec as SurfaceSpec } from '@morvantel/contracts/plugin-manifest';
 export type { GenuiAnswerTaken as SurfaceAnswerTaken, GenuiRunSurface as RunSurface, GenuiSurfaceRow as SurfaceRow } from '@morvantel/contracts/genui-surface-answers';
+/** The account's workspaces and one workspace's projects, team projects without a copy here among them. */
+export type {
+  ProjectUserAccessAnswer as ProjectUserAccess,
+  WorkspaceDirectoryAnswer as WorkspaceDirectory,
+  WorkspaceMembershipAnswer as WorkspaceMembership,
+  WorkspaceProjectAnswer as WorkspaceProject,
+  WorkspaceSwitchAnswer as WorkspaceSwitch,
+} from '@morvantel/contracts/workspace-answers';
+
+/** A plugin installed on this machine (`/api/plugins`), and the answer of an archive installed by upload. */
+export type { InstalledPlugin };
+export interface PluginInstalled {
+  ok: boolean;
+  plugin?: InstalledPlugin;
+  warnings?: string[];
+  message?: string;
+}

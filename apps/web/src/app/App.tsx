@@ -14,6 +14,8 @@ import { SignIn } from './SignIn.js';
 import { useDaemonConnection } from './useDaemonConnection.js';
 import { useScreenTitle } from './useScreenTitle.js';
 import { goToMessageBox, MESSAGE_BOX_ID } from '../foundation/messageBox.js';
+import { ProjectAddressGate } from '../workspace/ProjectAddressGate.js';
+import { WorkspaceProvider } from '../workspace/workspaceContext.js';
 
 /** A module loaded once, when first asked for; the same promise to every later asker, until one fails. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -42,10 +44,12 @@ async function whenLoaded<T>(code: () => Promise<T>): Promise<T> {
 const projectViewCode = once(() => import('../project/ProjectView.js'));
 const settingsViewCode = once(() => import('../settings/SettingsView.js'));
 const automationsViewCode = once(() => import('../automations/AutomationsView.js'));
+const pluginsViewCode = once(() => import('../plugins/PluginsView.js'));
 const ProjectView = lazy(() => whenLoaded(projectViewCode).then((module) => ({ default: module.ProjectView })));
 const SettingsView = lazy(() => whenLoaded(settingsViewCode).then((module) => ({ default: module.SettingsView })));
 const AutomationsView = lazy(() => whenLoaded(automationsViewCode).then((module) => ({ default: module.AutomationsView })));
-const fetchScreensCode = () => void Promise.all([projectViewCode(), settingsViewCode(), automationsViewCode()]).catch(() => undefined);
+const PluginsView = lazy(() => whenLoaded(pluginsViewCode).then((module) => ({ default: module.PluginsView })));
+const fetchScreensCode = () => void Promise.all([projectViewCode(), settingsViewCode(), automationsViewCode(), pluginsViewCode()]).catch(() => undefined);
 
 /** Each project view's word in the address; the preview is the project's own address. */
 const TAB_PATHS: Record<Exclude<ProjectTab, 'preview'>, string> = { files: 'files', history: 'history', export: 'take-away', variants: 'variants', live: 'live' };
@@ -72,6 +76,16 @@ function routeOf(where: { pathname: string; search: string }): AppRoute {
   }
   if (where.pathname === '/settings') return { view: 'settings' };
   if (where.pathname === '/automations') return { view: 'automations' };
+  const plugins = /^\/plugins(?:\/([^/]+))?\/?$/.exec(where.pathname);
+  if (plugins) {
+    try {
+      if (plugins[1] === undefined) return { view: 'plugins' };
+      const example = new URLSearchParams(where.search).get('example');
+      return { view: 'plugins', id: decodeURIComponent(plugins[1]), ...(example ? { example } : {}) };
+    } catch {
+      return { view: 'plugins' };
+    }
+  }
   return { view: 'projects' };
 }
 
@@ -93,6 +107,11 @@ function pathOf(route: AppRoute): string {
   }
   if (route.view === 'settings') return '/settings';
   if (route.view === 'automations') return '/automations';
+  if (route.view === 'plugins') {
+    if (!route.id) return '/plugins';
+    const base = `/plugins/${encodeURIComponent(route.id)}`;
+    return route.example ? `${base}?${new URLSearchParams({ example: route.example })}` : base;
+  }
   return '/';
 }
 
@@ -224,20 +243,31 @@ export function App({ client }: { client: DaemonClient }) {
           <SignIn signIn={connection.signIn} sessions={connection.sessions === true} addressRefused={connection.addressRefused} />
         ) : connection.state === 'checking' ? (
           <p className="muted">Connecting to the daemon…</p>
-        ) : route.view === 'project' ? (
-          <Suspense fallback={<Loading label="Opening the project…" rows={4} />}>
-            <ProjectView key={`${route.id}:${connection.epoch}`} projectId={route.id} tab={route.tab ?? 'preview'} file={route.file ?? null} conversation={route.conversation ?? null} />
-          </Suspense>
-        ) : route.view === 'automations' ? (
-          <Suspense fallback={<Loading label="Opening Automations…" rows={4} />}>
-            <AutomationsView key={connection.epoch} />
-          </Suspense>
-        ) : route.view === 'settings' ? (
-          <Suspense fallback={<Loading label="Opening Settings…" rows={4} />}>
-            <SettingsView key={connection.epoch} />
-          </Suspense>
         ) : (
-          <ProjectList key={connection.epoch} />
+          // Every screen acts in the workspace of the cloud account chosen on Projects, if any.
+          <WorkspaceProvider key={connection.epoch}>
+            {route.view === 'project' ? (
+              <Suspense fallback={<Loading label="Opening the project…" rows={4} />}>
+                <ProjectAddressGate key={route.id} projectId={route.id}>
+                  <ProjectView key={`${route.id}:${connection.epoch}`} projectId={route.id} tab={route.tab ?? 'preview'} file={route.file ?? null} conversation={route.conversation ?? null} />
+                </ProjectAddressGate>
+              </Suspense>
+            ) : route.view === 'automations' ? (
+              <Suspense fallback={<Loading label="Opening Automations…" rows={4} />}>
+                <AutomationsView key={connection.epoch} />
+              </Suspense>
+            ) : route.view === 'plugins' ? (
+              <Suspense fallback={<Loading label="Opening Plugins…" rows={4} />}>
+                <PluginsView key={connection.epoch} pluginId={route.id ?? null} example={route.example ?? null} />
+              </Suspense>
+            ) : route.view === 'settings' ? (
+              <Suspense fallback={<Loading label="Opening Settings…" rows={4} />}>
+                <SettingsView key={connection.epoch} />
+              </Suspense>
+            ) : (
+              <ProjectList key={connection.epoch} />
+            )}
+          </WorkspaceProvider>
         )}
       </main>
       <ShortcutsHelp />

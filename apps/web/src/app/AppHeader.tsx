@@ -10,14 +10,15 @@ import { ThemeChoices, ThemeMenu, useThemeChoice } from './ThemeMenu.js';
 /** Below this width the header's entries fold into one menu. */
 const FOLDED = '(max-width: 479.98px)';
 
-const SCREENS: Array<{ view: 'projects' | 'automations' | 'settings'; label: string }> = [
+const SCREENS: Array<{ view: 'projects' | 'automations' | 'plugins' | 'settings'; label: string }> = [
   { view: 'projects', label: 'Projects' },
   { view: 'automations', label: 'Automations' },
+  { view: 'plugins', label: 'Plugins' },
   { view: 'settings', label: 'Settings' },
 ];
 
 /** The screens' addresses: real links, so that a new tab or a copied address opens the same screen. */
-const PATHS = { projects: '/', automations: '/automations', settings: '/settings' } as const;
+const PATHS = { projects: '/', automations: '/automations', plugins: '/plugins', settings: '/settings' } as const;
 
 /** A link's click handled by the page itself; one with a modifier key or another button is the browser's. */
 const follow = (go: () => void) => (event: MouseEvent<HTMLAnchorElement>) => {

@@ -6,7 +6,7 @@ import { queryKeys } from '../api/queryKeys.js';
 import type { AppRoute } from '../foundation/appContext.js';
 
 const PRODUCT = 'Morvantel';
-const SCREEN_NAMES: Record<Exclude<AppRoute['view'], 'project'>, string> = { projects: 'Projects', settings: 'Settings', automations: 'Automations' };
+const SCREEN_NAMES: Record<Exclude<AppRoute['view'], 'project'>, string> = { projects: 'Projects', settings: 'Settings', automations: 'Automations', plugins: 'Plugins' };
 
 /** The tab's title for a screen: what is open first, so that a row of tabs tells them apart. */
 export function screenTitle(route: AppRoute, signedOut: boolean, projectName: string | null): string {

@@ -6,9 +6,9 @@ export type ProjectTab = 'preview' | 'files' | 'history' | 'export' | 'variants'
 
 /**
  * A screen of the page; a project's `tab` (the preview when absent), on its files the `file` open,
- * and the `conversation` open beside whichever view.
+ * and the `conversation` open beside whichever view; on Plugins, the plugin open and its example page shown.
  */
-export type AppRoute = { view: 'projects' } | { view: 'project'; id: string; tab?: ProjectTab; file?: string; conversation?: string } | { view: 'settings' } | { view: 'automations' };
+export type AppRoute = { view: 'projects' } | { view: 'project'; id: string; tab?: ProjectTab; file?: string; conversation?: string } | { view: 'settings' } | { view: 'automations' } | { view: 'plugins'; id?: string; example?: string };
 
 export interface AppContextValue {
   client: DaemonClient;

@@ -179,7 +179,7 @@ export function LivePageDetail({ projectId, summary, onDeleted }: { projectId: s
       {record.error ? <ErrorNotice message={`This live page could not be read: ${failureMessage(record.error)}`} onRetry={() => void record.refetch()} /> : null}
 
       {/* The daemon's rendering runs no script; the frame adds an opaque origin and no permission at all. */}
-      <iframe key={summary.updatedAt} className="live-frame" title={`Preview of “${summary.title}”`} src={livePagePreviewAddress(projectId, summary.id)} sandbox="" referrerPolicy="no-referrer" />
+      <iframe key={summary.updatedAt} className="live-frame" title={`Preview of “${summary.title}”`} src={livePagePreviewAddress(projectId, summary.id, client.activeWorkspace())} sandbox="" referrerPolicy="no-referrer" />
 
       <RefreshHistory projectId={projectId} pageId={summary.id} />
 

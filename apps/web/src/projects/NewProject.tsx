@@ -13,7 +13,7 @@ import { DesignSystemGallery } from './DesignSystemGallery.js';
 import { brandKitName, fittingSkill, KIND_CHOICES, mediaNeedsSignIn, mediaUnavailable, skillChoices, templateProjectKind, type StartKind } from '../foundation/projectKinds.js';
 import { StartingPoints } from './StartingPoints.js';
 
-function newProjectId(name: string): string {
+export function newProjectId(name: string): string {
   const slug = name
     .toLowerCase()
     .normalize('NFKD')

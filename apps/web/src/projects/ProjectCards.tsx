@@ -1,7 +1,7 @@
 import { Pencil, Trash2 } from 'lucide-react';
 import { useEffect, useState, type FormEvent, type RefObject } from 'react';
 import { useDeleteProject, useRenameProject } from '../api/mutations.js';
-import type { Project } from '../api/records.js';
+import type { ListedProject } from './listedProjects.js';
 import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { Badge } from '../components/Card.js';
@@ -15,7 +15,7 @@ interface Renaming {
   name: string;
 }
 
-function RenameForm({ project, renaming, onChange, onSubmit, onClose }: { project: Project; renaming: Renaming; onChange: (name: string) => void; onSubmit: (event: FormEvent) => void; onClose: () => void }) {
+function RenameForm({ project, renaming, onChange, onSubmit, onClose }: { project: ListedProject; renaming: Renaming; onChange: (name: string) => void; onSubmit: (event: FormEvent) => void; onClose: () => void }) {
   return (
     <form onSubmit={onSubmit} className="inline-form">
       <label htmlFor={`rename-${project.id}`} className="sr-only">
@@ -40,36 +40,58 @@ function RenameForm({ project, renaming, onChange, onSubmit, onClose }: { projec
   );
 }
 
-/** One project: a picture of its main page, a real link to it, its kind, when it changed, and its actions. */
-function ProjectCard({ project, onRename, onRemove }: { project: Project; onRename: () => void; onRemove: () => void }) {
+/**
+ * One project: a picture of its main page, a real link to it, its kind, when it changed, and the
+ * actions the member may take on it. A team project without a copy here has no picture yet (its
+ * link brings the copy), and one the member may not open names why instead of a link.
+ */
+function ProjectCard({ project, onRename, onRemove }: { project: ListedProject; onRename: () => void; onRemove: () => void }) {
   const { navigate } = useApp();
   const kind = kindOf(project);
+  const mayRename = !project.placeholder && !project.closed && project.access?.canRename !== false;
+  const mayDelete = !project.placeholder && !project.closed && project.access?.canDelete !== false;
   return (
     <>
-      <ProjectThumbnail projectId={project.id} changedAt={project.updatedAt} kind={kind} />
-      <a
-        href={`/projects/${encodeURIComponent(project.id)}`}
-        onClick={(e) => {
-          if (e.metaKey || e.ctrlKey || e.shiftKey || e.button !== 0) return;
-          e.preventDefault();
-          navigate({ view: 'project', id: project.id });
-        }}
-      >
-        {project.name}
-      </a>
+      {project.placeholder || project.closed ? (
+        <div className="thumb" aria-hidden="true">
+          <span className="thumb-empty">{project.closed ? 'Not open to you' : 'Not on this computer yet'}</span>
+        </div>
+      ) : (
+        <ProjectThumbnail projectId={project.id} changedAt={project.updatedAt} kind={kind} />
+      )}
+      {project.closed ? (
+        <span className="project-title">{project.name}</span>
+      ) : (
+        <a
+          href={`/projects/${encodeURIComponent(project.id)}`}
+          onClick={(e) => {
+            if (e.metaKey || e.ctrlKey || e.shiftKey || e.button !== 0) return;
+            e.preventDefault();
+            navigate({ view: 'project', id: project.id });
+          }}
+        >
+          {project.name}
+        </a>
+      )}
       <span className="project-meta">
         {kind ? <Badge tone="accent">{kindLabel(kind)}</Badge> : null}
+        {project.team ? <Badge>Shared with the team</Badge> : null}
+        {project.closed ? <span className="project-closed">{project.closed}</span> : project.placeholder ? <span>Opening it brings a copy from the team</span> : null}
         {project.updatedAt ? <span>Changed {dayText(project.updatedAt)}</span> : null}
       </span>
       <span className="row-actions">
-        <Button size="sm" variant="ghost" id={`rename-button-${project.id}`} onClick={onRename} aria-label={`Rename ${project.name}`}>
-          <Pencil size={14} aria-hidden="true" />
-          Rename
-        </Button>
-        <Button size="sm" variant="danger" onClick={onRemove} aria-label={`Delete ${project.name}`}>
-          <Trash2 size={14} aria-hidden="true" />
-          Delete
-        </Button>
+        {mayRename ? (
+          <Button size="sm" variant="ghost" id={`rename-button-${project.id}`} onClick={onRename} aria-label={`Rename ${project.name}`}>
+            <Pencil size={14} aria-hidden="true" />
+            Rename
+          </Button>
+        ) : null}
+        {mayDelete ? (
+          <Button size="sm" variant="danger" onClick={onRemove} aria-label={`Delete ${project.name}`}>
+            <Trash2 size={14} aria-hidden="true" />
+            Delete
+          </Button>
+        ) : null}
       </span>
     </>
   );
@@ -79,7 +101,7 @@ function ProjectCard({ project, onRename, onRemove }: { project: Project; onRena
  * The projects as cards, one of them renamed in place at a time. The keyboard keeps its place:
  * once a rename form closes, on that project's "Rename"; after a delete, on the list's heading.
  */
-export function ProjectCards({ projects, listHeading, onChanged }: { projects: Project[]; listHeading: RefObject<HTMLHeadingElement>; onChanged: () => void }) {
+export function ProjectCards({ projects, listHeading, onChanged }: { projects: ListedProject[]; listHeading: RefObject<HTMLHeadingElement>; onChanged: () => void }) {
   const { client, report } = useApp();
   const renameProjectNamed = useRenameProject(client);
   const deleteProjectNamed = useDeleteProject(client);
@@ -110,7 +132,7 @@ export function ProjectCards({ projects, listHeading, onChanged }: { projects: P
     }
   }
 
-  async function remove(project: Project) {
+  async function remove(project: ListedProject) {
     // A project that works in a folder of the user's own (imported, or in a project location) leaves it in place.
     const ownFolder = typeof project.metadata?.baseDir === 'string' && project.metadata.baseDir !== '' ? project.metadata.baseDir : null;
     const description = ownFolder
@@ -131,7 +153,7 @@ export function ProjectCards({ projects, listHeading, onChanged }: { projects: P
   return (
     <ul className="project-list">
       {projects.map((project) => (
-        <li key={project.id}>
+        <li key={project.entryId}>
           {renaming?.id === project.id ? (
             <RenameForm project={project} renaming={renaming} onChange={(name) => setRenaming({ id: project.id, name })} onSubmit={rename} onClose={() => closeRename(project.id)} />
           ) : (

@@ -1,9 +1,7 @@
 import { useRef, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { Plus } from 'lucide-react';
-import { listProjects } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
-import { queryKeys } from '../api/queryKeys.js';
 import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { Card, EmptyState, Loading } from '../components/Card.js';
@@ -14,6 +12,10 @@ import { ProjectImport } from './ProjectImport.js';
 import { visibleProjects, type SortOrder } from './projectListing.js';
 import { ProjectListTools } from './ProjectListTools.js';
 import { TelemetryAsk } from './TelemetryAsk.js';
+import { projectListQuery } from './listedProjects.js';
+import { WorkspaceBar } from '../workspace/WorkspaceBar.js';
+import { useWorkspace } from '../workspace/workspaceContext.js';
+import { isTeam, workspaceName } from '../workspace/workspaceChoice.js';
 
 /** How often the shown list of projects is read again. */
 const LIST_REREAD_MS = 10_000;
@@ -24,7 +26,15 @@ export function ProjectList() {
   // Projects made, renamed or deleted elsewhere (the command line, another tab) are announced by
   // no event: the list is read again when the page comes back to the front, and now and then
   // while it is shown, so that no card leads to a project that is gone.
-  const projects = useQuery({ queryKey: queryKeys.projects, queryFn: ({ signal }) => listProjects(client, signal), refetchOnWindowFocus: true, refetchInterval: LIST_REREAD_MS });
+  // In a workspace of the cloud account, its own list: the team's projects among them, those
+  // without a copy on this computer too.
+  const { active } = useWorkspace();
+  const projects = useQuery({
+    ...projectListQuery(client, active),
+    refetchOnWindowFocus: true,
+    refetchInterval: LIST_REREAD_MS,
+  });
+  const team = isTeam(active) ? workspaceName(active!) : null;
   const [search, setSearch] = useState('');
   const [sort, setSort] = useState<SortOrder>('changed');
   const listHeading = useRef<HTMLHeadingElement>(null);
@@ -43,18 +53,23 @@ export function ProjectList() {
           </Button>
         ) : null}
       </div>
+      <WorkspaceBar />
       {projects.error ? <ErrorNotice message={`The projects could not be read: ${failureMessage(projects.error)}`} onRetry={refetch} /> : null}
       <TelemetryAsk />
       <section className="project-list-section" aria-labelledby="project-list-title">
         <div className="list-head">
           <h2 id="project-list-title" ref={listHeading} tabIndex={-1}>
-            Your projects
+            {team ? `Projects of ${team}` : 'Your projects'}
           </h2>
           {all.length > 0 ? <ProjectListTools search={search} onSearch={setSearch} sort={sort} onSort={setSort} /> : null}
         </div>
         {all.length > 0 && list.length === 0 ? <p className="muted">No project matches “{search}”.</p> : null}
         {projects.isPending ? <Loading label="Loading your projects…" cards={3} /> : null}
-        {projects.data && all.length === 0 ? <EmptyState title="No projects yet.">Make one below: each project keeps its pages, its conversation with the agent, and every version of what it made.</EmptyState> : null}
+        {projects.data && all.length === 0 ? (
+          <EmptyState title={team ? `No projects in ${team} yet.` : 'No projects yet.'}>
+            {team ? 'Make one below: it is yours until you share it with the team, and the projects your teammates share show here too.' : 'Make one below: each project keeps its pages, its conversation with the agent, and every version of what it made.'}
+          </EmptyState>
+        ) : null}
         <ProjectCards projects={list} listHeading={listHeading} onChanged={refetch} />
       </section>
       <Card id="new-project" title="New project" lede="Pick what you are making; the agent starts in Design mode with a skill that fits, and you describe the rest in the conversation.">

@@ -10,7 +10,7 @@ export const SORT_CHOICES: Array<{ value: SortOrder; label: string }> = [
 ];
 
 /** The projects the search finds (by name or kind), in the order chosen. */
-export function visibleProjects(projects: Project[], search: string, sort: SortOrder): Project[] {
+export function visibleProjects<T extends Project>(projects: T[], search: string, sort: SortOrder): T[] {
   const words = search.trim().toLowerCase();
   const found = words === '' ? projects : projects.filter((p) => p.name.toLowerCase().includes(words) || (kindOf(p) ? kindLabel(kindOf(p)!).toLowerCase().includes(words) : false));
   const by: Record<SortOrder, (a: Project, b: Project) => number> = {

@@ -11,6 +11,7 @@ import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { AgentEnvironment } from './AgentEnvironment.js';
 import { CatalogLists } from './CatalogLists.js';
+import { McpSettings } from './McpSettings.js';
 import { CloudAccount } from './CloudAccount.js';
 import { CONTENT_CONSENT_NOTE } from '../foundation/telemetryConsent.js';
 import { DaemonCard } from './DaemonCard.js';
@@ -67,6 +68,8 @@ export function SettingsView() {
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  /** The MCP server whose form holds changes not written yet (the panel writes by itself, not with the one Save). */
+  const [mcpEditing, setMcpEditing] = useState<string | null>(null);
 
   const savedTelemetry: Telemetry = { metrics: config.data?.telemetry?.metrics === true, content: config.data?.telemetry?.content === true };
   const telemetry = telemetryDraft ?? savedTelemetry;
@@ -80,7 +83,7 @@ export function SettingsView() {
 
   // Unsaved edits are not lost without a word: the browser asks before a reload or a closed tab,
   // the page before its own links, Back or Forward leave this screen.
-  const unsavedNames = unsaved.join(', ');
+  const unsavedNames = [...unsaved, ...(mcpEditing ? [mcpEditing] : [])].join(', ');
   useEffect(() => {
     if (unsavedNames === '') return undefined;
     const warn = (event: BeforeUnloadEvent) => event.preventDefault();
@@ -153,36 +156,42 @@ export function SettingsView() {
   );
 
   return (
-    <form className="page settings" onSubmit={save} aria-labelledby="settings-title" noValidate>
-      <h1 id="settings-title">Settings</h1>
-      {config.error ? <ErrorNotice message={`The saved settings could not be read: ${failureMessage(config.error)}`} onRetry={() => void config.refetch()} /> : null}
-      <DaemonCard />
-      <CloudAccount />
-      <TelemetrySettings value={telemetry} onChange={setTelemetryDraft} disabled={!configRead} />
-      <section className="panel" aria-labelledby="agents-title">
-        <h2 id="agents-title">Agents</h2>
-        <p className="muted">Variables each agent program is started with. Saved values are never shown.</p>
-        {agents.error ? <ErrorNotice message={`The agents could not be listed: ${failureMessage(agents.error)}`} onRetry={() => void agents.refetch()} /> : null}
-        {agents.isPending || (config.isPending && !config.error) ? <Loading label="Loading the agents…" rows={3} /> : null}
-        {agents.data && agents.data.length === 0 ? <p className="muted">No agents are known to this daemon.</p> : null}
-        {agentGroups(configRead ? agentList : []).map((group) =>
-          group.agents.length === 0 ? null : group.label === 'More agents' ? (
-            <details key={group.label} className="agent-group" open={moreOpen} onToggle={(e) => setMoreOpen(e.currentTarget.open)}>
-              <summary>
-                {group.label} ({group.agents.length})
-              </summary>
-              {group.agents.map(environment)}
-            </details>
-          ) : (
-            <div key={group.label} className="agent-group">
-              <h3 className="group-title">{group.label}</h3>
-              {group.agents.map(environment)}
-            </div>
-          ),
-        )}
-      </section>
-      <CatalogLists />
-      <SaveBar unsaved={unsaved} saving={saving} ready={configRead} error={saveError} notice={notice} onDiscard={discard} />
-    </form>
+    <>
+      <form className="page settings" onSubmit={save} aria-labelledby="settings-title" noValidate>
+        <h1 id="settings-title">Settings</h1>
+        {config.error ? <ErrorNotice message={`The saved settings could not be read: ${failureMessage(config.error)}`} onRetry={() => void config.refetch()} /> : null}
+        <DaemonCard />
+        <CloudAccount />
+        <TelemetrySettings value={telemetry} onChange={setTelemetryDraft} disabled={!configRead} />
+        <section className="panel" aria-labelledby="agents-title">
+          <h2 id="agents-title">Agents</h2>
+          <p className="muted">Variables each agent program is started with. Saved values are never shown.</p>
+          {agents.error ? <ErrorNotice message={`The agents could not be listed: ${failureMessage(agents.error)}`} onRetry={() => void agents.refetch()} /> : null}
+          {agents.isPending || (config.isPending && !config.error) ? <Loading label="Loading the agents…" rows={3} /> : null}
+          {agents.data && agents.data.length === 0 ? <p className="muted">No agents are known to this daemon.</p> : null}
+          {agentGroups(configRead ? agentList : []).map((group) =>
+            group.agents.length === 0 ? null : group.label === 'More agents' ? (
+              <details key={group.label} className="agent-group" open={moreOpen} onToggle={(e) => setMoreOpen(e.currentTarget.open)}>
+                <summary>
+                  {group.label} ({group.agents.length})
+                </summary>
+                {group.agents.map(environment)}
+              </details>
+            ) : (
+              <div key={group.label} className="agent-group">
+                <h3 className="group-title">{group.label}</h3>
+                {group.agents.map(environment)}
+              </div>
+            ),
+          )}
+        </section>
+        <CatalogLists />
+        <SaveBar unsaved={unsaved} saving={saving} ready={configRead} error={saveError} notice={notice} onDiscard={discard} />
+      </form>
+      {/* The MCP servers are a list of their own, each change written at once: outside the form whose one Save writes the rest. */}
+      <div className="page settings-after">
+        <McpSettings onEditing={setMcpEditing} />
+      </div>
+    </>
   );
 }

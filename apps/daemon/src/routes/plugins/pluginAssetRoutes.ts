@@ -50,6 +50,10 @@ export function registerPluginAssetRoutes(app: FastifyInstance, services: Plugin
   const resolveAsset = createPluginAssetResolver(deps);
   // A sandboxed page's own GETs come with the Origin "null".
   services.gate.addNullOriginRead((req, below) => req.method === 'GET' && /^\/plugins\/[^/]+\/(?:preview$|example\/|asset\/)/.test(below));
+  // The signed-in page frames a plugin's preview and example pages before it is used; a frame's
+  // load carries no header of the page's, so the session's cookie with the browser's fetch
+  // metadata of the daemon's own page lets it through, as for a skill's example page.
+  services.gate.addSessionEmbed((req, below) => req.method === 'GET' && /^\/plugins\/[^/]+\/(?:preview|example\/[^/]+)$/.test(below));
 
   async function servePage(req: FastifyRequest, reply: FastifyReply, pick: PagePicker) {
     const page = await readPluginPage(deps, options.cache, req, paramOf(req, 'id'), pick);
