@@ -38,6 +38,8 @@ export interface TeamProjectCatalog {
   list(principal: ResourceHubPrincipal): Promise<TeamProjectCatalogEntry[]>;
   /** Drops cached lists: one principal's, or all without one. */
   invalidate?(principal?: ResourceHubPrincipal): void;
+  /** Drops the cached lists of every member of one workspace. */
+  invalidateWorkspace?(workspaceId: string): void;
 }
 
 /** Without a team transport no project is shared, so the catalogue lists nothing. */

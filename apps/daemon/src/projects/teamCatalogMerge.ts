@@ -8,6 +8,7 @@ import { errorMessage } from '@morvantel/contracts/error-text';
 import { projectResourceIdFor, quarnProjectSyncStateToProject, requireResourceHubPrincipal, type CollabSync } from '../collab/teamProjects.js';
 import type { TeamProjectCatalog, TeamProjectCatalogEntry } from '../collab/teamProjectCatalog.js';
 import { logError } from '../foundation/log.js';
+import { cleanPulledProjectName } from '../collab/teamProjectNames.js';
 import type { Db } from '../storage/db.js';
 import { getProject, SYNC_KEEPS_UPDATED_AT } from '../storage/projectStore.js';
 import {
@@ -128,9 +129,12 @@ export function reconcileLocalRowWithRemoteTeamAccess(
   if (exact || wronglyPermissive) rebindWorkspaceProject(db, entry.projectId, patch);
 }
 
-/** The summary of a project that only the catalogue knows; its id is the hub id, so entries stay distinct. */
+/**
+ * The summary of a project that only the catalogue knows; its id is the hub id, so entries stay
+ * distinct. Names come from teammates: cleaned as a pulled project's are.
+ */
 export function remoteTeamProjectSummary(entry: TeamProjectCatalogEntry, context: WorkspaceResourceContext): WorkspaceProjectSummary {
-  const name = typeof entry.displayName === 'string' && entry.displayName.trim() !== '' ? entry.displayName.trim() : entry.projectId;
+  const name = cleanPulledProjectName(entry.displayName) ?? entry.projectId;
   const createdAt = isoMillis(entry.createdAt);
   const updatedAt = isoMillis(entry.updatedAt);
   const metadata = { sharedProjectPlaceholderAt: updatedAt };
@@ -159,7 +163,7 @@ export function catalogEnrichedLocalTeamProjectSummary(
   entry: TeamProjectCatalogEntry,
   context: WorkspaceResourceContext,
 ): WorkspaceProjectSummary {
-  const display = typeof entry.displayName === 'string' && entry.displayName.trim() !== '' ? entry.displayName.trim() : null;
+  const display = cleanPulledProjectName(entry.displayName) ?? null;
   const name = isOwner(entry, context) && typeof summary.name === 'string' ? summary.name : (display ?? summary.name);
   return {
     ...summary,

@@ -42,7 +42,7 @@ export interface HubServiceDeps {
   /** Null outside cloud mode: no streams then. */
   cloudDirectory: CloudWorkspaceDirectory | null;
   workspaces: Pick<WorkspaceServices, 'fetchBackgroundWorkspaceDirectory'>;
-  teamSync: Pick<TeamSyncServices, 'authority' | 'exactContexts'>;
+  teamSync: Pick<TeamSyncServices, 'authority' | 'exactContexts' | 'teamCatalog'>;
   collabSync: Pick<CollabSyncServices, 'displayCache' | 'teamProjectsForDisplay'>;
   teamSyncWiring: Pick<TeamSyncWiring, 'authoritativePresenceWorkspaces' | 'presenceCaches' | 'commentRelays' | 'reconcileWorkspaceProjectsFromRemote' | 'reconcileWorkspaceProjectMetadataFromRemote' | 'pullProfiling'>;
   teamResourceSync: Pick<TeamResourceSyncServices, 'hubEventRefreshes' | 'workspaceDirectoryRefreshes' | 'workspaceExactAuthorityCache' | 'reconcileTeamResourcesFromRemote'>;
@@ -123,6 +123,9 @@ export function createHubServices(core: CoreDeps, deps: HubServiceDeps): HubServ
     hasProjectEventStream: (projectId) => (core.events.activeProjectEventSinks.get(projectId)?.size ?? 0) > 0,
     emitTeamProjectsChanged: (workspaceId, change) => {
       deps.collabSync.displayCache.invalidateWorkspace(workspaceId);
+      // The workspace's project lists read the catalog through a cache of their own: a list read
+      // on this news must not answer what that cache held from before it.
+      deps.teamSync.teamCatalog.invalidateWorkspace?.(workspaceId);
       deps.emitWorkspaceEvent(workspaceId, { type: 'team-projects-changed', ...(change.projectId ? { projectId: change.projectId } : {}), kind: change.kind, at: Date.now() });
     },
     pollInvalidations: (workspaceId) => pollers.pollWorkspaceInvalidationForWorkspace(workspaceId),

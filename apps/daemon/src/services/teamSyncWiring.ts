@@ -36,7 +36,8 @@ import type { CollabCloudService } from '../team-sync/collab/commentRelayService
 import { createProjectPresenceServices } from '../team-sync/collab/projectPresenceServices.js';
 import { pullIntoStagedSwap, type StagedProjectSwap } from '../team-sync/shared-project-pull/projectPullSwap.js';
 import type { TeamProject } from '../team-sync/cloud-client/quarnTeamProjectCatalog.js';
-import type { AuthorizedTeamProjectPullDeps, MirrorTransactionResult, ProjectManifestRecord, PulledProjectBinding, PulledProjectInput } from '../team-sync/shared-project-pull/sharedProjectPull.js';
+import type { AuthorizedTeamProjectPullDeps, CatalogProjectEntry, MirrorTransactionResult, ProjectManifestRecord, PulledProjectBinding, PulledProjectInput } from '../team-sync/shared-project-pull/sharedProjectPull.js';
+import { catalogProjectEntryOf } from '../team-sync/shared-project-pull/sharedProjectPullRecords.js';
 import { emitSharedProjectPullTiming, sharedProjectPullProfileEnabled, type SharedProjectPullTiming } from '../team-sync/cloud-client/sharedProjectPullProfile.js';
 import type { ContentTransferState, ContentTransferToken, PullScope, TeamMirrorScope } from '../team-sync/shared-project-pull/sharedProjectPullState.js';
 import { promoteAuthorizedTeamProjectStage } from '../team-sync/team-mirror/teamMirrorPromotion.js';
@@ -95,6 +96,8 @@ export interface CollabSyncRouteWiring {
   resolveSharedProject(projectId: string, scope: DisplayScope): Promise<TeamProject | null>;
   resolveSharedProjectOwner(projectId: string, scope: DisplayScope): Promise<string | null>;
   resolveSharedProjectOwnerForStatus(projectId: string, scope: DisplayScope): Promise<string | null>;
+  /** What the viewer's last owner lookup read of the project's catalog entry: a pulled mirror is named by it. */
+  listedCatalogEntry(projectId: string, scope: TeamMirrorScope): CatalogProjectEntry | null;
   isTeamProjectRevoked(projectId: string): boolean;
   markTeamProjectRevoked(projectId: string, revoked: boolean): void;
   /** Revokes the viewer's mirror of a teammate's project that the team's lists no longer hold. */
@@ -247,6 +250,8 @@ function collabSyncRouteWiring(core: CoreDeps, inputs: TeamSyncWiringInputs, mad
     resolveSharedProject: made.resolveSharedProject,
     resolveSharedProjectOwner: made.resolveSharedProjectOwner,
     resolveSharedProjectOwnerForStatus: made.resolveSharedProjectOwnerForStatus,
+    listedCatalogEntry: (projectId, scope) =>
+      catalogProjectEntryOf(collabSync.lastListedSharedProject(projectId, { workspaceId: scope.workspaceId, workspaceMemberId: scope.viewerMemberId }), scope),
     isTeamProjectRevoked: (projectId) => collabSync.revokedTeamProjectMirrors.has(projectId),
     // Set when the team no longer lists a pulled project, cleared by its next successful pull.
     markTeamProjectRevoked: collabSync.setTeamProjectMirrorRevoked,

@@ -219,12 +219,24 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
     warmWorkspace: async () => {},
   });
 
+  // The last strict listing of each member scope, kept for what a pull names its mirror by: the
+  // owner lookups that precede every pull already read it, so naming costs no call of its own.
+  // Never consulted for a decision.
+  const lastStrictListings = new Map<string, TeamProjectCatalogEntry[]>();
+  const strictListingKey = (scope: DisplayScope) => JSON.stringify([scope.workspaceId, scope.workspaceMemberId]);
+
   /** The owner in the strict catalog, any sync state; a failed listing is a failed lookup, never "no owner". */
   async function resolveSharedProjectOwner(projectId: string, scope: DisplayScope): Promise<string | null> {
     if (!deps.strictCatalogList) return null;
     const principal: ResourceHubPrincipal = { teamId: scope.workspaceId, memberId: scope.workspaceMemberId, role: 'member', lifecycleState: 'active', workspaceType: 'team' };
     const entries = withoutLocallyUnsharedProjects(db, await deps.strictCatalogList(principal), scope);
+    lastStrictListings.set(strictListingKey(scope), entries);
     return entries.find((entry) => entry.projectId === projectId)?.ownerMemberId ?? null;
+  }
+
+  /** The project's entry in the scope's last strict listing, or null when that listing did not hold it. */
+  function lastListedSharedProject(projectId: string, scope: DisplayScope): TeamProjectCatalogEntry | null {
+    return lastStrictListings.get(strictListingKey(scope))?.find((entry) => entry.projectId === projectId && entry.workspaceId === scope.workspaceId) ?? null;
   }
 
   const teamScopeFor = async (workspaceId: string) => {
@@ -340,6 +352,7 @@ export function createCollabSyncServices(deps: CollabSyncServicesDeps) {
     backgroundPullSizeGuard,
     projectContentTransferStates,
     resolveSharedProjectOwner,
+    lastListedSharedProject,
     shouldPublish,
     emitTeamProjectsChanged,
     displayCache,

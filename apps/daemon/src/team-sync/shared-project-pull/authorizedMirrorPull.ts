@@ -58,7 +58,7 @@ export function createAuthorizedMirrorPull(deps: SharedProjectPullDeps, parts: A
         // The authorization may have run out while the tree was swapped in.
         validateReceipt: () => validateAuthorizedTeamProjectPullReceipt(receipt, { projectId, scope, expectedVersion, nowMs: parts.now() }),
         commit: () => {
-          const changed = parts.registration.register(prepared, scope, null, receipt);
+          const changed = parts.registration.register(prepared, scope, parts.registration.listedEntry(projectId, scope), receipt);
           report('version-persisted', undefined, receipt.version);
           return changed;
         },

@@ -4,17 +4,10 @@
  */
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { cleanPulledProjectName } from '../../collab/teamProjectNames.js';
 
-const MAX_NAME_LENGTH = 200;
-
-/** A usable display name, or undefined; control characters go, runs of white space become one blank. */
-export function cleanPulledProjectName(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  // eslint-disable-next-line no-control-regex
-  const cleaned = value.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
-  if (cleaned === '') return undefined;
-  return cleaned.length > MAX_NAME_LENGTH ? cleaned.slice(0, MAX_NAME_LENGTH).trimEnd() : cleaned;
-}
+// The pull's modules take the cleaner from here, beside the names it falls back to.
+export { cleanPulledProjectName };
 
 const SKILLS_DIR = '.morvantel-skills';
 

@@ -27,9 +27,21 @@ export interface PulledProjectRegistration {
   prepare(projectId: string, scope: TeamMirrorScope | null, folder?: string): Promise<PreparedPulledProjectRegistration | null>;
   /** Writes the records; answers whether the local record changed. */
   register(prepared: PreparedPulledProjectRegistration | null, scope: TeamMirrorScope | null, entry: CatalogProjectEntry | null, receipt: AuthorizedTeamProjectPullReceipt | null): boolean;
+  /** The catalog entry the viewer's lists already hold for the project, or null; it asks the cloud nothing. */
+  listedEntry(projectId: string, scope: TeamMirrorScope | null): CatalogProjectEntry | null;
 }
 
-export function createPulledProjectRegistration(deps: Pick<SharedProjectPullDeps, 'projectStore' | 'resolvePullDir' | 'readManifest'>, now: () => number): PulledProjectRegistration {
+export function createPulledProjectRegistration(deps: Pick<SharedProjectPullDeps, 'projectStore' | 'resolvePullDir' | 'readManifest' | 'listedCatalogEntry'>, now: () => number): PulledProjectRegistration {
+  function listedEntry(projectId: string, scope: TeamMirrorScope | null): CatalogProjectEntry | null {
+    if (!scope || !deps.listedCatalogEntry) return null;
+    try {
+      return deps.listedCatalogEntry(projectId, scope);
+    } catch {
+      // The name is no reason to fail a pull: the folder's name stands in.
+      return null;
+    }
+  }
+
   async function prepare(projectId: string, scope: TeamMirrorScope | null, folder?: string): Promise<PreparedPulledProjectRegistration | null> {
     const store = deps.projectStore;
     if (!store || !deps.resolvePullDir) {
@@ -54,18 +66,28 @@ export function createPulledProjectRegistration(deps: Pick<SharedProjectPullDeps
     return { existing: existing ?? null, fallbackName: await resolvePulledProjectName(dir, manifest as { name?: unknown } | null, folder ? projectId : path.basename(dir)), manifest, now: now(), projectId };
   }
 
+  const storedName = (existing: PreparedPulledProjectRegistration['existing']): string | undefined => {
+    const name = cleanPulledProjectName(existing?.name);
+    return name === PULLED_PROJECT_PLACEHOLDER_NAME ? undefined : name;
+  };
+
   function registrationInput(prepared: PreparedPulledProjectRegistration, entry: CatalogProjectEntry | null): PulledProjectInput {
     const m = prepared.manifest;
     const metadata = entry?.metadata && typeof entry.metadata === 'object' && Object.keys(entry.metadata).length > 0 ? (entry.metadata as Record<string, unknown>) : undefined;
-    const createdAt = num(entry?.createdAt) ?? num(m?.createdAt) ?? prepared.now;
+    const updatedAt = num(entry?.updatedAt) ?? num(m?.updatedAt) ?? prepared.now;
+    // Without a creation time of the origin's, the pull's own time would say the project was
+    // made after its last change: its last change is the earliest time known.
+    const createdAt = num(entry?.createdAt) ?? num(m?.createdAt) ?? Math.min(prepared.now, updatedAt);
     return {
       id: prepared.projectId,
-      name: cleanPulledProjectName(entry?.name) ?? prepared.fallbackName,
+      // A name the folder only suggests (a skill's title, the id) never replaces the one an
+      // earlier pull stored from the team's catalog.
+      name: cleanPulledProjectName(entry?.name) ?? cleanPulledProjectName(m?.name) ?? storedName(prepared.existing) ?? prepared.fallbackName,
       skillId: text(entry?.skillId) ?? text(m?.skillId) ?? null,
       designSystemId: text(entry?.designSystemId) ?? text(m?.designSystemId) ?? null,
       ...(metadata ? { metadata } : {}),
       createdAt,
-      updatedAt: num(entry?.updatedAt) ?? num(m?.updatedAt) ?? prepared.now,
+      updatedAt,
     };
   }
 
@@ -95,5 +117,5 @@ export function createPulledProjectRegistration(deps: Pick<SharedProjectPullDeps
     return true;
   }
 
-  return { prepare, register };
+  return { prepare, register, listedEntry };
 }

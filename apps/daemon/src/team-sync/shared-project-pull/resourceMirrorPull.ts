@@ -43,7 +43,7 @@ export function createResourceMirrorPull(deps: SharedProjectPullDeps, registrati
         report('done', 'register_failed', version);
         return { status: 'register_failed' };
       }
-      localRecordChanged = registration.register(prepared, scope, null, null);
+      localRecordChanged = registration.register(prepared, scope, registration.listedEntry(projectId, scope), null);
     } catch (error) {
       // The mirror transaction refused: the previous tree goes back.
       swap?.rollback();

@@ -322,6 +322,26 @@ describe('the single pull', () => {
     expect(fresh.calls).toContain('register q Landing page');
   });
 
+  describe('the name a scoped pull gives the mirror', () => {
+    const mirrorBinding: PulledProjectBinding = { workspaceId: 'w1', visibility: 'team', resourceState: 'active', createdByWorkspaceMemberId: null, resourceHubResourceId: null, cloudTombstonedAt: null };
+    const cases: Array<[string, Partial<SharedProjectPullDeps>, PulledProjectRecord[], string, number]> = [
+      ["the team's catalog entry, cleaned, with the origin's time", { listedCatalogEntry: () => ({ name: ' Harbour\u0007 café\n', updatedAt: 7 }) }, [], 'Harbour café', 7],
+      ['the folder manifest without an entry', { listedCatalogEntry: () => null }, [], 'Landing page', 9],
+      ['the name an earlier pull stored, when neither names it', { listedCatalogEntry: () => null, readManifest: async () => null }, [{ ...row(), name: 'Harbour café' }], 'Harbour café', NOW],
+      ['the id over a placeholder, when nothing names it', { readManifest: async () => null }, [{ ...row(), name: '共享项目' }], 'p', NOW],
+      ['the folder manifest when the entry lookup throws', { listedCatalogEntry: () => { throw new Error('boom'); } }, [], 'Landing page', 9],
+    ];
+    it.each(cases)('%s', async (_label, overrides, rows, name, updatedAt) => {
+      const { engine, rows: stored, gates } = rig(overrides, { rows, bindings: rows.length > 0 ? { p: mirrorBinding } : {} });
+      const pull = engine.pullSharedProject({ projectId: 'p', scope });
+      await flush();
+      gates[0]!.resolve({ version: 3 });
+      expect(await pull).toEqual({ status: 'pulled', version: 3 });
+      expect(stored.get('p')).toMatchObject({ name, updatedAt });
+      expect(stored.get('p')!.createdAt).toBeLessThanOrEqual(updatedAt);
+    });
+  });
+
   it.each([
     ['without a store', undefined, 'team mirror project store unavailable'],
     ['without the mirror transaction', { get: () => null, has: () => false, register: () => {} }, 'team mirror materializer unavailable'],

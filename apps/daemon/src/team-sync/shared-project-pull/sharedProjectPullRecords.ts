@@ -5,6 +5,7 @@
  */
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { isUnmaterializedSharedPlaceholder, projectResourceIdFor, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import type { TeamProjectCatalogEntry } from '../../collab/teamProjectCatalog.js';
 import { isSafeId } from '../../projects/projectRoots.js';
 import type { AuthorizedTeamProjectPullReceipt, DirectoryIdentity, StagedTeamProjectPull } from './authorizedTeamProjectPull.js';
 import type { AuthorizedProactiveStageInvocation, SharedProjectPullOutcome } from './proactivePullAuthority.js';
@@ -155,6 +156,11 @@ export interface SharedProjectPullDeps {
   verifyWorkspaceScope?: (scope: TeamMirrorScope) => Promise<boolean> | boolean;
   /** The strict owner lookup of the catalog; absent from it means the project left the team. */
   resolveSharedProjectOwner?: (projectId: string, scope: { workspaceId: string; workspaceMemberId: string }) => Promise<string | null>;
+  /**
+   * The project's catalog entry as the viewer's last owner lookup read it (no cloud call), or
+   * null; it names the mirror as the team's lists name it.
+   */
+  listedCatalogEntry?: (projectId: string, scope: TeamMirrorScope) => CatalogProjectEntry | null;
   readBinding?: (projectId: string) => PulledProjectBinding | null;
   isTeamProjectRevoked?: (projectId: string) => boolean;
   markTeamProjectRevoked?: (projectId: string, revoked: boolean) => void;
@@ -187,6 +193,19 @@ export interface CatalogProjectEntry {
   metadata?: unknown;
   createdAt?: unknown;
   updatedAt?: unknown;
+}
+
+/**
+ * What a strict catalog entry gives a pulled project's record: the name it is shared under and
+ * the origin project's content time. Only the entry of this scope's owner counts. Its own times
+ * are the catalog row's (when it was shared, when its row was written), not the project's.
+ */
+export function catalogProjectEntryOf(entry: TeamProjectCatalogEntry | null | undefined, scope: TeamMirrorScope): CatalogProjectEntry | null {
+  if (!entry || entry.workspaceId !== scope.workspaceId || entry.ownerMemberId !== scope.ownerMemberId) return null;
+  return {
+    name: entry.displayName,
+    ...(typeof entry.originProjectUpdatedAt === 'number' && Number.isFinite(entry.originProjectUpdatedAt) ? { updatedAt: entry.originProjectUpdatedAt } : {}),
+  };
 }
 
 /** Ids come from teammates: one that is no safe folder name, or reads as a flag, is refused. */

@@ -137,6 +137,17 @@ describe('workspace project reconciliation', () => {
     expect(getProject(db, 'm')).toMatchObject({ name: 'Deck', updatedAt: 3000 });
     expect(await reconcileWorkspaceProjectMetadataWithRemote(deps, '  ')).toBe(false);
   });
+
+  it.each([
+    ['with control characters and runs of blanks, cleaned', 'Deck\u001b]0;owned\u0007   two\n', 'Deck ]0;owned two', true],
+    ['of control characters alone, no name: nothing changes', '\u0007\u001b\n', 'm', false],
+  ])("a teammate's name %s", async (_label, displayName, name, changed) => {
+    const db = createTestDatabase();
+    project(db, 'm', { visibility: 'team', createdByWorkspaceMemberId: null }, 2000);
+    const { deps } = depsFor(db, async () => [entry('m', 'mate', { displayName, originProjectUpdatedAt: 3000 })]);
+    expect(await reconcileWorkspaceProjectMetadataWithRemote(deps, 'm')).toBe(changed);
+    expect(getProject(db, 'm')!.name).toBe(name);
+  });
 });
 
 describe('revoke atomicity', () => {

@@ -8,6 +8,7 @@
 import type { ResourceHubPrincipal } from '../../collab/teamProjects.js';
 import { createSwrCache, type SwrRead } from '../../collab/swrCache.js';
 import type { TeamProjectCatalogEntry } from '../../collab/teamProjectCatalog.js';
+import { cleanPulledProjectName } from '../../collab/teamProjectNames.js';
 import type { Db } from '../../storage/db.js';
 import { getProject, SYNC_KEEPS_UPDATED_AT, updateProject } from '../../storage/projectStore.js';
 import { inTransaction } from '../../storage/transactions.js';
@@ -115,7 +116,8 @@ export function metadataRefreshPatch(input: {
   localProject: { name: string; updatedAt: number } | null;
 }): { name: string; updatedAt: number } | null {
   const { identity, remote, localBinding, localProject } = input;
-  const name = (remote.displayName ?? '').trim();
+  // A teammate's name is outside input: cleaned as a pulled project's name is.
+  const name = cleanPulledProjectName(remote.displayName) ?? '';
   const origin = remote.originProjectUpdatedAt;
   if (name === '' || typeof origin !== 'number' || !Number.isFinite(origin) || !localProject || origin <= localProject.updatedAt) return null;
   if (remote.ownerMemberId === identity.workspaceMemberId || !localBinding) return null;
