@@ -21,8 +21,8 @@
 //   it idles between rounds; the daemon keeps a tick object alive from its start and does not.
 //   So a baseline round that fell onto it reads slow, and the per-round spread beside each
 //   figure shows how often. The compiler's output (dist, what the repository's tests start) is
-//   in the same rounds too, printed for the record: loaded as ES modules one by one, the same code
-//   has read 1.02-1.09 over bare Fastify where the bundle read 0.99 in the same rounds.
+//   in the same rounds too, printed for the record: the same code loaded as ES modules one by
+//   one, whose per-request CPU has read about the bundle's, within the rounds' spread.
 //   Every figure prints the spread of its per-round ratios beside the median, so that a miss
 //   within the spread reads as the machine's noise. The load clients' headroom: the same clients
 //   against a server that answers fixed bytes without parsing HTTP must reach 1.5 times the
