@@ -59,6 +59,12 @@ export const PluginInstallEventSchema = z.lazy(() => z.discriminatedUnion('kind'
 ]));
 export type PluginInstallEvent = z.infer<typeof PluginInstallEventSchema>;
 
+/** The answer of an archive installed by upload (`POST /api/plugins/upload-zip`): the plugin, or why not. */
+export const PluginArchiveInstalledAnswerSchema = z.lazy(() =>
+  z.object({ ok: z.boolean(), plugin: InstalledPluginRecordSchema.optional(), warnings: z.array(z.string()).optional(), message: z.string().optional(), errorCode: z.string().optional() }),
+);
+export type PluginArchiveInstalledAnswer = z.infer<typeof PluginArchiveInstalledAnswerSchema>;
+
 export const PluginLockEntrySchema = z.lazy(() => z.object({
   name: z.string(),
   version: z.string(),

@@ -133,9 +133,15 @@ export const createProject = (client: DaemonClient, body: NewProject) => client.
 
 // Workspaces of the cloud account: which ones the account belongs to, the one the page acts in, and its projects
 
-/** The account's memberships; asked with no workspace claimed, so the answer is the cloud's and no claim of the page's. */
+/**
+ * The account's memberships; asked with no workspace claimed, so the answer is the cloud's and no
+ * claim of the page's. An answer without a list of them (an older daemon, another program on the
+ * port) is read as no workspace at all rather than taken apart.
+ */
 export const readWorkspaceDirectory = (client: DaemonClient, signal?: AbortSignal) =>
-  client.json<WorkspaceDirectory>('GET', '/api/workspace/directory', { signal, quiet: true, withoutWorkspace: true });
+  client
+    .json<Partial<WorkspaceDirectory> | null>('GET', '/api/workspace/directory', { signal, quiet: true, withoutWorkspace: true })
+    .then((answer): WorkspaceDirectory => (Array.isArray(answer?.items) ? { items: answer.items, activeWorkspaceId: answer.activeWorkspaceId ?? null } : { items: [], activeWorkspaceId: null }));
 /** Tells the daemon the workspace the page now acts in; it refuses one the cloud no longer lists. */
 export const switchWorkspace = (client: DaemonClient, claim: WorkspaceClaim) => client.json<WorkspaceSwitch>('PUT', '/api/workspace/active', { body: claim, withoutWorkspace: true });
 /** One workspace's projects, as the member the claim names (the active one unless another is given). */

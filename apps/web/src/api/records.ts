@@ -117,9 +117,4 @@ export type {
 
 /** A plugin installed on this machine (`/api/plugins`), and the answer of an archive installed by upload. */
 export type { InstalledPlugin };
-export interface PluginInstalled {
-  ok: boolean;
-  plugin?: InstalledPlugin;
-  warnings?: string[];
-  message?: string;
-}
+export type { PluginArchiveInstalledAnswer as PluginInstalled } from '@morvantel/contracts/plugin-registry-records';
