@@ -28,6 +28,45 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** The lowest port the system hands to a `listen(0)` or an outgoing connection. */
+function lowestDrawnPort(): number {
+  try {
+    const low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 2048) return low;
+  } catch {
+    // not Linux: the range the other systems draw from starts higher still
+  }
+  return 32768;
+}
+
+function refusesConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
+/**
+ * A port of 127.0.0.1 where no one answers, and no one will while the test runs. A port from
+ * `freePort` will not do: closed again, it is back among those every `listen(0)` of the machine
+ * draws from, and under the whole suite another file's daemon or fake server takes it within
+ * seconds now and then, so that the test meets that server instead of a refusal. The ports below
+ * that range are handed to no one who does not ask for them by number, as no test does.
+ */
+export async function refusingPort(): Promise<number> {
+  const below = lowestDrawnPort();
+  const lowest = Math.max(1024, below - 8192);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = lowest + Math.floor(Math.random() * (below - lowest));
+    if (await refusesConnections(port)) return port;
+  }
+  throw new Error(`no port between ${lowest} and ${below} refuses connections on 127.0.0.1`);
+}
+
 const tempDirs = new Set<string>();
 
 /** A new temporary folder, removed by `removeTempDirs` (which `cleanupDaemons` calls). */

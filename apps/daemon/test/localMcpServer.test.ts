@@ -10,7 +10,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_MODE_OVERRIDE } from '@morvantel/contracts/prompts/mode-overrides';
-import { cleanupDaemons, freePort, makeTempDir, rawRequest, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { cleanupDaemons, makeTempDir, rawRequest, refusingPort, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 
@@ -483,7 +483,7 @@ describe('what the local MCP server says and refuses', () => {
   });
 
   it('says what to do when no daemon answers or the daemon refuses the token', async () => {
-    const nobody = `http://127.0.0.1:${await freePort()}`;
+    const nobody = `http://127.0.0.1:${await refusingPort()}`;
     const stopped = new Client({ name: 'test-host', version: '1.0.0' });
     await stopped.connect(new StdioClientTransport({ command: process.execPath, args: [MV, 'mcp', '--daemon-url', nobody], env: { PATH: process.env.PATH ?? '', HOME: makeTempDir('mv-local-mcp-host-') }, stderr: 'pipe' }));
     const none = await stopped.callTool({ name: 'list_projects', arguments: {} });

@@ -16,6 +16,7 @@ let d: DaemonHandle;
 let fake: InstalledFakeAgent;
 let memory: string;
 
+const LONG_GONE = 'project_long_gone';
 const entry = (name: string, type: string, source: string, body: string) => `---\nname: ${name}\ndescription: \ntype: ${type}\nsource: ${source}\n---\n\n${body}\n`;
 
 beforeAll(async () => {
@@ -25,6 +26,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(memory, 'rule_navy_only.md'), entry('Navy only', 'rule', 'manual', 'Every page uses the navy palette. RULE-7c1d'));
   fs.writeFileSync(path.join(memory, 'project_harbor_brief.md'), entry('Harbor brief', 'project', 'llm', 'The landing page sells boats. PROJECT-2b9e\nProject: p1'));
   fs.writeFileSync(path.join(memory, 'MEMORY.md'), '# Memory\n\n- [Navy only](rule_navy_only.md)\n- [Harbor brief](project_harbor_brief.md)\n');
+  // The entry the daemon's own sync left for a project that is gone: the first sweep, a few
+  // seconds after the start, removes it as its last step, which is how a test sees that sweep over.
+  fs.writeFileSync(path.join(memory, `${LONG_GONE}.md`), entry('Long gone', 'project', 'workspace-sync', '工作区项目同步条目。\n\n- 项目 ID：`long-gone`'));
   fake = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: '1.0.0\n' }], run: { chunks: [{ text: 'Done.\n' }] } });
   d = await startDaemon({ dataDir, env: { PATH: [fake.binDir, makeTempDir('mv-memory-bin-')].join(path.delimiter), HOME: makeTempDir('mv-memory-home-') } });
 }, 60_000);
@@ -64,12 +68,20 @@ describe('memory in the prompts of runs', () => {
 
   it("names a renamed project by its new name in the next run's project block", async () => {
     await promptOfRun('p3');
-    const ownFile = () => fs.readdirSync(memory).find((name) => /workspace-sync[\s\S]*`p3`/.test(fs.readFileSync(path.join(memory, name), 'utf8')));
-    const ownEntry = () => (ownFile() ? fs.readFileSync(path.join(memory, ownFile()!), 'utf8') : '');
+    // The entries alone: the daemon writes each through a temporary file beside it, which a
+    // listing can catch just before it is renamed away; and a sweep may remove an entry meanwhile.
+    const read = (name: string) => {
+      try {
+        return fs.readFileSync(path.join(memory, name), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    const ownEntry = () => fs.readdirSync(memory).filter((name) => name.endsWith('.md')).map(read).find((text) => /workspace-sync[\s\S]*`p3`/.test(text)) ?? '';
     // The daemon's first sweep of all projects' entries, a few seconds after its start, has to be
-    // over first: it would mend the entry by itself.
-    const written = fs.statSync(path.join(memory, ownFile()!)).mtimeMs;
-    await until(() => fs.statSync(path.join(memory, ownFile()!)).mtimeMs !== written, 'the first sweep', 20_000);
+    // over first: it would mend the entry by itself. It may have ended before p3 was made, or not.
+    await until(() => !fs.existsSync(path.join(memory, `${LONG_GONE}.md`)), 'the first sweep', 30_000);
+    expect(ownEntry()).toContain('Site p3');
     const renamed = await d.request('PATCH', '/api/projects/p3', { body: { name: 'Harbour café site' } });
     expect(renamed.status, renamed.text).toBe(200);
     // The project's own entry is rewritten in the background, as its creation writes it.

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_TABLE, findCommand } from '../dist/cli/dispatch/commandTable.js';
 import { tokenRefusalHint } from '../src/cli/envelope.js';
 import { START_DAEMON_HINT } from '../src/cli/daemonUrl.js';
-import { freePort } from './daemonRig.js';
+import { refusingPort } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMvInProcess } from './mvInProcess.js';
 import { MV, mvEnv, runMv, spawnMv } from './mvRig.js';
@@ -22,7 +22,7 @@ let fake: FakeDaemon;
 let closedPort: number;
 beforeAll(async () => {
   fake = await startFakeDaemon();
-  closedPort = await freePort();
+  closedPort = await refusingPort();
 });
 afterAll(() => fake.close());
 

@@ -10,7 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { START_DAEMON_HINT } from '../src/cli/daemonUrl.js';
-import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { cleanupDaemons, freePort, makeTempDir, refusingPort, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMvInProcess } from './mvInProcess.js';
 import { runMv, spawnMv } from './mvRig.js';
@@ -100,7 +100,7 @@ describe('mv daemon db against answers a sound daemon does not give', () => {
 
 describe('mv daemon without a daemon', () => {
   it.each([['status'], ['stop']])('mv daemon %s ends with daemon-not-running, status 64', async (verb) => {
-    const port = await freePort();
+    const port = await refusingPort();
     const r = await runMvInProcess(['daemon', verb, '--daemon-url', `http://127.0.0.1:${port}`]);
     expect(r.status).toBe(64);
     expect(r.stdout).toBe('');

@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freePort, makeTempDir, removeTempDirs } from './daemonRig.js';
+import { makeTempDir, refusingPort, removeTempDirs } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMvInProcess } from './mvInProcess.js';
 import { runMv, spawnMv } from './mvRig.js';
@@ -74,7 +74,7 @@ describe('mv brand', () => {
   it('prints the four lines of a bare brand, and reaches an unreachable daemon with status 3', async () => {
     fake.answer('GET /api/brands/b4', { body: { meta: { id: 'b4', sourceUrl: 'designmd://paste', status: 'failed' }, brand: {} } });
     expect((await mv(['brand', 'get', 'b4'])).stdout).toBe('id\tb4\nname\t-\ndomain\tDESIGN.md\nstatus\tfailed\n');
-    const closed = `http://127.0.0.1:${await freePort()}`;
+    const closed = `http://127.0.0.1:${await refusingPort()}`;
     const gone = await runMvInProcess(['brand', 'list'], { env: { MV_DAEMON_URL: closed } });
     expect(gone.status).toBe(3);
     expect(gone.stderr.startsWith(`failed to reach daemon at ${closed}: ECONNREFUSED`)).toBe(true);
@@ -199,7 +199,7 @@ describe('mv library', () => {
   it('stops at a connection failure in the middle with status 3 and no JSON', async () => {
     const good = path.join(work, 'good2.png');
     fs.writeFileSync(good, 'x');
-    const r = await runMvInProcess(['library', 'import', good, good, '--json'], { env: { MV_DAEMON_URL: `http://127.0.0.1:${await freePort()}` } });
+    const r = await runMvInProcess(['library', 'import', good, good, '--json'], { env: { MV_DAEMON_URL: `http://127.0.0.1:${await refusingPort()}` } });
     expect(r.status).toBe(3);
     expect(r.stdout).toBe('');
   });

@@ -5,7 +5,7 @@
  * process; each group's main path also through `bin/mv.js`.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { cleanupDaemons, makeTempDir, refusingPort, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
@@ -16,7 +16,7 @@ let fake: FakeDaemon;
 let daemon: DaemonHandle;
 let closedPort: number;
 beforeAll(async () => {
-  closedPort = await freePort();
+  closedPort = await refusingPort();
   [fake, daemon] = await Promise.all([startFakeDaemon(), startDaemon({ token: 'secret', env: { HOME: makeTempDir('mv-inbox-home-') } })]);
 }, 60_000);
 afterAll(async () => {

@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupDaemons, freePort, makeTempDir, removeTempDirs, startDaemon } from './daemonRig.js';
+import { cleanupDaemons, makeTempDir, refusingPort, removeTempDirs, startDaemon } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { startFakeGitea, type FakeGitea } from './fakeGitea.js';
 import { runMvInProcess } from './mvInProcess.js';
@@ -27,7 +27,7 @@ beforeAll(async () => {
   const home = path.join(work, 'home');
   fs.mkdirSync(home);
   fs.writeFileSync(path.join(home, '.gitconfig'), '[init]\n\tdefaultBranch = main\n[user]\n\tname = Test\n\temail = test@example.invalid\n');
-  env = { MV_GITEA_URL: gitea.url, GITEA_TOKEN: TOKEN, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), MV_DAEMON_URL: `http://127.0.0.1:${await freePort()}` };
+  env = { MV_GITEA_URL: gitea.url, GITEA_TOKEN: TOKEN, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), MV_DAEMON_URL: `http://127.0.0.1:${await refusingPort()}` };
 }, 60_000);
 afterAll(async () => {
   await cleanupDaemons();

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { cleanupDaemons, makeTempDir, refusingPort, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { runMv } from './mvRig.js';
 
 let daemon: DaemonHandle;
@@ -18,7 +18,7 @@ const local = makeTempDir('mv-refusal-local-');
 const upload = path.join(local, 'upload.txt');
 beforeAll(async () => {
   daemon = await startDaemon({ env: { PATH: makeTempDir('mv-refusal-empty-bin-'), HOME: makeTempDir('mv-refusal-home-') } });
-  closed = `http://127.0.0.1:${await freePort()}`;
+  closed = `http://127.0.0.1:${await refusingPort()}`;
   const user = { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: daemon.token } };
   for (const [name, id] of [['Empty', 'empty'], ['Site', 'site']]) {
     const made = await runMv(['project', 'create', name!, '--id', id!], user);

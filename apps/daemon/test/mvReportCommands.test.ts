@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupDaemons, freePort, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { cleanupDaemons, makeTempDir, refusingPort, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { runMvInProcess } from './mvInProcess.js';
 import { runMv } from './mvRig.js';
@@ -39,7 +39,7 @@ async function zipEntries(file: string): Promise<Record<string, string>> {
 }
 
 beforeAll(async () => {
-  closedPort = await freePort();
+  closedPort = await refusingPort();
   bundle = await buildZip({ 'daemon/latest.log': 'daemon started\n', 'machine.json': '{"os":"linux"}' });
   [fake, daemon] = await Promise.all([startFakeDaemon(), startDaemon({ token: 'secret' })]);
 }, 60_000);

@@ -97,9 +97,14 @@ describe.skipIf(!chromiumPath)('turns cut short, in Chromium', () => {
     await page.getByLabel('Message').press('Control+Enter');
     await log.getByText('Working on the hero…').waitFor({ timeout: 20_000 });
 
-    // Killed mid-turn and started again on the same folder and port: the page follows on.
+    // Killed mid-turn and started again on the same folder and port: the page follows on. Once
+    // the daemon answers again the page draws the project afresh; until the banner has come and
+    // gone, a failure the turn's own stream showed may still be swept away by that redraw.
+    const away = page.getByText('The daemon has stopped or cannot be reached.');
     await daemon.stop('SIGKILL');
+    await away.waitFor({ timeout: 30_000 });
     daemon = await startDaemon({ dataDir, port: daemon.port, token: daemon.token, env: env('1000') });
+    await away.waitFor({ state: 'detached', timeout: 30_000 });
     await log.getByText(LOST).waitFor({ timeout: 30_000 });
     expect(await failures(page)).toEqual([LOST]);
 

@@ -1,5 +1,5 @@
 // The page's browser session in real Chromium against the real daemon: a session is the tab's (its
-// key in session storage beside the cookie), handed to a new tab by an open one, kept across a
+// key in session storage beside the cookie), handed to a new tab by an open one (late, too, by a busy one), kept across a
 // reload, and gone once no tab holds it; the pictures and frames the page embeds; the cookie that the
 // browser hands to another server of the machine opens nothing there; two daemons on two ports
 // keep their sessions side by side.
@@ -81,6 +81,27 @@ describe.skipIf(!chromiumPath)('the page\'s session in Chromium', () => {
       for (const page of context.pages()) await page.close();
       expect((await context.cookies()).some((cookie) => cookie.name === `mv_session_${daemon.port}`)).toBe(true);
       await signInShown(await openTab(context, daemon.url));
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it('signs a new tab in with the key that a busy open tab hands over only after the new one stopped waiting', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const first = await signInByAddress(context, daemon);
+      await projectsShown(first);
+      // The open tab answers the way a tab drawing a large screen on a loaded machine does: late.
+      await first.evaluate(() => {
+        const post = BroadcastChannel.prototype.postMessage;
+        BroadcastChannel.prototype.postMessage = function (this: BroadcastChannel, message: unknown) {
+          if ((message as { type?: string } | null)?.type === 'key') setTimeout(() => post.call(this, message), 1500);
+          else post.call(this, message);
+        };
+      });
+      const other = await openTab(context, daemon.url);
+      await projectsShown(other);
+      expect(await other.getByLabel('API token').count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -140,6 +140,16 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
     });
   }, [client, probe]);
 
+  // An open tab that was busy hands the key over after this one stopped waiting and showed the
+  // sign-in (or is about to): the page looks again, with the key, rather than stay signed out.
+  useEffect(
+    () =>
+      keyShare.current?.onLateKey(() => {
+        if (stateRef.current !== 'online') recheck();
+      }),
+    [recheck],
+  );
+
   /** Signs in with a pasted token; false when the daemon refuses it. */
   const signIn = useCallback(
     async (token: string): Promise<boolean> => {
