@@ -211,7 +211,9 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     expect(await runAxe(page)).toEqual([]);
     await page.setViewportSize({ width: 390, height: 800 });
     await card(page, 1, 'writer').waitFor();
-    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    // The screen takes the new width on its own time: the narrow layout comes with a media query's
+    // change, and each variant's page is scaled to its frame when the frame's resize is observed.
+    await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), { timeout: 10_000 }).toBe(true);
     expect(await runAxe(page)).toEqual([]);
     await shoot(page, 'variants-kept-390');
     await context.close();
