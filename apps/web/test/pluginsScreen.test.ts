@@ -13,7 +13,7 @@ import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/te
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
 import { claudeProbes } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
-import { makeZip } from '../../daemon/test/pluginUploads.js';
+import { makeZip, zipForm } from '../../daemon/test/pluginUploads.js';
 import { runAxe } from './axeCheck.js';
 import { chooseOption, untilReachable } from './pageControls.js';
 import { scrollsSideways, stackedLabels, watchProblems } from './pageProblems.js';
@@ -56,11 +56,17 @@ const POSTER_KIT: Record<string, Buffer | string> = {
     },
   }),
   'poster-kit/SKILL.md': '---\nname: poster-kit\ndescription: Event posters\n---\nMake a poster.\n',
+  // Its own picture and stylesheet by relative address, and the stylesheet's own picture relative to it.
   'poster-kit/preview/index.html':
-    '<!doctype html><html><body><h1>Poster preview</h1>' +
+    '<!doctype html><html><head><link rel="stylesheet" href="look.css"></head><body><h1>Poster preview</h1><img alt="Poster art" src="art/poster.svg" width="320" height="180">' +
     '<script>document.body.dataset.origin = String(self.origin); let cookie = "none"; try { cookie = document.cookie === "" ? "empty" : "read"; } catch { cookie = "refused"; } document.body.dataset.cookie = cookie;' +
     'fetch("/api/projects").then(() => { document.body.dataset.reached = "yes"; }, () => { document.body.dataset.reached = "no"; });</script></body></html>',
-  'poster-kit/examples/night.html': '<!doctype html><html><body><h1>Night market</h1></body></html>',
+  'poster-kit/preview/look.css': 'h1 { color: rgb(178, 34, 52); font-family: serif; } body { background: url(art/paper.svg); }',
+  'poster-kit/preview/art/poster.svg':
+    '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180" viewBox="0 0 320 180"><rect width="320" height="180" fill="#1d3557"/><circle cx="160" cy="90" r="60" fill="#e63946"/></svg>',
+  'poster-kit/preview/art/paper.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#f1faee"/></svg>',
+  'poster-kit/examples/night.html': '<!doctype html><html><body><h1>Night market</h1><img alt="Lanterns" src="lanterns.svg"></body></html>',
+  'poster-kit/examples/lanterns.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><circle cx="20" cy="20" r="18" fill="#f4a261"/></svg>',
 };
 
 /** What the browser says when it refuses the framed preview's try at the daemon: that refusal is the point. */
@@ -83,7 +89,17 @@ const installedIds = async () => ((await daemon.request('GET', '/api/plugins')).
 const card = (page: Page, list: string, name: string) => page.getByRole('list', { name: list }).getByRole('listitem').filter({ has: page.getByRole('heading', { name, level: 3 }) });
 /** What the framed page wrote down about itself, read inside the frame. */
 const frameFacts = (page: Page, title: string) =>
-  page.frameLocator(`iframe[title="${title}"]`).locator('body').evaluate((body) => ({ ...(body as HTMLElement).dataset, heading: body.querySelector('h1')?.textContent ?? null }));
+  page.frameLocator(`iframe[title="${title}"]`).locator('body').evaluate((body) => {
+    const heading = body.querySelector('h1');
+    const picture = body.querySelector('img');
+    return {
+      ...(body as HTMLElement).dataset,
+      heading: heading?.textContent ?? null,
+      // Loaded only when the frame's own requests for its files were answered.
+      colour: heading ? getComputedStyle(heading).color : null,
+      picture: picture ? (picture.complete ? picture.naturalWidth : -1) : null,
+    };
+  });
 
 async function installThroughThePage(page: Page): Promise<void> {
   await page.goto(`${daemon.url}/plugins`);
@@ -145,11 +161,14 @@ describe.skipIf(!chromiumPath)('the Plugins screen in Chromium', () => {
 
   it('installs an archive, and shows its preview and example page sandboxed, under the daemon\'s policy, each on its own address', async () => {
     const { page, context, problems } = await signedInPage(1440);
-    const policies = new Map<string, string>();
+    // What the frames loaded from the plugin, by address below the frame's grant: the answer's status and policy.
+    const loads = new Map<string, { status: number; policy: string }>();
     page.on('response', (response) => {
       const where = new URL(response.url()).pathname;
-      if (where.startsWith('/api/plugins/poster-kit/')) policies.set(where, response.headers()['content-security-policy'] ?? '');
+      const below = /^\/api\/plugins\/poster-kit\/scope\/[^/]+(\/.+)$/.exec(where)?.[1];
+      if (below) loads.set(below, { status: response.status(), policy: response.headers()['content-security-policy'] ?? '' });
     });
+    const policies = { get: (below: string) => loads.get(below)?.policy };
     try {
       await installThroughThePage(page);
       expect(new URL(page.url()).pathname).toBe('/plugins/poster-kit');
@@ -162,23 +181,66 @@ describe.skipIf(!chromiumPath)('the Plugins screen in Chromium', () => {
       const frame = page.locator('iframe[title="Preview of “Poster kit”"]');
       await frame.waitFor();
       expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
-      expect(await frame.getAttribute('src')).toBe('/api/plugins/poster-kit/preview');
-      // The page runs at an opaque origin: no cookie of the daemon's, no way back to its API.
-      await expect.poll(() => frameFacts(page, 'Preview of “Poster kit”'), { timeout: 15_000 }).toMatchObject({ heading: 'Poster preview', origin: 'null', cookie: 'refused', reached: 'no' });
-      const previewPolicy = policies.get('/api/plugins/poster-kit/preview') ?? '';
+      // The frame's address carries a grant for this plugin's pages and files alone.
+      expect(await frame.getAttribute('src')).toMatch(/^\/api\/plugins\/poster-kit\/scope\/[A-Za-z0-9_-]{8,128}\/preview$/);
+      // The page runs at an opaque origin: no cookie of the daemon's, no way back to its API; its
+      // own stylesheet and pictures load all the same, a picture its stylesheet names included.
+      await expect.poll(() => frameFacts(page, 'Preview of “Poster kit”'), { timeout: 15_000 }).toMatchObject({
+        heading: 'Poster preview',
+        origin: 'null',
+        cookie: 'refused',
+        reached: 'no',
+        colour: 'rgb(178, 34, 52)',
+        picture: 320,
+      });
+      await expect.poll(() => loads.get('/asset/preview/art/paper.svg')?.status).toBe(200);
+      for (const file of ['/asset/preview/look.css', '/asset/preview/art/poster.svg', '/asset/preview/art/paper.svg']) {
+        expect(loads.get(file)).toMatchObject({ status: 200 });
+        expect(loads.get(file)?.policy).toContain('sandbox allow-scripts');
+      }
+      const previewPolicy = policies.get('/preview') ?? '';
       expect(previewPolicy).toContain('sandbox allow-scripts');
       expect(previewPolicy).toContain("connect-src 'none'");
       expect(previewPolicy).not.toContain('allow-same-origin');
 
       await page.getByRole('navigation', { name: 'Pages of this plugin' }).getByRole('link', { name: 'Night market' }).click();
-      await expect.poll(() => frameFacts(page, 'Night market of “Poster kit”')).toMatchObject({ heading: 'Night market' });
+      await expect.poll(() => frameFacts(page, 'Night market of “Poster kit”')).toMatchObject({ heading: 'Night market', picture: 40 });
       expect(new URL(page.url()).search).toBe('?example=night');
       await page.reload();
-      await expect.poll(() => frameFacts(page, 'Night market of “Poster kit”')).toMatchObject({ heading: 'Night market' });
-      expect(policies.get('/api/plugins/poster-kit/example/night')).toContain("default-src 'none'");
+      await expect.poll(() => frameFacts(page, 'Night market of “Poster kit”')).toMatchObject({ heading: 'Night market', picture: 40 });
+      expect(await page.locator('iframe[title="Night market of “Poster kit”"]').getAttribute('sandbox')).toBe('allow-scripts');
+      expect(policies.get('/example/night')).toContain("default-src 'none'");
+      expect(policies.get('/example/night')).toContain('sandbox allow-scripts');
+      // Nothing the frames asked for was refused.
+      expect([...loads].filter(([, load]) => load.status !== 200)).toEqual([]);
 
       // The framed page's own try at the daemon is refused by its policy, and only that.
       expect(problems.filter((problem) => !framedPageRefused(problem))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the pages with their pictures and styles in a tab that holds the token itself, where no browser session is to be had', async () => {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    // A daemon that offers no browser sessions: the page keeps the token in the tab and sends it
+    // as a header, which no frame's load can carry.
+    await context.route('**/api/auth/session', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"not found"}' }));
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    try {
+      if (!(await installedIds()).includes('poster-kit')) {
+        const form = zipForm(fs.readFileSync(archive), 'poster-kit.zip');
+        expect((await daemon.request('POST', '/api/plugins/upload-zip', { body: form.body, headers: form.headers })).json).toMatchObject({ ok: true });
+      }
+      // The sign-in address's token, kept by the tab.
+      await page.goto(`${daemon.url}/plugins/poster-kit#token=${encodeURIComponent(daemon.token)}`);
+      await page.getByRole('heading', { name: 'Poster kit', level: 1 }).waitFor();
+      expect((await context.cookies()).filter((cookie) => cookie.name.startsWith('mv_session_'))).toEqual([]);
+      await expect.poll(() => frameFacts(page, 'Preview of “Poster kit”'), { timeout: 15_000 }).toMatchObject({ heading: 'Poster preview', colour: 'rgb(178, 34, 52)', picture: 320 });
+      expect(await page.locator('iframe[title="Preview of “Poster kit”"]').getAttribute('sandbox')).toBe('allow-scripts');
+      // The one refused read is the stand-in answer of a daemon without sessions.
+      expect(problems.filter((problem) => !framedPageRefused(problem) && !problem.includes('(/api/auth/session)'))).toEqual([]);
     } finally {
       await context.close();
     }
@@ -241,7 +303,7 @@ describe.skipIf(!chromiumPath)('the Plugins screen in Chromium', () => {
       await shoot(page, `plugins-${width}-${theme}`, { fullPage: true });
 
       await page.goto(`${daemon.url}/plugins/poster-kit`);
-      await expect.poll(() => frameFacts(page, 'Preview of “Poster kit”'), { timeout: 15_000 }).toMatchObject({ heading: 'Poster preview' });
+      await expect.poll(() => frameFacts(page, 'Preview of “Poster kit”'), { timeout: 15_000 }).toMatchObject({ heading: 'Poster preview', picture: 320 });
       expect(await runAxe(page)).toEqual([]);
       expect(await scrollsSideways(page)).toBe(false);
       expect(await stackedLabels(page)).toEqual([]);

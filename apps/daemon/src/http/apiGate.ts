@@ -8,7 +8,7 @@ import { DesktopAuthLatch } from './desktopAuth.js';
 import { SignInCodes } from './signInCodes.js';
 import { isLoopbackHostname, isPrivateNetworkHostname, parseHostHeader, stripBrackets } from './hosts.js';
 import type { OriginPolicy } from './origin.js';
-import { variantGroupPreviewKey, type ProjectPreviewScopeRegistry } from './previewScopes.js';
+import { pluginPagesPreviewKey, variantGroupPreviewKey, type ProjectPreviewScopeRegistry } from './previewScopes.js';
 import { WebSessions } from './webSession.js';
 import { createMemoryWebSessionStore, type WebSessionStore } from '../storage/webSessionStore.js';
 
@@ -121,6 +121,8 @@ export interface ApiGateOptions {
 const PREVIEW_PATH = /^\/projects\/([^/]+)\/(?:turn-)?preview\/([^/]+)\/.+$/;
 /** A variant's copy, previewed under a scope of its group. */
 const VARIANT_PREVIEW_PATH = /^\/variant-groups\/(vg_[0-9a-f]{32})\/variants\/v[0-9]{1,3}\/preview\/([^/]+)\/.*$/;
+/** A plugin's preview, example page or file, read under a scope of that plugin's pages. */
+const PLUGIN_PAGES_PATH = /^\/plugins\/([^/]+)\/scope\/([^/]+)\/(?:preview|example\/[^/]+|asset\/.+)$/;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -137,12 +139,23 @@ function previewPathOf(below: string): { projectId: string; scope: string } | nu
     const variant = VARIANT_PREVIEW_PATH.exec(below);
     return variant ? { projectId: variantGroupPreviewKey(variant[1]!), scope: variant[2]! } : null;
   }
-  // Most paths are not previews: the prefix test spares them the expression.
+  // Most paths are not previews: the prefix tests spare them the expressions.
+  if (below.startsWith('/plugins/')) {
+    const pages = PLUGIN_PAGES_PATH.exec(below);
+    const pluginId = pages ? decodedSegment(pages[1]!) : null;
+    return pluginId === null ? null : { projectId: pluginPagesPreviewKey(pluginId), scope: pages![2]! };
+  }
   if (!below.startsWith('/projects/')) return null;
   const preview = PREVIEW_PATH.exec(below);
   if (!preview) return null;
+  const projectId = decodedSegment(preview[1]!);
+  return projectId === null ? null : { projectId, scope: preview[2]! };
+}
+
+/** A path segment as the router hands it to the route, or null when it does not decode. */
+function decodedSegment(segment: string): string | null {
   try {
-    return { projectId: decodeURIComponent(preview[1]!), scope: preview[2]! };
+    return decodeURIComponent(segment);
   } catch {
     return null;
   }

@@ -11,6 +11,14 @@ export function variantGroupPreviewKey(groupId: string): string {
 }
 
 /**
+ * The registry key of a plugin's pages: a scope of it opens that plugin's preview, example pages
+ * and files alone, never a project's files nor another plugin's ("plugin:" begins no other key).
+ */
+export function pluginPagesPreviewKey(pluginId: string): string {
+  return `plugin:${pluginId}`;
+}
+
+/**
  * Live scopes one project may hold. A scope is shared by every preview of one project in one
  * workspace membership, and a renewal keeps the previous scope alive until its hour ends, so a
  * user needs about two per membership the project is opened under; a few dozen memberships on

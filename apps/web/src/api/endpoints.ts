@@ -432,9 +432,16 @@ const scoped = (address: string, workspace: WorkspaceClaim | null) =>
   workspace ? `${address}?${new URLSearchParams({ workspaceId: workspace.workspaceId, workspaceMemberId: workspace.workspaceMemberId })}` : address;
 export const listPlugins = (client: DaemonClient, signal?: AbortSignal) => client.get<{ plugins: InstalledPlugin[] }>('/api/plugins', signal).then((a) => a.plugins);
 export const getPlugin = (client: DaemonClient, id: string, signal?: AbortSignal) => client.get<InstalledPlugin>(plugin(id), signal);
-/** The plugin's preview page as the daemon serves it, under its own policy, for a sandboxed frame. */
+/** The plugin's preview page as the daemon serves it, under its own policy. */
 export const pluginPreviewAddress = (id: string, workspace: WorkspaceClaim | null = null) => scoped(`${plugin(id)}/preview`, workspace);
-export const pluginExampleAddress = (id: string, name: string, workspace: WorkspaceClaim | null = null) => scoped(`${plugin(id)}/example/${seg(name)}`, workspace);
+/**
+ * The address a sandboxed frame shows the plugin's preview (or its example page of that name) at.
+ * The frame's own loads (its pictures, styles, scripts) go out at an opaque origin with no
+ * credential of this page's, so the daemon hands out an address that carries a short-lived scope
+ * of that plugin's pages, minted in the workspace this page acts in.
+ */
+export const pluginPageAddress = (client: DaemonClient, id: string, example: string | null, signal?: AbortSignal) =>
+  client.get<{ url: string }>(`${plugin(id)}/preview-url${example === null ? '' : `?${new URLSearchParams({ example })}`}`, signal).then((a) => a.url);
 /** Whether the daemon finds a preview page in the plugin's folder (it answers 404 without one). */
 export async function hasPluginPreview(client: DaemonClient, id: string, signal?: AbortSignal): Promise<boolean> {
   try {

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { ArrowLeft, FolderPlus, Trash2 } from 'lucide-react';
 import { useState, type MouseEvent } from 'react';
-import { getPlugin, hasPluginPreview, pluginExampleAddress, pluginPreviewAddress } from '../api/endpoints.js';
+import { getPlugin, hasPluginPreview, pluginPageAddress } from '../api/endpoints.js';
 import { useUninstallPlugin } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
@@ -24,8 +24,10 @@ const follow = (go: () => void) => (event: MouseEvent<HTMLAnchorElement>) => {
 
 /**
  * The page chosen, in a frame at an opaque origin under the daemon's own policy for plugin pages:
- * the page never reaches this one, and this one sends it nothing. A page the manifest does not
- * name is looked for only when asked, so that opening a plugin without one costs no refused load.
+ * the page never reaches this one, and this one sends it nothing. Its address, asked of the daemon
+ * each time a page is shown, carries a short-lived scope of this plugin's pages, which is what lets
+ * the frame load the page's own pictures, styles and scripts. A page the manifest does not name is
+ * looked for only when asked, so that opening a plugin without one costs no refused load.
  */
 function PluginPages({ plugin, example }: { plugin: InstalledPlugin; example: string | null }) {
   const { client, navigate } = useApp();
@@ -35,14 +37,17 @@ function PluginPages({ plugin, example }: { plugin: InstalledPlugin; example: st
   const [looking, setLooking] = useState(false);
   const found = useQuery({ queryKey: [...queryKeys.plugin(plugin.id), 'preview'], queryFn: ({ signal }) => hasPluginPreview(client, plugin.id, signal), enabled: looking && !named });
   const hasPreview = named || found.data === true;
-  // A frame's load carries the browser's session, not a key pasted into this tab.
-  const framed = !client.hasToken();
   const title = plugin.title || plugin.id;
   const pageName = shown === null ? 'Preview' : (examples.find((page) => page.name === shown)?.title ?? shown);
-  const address = shown === null ? pluginPreviewAddress(plugin.id, client.activeWorkspace()) : pluginExampleAddress(plugin.id, shown, client.activeWorkspace());
 
   const choices = [...(hasPreview || examples.length === 0 ? [{ name: null as string | null, label: 'Preview' }] : []), ...examples.map((page) => ({ name: page.name as string | null, label: page.title }))];
   const showFrame = shown !== null || hasPreview;
+  const workspace = client.activeWorkspace();
+  const address = useQuery({
+    queryKey: [...queryKeys.plugin(plugin.id), 'page-address', shown, workspace?.workspaceId ?? null, workspace?.workspaceMemberId ?? null],
+    queryFn: ({ signal }) => pluginPageAddress(client, plugin.id, shown, signal),
+    enabled: showFrame,
+  });
 
   return (
     <section className="plugin-pages" aria-labelledby="plugin-pages-title">
@@ -64,10 +69,14 @@ function PluginPages({ plugin, example }: { plugin: InstalledPlugin; example: st
           </nav>
         ) : null}
       </div>
-      {!framed ? (
-        <EmptyState title="The pages show in a signed-in browser">This tab was let in with a pasted key, which a sandboxed frame cannot carry. Sign in with the daemon’s link to see them.</EmptyState>
-      ) : showFrame ? (
-        <iframe key={address} className="plugin-frame" title={`${pageName} of “${title}”`} src={address} sandbox="allow-scripts" referrerPolicy="no-referrer" />
+      {showFrame ? (
+        address.data !== undefined ? (
+          <iframe key={address.data} className="plugin-frame" title={`${pageName} of “${title}”`} src={address.data} sandbox="allow-scripts" referrerPolicy="no-referrer" />
+        ) : address.isError ? (
+          <ErrorNotice message={failureMessage(address.error) ?? 'The daemon did not say where the page is.'} onRetry={() => void address.refetch()} />
+        ) : (
+          <Loading label={`Opening ${shown === null ? 'the preview' : `“${pageName}”`}…`} />
+        )
       ) : found.isFetching ? (
         <Loading label="Looking for a preview page in the plugin’s folder…" />
       ) : found.isError ? (

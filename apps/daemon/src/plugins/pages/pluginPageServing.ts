@@ -42,10 +42,10 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export const pluginContentType = (file: string): string => CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 
-type PageClaim = WorkspaceClaimRequest & { query?: unknown };
+export type PageClaim = WorkspaceClaimRequest & { query?: unknown };
 
 /** The verified context of a page request (the navigation scope counting as a claim); refusals flat. */
-async function resolvePageContext(deps: PluginAccessDeps, claim: PageClaim): Promise<PluginRequestContext> {
+export async function resolvePageContext(deps: PluginAccessDeps, claim: PageClaim): Promise<PluginRequestContext> {
   const scoped = requestWithWorkspaceNavigationScope(claim);
   if (scoped === 'conflict') throw new PluginAnswerFailure(WORKSPACE_CONTEXT_CONFLICT.status, { error: WORKSPACE_CONTEXT_CONFLICT.code, message: WORKSPACE_CONTEXT_CONFLICT.message });
   const result = await resolveOptionalWorkspaceRequestAuthority(scoped, deps.workspaces.verifyWorkspaceRequestAuthority);
@@ -118,10 +118,15 @@ export interface PluginPage {
   contentType: string;
 }
 
-export async function readPluginPage(deps: PluginAccessDeps, cache: AssetCacheRewriter, claim: PageClaim, pluginId: string, pick: PagePicker): Promise<PluginPage> {
+/**
+ * The page the picker chooses. `scope`: the preview scope the page is read under, which its
+ * files are then read under too; the scope's claim already names its workspace, so the files'
+ * addresses carry no workspace query of their own.
+ */
+export async function readPluginPage(deps: PluginAccessDeps, cache: AssetCacheRewriter, claim: PageClaim, pluginId: string, pick: PagePicker, scope?: string): Promise<PluginPage> {
   try {
-    const scope = await resolvePageContext(deps, claim);
-    const plugin = findRequestPlugin(deps, pluginId, scope);
+    const context = await resolvePageContext(deps, claim);
+    const plugin = findRequestPlugin(deps, pluginId, context);
     if (!plugin) throw pluginNotFound();
     const folder = path.resolve(plugin.fsPath);
     const chosen = await chooseCandidate(folder, await pick(plugin, folder));
@@ -151,7 +156,8 @@ export async function readPluginPage(deps: PluginAccessDeps, cache: AssetCacheRe
     const contentType = pluginContentType(page.file);
     if (!/\.html?$/i.test(page.file)) return { body: page.content, contentType };
     const base = path.posix.dirname(page.relative.split(path.sep).join('/').replace(/\\/g, '/'));
-    return { body: rewritePluginAssetUrls(page.content.toString('utf8'), pluginId, base, navigationScopeQuery(scope), cache), contentType };
+    const workspaceQuery = scope === undefined ? navigationScopeQuery(context) : '';
+    return { body: rewritePluginAssetUrls(page.content.toString('utf8'), pluginId, base, workspaceQuery, cache, scope), contentType };
   } catch (error) {
     throw asPluginFailure(error);
   }

@@ -184,6 +184,20 @@ export function scopedSuffix(suffix: string, query: string): string {
   return `${suffix.slice(0, hash)}&${query.slice(1)}${suffix.slice(hash)}`;
 }
 
+/**
+ * The address below which a plugin's pages are read under one of its preview scopes: the scope
+ * rides in the path, so that every address relative to a page or a stylesheet read there (an
+ * image a stylesheet names, say) is read under the same scope.
+ */
+export function scopedPluginPagesAddress(pluginId: string, scope: string): string {
+  return `/api/plugins/${encodeURIComponent(pluginId)}/scope/${encodeURIComponent(scope)}`;
+}
+
+/** The plugin's file route, under a preview scope when one is given. */
+export function pluginAssetRoute(pluginId: string, scope?: string): string {
+  return `${scope === undefined ? `/api/plugins/${encodeURIComponent(pluginId)}` : scopedPluginPagesAddress(pluginId, scope)}/asset/`;
+}
+
 const ATTRIBUTE = /(\s)(src|href|poster)(\s*=\s*)(["'])([^"']*)\4/gi;
 const QUOTED_URL = /(["'])(https?:\/\/[^"']*)\1/g;
 const STYLE_URL = /url\(\s*(https?:\/\/[^)"'\s]+)\s*\)/gi;
@@ -191,12 +205,13 @@ const STYLE_URL = /url\(\s*(https?:\/\/[^)"'\s]+)\s*\)/gi;
 /**
  * A served page with its relative `src`, `href` and `poster` values pointed at the plugin's
  * file route (resolved against the page's folder, never above the plugin folder), and cacheable
- * remote media (in attributes, quoted texts and style `url()`s) pointed at the media cache.
+ * remote media (in attributes, quoted texts and style `url()`s) pointed at the media cache. A page
+ * read under a preview scope has its files read under the same scope.
  */
-export function rewritePluginAssetUrls(html: string, pluginId: string, baseFolder: string, workspaceQuery: string, cache: AssetCacheRewriter): string {
+export function rewritePluginAssetUrls(html: string, pluginId: string, baseFolder: string, workspaceQuery: string, cache: AssetCacheRewriter, scope?: string): string {
   if (!html) return html;
   const base = baseFolder === '.' ? '' : baseFolder;
-  const assetRoute = `/api/plugins/${encodeURIComponent(pluginId)}/asset/`;
+  const assetRoute = pluginAssetRoute(pluginId, scope);
   const attributes = html.replace(ATTRIBUTE, (whole, space: string, name: string, equals: string, quote: string, raw: string) => {
     const value = raw.trim();
     const replaced = (next: string) => `${space}${name}${equals}${quote}${next}${quote}`;

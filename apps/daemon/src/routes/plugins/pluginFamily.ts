@@ -16,9 +16,9 @@ import { registerPluginEventRoutes } from './pluginEventRoutes.js';
 import { PLUGIN_ROUTE_SERVICES, type PluginRouteServices } from './pluginRouteContext.js';
 import { registerPluginMarketplaceRoutes } from './marketplaceRoutes.js';
 
-export const PLUGIN_FAMILY_SERVICES = [...PLUGIN_ROUTE_SERVICES, 'pluginAssetCache', 'marketplaceSeeds'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+export const PLUGIN_FAMILY_SERVICES = [...PLUGIN_ROUTE_SERVICES, 'pluginAssetCache', 'marketplaceSeeds', 'projectPreviewScopes'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
-export type PluginFamilyServices = PluginRouteServices & Pick<DaemonServices, 'pluginAssetCache' | 'marketplaceSeeds'>;
+export type PluginFamilyServices = PluginRouteServices & Pick<DaemonServices, 'pluginAssetCache' | 'marketplaceSeeds' | 'projectPreviewScopes'>;
 
 export async function registerPluginFamily(app: FastifyInstance, services: PluginFamilyServices): Promise<void> {
   registerPluginEventRoutes(app, services);
@@ -28,6 +28,7 @@ export async function registerPluginFamily(app: FastifyInstance, services: Plugi
   });
   registerPluginAssetRoutes(app, services, {
     cache: { isCacheableExternalUrl, assetCacheRewriteUrl },
+    previewScopes: services.projectPreviewScopes,
     getCachedAsset: async (url) => {
       const asset = await services.pluginAssetCache.get(url);
       return { bytes: asset.buf, contentType: asset.contentType };
