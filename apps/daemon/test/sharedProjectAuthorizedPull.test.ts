@@ -77,7 +77,7 @@ describe("an exact version of a teammate's project", () => {
     expect(getTeamProjectMaterialization(b.db, 'w1', 'p')).toMatchObject({ projectId: 'p', viewerMemberId: 'm2', ownerMemberId: 'm1', version: 1 });
     expect(getProject(b.db, 'p')).toMatchObject({ id: 'p' });
     expect(b.teamSyncWiring!.syncRouteDeps.readMaterializedVersion('p', scope)).toBe(1);
-    expect(leftovers(b)).toEqual([]);
+    await expect.poll(() => leftovers(b)).toEqual([]);
   }, 60_000);
 
   it('that the hub no longer publishes fails the pull and leaves the mirror as it was', async () => {
@@ -86,7 +86,7 @@ describe("an exact version of a teammate's project", () => {
     await expect(pull(b, 7)).rejects.toThrow(/version_mismatch|409/);
     expect(read(b, 'index.html')).toBe('<h1>from A</h1>');
     expect(getTeamProjectMaterialization(b.db, 'w1', 'p')).toMatchObject({ version: 1 });
-    expect(leftovers(b)).toEqual([]);
+    await expect.poll(() => leftovers(b)).toEqual([]);
   }, 60_000);
 
   it('comes through the older resource pull when the client lacks the staged form', async () => {
@@ -99,7 +99,7 @@ describe("an exact version of a teammate's project", () => {
     // No receipt, so no materialization row: the version is the older pull's record.
     expect(getTeamProjectMaterialization(b.db, 'w1', 'p')).toBeNull();
     expect(b.teamSyncWiring!.syncRouteDeps.readMaterializedVersion('p', scope)).toBe(1);
-    expect(leftovers(b)).toEqual([]);
+    await expect.poll(() => leftovers(b)).toEqual([]);
   }, 60_000);
 
   it('waits for the recovery of what a killed daemon left, even where no start hook ran it', async () => {
@@ -110,7 +110,7 @@ describe("an exact version of a teammate's project", () => {
     expect(await pull(b, 1)).toEqual({ status: 'pulled', version: 1 });
     expect(fs.existsSync(stage)).toBe(false);
     expect(read(b, 'index.html')).toBe('<h1>from A</h1>');
-    expect(leftovers(b)).toEqual([]);
+    await expect.poll(() => leftovers(b)).toEqual([]);
   }, 60_000);
 });
 

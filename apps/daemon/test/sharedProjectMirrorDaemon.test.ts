@@ -63,7 +63,7 @@ describe("opening a teammate's shared project", () => {
     await expect.poll(status, { timeout: 30_000 }).toMatchObject({ awaitingFirstMaterialization: false, publishedVersion: 1, materializedVersion: 1 });
     const project = (await b.request('GET', '/api/projects/p', { headers: as('m2') })).json.project as { name: string };
     expect(project.name).not.toBe('共享项目');
-    expect(hiddenSiblings()).toEqual([]);
+    await expect.poll(hiddenSiblings).toEqual([]);
     // Pull timings were asked for: each phase is one line of JSON.
     const lines = (b.stdout() + b.stderr()).split('\n').filter((line) => line.includes(PROFILE_LINE));
     expect(lines.length).toBeGreaterThan(0);
@@ -113,7 +113,7 @@ describe("opening a teammate's shared project", () => {
     expect(resourcePulls()).toBe(before.pulls + 1);
     expect(read(mirror('index.html'))).toBe('<h1>from A, again</h1>');
     expect(fs.existsSync(mirror('styles'))).toBe(false);
-    expect(hiddenSiblings()).toEqual([]);
+    await expect.poll(hiddenSiblings).toEqual([]);
     await expect.poll(status, { timeout: 30_000 }).toMatchObject({ publishedVersion: 2, materializedVersion: 2 });
   }, 90_000);
 });
@@ -184,6 +184,6 @@ describe('a revoked mirror', () => {
     expect((await syncIntent(a, 'm1', 'project_team_unshare_requested')).status).toBe(200);
     expect(await b.request('POST', '/api/projects/p/collab/pull', { headers: as('m2') })).toMatchObject({ status: 403, json: { error: 'WORKSPACE_PROJECT_PULL_DENIED' } });
     expect(read(mirror('index.html'))).toBe('<h1>from A, third</h1>');
-    expect(hiddenSiblings()).toEqual([]);
+    await expect.poll(hiddenSiblings).toEqual([]);
   }, 60_000);
 });

@@ -10,6 +10,7 @@ import {
   platformDurability,
   promoteAuthorizedTeamProjectStage,
   recoverAuthorizedTeamProjectPromotions,
+  settledPromotionCleanups,
   validatePromotionPaths,
   type PromoteAuthorizedTeamProjectStageInput,
   type PromotionDurability,
@@ -60,7 +61,16 @@ function rig({ live = true } = {}): Rig {
   return { projects, journalDir: path.join(root, 'team-mirror-journal'), liveDir, stageDir, stageIdentity: identity(stageDir) };
 }
 
-function promote(r: Rig, overrides: Partial<PromoteAuthorizedTeamProjectStageInput<string>> = {}) {
+/** A promotion and the removal of the previous tree it leaves running. */
+async function promote(r: Rig, overrides: Partial<PromoteAuthorizedTeamProjectStageInput<string>> = {}) {
+  try {
+    return await promoteAlone(r, overrides);
+  } finally {
+    await settledPromotionCleanups();
+  }
+}
+
+function promoteAlone(r: Rig, overrides: Partial<PromoteAuthorizedTeamProjectStageInput<string>> = {}) {
   return promoteAuthorizedTeamProjectStage<string>({
     liveDir: r.liveDir,
     stageDir: r.stageDir,
@@ -100,6 +110,17 @@ describe('promoting a staged pull', () => {
     expect(result).toBe('committed');
     expect(seen).toEqual([NEW, 'promoted', 0o600, 0o700, OLD]);
     expect(read(r.liveDir)).toEqual(NEW);
+    expect(siblings(r)).toEqual(['p']);
+    expect(journals(r)).toEqual([]);
+  });
+
+  it('answers once committed, and removes the previous tree after it, the journal last', async () => {
+    const r = rig();
+    await expect(promoteAlone(r)).resolves.toBe('committed');
+    expect(read(r.liveDir)).toEqual(NEW);
+    // Until the old tree is gone, a stop would leave a journal the next start settles as committed.
+    expect(journals(r)).toHaveLength(1);
+    await settledPromotionCleanups();
     expect(siblings(r)).toEqual(['p']);
     expect(journals(r)).toEqual([]);
   });

@@ -321,18 +321,44 @@ export async function promoteAuthorizedTeamProjectStage<T>(input: PromoteAuthori
     throw error;
   }
 
+  // The new version is in place and committed: the pull answers now, and the previous tree (as
+  // many files as the project has) goes while it does. Its journal stays until the tree is gone,
+  // so a daemon that stops before then settles it as committed at the next start.
+  track(removePreviousTree(recoveryDir, recoveryIdentity, journalPath, durability, input.onPostCommitCleanupError));
+  return result;
+}
+
+const cleanups = new Set<Promise<void>>();
+
+function track(cleanup: Promise<void>): void {
+  cleanups.add(cleanup);
+  void cleanup.finally(() => cleanups.delete(cleanup));
+}
+
+/** Resolves once every previous tree that promotions left to remove is gone (or its failure reported). */
+export async function settledPromotionCleanups(): Promise<void> {
+  while (cleanups.size > 0) await Promise.all([...cleanups]);
+}
+
+/** The clean-up after a commit; it never fails: what goes wrong goes to the observer. */
+async function removePreviousTree(
+  recoveryDir: string,
+  recoveryIdentity: DirectoryIdentity | undefined,
+  journalPath: string,
+  durability: PromotionDurability,
+  onError: ((error: unknown) => void) | undefined,
+): Promise<void> {
   try {
-    if (exists(recoveryDir)) durability.flushDirectory(parent);
+    if (exists(recoveryDir)) durability.flushDirectory(path.dirname(recoveryDir));
     await removeIfPresent(recoveryDir, recoveryIdentity, durability);
     removeJournal(journalPath, durability);
   } catch (cleanupError) {
     try {
-      input.onPostCommitCleanupError?.(cleanupError);
+      onError?.(cleanupError);
     } catch {
       // The commit stands; the journal left behind is settled as committed at the next start.
     }
   }
-  return result;
 }
 
 /** Removes an owned directory where there is one, then flushes the folder it was in. */
