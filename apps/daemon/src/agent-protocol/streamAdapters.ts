@@ -36,6 +36,8 @@ export interface AgentAdapterDef {
   suppressHtmlArtifactsAfterFileWrite?: boolean;
   /** Claude stream: a "successful" result whose text is "[API Error: ...]" is a failure. */
   apiErrorResultText?: boolean;
+  /** Claude stream: the usage's input count holds its cached part, though its cache counts are named as if it did not. */
+  usageInputHoldsCache?: boolean;
   /** ACP: how MCP servers' environments are written. */
   acpMcpEnvFormat?: 'array' | 'map';
   /** ACP: the end of the agent's turn completes the prompt (for agents that never answer it). */
@@ -156,7 +158,12 @@ export function acpSessionOptions(launch: AgentSessionLaunch, def: AgentAdapterD
 export const AGENT_STREAM_ADAPTERS: AgentStreamAdapterTable = Object.freeze({
   plain: { shape: 'plain' },
   'claude-stream-json': streamHandlerAdapter(
-    (onEvent, def, sink) => createClaudeStreamHandler(sink ?? onEvent, { suppressHtmlArtifactsAfterFileWrite: def.suppressHtmlArtifactsAfterFileWrite === true, apiErrorResultText: def.apiErrorResultText === true }),
+    (onEvent, def, sink) =>
+      createClaudeStreamHandler(sink ?? onEvent, {
+        suppressHtmlArtifactsAfterFileWrite: def.suppressHtmlArtifactsAfterFileWrite === true,
+        apiErrorResultText: def.apiErrorResultText === true,
+        usageInputHoldsCache: def.usageInputHoldsCache === true,
+      }),
     { reading: 'claude-stream', substantiveOutput: false },
   ),
   // The JSON event stream's dialect is the definition's `eventParser`, else its id.

@@ -56,6 +56,7 @@ export type DispatchAgentDef = Pick<
   | 'acpTurnEndCompletesPrompt'
   | 'suppressHtmlArtifactsAfterFileWrite'
   | 'apiErrorResultText'
+  | 'usageInputHoldsCache'
   | 'plainOutputMayBeGeminiStream'
   | 'acpAccountRules'
 >;

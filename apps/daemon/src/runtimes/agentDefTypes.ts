@@ -130,6 +130,8 @@ export interface RuntimeAgentDef {
   suppressHtmlArtifactsAfterFileWrite?: boolean;
   /** Claude stream: a result reported as a success whose text is "[API Error: ...]" is the failure it names (Qwen Code's). */
   apiErrorResultText?: boolean;
+  /** Claude stream: the usage's input count holds its cached part, though its cache counts are named as if it did not (Qwen Code's, Codebuddy Code's). */
+  usageInputHoldsCache?: boolean;
   /** Plain output that may be a Gemini JSON event stream: held until it shows which, read at close if it is one. */
   plainOutputMayBeGeminiStream?: boolean;
   /** ACP: the account rules of the agent's cloud (`ACP_ACCOUNT_RULES` of `agent-protocol/streamAdapters.ts`). */
@@ -189,6 +191,7 @@ export const RuntimeAgentDefSchema = z.lazy(() => z.object({
   eventParser: z.string().optional(),
   suppressHtmlArtifactsAfterFileWrite: z.boolean().optional(),
   apiErrorResultText: z.boolean().optional(),
+  usageInputHoldsCache: z.boolean().optional(),
   plainOutputMayBeGeminiStream: z.boolean().optional(),
   acpAccountRules: z.enum(Object.keys(ACP_ACCOUNT_RULES) as [AcpAccountRulesName, ...AcpAccountRulesName[]]).optional(),
   mcpDiscovery: z.literal('mature-acp').optional(),

@@ -3,7 +3,10 @@
  * against our scripted model server: a turn posted to `/api/runs` as a user posts it, followed on
  * the run's event stream. For the tool turn the file must be in the project, the write and the
  * shell command must reach the stream and the stored assistant message, and the run must end
- * succeeded; for a refused model request the run must end failed with the program's own words.
+ * succeeded, its tokens those the model server told of the requests the program counts (each
+ * once, the cache neither twice nor missing); for a refused model request the run must end failed
+ * with the program's own words. For a program whose session the daemon resumes, the second turn of
+ * a conversation must count (and cost) its own requests only.
  *
  * Then what some programs showed through the daemon: OpenCode takes its root from `PWD`, so a
  * relative write and the shell's folder must be the project's although the daemon was started in
@@ -19,10 +22,34 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { runInLoopbackNamespace } from './loopbackNamespace.js';
 import { SCRIPTED_ANSWER, SCRIPTED_COMMAND_OUTPUT, SCRIPTED_FILE_CONTENT, SCRIPTED_FILE_NAME, SCRIPTED_PWD_COMMAND } from './modelServers/scriptedTurns.mjs';
 import { realAgentCacheRoot, REAL_AGENT_PACKAGES } from './realAgentPackages.js';
+import { reportedRunCostUsd, scanRunEventsForUsageAnalytics } from '../../src/observability/runUsageAnalytics.js';
 import { codexSessionIdFromRunEvents, readCodexRolloutFirstCall } from '../../src/telemetry/codexRollouts.js';
+import { scriptedUsage, sumScriptedUsage } from './modelServers/scriptedUsage.mjs';
 
 const RUN_SCENARIO = fileURLToPath(new URL('./scenarios/daemonRunScenario.mjs', import.meta.url));
+const RESUMED_SCENARIO = fileURLToPath(new URL('./scenarios/resumedTurnScenario.mjs', import.meta.url));
 const TURN_TIMEOUT_MS = 120_000;
+
+/** The tokens an answer of the model server told (fresh input, without the cached part). */
+interface ScriptedUsage {
+  input: number;
+  output: number;
+  cacheRead: number;
+  cacheWrite: number;
+}
+
+interface ResumedReport {
+  turns: Array<{ events: StreamEvent[]; timedOut: boolean; requests: ModelRequest[] }>;
+  daemonOutput: string;
+}
+
+interface ModelRequest {
+  method: string;
+  path: string;
+  status: number;
+  usage?: ScriptedUsage;
+  offersTools: boolean;
+}
 
 interface StreamEvent {
   event: string;
@@ -41,7 +68,7 @@ interface DaemonRunReport {
   checkoutFiles: Record<string, string>;
   jobsStarted: Array<{ pid: number; cwd: string }>;
   jobsLeft: Array<{ pid: number; cwd: string }>;
-  requests: Array<{ method: string; path: string; handledAs: string; status: number }>;
+  requests: Array<ModelRequest & { handledAs: string }>;
   daemonOutput: string;
 }
 
@@ -54,19 +81,52 @@ interface DaemonCase {
   refusalStatus?: number;
   /** Whether an overloaded model is played too (the other programs retry one for minutes on their own). */
   overloaded?: boolean;
+  /**
+   * Which of the turn's model requests the program's own report of the turn counts: "turn" all
+   * that offered the model tools (a side request, such as a title, is not the turn's), "last" the
+   * last of them only, "none" when the program reports no tokens at all.
+   */
+  reports: 'turn' | 'last' | 'none';
+  /** Whether the daemon runs a conversation's next turn in the program's own session again. */
+  resumes?: boolean;
 }
 
 const CASES: Record<string, DaemonCase> = {
-  claude: { refusal: /invalid x-api-key|Invalid API key/i, toolEvents: true, overloaded: true },
-  codex: { refusal: /401|Incorrect API key/i, toolEvents: true, overloaded: true },
-  opencode: { refusal: /Incorrect API key/i, toolEvents: true },
-  kilo: { refusal: /Incorrect API key/i, toolEvents: true },
-  pi: { refusal: /401|Incorrect API key/i, toolEvents: true },
-  copilot: { refusal: /401|Incorrect API key/i, toolEvents: true },
-  qwen: { refusal: /401|Incorrect API key/i, toolEvents: true },
-  codebuddy: { refusal: /Incorrect API key/i, toolEvents: true, overloaded: true },
-  gemini: { refusal: /API key not valid/i, toolEvents: true, refusalStatus: 400 },
+  claude: { refusal: /invalid x-api-key|Invalid API key/i, toolEvents: true, overloaded: true, reports: 'turn', resumes: true },
+  // Its resumed session's turn reports the whole session's tokens so far, with nothing in its
+  // output to tell the turn's own from: the resumed turn is not played for it.
+  codex: { refusal: /401|Incorrect API key/i, toolEvents: true, overloaded: true, reports: 'turn' },
+  opencode: { refusal: /Incorrect API key/i, toolEvents: true, reports: 'turn', resumes: true },
+  // Its prompt answer gives the tokens of its last model call only.
+  kilo: { refusal: /Incorrect API key/i, toolEvents: true, reports: 'last' },
+  pi: { refusal: /401|Incorrect API key/i, toolEvents: true, reports: 'turn' },
+  // Its output names no token counts.
+  copilot: { refusal: /401|Incorrect API key/i, toolEvents: true, reports: 'none' },
+  qwen: { refusal: /401|Incorrect API key/i, toolEvents: true, reports: 'turn' },
+  codebuddy: { refusal: /Incorrect API key/i, toolEvents: true, overloaded: true, reports: 'turn', resumes: true },
+  gemini: { refusal: /API key not valid/i, toolEvents: true, refusalStatus: 400, reports: 'turn' },
 };
+
+/**
+ * The turn's tokens as the daemon measured them from the run's events, beside what the model
+ * server told of the requests the program counts: the full prompt, its part not read from the
+ * cache, the cache read and the output.
+ */
+function measuredUsage(events: StreamEvent[]) {
+  const usage = scanRunEventsForUsageAnalytics(events);
+  return { input: usage.input_tokens_effective, uncached: usage.uncached_input_tokens, cacheRead: usage.cache_read_input_tokens, output: usage.output_tokens, source: usage.token_count_source };
+}
+
+/** The cost the daemon keeps for a run, as its readers take it from the usage events. */
+const costOf = (events: StreamEvent[]) =>
+  reportedRunCostUsd(events.filter((e) => e.event === 'agent' && e.data?.type === 'usage').map((e) => ({ costUsd: e.data.costUsd, step: e.data.step === true })));
+
+function toldUsage(requests: ModelRequest[], reports: DaemonCase['reports']) {
+  if (reports === 'none') return { input: undefined, uncached: undefined, cacheRead: undefined, output: undefined, source: 'unknown' };
+  const turn = requests.filter((r) => r.usage && r.offersTools);
+  const sum = sumScriptedUsage(reports === 'last' ? turn.slice(-1) : turn);
+  return { input: sum.input + sum.cacheRead + sum.cacheWrite, uncached: sum.input, cacheRead: sum.cacheRead, output: sum.output, source: 'provider_usage' };
+}
 
 const setup = inject('realAgents');
 const workRoot = path.join(realAgentCacheRoot(), 'runs');
@@ -98,7 +158,7 @@ function contextOf(report: DaemonRunReport): string {
 const agentEvents = (report: DaemonRunReport) => report.events.filter((e) => e.event === 'agent').map((e) => e.data as Record<string, any>);
 const endOf = (report: DaemonRunReport) => report.events.find((e) => e.event === 'end')?.data as Record<string, any> | undefined;
 
-describe.concurrent.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) => ({ pkg, ...CASES[pkg.agentId]! })))('$pkg.label $pkg.version through the daemon, for real', ({ pkg, refusal, toolEvents, refusalStatus = 401, overloaded = false }) => {
+describe.concurrent.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) => ({ pkg, ...CASES[pkg.agentId]! })))('$pkg.label $pkg.version through the daemon, for real', ({ pkg, refusal, toolEvents, refusalStatus = 401, overloaded = false, reports, resumes = false }) => {
   const install = setup.installs[pkg.agentId]!;
   const bin = install.ok ? install.bin : '';
 
@@ -113,6 +173,9 @@ describe.concurrent.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId])
 
     const stored = JSON.stringify(report.messages);
     expect(stored).toContain(SCRIPTED_ANSWER);
+    // The turn's tokens are the ones its model requests were told, each counted once.
+    expect(report.requests.filter((r) => r.usage && r.offersTools).length, context).toBeGreaterThanOrEqual(2);
+    expect(measuredUsage(report.events), context).toEqual(toldUsage(report.requests, reports));
     if (toolEvents) {
       const uses = agentEvents(report).filter((e) => e.type === 'tool_use');
       const results = agentEvents(report).filter((e) => e.type === 'tool_result');
@@ -126,7 +189,9 @@ describe.concurrent.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId])
         const sessionId = codexSessionIdFromRunEvents(report.events);
         expect(sessionId, context).toEqual(expect.any(String));
         const first = await readCodexRolloutFirstCall({ codexHome: path.join(report.workDir, 'codex-home'), sessionId });
-        expect(first, context).toEqual({ first_call_input_tokens: 120, first_call_cache_read_input_tokens: 0, first_call_cache_hit_ratio: 0 });
+        const told = scriptedUsage(1);
+        const input = told.input + told.cacheRead;
+        expect(first, context).toEqual({ first_call_input_tokens: input, first_call_cache_read_input_tokens: told.cacheRead, first_call_cache_hit_ratio: told.cacheRead / input });
       }
     } else {
       const said = agentEvents(report)
@@ -149,6 +214,26 @@ describe.concurrent.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId])
     expect(errors.map((e) => e.error?.code)).not.toContain('success');
     expect(endOf(report)?.failureCategory, context).toBe('auth');
     expect(report.files).toEqual({});
+  });
+
+  it.skipIf(!install.ok || !resumes)("counts a resumed session's turn by that turn's own model requests, not the session's so far", { timeout: 2 * TURN_TIMEOUT_MS + 90_000 }, async () => {
+    if (!setup.namespace.ok) throw new Error(setup.namespace.reason);
+    fs.mkdirSync(workRoot, { recursive: true });
+    const workDir = fs.realpathSync(fs.mkdtempSync(path.join(workRoot, `${pkg.agentId}-resumed-`)));
+    workDirs.push(workDir);
+    const report = await runInLoopbackNamespace<ResumedReport>(setup.namespace, RESUMED_SCENARIO, { agentId: pkg.agentId, bin, workDir, timeoutMs: TURN_TIMEOUT_MS }, { timeoutMs: 2 * TURN_TIMEOUT_MS + 60_000 });
+    const context = `${JSON.stringify(report.turns.map((t) => [t.requests, t.events.filter((e) => e.event !== 'agent' || e.data?.type === 'usage')]))}\n${report.daemonOutput.slice(-2000)}`;
+    for (const turn of report.turns) {
+      expect(turn.timedOut, context).toBe(false);
+      expect(turn.events.find((e) => e.event === 'end')?.data.status, context).toBe('succeeded');
+      expect(turn.requests.some((r) => r.usage && r.offersTools), context).toBe(true);
+      expect(measuredUsage(turn.events), context).toEqual(toldUsage(turn.requests, reports));
+    }
+    // The two turns' requests tell nearly the same tokens, so a program that prices them gives
+    // nearly the same cost for each; a second turn's cost that counted the first again would be
+    // about twice the first's.
+    const [first, second] = report.turns.map((turn) => costOf(turn.events));
+    if (first !== undefined && first > 0) expect(second, context).toBeLessThan(1.5 * first);
   });
 
   it.skipIf(!install.ok || !overloaded)('ends a run whose model stays overloaded as failed, classified as the provider being unavailable', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {

@@ -6,6 +6,7 @@
  */
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentEvent, AgentUsageRecord } from '../core/agentEvents.js';
+import { withCacheCountingFromTotal } from '../core/cacheTokenNames.js';
 import {
   createDsmlArtifactTextSuppressor,
   createToolCallTextSuppressor,
@@ -93,7 +94,9 @@ export function formatUsage(usage: unknown): AgentUsageRecord | undefined {
       }
     }
   }
-  return Object.keys(out).length > 0 ? out : undefined;
+  // Agents differ in whether their input count holds the cached part (Gemini CLI's does, Kilo's
+  // does not), and name their cache counts alike either way: their own total tells which.
+  return Object.keys(out).length > 0 ? withCacheCountingFromTotal(out) : undefined;
 }
 
 export interface AcpSuppressionSummary {

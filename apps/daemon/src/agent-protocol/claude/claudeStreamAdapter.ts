@@ -10,6 +10,7 @@
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentEvent, AgentEventCallback, AgentEventSink, AgentStreamHandler, AgentUsageEvent } from '../core/agentEvents.js';
 import { redactKeptAgentOutput } from '../core/keptOutputRedaction.js';
+import { withCacheCounting } from '../core/cacheTokenNames.js';
 import { DEFAULT_MAX_LINE_CHARS, JsonLineFeed, type JsonLineSink } from '../core/lineFramer.js';
 import { createRoleMarkerGuard, resumeMayMatter, resumeQuietRoleMarkerGuard, type RoleMarkerGuard } from '../core/roleMarkerGuard.js';
 import { ArtifactTextSuppressor } from './artifactTextSuppression.js';
@@ -25,6 +26,12 @@ export interface ClaudeStreamHandlerOptions {
    * "[API Error: <status> <message>]"; with this set, such a result is the failure it names.
    */
   apiErrorResultText?: boolean;
+  /**
+   * Qwen Code's and Codebuddy Code's usage: the input count holds its cached part, though the
+   * cache counts come under the names of a count that leaves it out; with this set they are
+   * written under the names that say so, so that the cache is not counted twice.
+   */
+  usageInputHoldsCache?: boolean;
   maxLineChars?: number;
   /** The clock of the child facts' times (epoch milliseconds). */
   now?: () => number;
@@ -34,6 +41,8 @@ type Json = Record<string, unknown>;
 
 const STREAMED_TEXT = 1;
 const STREAMED_THINKING = 2;
+/** Where Codebuddy Code's result keeps the turn's own usage. */
+const CODEBUDDY_TURN_USAGE = 'codebuddy.ai/turnUsage';
 
 interface OpenBlock {
   type: unknown;
@@ -122,6 +131,25 @@ function apiErrorInResultText(line: Json): { message: string; httpStatus?: numbe
 const isHttpStatus = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 100 && value <= 599;
 
 /**
+ * The turn's own cost. In a resumed session Claude Code's `total_cost_usd` counts the session's
+ * earlier turns too; the costs of its models since the last result are the turn's. Without those,
+ * the total (a session's first turn's is its own).
+ */
+function resultCostUsd(line: Json): number | null {
+  const since = line.model_usage_since_last_result;
+  if (isRecord(since)) {
+    let sum: number | undefined;
+    for (const model of Object.values(since)) {
+      const cost = isRecord(model) ? model.costUSD : undefined;
+      if (typeof cost === 'number' && Number.isFinite(cost) && cost >= 0) sum = (sum ?? 0) + cost;
+    }
+    // Sums of binary fractions gain noise in the last digits; no provider prices that finely.
+    if (sum !== undefined) return Number(sum.toFixed(12));
+  }
+  return typeof line.total_cost_usd === 'number' ? line.total_cost_usd : null;
+}
+
+/**
  * The status of the failed model request, when the line reports one: Claude Code's
  * `api_error_status`, else the first of Codebuddy's `errors_info` records that names one.
  */
@@ -197,12 +225,14 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
   private blockBegun = false;
 
   private readonly apiErrorResultText: boolean;
+  private readonly usageInputHoldsCache: boolean;
 
   constructor(
     private readonly events: AgentEventSink,
     options: ClaudeStreamHandlerOptions,
   ) {
     this.apiErrorResultText = options.apiErrorResultText === true;
+    this.usageInputHoldsCache = options.usageInputHoldsCache === true;
     this.artifacts = new ArtifactTextSuppressor(options.suppressHtmlArtifactsAfterFileWrite === true);
     this.children = new ClaudeChildFacts(events, options.now);
     this.lines = new JsonLineFeed(this, options.maxLineChars ?? DEFAULT_MAX_LINE_CHARS);
@@ -530,14 +560,26 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
     }
   }
 
+  /**
+   * The turn's own usage: Codebuddy Code's result counts the whole session so far, a resumed
+   * session's earlier turns too, and gives the turn's own in its turn-usage record beside it.
+   */
+  private resultUsage(line: Json): Json | null {
+    const meta = isRecord(line._meta) ? line._meta : null;
+    const turnUsage = meta && isRecord(meta[CODEBUDDY_TURN_USAGE]) ? meta[CODEBUDDY_TURN_USAGE] : null;
+    const turnTotal = turnUsage && isRecord(turnUsage.total) && isRecord(turnUsage.total.usage) ? turnUsage.total.usage : null;
+    const usage = turnTotal ?? (isRecord(line.usage) ? line.usage : null);
+    return usage && this.usageInputHoldsCache ? withCacheCounting(usage, 'inclusive') : usage;
+  }
+
   private handleResult(line: Json): void {
     const stopReason = nonEmptyStr(line.stop_reason) ?? nonEmptyStr(line.terminal_reason);
     const apiError = line.is_error !== true && this.apiErrorResultText ? apiErrorInResultText(line) : null;
     const isError = line.is_error === true || apiError !== null;
     const usage: AgentUsageEvent = {
       type: 'usage',
-      usage: isRecord(line.usage) ? line.usage : null,
-      costUsd: typeof line.total_cost_usd === 'number' ? line.total_cost_usd : null,
+      usage: this.resultUsage(line),
+      costUsd: resultCostUsd(line),
       durationMs: typeof line.duration_ms === 'number' ? line.duration_ms : null,
       stopReason,
     };

@@ -195,7 +195,8 @@ describe('opencode', () => {
       { type: 'tool_result', toolUseId: 'call_1', content: 'Wrote 1 file', isError: false },
       { type: 'tool_use', id: 'call_2', name: 'bash', input: { command: 'npm run build' } },
       { type: 'tool_result', toolUseId: 'call_2', content: 'exit status 1', isError: true },
-      { type: 'usage', usage: { input_tokens: 11087, output_tokens: 145, thought_tokens: 0, cached_read_tokens: 9, cached_write_tokens: 0 }, costUsd: 0.0070147, step: true },
+      // OpenCode's input leaves the cached part out: its cache counts are named so.
+      { type: 'usage', usage: { input_tokens: 11087, output_tokens: 145, thought_tokens: 0, cache_read_input_tokens: 9, cache_creation_input_tokens: 0 }, costUsd: 0.0070147, step: true },
     ]);
     expect(ofType(events, 'raw')).toHaveLength(1);
   });

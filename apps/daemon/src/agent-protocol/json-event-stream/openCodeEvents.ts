@@ -4,6 +4,7 @@
  */
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentEventCallback, AgentUsageRecord } from '../core/agentEvents.js';
+import { inputCountingFromTotal, withCacheCounting } from '../core/cacheTokenNames.js';
 import { openCodeTaskCandidate } from '../opencode/openCodeChildExport.js';
 import type { JsonEventDialect } from './jsonEventDialect.js';
 import { extractErrorMessage, nonEmptyString, parsedInput, textOf, toolOutputText, usageRecord, type JsonRecord } from './jsonEventValues.js';
@@ -18,7 +19,11 @@ export function formatOpenCodeUsage(tokens: unknown): AgentUsageRecord | undefin
     ['cached_read_tokens', cache.read],
     ['cached_write_tokens', cache.write],
   ]);
-  return Object.keys(out).length > 0 ? out : undefined;
+  if (Object.keys(out).length === 0) return undefined;
+  // OpenCode counts a step's input without its cached part (its total adds them up): the cache
+  // counts go under the names read that way.
+  const counting = inputCountingFromTotal({ input: tokens.input, output: tokens.output, thought: tokens.reasoning, cacheRead: cache.read, cacheWrite: cache.write, total: tokens.total }) ?? 'additive';
+  return withCacheCounting(out, counting);
 }
 
 export class OpenCodeEvents implements JsonEventDialect {

@@ -4,6 +4,7 @@
  */
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import type { AgentEvent, AgentUsageRecord } from '../core/agentEvents.js';
+import { inputCountingFromTotal, withCacheCounting } from '../core/cacheTokenNames.js';
 
 type Json = Record<string, unknown>;
 
@@ -45,10 +46,14 @@ function usageEvent(message: Json, elapsedMs: number): AgentEvent | null {
     if (value !== undefined) record[to] = value;
   }
   if (Object.keys(record).length === 0) return null;
+  // pi counts a call's input without its cached part, whatever the provider (its total adds them
+  // up): the cache counts go under the names read that way.
+  const counting = inputCountingFromTotal({ input: usage.input, output: usage.output, cacheRead: usage.cacheRead, cacheWrite: usage.cacheWrite, total: usage.totalTokens }) ?? 'additive';
+  const counted = withCacheCounting(record, counting);
   const cost = isRecord(usage.cost) ? usage.cost : null;
   const costUsd = num(cost?.total) ?? num(usage.totalCost) ?? null;
   // A turn's message is one model call: its usage is that call's own, not the prompt's so far.
-  return { type: 'usage', usage: record, costUsd, durationMs: elapsedMs, step: true };
+  return { type: 'usage', usage: counted, costUsd, durationMs: elapsedMs, step: true };
 }
 
 function toolResultText(result: unknown): string {

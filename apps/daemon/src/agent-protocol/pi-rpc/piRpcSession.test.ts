@@ -267,7 +267,7 @@ describe('pi events', () => {
     return { elapsedMs: () => 7, takeFirstText: () => (first ? ((first = false), true) : false) };
   };
   it.each<[string, Record<string, unknown>, unknown[]]>([
-    ['an error stop reason after the usage', { type: 'turn_end', message: { usage: { input: 3, output: 4, cacheRead: 1, cacheWrite: 0, totalCost: 0.1 }, stopReason: 'error', errorMessage: 'overloaded' } }, [{ type: 'usage', usage: { input_tokens: 3, output_tokens: 4, cached_read_tokens: 1, cached_write_tokens: 0 }, costUsd: 0.1, durationMs: 7, step: true }, { type: 'error', message: 'overloaded', raw: expect.anything() }]],
+    ['an error stop reason after the usage', { type: 'turn_end', message: { usage: { input: 3, output: 4, cacheRead: 1, cacheWrite: 0, totalCost: 0.1 }, stopReason: 'error', errorMessage: 'overloaded' } }, [{ type: 'usage', usage: { input_tokens: 3, output_tokens: 4, cache_read_input_tokens: 1, cache_creation_input_tokens: 0 }, costUsd: 0.1, durationMs: 7, step: true }, { type: 'error', message: 'overloaded', raw: expect.anything() }]],
     ['no usage numbers and no message', { type: 'turn_end', message: { usage: { cost: {} }, stopReason: 'error' } }, [{ type: 'error', message: 'Pi agent error', raw: expect.anything() }]],
     ['an assistant error with only a delta', { type: 'message_update', assistantMessageEvent: { type: 'error', reason: '', delta: 'bad' } }, [{ type: 'error', message: 'bad', raw: expect.anything() }]],
     ['an assistant error with nothing', { type: 'message_update', assistantMessageEvent: { type: 'error' } }, [{ type: 'error', message: 'Agent error', raw: expect.anything() }]],

@@ -58,6 +58,8 @@ export const codebuddyAgentDef: RuntimeAgentDef = {
   promptViaStdin: true,
   promptInputFormat: 'stream-json',
   streamFormat: 'claude-stream-json',
+  // A model of the user's own reports its prompt's whole as the input, cached part included.
+  usageInputHoldsCache: true,
   externalMcpInjection: 'claude-mcp-json',
   resumesSessionViaCli: true,
   installUrl: CODEBUDDY_INSTALL_URL,

@@ -91,4 +91,6 @@ export const qwenAgentDef: RuntimeAgentDef = {
   promptViaStdin: true,
   streamFormat: 'claude-stream-json',
   apiErrorResultText: true,
+  // Its input count is the prompt's whole, cached part included.
+  usageInputHoldsCache: true,
 };

@@ -8,6 +8,7 @@
  * whole message. The other calls the program makes (its reachability check, token counts) get
  * plain answers; anything else is a 404 in the API's error shape, recorded as "unknown".
  */
+import { scriptedUsage } from './scriptedUsage.mjs';
 
 /** Cuts a text in two at its middle, so that every reader must join the pieces. */
 function halves(text) {
@@ -15,11 +16,18 @@ function halves(text) {
   return [text.slice(0, middle), text.slice(middle)].filter((piece) => piece !== '');
 }
 
-const usage = (output) => ({ input_tokens: 120, output_tokens: output, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 });
+/** The Messages API's usage record: input without the cache's parts, which come beside it. */
+const usageRecord = (figures, output) => ({
+  input_tokens: figures.input,
+  output_tokens: output,
+  cache_creation_input_tokens: figures.cacheWrite,
+  cache_read_input_tokens: figures.cacheRead,
+});
 
-export function anthropicMessageFrames(id, model, reply) {
+/** A stream's frames; `figures` (of `scriptedUsage`) are the answer's tokens, the output told whole at its end as the API does. */
+export function anthropicMessageFrames(id, model, reply, figures) {
   const frames = [
-    { event: 'message_start', data: { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: usage(1) } } },
+    { event: 'message_start', data: { type: 'message_start', message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: usageRecord(figures, 1) } } },
     { event: 'ping', data: { type: 'ping' } },
   ];
   reply.blocks.forEach((block, index) => {
@@ -35,14 +43,14 @@ export function anthropicMessageFrames(id, model, reply) {
     frames.push({ event: 'content_block_stop', data: { type: 'content_block_stop', index } });
   });
   frames.push(
-    { event: 'message_delta', data: { type: 'message_delta', delta: { stop_reason: reply.stopReason, stop_sequence: null }, usage: { output_tokens: 24 } } },
+    { event: 'message_delta', data: { type: 'message_delta', delta: { stop_reason: reply.stopReason, stop_sequence: null }, usage: { output_tokens: figures.output } } },
     { event: 'message_stop', data: { type: 'message_stop' } },
   );
   return frames;
 }
 
-function wholeMessage(id, model, reply) {
-  return { id, type: 'message', role: 'assistant', model, content: reply.blocks, stop_reason: reply.stopReason, stop_sequence: null, usage: usage(24) };
+function wholeMessage(id, model, reply, figures) {
+  return { id, type: 'message', role: 'assistant', model, content: reply.blocks, stop_reason: reply.stopReason, stop_sequence: null, usage: usageRecord(figures, figures.output) };
 }
 
 export function anthropicErrorAnswer({ status, type, message }, handledAs) {
@@ -62,10 +70,11 @@ export function anthropicMessagesRoute(script) {
       const streaming = request.body.stream === true;
       if (turn.error) return anthropicErrorAnswer(turn.error, streaming ? 'message stream' : 'message');
       const id = `msg_scripted_${++count}`;
+      const figures = scriptedUsage(count);
       const model = typeof request.body.model === 'string' ? request.body.model : 'claude-scripted';
       return streaming
-        ? { sse: anthropicMessageFrames(id, model, turn), handledAs: 'message stream' }
-        : { json: wholeMessage(id, model, turn), handledAs: 'message' };
+        ? { sse: anthropicMessageFrames(id, model, turn, figures), handledAs: 'message stream', usage: figures }
+        : { json: wholeMessage(id, model, turn, figures), handledAs: 'message', usage: figures };
     }
     return anthropicErrorAnswer({ status: 404, type: 'not_found_error', message: `${request.method} ${request.path} is not scripted` }, 'unknown');
   };

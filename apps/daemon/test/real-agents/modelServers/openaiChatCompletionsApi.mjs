@@ -10,19 +10,24 @@
  * listings answer with the one scripted model; anything else is a 404 in the API's error shape,
  * recorded as "unknown".
  */
+import { scriptedUsage } from './scriptedUsage.mjs';
 
 function halves(text) {
   const middle = Math.ceil(text.length / 2);
   return [text.slice(0, middle), text.slice(middle)].filter((piece) => piece !== '');
 }
 
-const USAGE = { prompt_tokens: 120, completion_tokens: 24, total_tokens: 144 };
+/** The Chat Completions usage record: the prompt counts its cached part, which is told again in its details. */
+function usageRecord(figures) {
+  const prompt = figures.input + figures.cacheRead;
+  return { prompt_tokens: prompt, completion_tokens: figures.output, total_tokens: prompt + figures.output, prompt_tokens_details: { cached_tokens: figures.cacheRead } };
+}
 
 function chunk(id, model, delta, finishReason = null, extra = {}) {
   return { id, object: 'chat.completion.chunk', created: 1767225600, model, choices: [{ index: 0, delta, finish_reason: finishReason }], ...extra };
 }
 
-export function chatCompletionFrames(id, model, reply) {
+export function chatCompletionFrames(id, model, reply, figures) {
   const frames = [chunk(id, model, { role: 'assistant', content: '' })];
   for (const piece of halves(reply.text ?? '')) frames.push(chunk(id, model, { content: piece }));
   (reply.calls ?? []).forEach((call, index) => {
@@ -32,11 +37,11 @@ export function chatCompletionFrames(id, model, reply) {
   });
   const finish = reply.calls?.length ? 'tool_calls' : 'stop';
   frames.push(chunk(id, model, {}, finish));
-  frames.push({ id, object: 'chat.completion.chunk', created: 1767225600, model, choices: [], usage: USAGE });
+  frames.push({ id, object: 'chat.completion.chunk', created: 1767225600, model, choices: [], usage: usageRecord(figures) });
   return [...frames.map((data) => ({ data })), { raw: '[DONE]' }];
 }
 
-function completionObject(id, model, reply) {
+function completionObject(id, model, reply, figures) {
   const toolCalls = (reply.calls ?? []).map((call) => ({ id: call.id, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.arguments) } }));
   return {
     id,
@@ -50,7 +55,7 @@ function completionObject(id, model, reply) {
         finish_reason: toolCalls.length ? 'tool_calls' : 'stop',
       },
     ],
-    usage: USAGE,
+    usage: usageRecord(figures),
   };
 }
 
@@ -66,9 +71,11 @@ export function openaiChatCompletionsRoute(script, { models = ['scripted-model']
       const turn = script(request.body);
       if (turn.error) return chatCompletionsErrorAnswer(turn.error, 'completion');
       const id = `chatcmpl-scripted-${++count}`;
+      // The API has no cache writes to tell.
+      const figures = { ...scriptedUsage(count), cacheWrite: 0 };
       const model = typeof request.body.model === 'string' ? request.body.model : 'scripted';
-      if (request.body.stream === true) return { sse: chatCompletionFrames(id, model, turn), handledAs: 'completion' };
-      return { json: completionObject(id, model, turn), handledAs: 'completion' };
+      if (request.body.stream === true) return { sse: chatCompletionFrames(id, model, turn, figures), handledAs: 'completion', usage: figures };
+      return { json: completionObject(id, model, turn, figures), handledAs: 'completion', usage: figures };
     }
     if (request.method === 'GET' && request.path.endsWith('/models')) {
       return { json: { object: 'list', data: models.map((id) => ({ id, object: 'model', created: 1767225600, owned_by: 'scripted' })) }, handledAs: 'model list' };

@@ -9,13 +9,18 @@
  * output_item.done, and response.completed with usage. Any other request is a 404 in the API's
  * error shape, recorded as "unknown".
  */
+import { scriptedUsage } from './scriptedUsage.mjs';
 
 function halves(text) {
   const middle = Math.ceil(text.length / 2);
   return [text.slice(0, middle), text.slice(middle)].filter((piece) => piece !== '');
 }
 
-const USAGE = { input_tokens: 120, input_tokens_details: { cached_tokens: 0 }, output_tokens: 24, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: 144 };
+/** The Responses API's usage record: the input counts its cached part, which is told again beside it. */
+function usageRecord(figures) {
+  const input = figures.input + figures.cacheRead;
+  return { input_tokens: input, input_tokens_details: { cached_tokens: figures.cacheRead }, output_tokens: figures.output, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: input + figures.output };
+}
 
 function completedItem(item, index) {
   switch (item.type) {
@@ -58,13 +63,13 @@ function itemFrames(item, done, output_index) {
   }
 }
 
-export function openaiResponseFrames(id, model, reply) {
+export function openaiResponseFrames(id, model, reply, figures) {
   const output = reply.items.map(completedItem);
   const events = [{ type: 'response.created', response: { id, object: 'response', status: 'in_progress', model, output: [] } }];
   reply.items.forEach((item, index) => {
     events.push(...itemFrames(item, output[index], index), { type: 'response.output_item.done', output_index: index, item: output[index] });
   });
-  events.push({ type: 'response.completed', response: { id, object: 'response', status: 'completed', model, output, usage: USAGE } });
+  events.push({ type: 'response.completed', response: { id, object: 'response', status: 'completed', model, output, usage: usageRecord(figures) } });
   return events.map((data, sequence_number) => ({ event: data.type, data: { ...data, sequence_number } }));
 }
 
@@ -80,7 +85,9 @@ export function openaiResponsesRoute(script) {
       const turn = script(request.body);
       if (turn.error) return openaiErrorAnswer(turn.error, 'response stream');
       const model = typeof request.body.model === 'string' ? request.body.model : 'scripted';
-      return { sse: openaiResponseFrames(`resp_scripted_${++count}`, model, turn), handledAs: 'response stream' };
+      // The API has no cache writes to tell.
+      const figures = { ...scriptedUsage(++count), cacheWrite: 0 };
+      return { sse: openaiResponseFrames(`resp_scripted_${count}`, model, turn, figures), handledAs: 'response stream', usage: figures };
     }
     return openaiErrorAnswer({ status: 404, type: 'invalid_request_error', code: 'not_found', message: `${request.method} ${request.path} is not scripted` }, 'unknown');
   };

@@ -9,8 +9,9 @@
  *   { status?, sse: [{ event?, data }] } a server-sent event stream, each data written as JSON
  *                                        (a frame `{ raw }` is written as a data line unchanged)
  *   { status?, text? }                   a plain body (empty for HEAD)
- * with optional `headers` and `handledAs` (what the route took the request for; "unknown" marks
- * a request the script had no answer for).
+ * with optional `headers`, `handledAs` (what the route took the request for; "unknown" marks
+ * a request the script had no answer for) and `usage` (the token figures the answer told, in the
+ * neutral form of `scriptedUsage.mjs`, recorded with the request).
  */
 import http from 'node:http';
 
@@ -114,6 +115,7 @@ export function startScriptedModelServer(route, { keyCheck, hold } = {}) {
       }
       request.handledAs = answer.handledAs ?? 'unknown';
       request.status = answer.status ?? 200;
+      if (answer.usage) request.usage = answer.usage;
       if (!res.destroyed) writeAnswer(req, res, answer);
     });
   });

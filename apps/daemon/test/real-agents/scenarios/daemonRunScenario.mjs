@@ -9,8 +9,8 @@
  *
  * Input: { agentId, bin, workDir, turn, timeoutMs, model? }. The report: the run's events (event
  * name and data), the run record, the stored messages, the project's files and those of the
- * daemon's own folder, the background turn's jobs, the requests the model server received and
- * the daemon's output.
+ * daemon's own folder, the background turn's jobs, the requests the model server received (with
+ * the tokens each answer told) and the daemon's output.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -191,6 +191,9 @@ export async function startDaemonForAgent({ agentId, setup, folders, server, bin
   return { daemon, port };
 }
 
+/** Whether a model request offers the model tools, in any vendor's shape. */
+const offersTools = (body) => Array.isArray(body?.tools) && body.tools.length > 0;
+
 /** A model request that answers a tool call: the model is asked again once the tool has run. */
 const answersToolCall = (r) => r.method === 'POST' && Array.isArray(r.body?.messages) && r.body.messages.some((message) => message?.role === 'tool');
 
@@ -277,7 +280,16 @@ export async function run({ agentId, bin, workDir, turn, timeoutMs = 90_000, mod
       checkoutFiles: projectFiles(folders.checkout),
       jobsStarted,
       jobsLeft,
-      requests: server.requests.map(({ method, path: requestPath, handledAs, status }) => ({ method, path: requestPath, handledAs, status })),
+      // With the tokens each answer told, and whether the request offered tools (the turn's own
+      // requests do; a program's side requests, such as a title, do not).
+      requests: server.requests.map(({ method, path: requestPath, handledAs, status, usage, body }) => ({
+        method,
+        path: requestPath,
+        handledAs,
+        status,
+        ...(usage ? { usage } : {}),
+        offersTools: offersTools(body),
+      })),
       daemonOutput: daemon.output(),
     };
   } finally {
