@@ -108,8 +108,11 @@ export interface FakeTeamCloud {
   resources: FakeHubResource[];
   catalog: Array<Record<string, unknown>>;
   quarnCalls: FakeQuarnCall[];
-  /** The next relayed call whose argv starts with the prefix answers the fault instead. */
-  quarnFault(argvPrefix: string[], fault: FakeQuarnFault): void;
+  /**
+   * The next relayed call whose argv starts with the prefix answers the fault instead; with a key
+   * prefix, only a call of a control key starting so (one member among several).
+   */
+  quarnFault(argvPrefix: string[], fault: FakeQuarnFault, controlKeyPrefix?: string): void;
   /**
    * Pauses the next relayed call whose argv starts with the prefix once it is carried out (a pull
    * has filled its folder), until `release`: the client waits for its answer all that time. With a
@@ -194,7 +197,7 @@ const flag = (argv: string[], name: string) => {
 };
 
 export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloudRoute[] } {
-  const faults: Array<{ prefix: string[]; fault: FakeQuarnFault }> = [];
+  const faults: Array<{ prefix: string[]; fault: FakeQuarnFault; keyPrefix?: string }> = [];
   const holds: Array<{ prefix: string[]; keyPrefix?: string; reach(argv: string[]): void; released: Promise<void> }> = [];
   const directoryFailures = new Map<string, { status: number } | { raw: string }>();
   const digestCounters = new Map<string, { catalog: number; members: number }>();
@@ -207,7 +210,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     resources: [],
     catalog: [],
     quarnCalls: [],
-    quarnFault: (prefix, fault) => void faults.push({ prefix, fault }),
+    quarnFault: (prefix, fault, keyPrefix) => void faults.push({ prefix, fault, ...(keyPrefix === undefined ? {} : { keyPrefix }) }),
     holdNext: (prefix, keyPrefix) => {
       let reach!: (argv: string[]) => void;
       let release!: () => void;
@@ -530,7 +533,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
 
   async function relayCall(call: FakeQuarnCall): Promise<RelayAnswer> {
     state.quarnCalls.push(call);
-    const fault = faults.findIndex((f) => f.prefix.every((part, i) => call.argv[i] === part));
+    const fault = faults.findIndex((f) => f.prefix.every((part, i) => call.argv[i] === part) && (f.keyPrefix === undefined || (call.key ?? '').startsWith(f.keyPrefix)));
     let holdMs = 0;
     if (fault >= 0) {
       const [{ fault: answer }] = faults.splice(fault, 1);

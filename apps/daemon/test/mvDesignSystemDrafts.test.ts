@@ -58,7 +58,7 @@ describe('a draft from import-local to a project', () => {
   });
 
   it('is deleted, and a second delete finds nothing', async () => {
-    expect(await mv(['design-systems', 'delete', id])).toMatchObject({ status: 0, stdout: `Deleted ${id}\n` });
+    expect(await mv(['design-systems', 'delete', id])).toMatchObject({ status: 0, stdout: `Deleted ${id}: 1 project used it: Harbour (harbour-site); its turns now work without one\n` });
     expect((await mv(['design-systems', 'list'])).stdout).not.toContain(id);
     const again = await mv(['design-systems', 'delete', id]);
     expect(again.status).toBe(65);

@@ -144,10 +144,23 @@ function parsedOrText(text: string): unknown {
   }
 }
 
+/**
+ * A body whose `error` is a text (a code such as "WORKSPACE_AUTHORITY_UNAVAILABLE", or a sentence)
+ * as an error record: its message is that text, followed by the body's own `message` when it
+ * says more (why the daemon refused), and the body's `details` and `retryable` come along.
+ */
+function textError(text: string, body: Record<string, unknown>): Record<string, unknown> {
+  const said = typeof body.message === 'string' ? body.message.trim() : '';
+  const error: Record<string, unknown> = { message: said !== '' && said !== text ? `${text}: ${said}` : text };
+  if (body.details !== undefined) error.details = body.details;
+  if (typeof body.retryable === 'boolean') error.retryable = body.retryable;
+  return error;
+}
+
 function refusalOf(status: number, headers: Record<string, string>, text: string): DaemonRefusal {
   const body = parsedOrText(text);
   const raw = isObject(body) ? body.error : undefined;
-  const error = typeof raw === 'string' ? { message: raw } : isObject(raw) ? raw : undefined;
+  const error = typeof raw === 'string' ? textError(raw, body as Record<string, unknown>) : isObject(raw) ? raw : undefined;
   const code = typeof error?.code === 'string' ? error.code : undefined;
   const message = typeof error?.message === 'string' && error.message !== '' ? error.message : undefined;
   return { kind: 'refusal', status, headers, error, code, message, text };

@@ -7,6 +7,7 @@
  * and every classification of a failure (missing resource, not found, authorization, a client
  * too old for a command) asks the record, never the text again.
  */
+import { redactSecrets } from '../foundation/redaction.js';
 
 export interface QuarnFailure {
   /** The error's message and the client's standard error, lower-cased. */
@@ -66,4 +67,38 @@ export function failureNames(failure: QuarnFailure, code: string): boolean {
 /** Whether the failure names the code as a word of its own. */
 export function failureNamesWord(failure: QuarnFailure, code: string): boolean {
   return new RegExp(`(?:^|[^a-z0-9_])${code.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:$|[^a-z0-9_])`).test(failure.text);
+}
+
+/**
+ * A failure as one text that may leave the daemon. For a failed cloud client, what it said: its
+ * standard error (or the message's lines after the child's command line) reduced to the cloud's
+ * answer when it gave one, else to its last line. A child's command line never leaves the daemon:
+ * it names every excluded entry and local folder; and the client's standard error can carry
+ * secrets, which are redacted. Any other failure keeps its message; an empty text gives `fallback`.
+ */
+export function quarnFailureLine(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : '';
+  const stderr = typeof (error as { stderr?: unknown } | null)?.stderr === 'string' ? (error as { stderr: string }).stderr : '';
+  let line = message;
+  if (stderr !== '' || message.startsWith('Command failed')) {
+    const lines = `${message}\n${stderr}`
+      .split('\n')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '' && !entry.startsWith('Command failed'));
+    line = (lines.find((entry) => /api request failed with status/i.test(entry)) ?? lines.at(-1) ?? '').replace(/^Error:\s*/, '');
+  }
+  return line ? redactSecrets(line) : fallback;
+}
+
+/**
+ * Whether the failure is the cloud client's own: it ran and failed (its standard error is
+ * attached, its child's exit is told, or the text names the cloud's answer), or it was stopped at
+ * its deadline. A failure
+ * of the daemon's own (a file it could not write) is none.
+ */
+export function isQuarnClientFailure(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  if (typeof (error as { stderr?: unknown }).stderr === 'string' || (error instanceof Error && error.message.startsWith('Command failed'))) return true;
+  if ((error as { name?: unknown }).name === 'TimeoutError' && (error as Error).message.startsWith('Morvantel Cloud command')) return true;
+  return API_STATUS.test(readQuarnFailure(error).text);
 }

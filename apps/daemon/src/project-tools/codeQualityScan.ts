@@ -2,7 +2,9 @@
  * A fast, heuristic review of the code files of a project folder: fixed text rules per file,
  * findings with a category and a severity, a score out of 100 and a verdict. The walk and the
  * reads never block the daemon's event thread, and the walk stops (keeping what it found) at
- * 5,000 files or 20 MiB of code, as a failed walk does; repeated lines are counted with a map.
+ * 5,000 files or 20 MiB of code, as a failed walk does; a report of a walk stopped at a cap says
+ * so, and how far it got, since its findings and score are of part of the project only.
+ * Repeated lines are counted with a map.
  * A file whose text cannot be read, binary content among them, is passed over without a finding.
  * The outcome can also go out as "codequality." events once the scan has finished.
  */
@@ -38,6 +40,19 @@ export interface CodeQualityReport {
   verdict: 'pass' | 'attention';
   degraded: boolean;
   reason: string | null;
+  /** The walk stopped at a cap before the end of the folder; null when it saw the whole of it. */
+  partial: CodeQualityPartialScan | null;
+}
+
+/** How far a walk stopped at a cap got: the files past that point were not looked at. */
+export interface CodeQualityPartialScan {
+  /** The cap that stopped it: the number of files seen, or the bytes of code taken. */
+  stoppedAt: 'files' | 'bytes';
+  /** The cap, in files or in bytes. */
+  limit: number;
+  /** The files seen and the bytes of code taken when it stopped. */
+  files: number;
+  codeBytes: number;
 }
 
 export interface CodeQualityEvent {
@@ -96,9 +111,16 @@ export function summaryText(composite: number, errors: number, warns: number, in
   );
 }
 
-function degradedReport(files: number, summary: string, reason: string): CodeQualityReport {
+/** The sentence added to the summary of a walk stopped at a cap: only part of the project was looked at. */
+export function partialScanText(partial: CodeQualityPartialScan | null): string {
+  if (!partial) return '';
+  const cap = partial.stoppedAt === 'files' ? `${partial.limit} 个文件` : `${Math.round(partial.limit / (1024 * 1024))} MiB 代码`;
+  return `注意：扫描在 ${cap}的上限处停止（已看 ${partial.files} 个文件、${partial.codeBytes} 字节代码），只检查了项目的一部分，其余文件未扫描。`;
+}
+
+function degradedReport(files: number, summary: string, reason: string, partial: CodeQualityPartialScan | null = null): CodeQualityReport {
   const { THRESHOLD, SCALE } = CODE_QUALITY_LIMITS;
-  return { files, codeFiles: 0, findings: [], errors: 0, warns: 0, infos: 0, composite: 0, threshold: THRESHOLD, scale: SCALE, summary, verdict: 'attention', degraded: true, reason };
+  return { files, codeFiles: 0, findings: [], errors: 0, warns: 0, infos: 0, composite: 0, threshold: THRESHOLD, scale: SCALE, summary, verdict: 'attention', degraded: true, reason, partial };
 }
 
 /** The report of a scan that could not start. */
@@ -134,12 +156,16 @@ interface WalkedFile {
  */
 const READ_AHEAD = 16;
 
-/** The regular files under the folder, in listing order, with the selected code files among them. */
-async function walk(root: string, onlyFiles: ReadonlySet<string> | null): Promise<{ files: number; code: WalkedFile[] }> {
+/**
+ * The regular files under the folder, in listing order, with the selected code files among them,
+ * and the cap that stopped the walk before the end, if one did.
+ */
+async function walk(root: string, onlyFiles: ReadonlySet<string> | null): Promise<{ files: number; code: WalkedFile[]; partial: CodeQualityPartialScan | null }> {
   const { MAX_DEPTH, MAX_WALK_FILES, MAX_WALK_BYTES } = CODE_QUALITY_LIMITS;
   const code: WalkedFile[] = [];
   let files = 0;
   let bytes = 0;
+  let stoppedAt: CodeQualityPartialScan['stoppedAt'] | null = null;
   const visit = async (dir: string, depth: number): Promise<boolean> => {
     if (depth > MAX_DEPTH) return true;
     let entries: Dirent[];
@@ -165,14 +191,20 @@ async function walk(root: string, onlyFiles: ReadonlySet<string> | null): Promis
         continue;
       }
       if (!entry.isFile()) continue;
-      if (files >= MAX_WALK_FILES) return false;
+      if (files >= MAX_WALK_FILES) {
+        stoppedAt = 'files';
+        return false;
+      }
       files += 1;
       const index = order.get(entry);
       if (index === undefined) continue;
       const { rel } = selected[index]!;
       const size = await sizes.at(index);
       if (size <= CODE_QUALITY_LIMITS.MAX_FILE_BYTES) {
-        if (bytes + size > MAX_WALK_BYTES) return false;
+        if (bytes + size > MAX_WALK_BYTES) {
+          stoppedAt = 'bytes';
+          return false;
+        }
         bytes += size;
       }
       code.push({ abs, rel, size });
@@ -184,7 +216,8 @@ async function walk(root: string, onlyFiles: ReadonlySet<string> | null): Promis
   } catch {
     // a failed walk ends with what it found
   }
-  return { files, code };
+  const partial = stoppedAt === null ? null : { stoppedAt, limit: stoppedAt === 'files' ? MAX_WALK_FILES : MAX_WALK_BYTES, files, codeBytes: bytes };
+  return { files, code, partial };
 }
 
 const lineOf = (text: string, index: number): number => {
@@ -232,7 +265,7 @@ function emitAll(input: CodeQualityScanInput, report: CodeQualityReport): void {
   const bus = input.bus;
   if (!bus) return;
   const send = (event: string, data: Record<string, unknown> = {}) => bus.emit({ event, data: { runId: input.runId, ...data } });
-  send('codequality.run_started', { files: report.files, codeFiles: report.codeFiles, threshold: report.threshold, scale: report.scale });
+  send('codequality.run_started', { files: report.files, codeFiles: report.codeFiles, threshold: report.threshold, scale: report.scale, partial: report.partial });
   if (report.degraded) {
     send('codequality.degraded', { reason: report.reason });
     return;
@@ -249,7 +282,7 @@ export async function scanProjectCode(input: CodeQualityScanInput): Promise<Code
   const { THRESHOLD, SCALE, MAX_FILE_BYTES } = CODE_QUALITY_LIMITS;
   const walked = await walk(input.projectDir, input.onlyFiles ? new Set(input.onlyFiles) : null);
   if (walked.code.length === 0) {
-    const report = degradedReport(walked.files, summaryText(0, 0, 0, 0, 0), 'no-produced-code');
+    const report = degradedReport(walked.files, summaryText(0, 0, 0, 0, 0) + partialScanText(walked.partial), 'no-produced-code', walked.partial);
     emitAll(input, report);
     return report;
   }
@@ -284,10 +317,11 @@ export async function scanProjectCode(input: CodeQualityScanInput): Promise<Code
     composite,
     threshold: THRESHOLD,
     scale: SCALE,
-    summary: summaryText(composite, errors, warns, infos, walked.code.length),
+    summary: summaryText(composite, errors, warns, infos, walked.code.length) + partialScanText(walked.partial),
     verdict: composite >= THRESHOLD ? 'pass' : 'attention',
     degraded: false,
     reason: null,
+    partial: walked.partial,
   };
   emitAll(input, report);
   return report;

@@ -326,7 +326,30 @@ async function runDesignSystemDelete(args: readonly string[], env: Env, io: CliI
     exitWithStructuredError(io, 'request-refused', `${id} is a built-in design system and read-only: only an editable (user:) system can be deleted`);
   }
   if (!response.ok) return structuredHttpFailure(io, response);
-  if (flags.json === true) printJson(io, { ok: true, id });
-  else io.stdout(`Deleted ${terminalText(id)}\n`);
+  const users = await projectsUsing(client, id, headers);
+  if (flags.json === true) printJson(io, { ok: true, id, ...(users ? { projectsUsingIt: users } : {}) });
+  else io.stdout(`Deleted ${terminalText(id)}${users && users.length > 0 ? `: ${usersText(users)}` : ''}\n`);
   return 0;
+}
+
+/**
+ * The projects that chose the design system, as the project list names them (they keep its id;
+ * their turns now work without one); null when the list cannot be read, so that nothing is
+ * claimed of them.
+ */
+async function projectsUsing(client: DaemonClient, id: string, headers: Record<string, string>): Promise<{ id: string; name: string }[] | null> {
+  try {
+    const response = await client.response({ path: '/api/projects', headers });
+    if (!response.ok) return null;
+    const reply = await replyJson(response);
+    if (!Array.isArray(reply.projects)) return null;
+    return reply.projects.filter(isObject).flatMap((project) => (text(project, 'designSystemId') === id ? [{ id: text(project, 'id') ?? '-', name: text(project, 'name') ?? '-' }] : []));
+  } catch {
+    return null;
+  }
+}
+
+function usersText(users: readonly { id: string; name: string }[]): string {
+  const named = users.map((user) => (user.name === user.id ? terminalText(user.id) : `${terminalText(user.name)} (${terminalText(user.id)})`)).join(', ');
+  return `${users.length} ${users.length === 1 ? 'project' : 'projects'} used it: ${named}; ${users.length === 1 ? 'its turns' : 'their turns'} now work without one`;
 }

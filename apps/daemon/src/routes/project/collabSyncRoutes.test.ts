@@ -82,6 +82,9 @@ function rig(options: { owners?: Record<string, string>; overrides?: Partial<Reg
   return { send, calls, rows, pulls, revoked, runtimeOwners };
 }
 
+/** A project of the member's own, kept in the store. */
+const keptHere = (rows: Map<string, PulledProjectRecord>, id: string) => rows.set(id, { id, name: id, skillId: null, designSystemId: null, createdAt: 1, updatedAt: 1 });
+
 describe('publish signals and share intents', () => {
   it.each([
     ['no workspace claim', {}, 400, { error: 'WORKSPACE_CONTEXT_REQUIRED', message: 'an explicit workspace context is required' }],
@@ -111,7 +114,10 @@ describe('publish signals and share intents', () => {
   });
 
   it('sync intents: unknown events, a project another member shares, a share, and an unshare with no owner known', async () => {
-    const { send, calls } = rig({ owners: { theirs: 'm1' } });
+    const { send, calls, rows } = rig({ owners: { theirs: 'm1' } });
+    keptHere(rows, 'mine');
+    // A project that is not kept here is not shared: its share would publish an empty folder.
+    expect(await send('POST', '/api/projects/elsewhere/collab/sync-intent', member('m2'), { event: 'project_team_share_requested' })).toEqual({ status: 404, json: { error: 'PROJECT_NOT_FOUND' } });
     for (const body of [{}, { event: 'nope' }, { event: 7 }]) expect(await send('POST', '/api/projects/mine/collab/sync-intent', member('m2'), body)).toEqual({ status: 400, json: { error: 'invalid sync intent event' } });
     expect(await send('POST', '/api/projects/theirs/collab/sync-intent', member('m2'), { event: 'project_team_share_requested' })).toEqual({ status: 200, json: { ok: true, syncState: 'synced', publishedVersion: null } });
     expect(await send('POST', '/api/projects/mine/collab/sync-intent', member('m2'), { event: 'project_team_share_requested' })).toEqual({ status: 200, json: { ok: true, syncState: 'local_only', publishedVersion: 1 } });
@@ -124,7 +130,8 @@ describe('publish signals and share intents', () => {
     ['fails', async () => Promise.reject(new Error('hub down'))],
     ['publishes nothing', async () => ({ version: null })],
   ])('a share whose publish %s is 502 and records no visibility', async (_label, requestTeamShare) => {
-    const { send, calls } = rig({ overrides: { collab: { ...rigRuntime(), requestTeamShare } } });
+    const { send, calls, rows } = rig({ overrides: { collab: { ...rigRuntime(), requestTeamShare } } });
+    keptHere(rows, 'mine');
     expect(await send('POST', '/api/projects/mine/collab/sync-intent', member('m2'), { event: 'project_team_share_requested' })).toEqual({ status: 502, json: { error: 'TEAM_PROJECT_PUBLISH_UNAVAILABLE' } });
     expect(calls.some((c) => c.startsWith('visibility'))).toBe(false);
   });

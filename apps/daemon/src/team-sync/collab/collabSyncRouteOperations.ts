@@ -9,6 +9,7 @@ import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts/api-errors';
 import { CollabSyncIntentBodySchema } from '@morvantel/contracts/team-collab-requests';
 import { contextToResourceHubPrincipal, isUnmaterializedSharedPlaceholder, PULLED_PROJECT_PLACEHOLDER_NAME, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
 import { logWarn } from '../../foundation/log.js';
+import { isQuarnClientFailure, quarnFailureLine, readQuarnFailure } from '../../integrations/quarnFailure.js';
 import type { WorkspaceAuthorityResult } from '../../workspace/workspaceAuthority.js';
 import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
 import type { ProjectSyncState } from './collabRuntime.js';
@@ -155,15 +156,18 @@ interface Captured {
   workspaceId: string;
 }
 
-/** The owner of a pulled project as the team's lists name it, and whether they answered without it. */
-async function listedOwnerOf(c: SyncRouteContext, projectId: string, workspaceId: string, viewer: ResourceHubPrincipal): Promise<{ owner: string | null; unlisted: boolean }> {
+/**
+ * The owner of a pulled project as the team's lists name it, and whether they answered without
+ * it; `listFailure`, the failure of lists that did not answer.
+ */
+async function listedOwnerOf(c: SyncRouteContext, projectId: string, workspaceId: string, viewer: ResourceHubPrincipal): Promise<{ owner: string | null; unlisted: boolean; listFailure?: unknown }> {
   let unlisted = false;
   try {
     const listedOwner = c.deps.resolveSharedProjectOwner ? await c.deps.resolveSharedProjectOwner(projectId, { workspaceId, workspaceMemberId: viewer.memberId }) : undefined;
     unlisted = listedOwner === null;
     return { owner: listedOwner ?? c.collab.projectOwnerMemberId(projectId, viewer), unlisted };
-  } catch {
-    return { owner: null, unlisted };
+  } catch (error) {
+    return { owner: null, unlisted, listFailure: error };
   }
 }
 
@@ -177,8 +181,9 @@ async function pullAccessForRequest(c: SyncRouteContext, projectId: string, req:
   let owner: string | null = null;
   // True only when the team's lists answered and did not hold the project for this viewer.
   let unlisted = false;
+  let listFailure: unknown;
   if (knownOwner !== undefined) owner = knownOwner;
-  else if (workspaceId && viewer?.memberId) ({ owner, unlisted } = await listedOwnerOf(c, projectId, workspaceId, viewer));
+  else if (workspaceId && viewer?.memberId) ({ owner, unlisted, listFailure } = await listedOwnerOf(c, projectId, workspaceId, viewer));
   let resourceTeamId: string | null = null;
   if (captured) resourceTeamId = viewer?.teamId ?? null;
   else if (context && viewer && context.workspaceType === 'team' && context.memberStatus === 'active' && context.lifecycleState === 'active' && context.workspaceId === workspaceId && context.workspaceMemberId === viewer.memberId) {
@@ -192,7 +197,7 @@ async function pullAccessForRequest(c: SyncRouteContext, projectId: string, req:
   if (owner && viewer?.teamId) {
     principal = { ...viewer, memberId: owner, ...(scope ? { teamId: scope.resourceTeamId } : {}), role: viewer.memberId === owner ? viewer.role : 'member' };
   }
-  return { verification, principal, scope, unlisted };
+  return { verification, principal, scope, unlisted, listFailure };
 }
 
 function ensureSharedProjectPlaceholder(c: SyncRouteContext, projectId: string): void {
@@ -233,6 +238,9 @@ type OwnerLookupOfIntent = () => Promise<string | null>;
 async function requestShare(c: SyncRouteContext, projectId: string, principal: ResourceHubPrincipal, lookup: OwnerLookupOfIntent) {
   const existing = await lookup();
   if (existing && existing !== principal.memberId) return { ok: true, syncState: 'synced', publishedVersion: c.collab.publishedVersion(projectId, principal) };
+  // Only a project kept here is shared: another id would publish an empty folder under it, and
+  // the team would list a project that there is none of.
+  if (c.deps.projectStore && !c.deps.projectStore.has(projectId)) throw flat(404, 'PROJECT_NOT_FOUND');
   let published: { version: number | null };
   try {
     published = await c.collab.requestTeamShare(projectId, principal);
@@ -270,6 +278,19 @@ async function syncIntent(c: SyncRouteContext, req: WorkspaceClaimRequest, proje
   return { ok: true, syncState: c.collab.projectSyncState(projectId, principal) };
 }
 
+/**
+ * A pull the team cloud failed, told as what the cloud said rather than as the daemon's own
+ * failure: a refusal of the cloud (a 4xx) denies the pull, anything else leaves it to be tried
+ * again. A failure of the daemon's own is none of these.
+ */
+function cloudPullFailure(error: unknown): ApiFailure | null {
+  if (!isQuarnClientFailure(error)) return null;
+  const said = quarnFailureLine(error, 'no answer');
+  const status = readQuarnFailure(error).upstreamStatus;
+  if (status !== null && status >= 400 && status < 500) return flat(403, 'WORKSPACE_PROJECT_PULL_DENIED', { message: `the team cloud refused the pull: ${said}` });
+  return flat(502, 'TEAM_PROJECT_PULL_UNAVAILABLE', { message: `the team cloud failed the pull: ${said}`, retryable: true });
+}
+
 async function pull(c: SyncRouteContext, req: WorkspaceClaimRequest, projectId: string) {
   if (!isPullableProjectId(projectId)) throw invalidPulledProjectId();
   const access = await pullAccessForRequest(c, projectId, req);
@@ -281,7 +302,8 @@ async function pull(c: SyncRouteContext, req: WorkspaceClaimRequest, projectId: 
     if (access.unlisted && context && context.workspaceType === 'team' && context.memberStatus === 'active') {
       c.deps.revokeUnlistedTeamMirror?.(projectId, { workspaceId: context.workspaceId, workspaceMemberId: context.workspaceMemberId });
     }
-    throw flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
+    // Lists that did not answer decided nothing: the cloud's failure is told, not a denial.
+    throw cloudPullFailure(access.listFailure) ?? flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
   }
   let outcome;
   try {
@@ -290,7 +312,7 @@ async function pull(c: SyncRouteContext, req: WorkspaceClaimRequest, projectId: 
     // The id is a local project of this member's (or one bound elsewhere), which the pull leaves
     // alone: the member must rename one of the two, nothing to retry.
     if (error instanceof TeamMirrorBindingConflictError) throw flat(409, 'CONFLICT', { message: error.message });
-    throw error;
+    throw cloudPullFailure(error) ?? error;
   }
   if (outcome.status === 'revoked') throw flat(403, 'WORKSPACE_PROJECT_PULL_DENIED');
   if (outcome.status === 'register_failed') throw flat(502, 'TEAM_PROJECT_PULL_REGISTER_UNAVAILABLE');
@@ -309,12 +331,21 @@ interface StatusView {
   key: string;
 }
 
-/** The runtime's owner and sync state; an owner only the team's lists know makes a local-only project synced. */
-async function statusOwner(c: SyncRouteContext, projectId: string, workspaceId: string, principal: ResourceHubPrincipal | null) {
+/**
+ * The runtime's owner and sync state; an owner only the team's lists know makes a local-only
+ * project synced. `ownerUnknown`: the team's lists were asked and did not answer. For a project
+ * not kept here, the lists' display copy (seconds old) saying nothing is asked again afresh: a
+ * project shared a moment ago is no missing one.
+ */
+async function statusOwner(c: SyncRouteContext, projectId: string, workspaceId: string, principal: ResourceHubPrincipal | null, keptHere: boolean) {
   let syncState = c.collab.projectSyncState(projectId, principal);
   let owner = c.collab.projectOwnerMemberId(projectId, principal);
-  const lookup = c.deps.resolveSharedProjectOwnerForStatus ?? c.deps.resolveSharedProjectOwner;
-  if (!owner && principal?.memberId && lookup) {
+  let ownerUnknown = false;
+  const cached = c.deps.resolveSharedProjectOwnerForStatus;
+  const fresh = c.deps.resolveSharedProjectOwner;
+  const lookups = [cached ?? fresh, ...(!keptHere && cached && fresh ? [fresh] : [])];
+  for (const lookup of lookups) {
+    if (owner || !principal?.memberId || !lookup) break;
     try {
       const found = await lookup(projectId, { workspaceId, workspaceMemberId: principal.memberId });
       if (found) {
@@ -323,9 +354,11 @@ async function statusOwner(c: SyncRouteContext, projectId: string, workspaceId: 
       }
     } catch {
       // The status still answers, with the runtime's view.
+      ownerUnknown = true;
+      break;
     }
   }
-  return { syncState, owner };
+  return { syncState, owner, ownerUnknown };
 }
 
 /** The owner's display name for a member's view, fetched in the background when missing or stale. */
@@ -385,7 +418,11 @@ async function status(c: SyncRouteContext, req: WorkspaceClaimRequest, projectId
   const workspaceId = context?.workspaceId?.trim() || null;
   if (!context || !workspaceId) throw flat(403, 'WORKSPACE_PROJECT_STATUS_DENIED');
 
-  const { syncState, owner } = await statusOwner(c, projectId, workspaceId, principal);
+  const keptHere = deps.projectStore ? deps.projectStore.has(projectId) : true;
+  const { syncState, owner, ownerUnknown } = await statusOwner(c, projectId, workspaceId, principal, keptHere);
+  // Neither kept here nor held by the team for this viewer: there is no such project, and a
+  // "local_only" status would say there is one.
+  if (!owner && !ownerUnknown && !keptHere) throw flat(404, 'PROJECT_NOT_FOUND');
   const callerIsOwner = owner !== null && principal?.memberId !== undefined && owner === principal.memberId;
   if (owner) ensureSharedProjectPlaceholder(c, projectId);
   const awaitingFirstMaterialization = isUnmaterializedSharedPlaceholder(deps.projectStore?.get(projectId));

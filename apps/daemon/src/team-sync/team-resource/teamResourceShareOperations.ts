@@ -4,9 +4,8 @@
  * same routes.
  */
 import { ApiFailure } from '@morvantel/contracts/api-errors';
-import { redactSecrets } from '../../foundation/redaction.js';
 import { logWarn } from '../../foundation/log.js';
-import { readQuarnFailure } from '../../integrations/quarnFailure.js';
+import { quarnFailureLine, readQuarnFailure } from '../../integrations/quarnFailure.js';
 import {
   TeamResourceAuthorityUnavailableError,
   TeamResourceShareForbiddenError,
@@ -40,29 +39,8 @@ function localIdOf(deps: TeamResourceShareRouteDeps, raw: unknown): string {
   return id;
 }
 
-/**
- * A failure as one text. For a failed cloud client, what it said: its standard error (or the
- * message's lines after the child's command line) reduced to the cloud's answer when it gave one,
- * else to its last line. A child's command line never leaves the daemon: it names every excluded
- * entry and local folder. Any other failure keeps its message.
- */
-function clientFailureLine(error: unknown): string {
-  const message = error instanceof Error ? error.message : '';
-  const stderr = typeof (error as { stderr?: unknown } | null)?.stderr === 'string' ? (error as { stderr: string }).stderr : '';
-  if (stderr === '' && !message.startsWith('Command failed')) return message;
-  const lines = `${message}\n${stderr}`
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !line.startsWith('Command failed'));
-  const line = lines.find((entry) => /api request failed with status/i.test(entry)) ?? lines.at(-1) ?? '';
-  return line.replace(/^Error:\s*/, '');
-}
-
-/** A failure's message as it may leave the daemon: the client's standard error can carry secrets. */
-function failureText(error: unknown, fallback: string): string {
-  const line = clientFailureLine(error);
-  return line ? redactSecrets(line) : fallback;
-}
+/** A failure's message as it may leave the daemon. */
+const failureText = (error: unknown, fallback: string) => quarnFailureLine(error, fallback);
 
 /** The hub keeps the scoped id for the member who first shared it: a teammate's resource holds it. */
 function ownerConflict(error: unknown): ApiFailure | null {
