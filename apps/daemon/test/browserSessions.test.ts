@@ -2,8 +2,10 @@
  * Headless browser sessions: the real Chromium behind a real daemon (driven over the daemon's
  * websocket bridge to its DevTools pipe, reachable at no port of its own, closed by DELETE and by
  * the daemon's shutdown), and the service with scripted browsers for failed starts, the session
- * limit and a browser that exits by itself.
+ * limit and a browser that exits by itself; and the profile folders of a daemon that was killed,
+ * swept at the next start.
  */
+import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -330,4 +332,68 @@ describe.skipIf(!chromiumPath)('a real browser behind the daemon', () => {
     expect(await waitFor(() => commandLineWith(profile!) === null)).toBe(true);
     expect(fs.existsSync(path.join(os.tmpdir(), profile!))).toBe(false);
   }, 60_000);
+});
+
+describe.skipIf(!chromiumPath)('the profile folders of a daemon that was killed', () => {
+  /** A process id that no process holds any more. */
+  const goneProcessId = () => {
+    const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    return Number(child.stdout);
+  };
+  const profileNames = (dir: string) => fs.readdirSync(dir).filter((name) => name.startsWith('mv-browser-session-')).sort();
+
+  it('are swept at its next start, and nothing it cannot prove is its own and unused', async () => {
+    const shared = tmp('mv-shared-temp-');
+    const env = { MV_BROWSER_EXECUTABLE_PATH: chromiumPath, TMPDIR: shared };
+    const killed = await startDaemon({ env });
+    expect((await killed.request('POST', '/api/projects', { body: { id: 'web', name: 'Web' } })).status).toBeLessThan(300);
+    expect((await killed.request('POST', '/api/projects/web/browser-sessions', { timeoutMs: 30_000 })).status).toBe(200);
+    const [left] = profileNames(shared);
+    // Named after the daemon whose session it is, so that a later start can tell it apart.
+    expect(left).toMatch(new RegExp(`^mv-browser-session-${killed.proc.pid}-[A-Za-z0-9]{6}$`));
+    // It holds the pages' cookies and storage: no other user may enter it.
+    expect(fs.statSync(path.join(shared, left!)).mode & 0o777).toBe(0o700);
+    await killed.stop('SIGKILL');
+    expect(await waitFor(() => commandLineWith(left!) === null)).toBe(true);
+    expect(fs.existsSync(path.join(shared, left!))).toBe(true);
+
+    const gone = goneProcessId();
+    const outside = tmp('mv-link-target-');
+    fs.writeFileSync(path.join(outside, 'keep.txt'), 'kept');
+    const planted: Array<{ name: string; make: (at: string) => void; swept: boolean }> = [
+      { name: `mv-browser-session-${gone}-Gone12`, make: (at) => fs.mkdirSync(path.join(at, 'Default'), { recursive: true }), swept: true },
+      { name: `mv-browser-session-${process.pid}-Live12`, make: (at) => fs.mkdirSync(at), swept: false },
+      { name: `mv-browser-session-${gone}-Link12`, make: (at) => fs.symlinkSync(outside, at), swept: false },
+      { name: `mv-browser-session-${gone}-File12`, make: (at) => fs.writeFileSync(at, ''), swept: false },
+      { name: 'mv-browser-session-Old123', make: (at) => fs.mkdirSync(at), swept: false },
+      {
+        name: `mv-browser-session-${gone}-Lock12`,
+        make: (at) => {
+          fs.mkdirSync(at);
+          fs.symlinkSync(`${os.hostname()}-${process.pid}`, path.join(at, 'SingletonLock'));
+        },
+        swept: false,
+      },
+      ...(process.getuid?.() === 0
+        ? [
+            {
+              name: `mv-browser-session-${gone}-Else12`,
+              make: (at: string) => {
+                fs.mkdirSync(at);
+                fs.chownSync(at, 65534, 65534);
+              },
+              swept: false,
+            },
+          ]
+        : []),
+    ];
+    for (const { name, make } of planted) make(path.join(shared, name));
+
+    const next = await startDaemon({ env });
+    expect(await waitFor(() => !fs.existsSync(path.join(shared, left!)))).toBe(true);
+    await waitFor(() => fs.existsSync(path.join(shared, planted[0]!.name)) === false);
+    expect(profileNames(shared)).toEqual(planted.filter((entry) => !entry.swept).map((entry) => entry.name).sort());
+    expect(fs.readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('kept');
+    await next.stop();
+  }, 90_000);
 });

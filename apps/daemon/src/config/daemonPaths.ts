@@ -60,6 +60,67 @@ function keepPrivate(dir: string): void {
 }
 
 /**
+ * Inside a user namespace (a sandbox started with `unshare -r`, say) a file of a user that the
+ * namespace does not map, root among them, shows the system's overflow id as its owner: such an
+ * owner is taken for root's, since nothing inside tells them apart. Undefined outside one.
+ */
+function unmappedOwner(): number | undefined {
+  try {
+    if (/^\s*0\s+0\s+4294967295\s*$/.test(fs.readFileSync('/proc/self/uid_map', 'utf8'))) return undefined;
+    const overflow = Number(fs.readFileSync('/proc/sys/kernel/overflowuid', 'utf8').trim());
+    return Number.isInteger(overflow) ? overflow : undefined;
+  } catch {
+    // No such files: not Linux, or no namespaces to tell of.
+    return undefined;
+  }
+}
+
+/**
+ * The folders and links on the way to the data folder decide who can put another folder in its
+ * place once the daemon has checked it: a link of another user can be pointed elsewhere, and
+ * what lies in another user's folder can be moved away by them. So each existing step must be
+ * this user's or root's, and a folder that every user may write to counts only when it is sticky
+ * (the temporary folder), where nobody can rename what another made in it. The folder itself is
+ * judged by `keepPrivate`; what is still missing is made by the daemon, for itself.
+ */
+function assertTrustedWay(dir: string, uid: number, seen: Set<string> = new Set(), unmapped: number | undefined = unmappedOwner()): void {
+  const target = path.resolve(dir);
+  let current = path.parse(target).root;
+  for (const part of target.slice(current.length).split(path.sep).filter(Boolean)) {
+    current = path.join(current, part);
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(current);
+    } catch {
+      // Missing, or not for this user to see: making or writing the folder tells why.
+      return;
+    }
+    const ownedSafely = stat.uid === uid || stat.uid === 0 || stat.uid === unmapped;
+    if (stat.isSymbolicLink()) {
+      if (!ownedSafely) throw new DataDirError(`data directory ${dir} goes through ${current}, a link of another user (uid ${stat.uid}) who could point it elsewhere; use a folder of your own`);
+      // The rest of the way goes on from where the link leads, which has a way of its own.
+      let real: string;
+      try {
+        real = fs.realpathSync.native(current);
+      } catch {
+        return;
+      }
+      const rest = path.relative(current, target);
+      const onward = rest === '' ? real : path.join(real, rest);
+      if (seen.has(onward)) return;
+      seen.add(onward);
+      assertTrustedWay(onward, uid, seen, unmapped);
+      return;
+    }
+    if (!stat.isDirectory() || current === target) return;
+    if (!ownedSafely) throw new DataDirError(`data directory ${dir} lies in ${current}, a folder of another user (uid ${stat.uid}) who could move it away; use a folder of your own`);
+    if ((stat.mode & 0o002) !== 0 && (stat.mode & 0o1000) === 0) {
+      throw new DataDirError(`data directory ${dir} lies in ${current}, which every user may write to (mode ${(stat.mode & 0o777).toString(8)}), so anyone could move it away; use a folder of your own`);
+    }
+  }
+}
+
+/**
  * The reason a folder could not be made. The one-call recursive form answers ENOENT also where
  * the nearest existing parent is there and the system refuses the next folder in it (a read-only
  * file system, a parent without write access): that folder, made alone, tells the real reason.
@@ -82,6 +143,7 @@ function whyNotMade(dir: string, error: unknown): string {
 export function resolveDataDir(raw: string | undefined, root: string): string {
   const given = raw?.trim();
   const dir = given ? path.resolve(root, expandHomePrefix(given)) : path.join(root, '.morvantel');
+  if (typeof process.getuid === 'function') assertTrustedWay(dir, process.getuid());
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
@@ -95,6 +157,8 @@ export function resolveDataDir(raw: string | undefined, root: string): string {
     throw new DataDirError(`data directory is not writable: ${dir} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
   }
   try {
+    // Again once every step exists: one still missing before may have been made by someone else meanwhile.
+    if (typeof process.getuid === 'function') assertTrustedWay(dir, process.getuid());
     keepPrivate(dir);
   } catch (error) {
     if (error instanceof DataDirError) throw error;

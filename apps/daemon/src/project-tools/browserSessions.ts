@@ -6,7 +6,8 @@
  * of its own that another local user could reach; it is started in its own process group (which
  * close and shutdown end), at most a few at once, and the bridge accepts the holder of its address
  * alone, and of pages only those of the daemon's own origin. Every way out of a session removes
- * its profile folder.
+ * its profile folder; the folders of a daemon that was killed are swept at the next start
+ * (`browserSessionLeftovers.ts`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -16,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { killProcessGroup, OWN_PROCESS_GROUP_SPAWN_OPTIONS, signalProcessGroup } from '../foundation/processGroup.js';
+import { browserProfilePrefix } from './browserSessionLeftovers.js';
 import type { DevtoolsBridge } from './devtoolsBridge.js';
 import { DevtoolsPipe } from './devtoolsPipe.js';
 
@@ -116,7 +118,7 @@ export function createBrowserSessionService(options: BrowserSessionOptions) {
   }
 
   async function start(executable: string, projectId: string | null): Promise<SessionRecord> {
-    const profileDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'mv-browser-session-'));
+    const profileDir = await fsp.mkdtemp(browserProfilePrefix());
     const child = spawn(executable, launchArguments(profileDir), { ...OWN_PROCESS_GROUP_SPAWN_OPTIONS, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
     const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     let output = '';

@@ -1,8 +1,10 @@
 /**
  * The daemon's one browser session registry: the browser found through the environment, the
  * DevTools socket open to the daemon's own origin only, and every session closed at shutdown
- * after the terminals and before the analytics client.
+ * after the terminals and before the analytics client. Once it listens, the profile folders that
+ * a daemon killed before could not remove are swept.
  */
+import { sweepBrowserSessionLeftovers } from '../project-tools/browserSessionLeftovers.js';
 import { createBrowserSessionService, type BrowserSessionService } from '../project-tools/browserSessions.js';
 import type { CoreDeps } from './coreDeps.js';
 
@@ -15,6 +17,7 @@ export function createDaemonBrowserSessions(core: Pick<CoreDeps, 'env' | 'http' 
     },
     runningAsRoot: process.getuid?.() === 0,
   });
+  core.lifecycle.onListening('browser session leftovers', () => sweepBrowserSessionLeftovers());
   core.lifecycle.onShutdown('browser-sessions', 'browser sessions', () => service.shutdownActive());
   return service;
 }

@@ -5,7 +5,11 @@ import { isProcessAlive } from '@morvantel/platform';
 import { atomicTempPathIn } from '../foundation/atomicTempName.js';
 
 export interface AtomicWriteOptions {
-  /** File mode of the written file; 0o600 for anything that may hold a credential. */
+  /**
+   * File mode of the written file, exactly, whatever the umask; 0o600 for anything that may hold
+   * a credential. Without it (and without `keepMode`) a file gets 0o644 less the process's umask:
+   * never readable by more people than the user's own new files are.
+   */
   mode?: number;
   /**
    * Without `mode`: the permission bits of the file replaced, and for a new file the process's
@@ -23,6 +27,11 @@ export interface AtomicWriteOptions {
 
 // The temporary names live below every folder, so that the owned lock file shares them.
 export { atomicTempPathIn, isAtomicWriteTempName } from '../foundation/atomicTempName.js';
+
+/** The mode a new file is created with where no exact one is asked for; the umask narrows it. */
+function defaultMode(options: AtomicWriteOptions): number {
+  return options.keepMode ? 0o666 : 0o644;
+}
 
 function tempPathFor(target: string): string {
   return atomicTempPathIn(path.dirname(target));
@@ -96,11 +105,11 @@ export async function writeFileAtomicStat(target: string, data: string | Uint8Ar
 
 async function writeAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions, statWritten: boolean): Promise<fs.Stats | undefined> {
   const tmp = tempPathFor(target);
-  const mode = options.mode ?? (options.keepMode ? await modeOfReplaced(target) : 0o644);
+  const mode = options.mode ?? (options.keepMode ? await modeOfReplaced(target) : undefined);
   try {
     let written: fs.Stats | undefined;
     // "wx" never opens what is already there, a link included.
-    const handle = await fsp.open(tmp, 'wx', mode ?? 0o666);
+    const handle = await fsp.open(tmp, 'wx', mode ?? defaultMode(options));
     try {
       await handle.writeFile(data);
       // umask may have narrowed the mode; an explicit or kept mode must hold exactly.
@@ -130,10 +139,10 @@ export function writeFileAtomicStatSync(target: string, data: string | Uint8Arra
 
 function writeAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions, statWritten: boolean): fs.Stats | undefined {
   const tmp = tempPathFor(target);
-  const mode = options.mode ?? (options.keepMode ? modeOfReplacedSync(target) : 0o644);
+  const mode = options.mode ?? (options.keepMode ? modeOfReplacedSync(target) : undefined);
   try {
     let written: fs.Stats | undefined;
-    const fd = fs.openSync(tmp, 'wx', mode ?? 0o666);
+    const fd = fs.openSync(tmp, 'wx', mode ?? defaultMode(options));
     try {
       fs.writeFileSync(fd, data);
       if (options.flush !== false) fs.fsyncSync(fd);

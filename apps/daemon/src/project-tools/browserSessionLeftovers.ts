@@ -1,0 +1,63 @@
+/**
+ * The profile folders of browser sessions that a daemon could not close: one that was killed, or
+ * whose machine lost power, leaves its sessions' folders in the shared temporary folder, with
+ * the pages, cookies and storage its browsers held. A folder is named after the daemon that made
+ * it, so the next start can tell its own from anybody else's and sweep it once that daemon is
+ * gone. Only a real folder of this user, named so, whose daemon no longer runs and whose browser
+ * holds no lock on it, is removed; links, other users' entries and folders named otherwise stay.
+ */
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { isProcessAlive } from '@morvantel/platform';
+
+export const BROWSER_PROFILE_PREFIX = 'mv-browser-session-';
+/** `mkdtemp` ends the name with six letters or digits. */
+const OWN_PROFILE = new RegExp(`^${BROWSER_PROFILE_PREFIX}(\\d+)-[A-Za-z0-9]{6}$`);
+/** The browser's lock in its profile: a link whose text ends with "-<pid>" of the browser holding it. */
+const BROWSER_LOCK = 'SingletonLock';
+
+/** Where a daemon makes the profile folders of its sessions: the prefix, its process id and a dash, for `mkdtemp`. */
+export function browserProfilePrefix(tmpRoot: string = os.tmpdir(), pid: number = process.pid): string {
+  return path.join(tmpRoot, `${BROWSER_PROFILE_PREFIX}${pid}-`);
+}
+
+async function browserHoldsLock(folder: string, alive: (pid: number) => boolean): Promise<boolean> {
+  let target: string;
+  try {
+    target = await fsp.readlink(path.join(folder, BROWSER_LOCK));
+  } catch {
+    return false;
+  }
+  const pid = /-(\d+)$/.exec(target);
+  return pid !== null && alive(Number(pid[1]));
+}
+
+/** Removes the leftover profile folders of daemons that are gone; answers how many it removed. */
+export async function sweepBrowserSessionLeftovers(tmpRoot: string = os.tmpdir(), alive: (pid: number) => boolean = (pid) => isProcessAlive(pid)): Promise<number> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(tmpRoot);
+  } catch {
+    return 0;
+  }
+  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+  let removed = 0;
+  for (const name of names) {
+    const match = OWN_PROFILE.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || alive(pid)) continue;
+    const folder = path.join(tmpRoot, name);
+    try {
+      const stat = await fsp.lstat(folder);
+      if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+      if (await browserHoldsLock(folder, alive)) continue;
+      await fsp.rm(folder, { recursive: true, force: true });
+      removed += 1;
+    } catch {
+      // Gone meanwhile, or not ours to remove: the next start looks again.
+    }
+  }
+  return removed;
+}
