@@ -10,6 +10,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isProcessAlive } from '@morvantel/platform';
+import { sweepDeadProcessFolders } from '../foundation/deadProcessFolders.js';
 
 export const BROWSER_PROFILE_PREFIX = 'mv-browser-session-';
 /** `mkdtemp` ends the name with six letters or digits. */
@@ -34,30 +35,6 @@ async function browserHoldsLock(folder: string, alive: (pid: number) => boolean)
 }
 
 /** Removes the leftover profile folders of daemons that are gone; answers how many it removed. */
-export async function sweepBrowserSessionLeftovers(tmpRoot: string = os.tmpdir(), alive: (pid: number) => boolean = (pid) => isProcessAlive(pid)): Promise<number> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(tmpRoot);
-  } catch {
-    return 0;
-  }
-  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
-  let removed = 0;
-  for (const name of names) {
-    const match = OWN_PROFILE.exec(name);
-    if (!match) continue;
-    const pid = Number(match[1]);
-    if (pid === process.pid || alive(pid)) continue;
-    const folder = path.join(tmpRoot, name);
-    try {
-      const stat = await fsp.lstat(folder);
-      if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
-      if (await browserHoldsLock(folder, alive)) continue;
-      await fsp.rm(folder, { recursive: true, force: true });
-      removed += 1;
-    } catch {
-      // Gone meanwhile, or not ours to remove: the next start looks again.
-    }
-  }
-  return removed;
+export function sweepBrowserSessionLeftovers(tmpRoot: string = os.tmpdir(), alive: (pid: number) => boolean = (pid) => isProcessAlive(pid)): Promise<number> {
+  return sweepDeadProcessFolders(tmpRoot, { names: OWN_PROFILE, alive, inUse: (folder) => browserHoldsLock(folder, alive) });
 }

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { isProcessAlive } from '@morvantel/platform';
+import { sweepDeadProcessFolders } from '../../foundation/deadProcessFolders.js';
 import { redactSecrets } from '../../foundation/redaction.js';
 import { O_NOFOLLOW, O_NONBLOCK } from '../../projects/noFollowFiles.js';
 import { createCloudControlClient, type CloudControlClient } from '../cloud-client/cloudControlClient.js';
@@ -251,31 +252,8 @@ export function makePublicFileTempDir(tmpRoot = os.tmpdir()): Promise<string> {
 }
 
 /** Removes the temporary folders of processes that are gone; a live process's folders stay. */
-export async function sweepPublicFileTempDirs(tmpRoot = os.tmpdir(), alive: (pid: number) => boolean = (pid) => isProcessAlive(pid)): Promise<number> {
-  let removed = 0;
-  let names: string[];
-  try {
-    names = await fsp.readdir(tmpRoot);
-  } catch {
-    return 0;
-  }
-  for (const name of names) {
-    const match = new RegExp(`^${PUBLIC_FILE_TEMP_PREFIX}(\\d+)-`).exec(name);
-    if (!match) continue;
-    const pid = Number(match[1]);
-    if (pid === process.pid || alive(pid)) continue;
-    const folder = path.join(tmpRoot, name);
-    try {
-      const stat = await fsp.lstat(folder);
-      // Only our own private folders: a link or another user's entry is left alone.
-      if (!stat.isDirectory() || (typeof process.getuid === 'function' && stat.uid !== process.getuid())) continue;
-      await fsp.rm(folder, { recursive: true, force: true });
-      removed += 1;
-    } catch {
-      // Swept next start.
-    }
-  }
-  return removed;
+export function sweepPublicFileTempDirs(tmpRoot = os.tmpdir(), alive: (pid: number) => boolean = (pid) => isProcessAlive(pid)): Promise<number> {
+  return sweepDeadProcessFolders(tmpRoot, { names: new RegExp(`^${PUBLIC_FILE_TEMP_PREFIX}(\\d+)-`), alive });
 }
 
 export const PUBLIC_FILE_SHARE_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
