@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeCloudDirectories, cloudMember, startCloudDirectory, type CloudMember } from './cloudDirectoryRig.js';
+import { changeDaemonDatabase, daemonDatabaseRows } from './daemonDatabaseFile.js';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
 import type { FakeKesraCloud } from './fakeKesraCloud.js';
 import { runMv } from './mvRig.js';
@@ -57,9 +58,13 @@ describe("a teammate's pulled project is named as the team shares it", () => {
     const listed = ((await b.request('GET', '/api/workspace/projects/team', { headers: as('m2') })).json?.projects ?? []) as Array<{ projectId: string; name?: string }>;
     expect(listed.find((p) => p.projectId === 'harbour')?.name).toBe('Harbour café');
     expect(await nameOn(b, 'm2', 'harbour')).toBe('Harbour café');
-    // Its times are the origin's: never made after its last change.
+    // Its times are the origin's, as the team's list gives them: made when the owner made it, never after its last change.
     const record = (await b.request('GET', '/api/projects/harbour', { headers: as('m2') })).json?.project as { createdAt: number; updatedAt: number };
     expect(record.createdAt).toBeLessThanOrEqual(record.updatedAt);
+    const origin = (await a.request('GET', '/api/projects/harbour', { headers: as('m1') })).json?.project as { createdAt: number };
+    expect(record.createdAt).toBe(origin.createdAt);
+    const teamListed = ((await b.request('GET', '/api/workspace/projects/team', { headers: as('m2') })).json?.projects ?? []) as Array<{ projectId: string; createdAt?: number }>;
+    expect(teamListed.find((p) => p.projectId === 'harbour')?.createdAt).toBe(origin.createdAt);
     const info = await mvInfo(b, 'harbour');
     expect(info.status, info.stderr).toBe(0);
     expect(info.stdout).toMatch(/^name\tHarbour café$/m);
@@ -94,6 +99,62 @@ describe("a teammate's pulled project is named as the team shares it", () => {
       (((await b.request('GET', '/api/workspaces/w1/projects', { headers: as('m2') })).json?.projects ?? []) as Array<{ name: string; project?: { id: string } }>).find((p) => p.project?.id === id)?.name;
     await expect.poll(() => listedName('quay'), { timeout: 30_000 }).toBe('Quay [31m side');
     await expect.poll(() => listedName('dock'), { timeout: 30_000 }).toBe('Dock ]0;owned two');
+  }, 120_000);
+});
+
+const listedOn = async (d: DaemonHandle, memberId: string) =>
+  ((await d.request('GET', '/api/workspaces/w1/projects', { headers: as(memberId) })).json?.projects ?? []) as Array<{
+    name: string;
+    project?: { id: string; name: string };
+    currentUserAccess?: { canOpen?: boolean };
+  }>;
+
+describe('a mirror pulled before B last listed the workspace', () => {
+  it('stays open to B, named as the team shares it, once B lists the workspace again', async () => {
+    await shared('mole', 'Mole');
+    // B's list last read the team's catalogue while it did not hold the project yet (its entry
+    // taken out for a moment); B then pulls the project by its id, as \`mv collab pull\` does.
+    const catalog = cloud.team.catalog;
+    const [entry] = catalog.splice(catalog.findIndex((r) => r.workspaceId === 'w1' && r.projectId === 'mole'), 1);
+    await new Promise((resolve) => setTimeout(resolve, 3_200));
+    for (let i = 0; i < 2; i += 1) {
+      expect((await listedOn(b, 'm2')).some((p) => p.project?.id === 'mole')).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    catalog.push(entry!);
+    expect((await b.request('POST', '/api/projects/mole/collab/pull', { headers: as('m2') })).json).toMatchObject({ ok: true });
+    const listed = (await listedOn(b, 'm2')).find((p) => p.project?.id === 'mole');
+    expect(listed?.currentUserAccess?.canOpen).toBe(true);
+    expect(await nameOn(b, 'm2', 'mole')).toBe('Mole');
+    expect(daemonDatabaseRows(b.dataDir, "SELECT metadata_json AS metadata FROM projects WHERE id = 'mole'")[0]?.metadata ?? '').not.toContain('teamMirrorRevokedAt');
+  }, 120_000);
+});
+
+describe('a mirror an earlier pull named after its id', () => {
+  const storedOf = (d: DaemonHandle, id: string) => daemonDatabaseRows(d.dataDir, `SELECT name, updated_at AS updatedAt FROM projects WHERE id = '${id}'`)[0] as { name: string; updatedAt: number };
+
+  it("takes the team's name once B lists the workspace, keeping its times; the owner's own project keeps the name its owner gave it", async () => {
+    await shared('jetty', 'Jetty Steps');
+    // B sees it in the list first, then brings its copy.
+    await expect.poll(async () => (await listedOn(b, 'm2')).some((p) => p.project?.id === 'jetty'), { timeout: 30_000 }).toBe(true);
+    expect((await b.request('POST', '/api/projects/jetty/collab/pull', { headers: as('m2') })).json).toMatchObject({ ok: true });
+    // As a pull made before mirrors were named as the team shares them stored it.
+    changeDaemonDatabase(b.dataDir, "UPDATE projects SET name = 'jetty' WHERE id = 'jetty'");
+    const before = storedOf(b, 'jetty');
+    expect(before.name).toBe('jetty');
+
+    expect((await listedOn(b, 'm2')).find((p) => p.project?.id === 'jetty')?.name).toBe('Jetty Steps');
+    expect(await nameOn(b, 'm2', 'jetty')).toBe('Jetty Steps');
+    expect(storedOf(b, 'jetty')).toEqual({ name: 'Jetty Steps', updatedAt: before.updatedAt });
+    const info = await mvInfo(b, 'jetty');
+    expect(info.stdout).toMatch(/^name\tJetty Steps$/m);
+
+    // An owner may name a project after its id: the team's name for it never overrides that.
+    await shared('pier', 'pier');
+    cloud.team.catalog.find((r) => r.workspaceId === 'w1' && r.projectId === 'pier')!.displayName = 'Pier Seen Elsewhere';
+    await expect.poll(async () => (await listedOn(a, 'm1')).find((p) => p.project?.id === 'pier')?.name, { timeout: 30_000 }).toBe('pier');
+    expect(await nameOn(a, 'm1', 'pier')).toBe('pier');
+    expect(storedOf(a, 'pier').name).toBe('pier');
   }, 120_000);
 });
 

@@ -35,6 +35,8 @@ export interface WorkspaceContextRequest {
 export interface WorkspaceContextProvider {
   current(request?: WorkspaceContextRequest): Promise<WorkspaceCollabContext | null>;
   resolveExact?(input: { workspaceId: string; authorization?: string }): Promise<WorkspaceCollabContext | null>;
+  /** The exact context for a read that only shows it: it may answer from a short lease. */
+  resolveLeased?(input: { workspaceId: string; authorization?: string }): Promise<WorkspaceCollabContext | null>;
   set?(context: WorkspaceCollabContext | null): void;
 }
 
@@ -104,10 +106,13 @@ function observe(deps: CollabContextDeps, req: WorkspaceClaimRequest, context: W
 
 const authorizationOf = (req: WorkspaceClaimRequest): string | undefined => (typeof req.headers.authorization === 'string' ? req.headers.authorization : undefined);
 
-async function resolveExact(deps: CollabContextDeps, req: WorkspaceClaimRequest, workspaceId: string): Promise<WorkspaceCollabContext | null> {
+/** `leased`: the read only shows what it answers, so a short lease may answer it. */
+async function resolveExact(deps: CollabContextDeps, req: WorkspaceClaimRequest, workspaceId: string, leased = false): Promise<WorkspaceCollabContext | null> {
   const authorization = authorizationOf(req);
+  const provider = deps.workspaceContext;
+  const resolve = leased && provider.resolveLeased ? provider.resolveLeased.bind(provider) : provider.resolveExact?.bind(provider);
   try {
-    return (await deps.workspaceContext.resolveExact?.({ workspaceId, ...(authorization ? { authorization } : {}) })) ?? null;
+    return (await resolve?.({ workspaceId, ...(authorization ? { authorization } : {}) })) ?? null;
   } catch {
     return null;
   }
@@ -173,7 +178,8 @@ export function enrichVerifiedWorkspaceContext(verified: VerifiedWorkspaceContex
 export async function readContext(deps: CollabContextDeps, req: WorkspaceClaimRequest) {
   const verified = await verifyForRead(deps, req, false);
   if (!verified.ok) throw workspaceVerificationFailure(verified);
-  const context = enrichVerifiedWorkspaceContext(verified.context, await resolveExact(deps, req, verified.context.workspaceId));
+  // Identity and authority come from the verification; the cloud's richer fields only show.
+  const context = enrichVerifiedWorkspaceContext(verified.context, await resolveExact(deps, req, verified.context.workspaceId, true));
   observe(deps, req, context);
   return { context };
 }

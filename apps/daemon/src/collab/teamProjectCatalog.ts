@@ -27,6 +27,8 @@ export interface TeamProjectCatalogEntry {
   lastSyncedVersionId: string | null;
   /** The origin project's content time (epoch ms), from the row's metadata. */
   originProjectUpdatedAt: number | null;
+  /** The origin project's creation time (epoch ms), from the row's metadata, when it has one. */
+  originProjectCreatedAt?: number | null;
   /** ISO date-time texts. */
   createdAt: string;
   updatedAt: string;

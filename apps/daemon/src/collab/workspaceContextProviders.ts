@@ -19,9 +19,12 @@ export function createDevWorkspaceContextProvider(seed?: WorkspaceCollabContext 
       context = null;
     }
   }
+  const resolveExact = async (request: { workspaceId: string }) => (context && context.workspaceId === request.workspaceId ? context : null);
   return {
     current: async () => context,
-    resolveExact: async (request) => (context && context.workspaceId === request.workspaceId ? context : null),
+    resolveExact,
+    // The one context is held here: nothing to lease.
+    resolveLeased: resolveExact,
     set: (next) => {
       context = next;
     },
@@ -60,6 +63,14 @@ export function withLastKnownWorkspaceContext(provider: WorkspaceContextProvider
   if (provider.resolveExact) {
     const resolve = provider.resolveExact.bind(provider);
     wrapped.resolveExact = async (request) => {
+      const context = await resolve(request);
+      observe(context, false);
+      return context;
+    };
+  }
+  if (provider.resolveLeased) {
+    const resolve = provider.resolveLeased.bind(provider);
+    wrapped.resolveLeased = async (request) => {
       const context = await resolve(request);
       observe(context, false);
       return context;

@@ -17,7 +17,7 @@ import { projectLocations, type LocationServices } from './projectLookup.js';
 import { projectRowVisibleForLocations, projectVisibleForLocations } from './projectLocations.js';
 import { runDetached } from './runDetached.js';
 import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
-import { projectDesignSystemScope, readProjectDesignSystemState } from '../design-systems/catalog/projectDesignSystemState.js';
+import { projectDesignSystemScope, readProjectDesignSystemState, type ProjectDesignSystemState } from '../design-systems/catalog/projectDesignSystemState.js';
 import {
   WORKSPACE_LIST_VIEWS,
   authoritativeWorkspaceProjectContext,
@@ -75,12 +75,33 @@ export function liveRunStatuses(runs: RunLookups, stored: Map<string, RunStatusE
   return { latest, active };
 }
 
+type DesignSystemCatalogs = Pick<DesignSystemCatalog, 'listAllDesignSystems' | 'listDesignSystems'>;
+
 export interface ProjectListServices extends LocationServices {
   db: Db;
   paths: LocationServices['paths'] & Pick<DaemonPaths, 'BRANDS_DIR'>;
   runs: RunLookups;
   brands?: { readMeta(brandsRoot: string, brandId: string): ReturnType<BrandMetaRead> };
-  catalogs?: Pick<DesignSystemCatalog, 'listAllDesignSystems' | 'listDesignSystems'>;
+  catalogs?: DesignSystemCatalogs;
+}
+
+/**
+ * Where each listed project's design system stands, as its own detail says it. Projects mostly
+ * share a few design systems: each one is looked up once for the whole list.
+ */
+function designSystemLookup(catalogs: DesignSystemCatalogs | undefined) {
+  const states = new Map<string, Promise<ProjectDesignSystemState | null>>();
+  return (
+    project: Pick<ProjectRecord, 'designSystemId' | 'metadata'>,
+    binding: Parameters<typeof projectDesignSystemScope>[1],
+  ): Promise<ProjectDesignSystemState | null> => {
+    if (!catalogs || !project.designSystemId) return Promise.resolve(null);
+    const scope = projectDesignSystemScope(project.metadata, binding);
+    const key = JSON.stringify([project.designSystemId, scope.workspaceId ?? null, scope.workspaceMemberId ?? null]);
+    let state = states.get(key);
+    if (!state) states.set(key, (state = readProjectDesignSystemState(catalogs, project.designSystemId, scope)));
+    return state;
+  };
 }
 
 /** The daemon's projects that no workspace holds, each with its display status. */
@@ -91,17 +112,7 @@ export async function listDaemonProjects(services: ProjectListServices) {
   const { latest, active } = liveRunStatuses(services.runs, listLatestProjectRunStatuses(db));
   const awaiting = listProjectsAwaitingInput(db);
   const unbound = listUnboundProjects(db);
-  // Projects mostly share a few design systems: each one is looked up once for the whole list.
-  const designSystems = new Map<string, ReturnType<typeof readProjectDesignSystemState>>();
-  const designSystemOf = (project: (typeof unbound)[number]) => {
-    const { catalogs } = services;
-    if (!catalogs || !project.designSystemId) return null;
-    const scope = projectDesignSystemScope(project.metadata, null);
-    const key = JSON.stringify([project.designSystemId, scope.workspaceId ?? null, scope.workspaceMemberId ?? null]);
-    let state = designSystems.get(key);
-    if (!state) designSystems.set(key, (state = readProjectDesignSystemState(catalogs, project.designSystemId, scope)));
-    return state;
-  };
+  const designSystemOf = designSystemLookup(services.catalogs);
   const projects = await Promise.all(
     unbound
       .filter((project) => projectVisibleForLocations(project, locations))
@@ -109,7 +120,7 @@ export async function listDaemonProjects(services: ProjectListServices) {
         const base = active.get(project.id) ?? latest.get(project.id) ?? { value: 'not_started' };
         const status = brandAwareProjectStatus(composeProjectDisplayStatus(base, awaiting, project.id), project, readBrandMeta);
         // As the project's own detail says it: a design system deleted since it was chosen is named so.
-        const designSystem = await designSystemOf(project);
+        const designSystem = await designSystemOf(project, null);
         return { ...project, workspaceId: null, ...(designSystem ? { designSystem } : {}), status };
       }),
   );
@@ -121,6 +132,7 @@ export interface WorkspaceListServices extends LocationServices {
   workspaces: Pick<WorkspaceServices, 'verifyWorkspaceReadAuthority' | 'types'>;
   teamProjects?: TeamProjects;
   telemetry: TelemetryHooks;
+  catalogs?: DesignSystemCatalogs;
 }
 
 /** The projects of one workspace for a verified member, as the query asks for them. */
@@ -146,10 +158,17 @@ export async function listWorkspaceProjectsFor(services: WorkspaceListServices, 
       throw new ApiFailure(502, 'TEAM_PROJECT_CATALOG_UNAVAILABLE', errorMessage(error) || String(error));
     }
   }
-  const summaries: WorkspaceProjectSummary[] = [
-    ...rows.map((row) => merge.enrich(row, normalizeWorkspaceProjectRow(row, context, services.workspaces.types))),
-    ...merge.remoteSummaries,
-  ];
+  // Each project carries its design system as GET /api/projects does; a project the catalogue
+  // alone knows has chosen none here.
+  const designSystemOf = designSystemLookup(services.catalogs);
+  const local = await Promise.all(
+    rows.map(async (row) => {
+      const summary = merge.enrich(row, normalizeWorkspaceProjectRow(row, context, services.workspaces.types));
+      const designSystem = await designSystemOf(summary.project, row);
+      return designSystem ? { ...summary, project: { ...summary.project, designSystem } } : summary;
+    }),
+  );
+  const summaries: WorkspaceProjectSummary[] = [...local, ...merge.remoteSummaries];
   const projects = filterWorkspaceSummaries(summaries, context, query);
   const properties = workspaceProjectGroupCountProperties(query.view, query.owner, query.visibility, projects.length);
   if (properties) {

@@ -10,7 +10,7 @@ import type { TeamProjectCatalog, TeamProjectCatalogEntry } from '../collab/team
 import { logError } from '../foundation/log.js';
 import { cleanPulledProjectName } from '../collab/teamProjectNames.js';
 import type { Db } from '../storage/db.js';
-import { getProject, SYNC_KEEPS_UPDATED_AT } from '../storage/projectStore.js';
+import { getProject, SYNC_KEEPS_UPDATED_AT, updateProject } from '../storage/projectStore.js';
 import {
   ensureWorkspaceProject,
   getWorkspaceProjectByProjectId,
@@ -176,6 +176,24 @@ export function catalogEnrichedLocalTeamProjectSummary(
   };
 }
 
+/**
+ * A teammate's mirror pulled while pulls still named a mirror after its id keeps that id as its
+ * name until the owner next changes the project; the catalogue's name replaces it once, as the
+ * pull would store it now. A correction is no activity, and an owner's own project keeps
+ * whatever name its owner gave it, the id included.
+ */
+function correctPlaceholderMirrorName(db: Db, entry: TeamProjectCatalogEntry, context: WorkspaceResourceContext, row: WorkspaceProjectListRow): void {
+  if (isOwner(entry, context) || row.workspaceVisibility !== 'team' || row.createdByWorkspaceMemberId === context.workspaceMemberId) return;
+  if (row.name !== row.id) return;
+  const name = cleanPulledProjectName(entry.displayName);
+  if (!name || name === row.name) return;
+  try {
+    updateProject(db, row.id, { name, updatedAt: SYNC_KEEPS_UPDATED_AT });
+  } catch (error) {
+    logError('team-projects', 'failed to correct the name of a pulled project', error);
+  }
+}
+
 const pairKey = (resourceId: string, projectId: string) => `${resourceId}\u0000${projectId}`;
 
 /** Lists the member's catalogue for the workspace's list; throws `TeamProjectCatalogListError` when it cannot. */
@@ -215,7 +233,10 @@ export async function listRemoteTeamProjectSummaries(
     } catch (error) {
       logError('team-projects', 'failed to reconcile local row with remote access', error);
     }
-    if (local) matchedByResourceId.set(entry.resourceId, entry);
+    if (local) {
+      matchedByResourceId.set(entry.resourceId, entry);
+      correctPlaceholderMirrorName(db, entry, context, local);
+    }
   }
   const remoteSummaries: WorkspaceProjectSummary[] = [];
   const listed = new Set<string>();
@@ -239,6 +260,32 @@ export function unlistedTeammateMirrors(rows: readonly WorkspaceProjectListRow[]
         !listedProjectIds.has(row.id),
     )
     .map((row) => row.id);
+}
+
+/**
+ * The teammates' mirrors a listing no longer holds, each confirmed by a listing read afresh. The
+ * lists read the catalogue through a cache that may still answer from before a mirror was pulled
+ * (by `mv collab pull`, say): a mirror revoked on such an answer would be lost to its member, not
+ * found, until its next pull. A catalogue that cannot be read again confirms nothing.
+ */
+async function confirmedUnlistedTeammateMirrors(
+  catalog: TeamProjectCatalog,
+  rows: readonly WorkspaceProjectListRow[],
+  listedProjectIds: ReadonlySet<string>,
+  context: WorkspaceResourceContext,
+): Promise<string[]> {
+  const unlisted = unlistedTeammateMirrors(rows, listedProjectIds, context);
+  if (unlisted.length === 0 || !catalog.invalidate) return unlisted;
+  const principal = requireResourceHubPrincipal(context);
+  let entries: TeamProjectCatalogEntry[];
+  try {
+    catalog.invalidate(principal);
+    entries = await catalog.list(principal);
+  } catch {
+    return [];
+  }
+  const held = new Set(entries.filter((entry) => entry.workspaceId === context.workspaceId && entry.access.canView === true).map((entry) => entry.projectId));
+  return unlisted.filter((projectId) => !held.has(projectId));
 }
 
 /**
@@ -324,7 +371,7 @@ export function createTeamProjects(deps: {
     reconcileUnboundProjectBeforeMove: (projectId, context) => reconcileUnboundProjectBeforeMove(db, catalog, projectId, context),
     async mergeTeamCatalog(rows, context): Promise<TeamCatalogMerge> {
       const { matchedByResourceId, remoteSummaries, listedProjectIds } = await listRemoteTeamProjectSummaries(db, catalog, rows, context);
-      for (const projectId of unlistedTeammateMirrors(rows, listedProjectIds, context)) {
+      for (const projectId of await confirmedUnlistedTeammateMirrors(catalog, rows, listedProjectIds, context)) {
         try {
           deps.revokeUnlistedTeamMirror?.(projectId, { workspaceId: context.workspaceId, workspaceMemberId: context.workspaceMemberId });
         } catch (error) {

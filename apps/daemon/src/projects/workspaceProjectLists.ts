@@ -19,6 +19,7 @@ import {
 } from '../workspace/workspaceContext.js';
 import type { WorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
 import { bindCreatedProjectToWorkspace } from '../workspace/verifiedWorkspaceChecks.js';
+import type { ProjectDesignSystemState } from '../design-systems/catalog/projectDesignSystemState.js';
 import { projectAccess, type ProjectUserAccess } from './projectAccess.js';
 import { projectVisibleForLocations, type ProjectLocation } from './projectLocations.js';
 
@@ -58,7 +59,7 @@ export interface WorkspaceProjectSummary {
   createdAt: number;
   updatedAt: number;
   metadata?: Record<string, unknown>;
-  project: ProjectRecord & { workspaceId: string | null };
+  project: ProjectRecord & { workspaceId: string | null; designSystem?: ProjectDesignSystemState };
 }
 
 export function normalizeWorkspaceProjectRow(

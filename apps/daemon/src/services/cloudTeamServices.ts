@@ -142,7 +142,7 @@ export function createTeamSyncAndBilling(core: CoreDeps, deps: TeamSyncAndBillin
   const { collab, commentRelays, projectPresence } = teamSyncWiring;
   // The team's members are the collab cloud's directory; without that client there is none to read.
   const membersService = commentRelays.service;
-  if (membersService) teamSync.collabContext.listMembers = (context) => membersService.listMembers(context as unknown as RelayContext);
+  if (membersService) teamSync.collabContext.listMembers = (context) => teamSync.teamMembers.read(context, (verified) => membersService.listMembers(verified as unknown as RelayContext));
   const collabSyncRoutes = teamSyncWiring.collabSyncRouteOperations;
   core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
   const workspaceBilling = createWorkspaceBillingServices({

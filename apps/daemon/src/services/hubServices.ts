@@ -42,7 +42,7 @@ export interface HubServiceDeps {
   /** Null outside cloud mode: no streams then. */
   cloudDirectory: CloudWorkspaceDirectory | null;
   workspaces: Pick<WorkspaceServices, 'fetchBackgroundWorkspaceDirectory'>;
-  teamSync: Pick<TeamSyncServices, 'authority' | 'exactContexts' | 'teamCatalog'>;
+  teamSync: Pick<TeamSyncServices, 'authority' | 'exactContexts' | 'teamCatalog' | 'teamMembers'>;
   collabSync: Pick<CollabSyncServices, 'displayCache' | 'teamProjectsForDisplay'>;
   teamSyncWiring: Pick<TeamSyncWiring, 'authoritativePresenceWorkspaces' | 'presenceCaches' | 'commentRelays' | 'reconcileWorkspaceProjectsFromRemote' | 'reconcileWorkspaceProjectMetadataFromRemote' | 'pullProfiling'>;
   teamResourceSync: Pick<TeamResourceSyncServices, 'hubEventRefreshes' | 'workspaceDirectoryRefreshes' | 'workspaceExactAuthorityCache' | 'reconcileTeamResourcesFromRemote'>;
@@ -113,7 +113,11 @@ export function createHubServices(core: CoreDeps, deps: HubServiceDeps): HubServ
     workspaceDirectoryRefreshes: teamResourceSync.workspaceDirectoryRefreshes,
     invalidateDirectoryAuthority: (reason) => directory.broker.invalidate(reason),
     invalidateExactAuthority: (workspaceId) => exactAuthority.invalidate(workspaceId),
-    invalidateExactContext: (workspaceId, reason) => teamSync.exactContexts?.invalidate(workspaceId, reason),
+    invalidateExactContext: (workspaceId, reason) => {
+      teamSync.exactContexts?.invalidate(workspaceId, reason);
+      // The news that drops a context (its members or standing changed, access revoked) drops the members' lease too.
+      teamSync.teamMembers.invalidate(workspaceId);
+    },
     fetchDirectoryFresh,
     invalidateAccountBillingSummary: (token) => workspaceBilling.accountBillingSummary.invalidate(token),
     billing,
@@ -159,6 +163,7 @@ export function createHubServices(core: CoreDeps, deps: HubServiceDeps): HubServ
       directory.broker.invalidate(reason);
       exactAuthority.invalidate(workspaceId);
       teamSync.exactContexts?.invalidate(workspaceId, reason);
+      teamSync.teamMembers.invalidate(workspaceId);
     },
     fetchDirectoryFresh,
     refreshExactContext: async (workspaceId, reason) => (teamSync.exactContexts ? teamSync.exactContexts.refresh({ workspaceId }, reason) : teamSync.authority.resolveAuthoritativeTeamWorkspaceContext(workspaceId, { fresh: true })),

@@ -45,6 +45,7 @@ import {
 } from './team-resource/teamResourceShare.js';
 import { createWorkspaceRequestAuthority, type WorkspaceRequestAuthority } from './workspace/workspaceRequestAuthority.js';
 import { createWorkspaceExactContextCache, type WorkspaceExactContextCache } from './workspace/workspaceExactContextCache.js';
+import { createTeamMembersLease, type TeamMembersLease } from './workspace/teamMembersLease.js';
 import { createSharedResourceCommandCache, type SharedResourceCommandCache } from './team-resource/sharedResourceCommandCache.js';
 import { consumeInviteContinuation, createQuarnWorkspaceContextProvider, createWorkspaceInvite, fetchQuarnWorkspaceDirectory, type WorkspaceCloudDeps } from './workspace/workspaceCloud.js';
 
@@ -234,8 +235,14 @@ export interface TeamSyncServices {
   selection: ActiveWorkspaceSelectionStore;
   /** The server's checks of claims, workspace ids, bound projects and pull scopes. */
   authority: WorkspaceRequestAuthority;
-  /** Cloud mode: the lease of exact contexts in front of the cloud context provider; it serves only once told a stream is healthy. */
+  /**
+   * Cloud mode: the lease of exact contexts in front of the cloud context provider; it serves
+   * decisions only once told a stream is healthy, reads that only show a context for as long as
+   * a directory answer is leased.
+   */
   exactContexts: WorkspaceExactContextCache | null;
+  /** The lease in front of the team members listing (cloud mode; without a lease setting it lists every time). */
+  teamMembers: TeamMembersLease<unknown>;
   /** What the workspace routes' bundle takes from the team services (over its stand-ins). */
   collabContext: Partial<CollabContextDeps>;
   teamResourceShares: TeamResourceShareRouteDeps[];
@@ -320,6 +327,9 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
 
   const cloudDirectory = deps.cloudDirectory;
   const cloud = cloudDirectory?.cloud;
+  // Reads that only show what the cloud answers are leased as long as a directory answer is.
+  const displayLeaseMs = cloudDirectory ? directoryLeaseSetting(deps.env.MV_WORKSPACE_DIRECTORY_TTL_MS) : 0;
+  const teamMembers = createTeamMembersLease<unknown>({ identity: cloudDirectory ? cloudDirectory.identityKey : () => 'local', ttlMs: displayLeaseMs });
   const exactContexts = cloudDirectory
     ? createWorkspaceExactContextCache({
         provider: createQuarnWorkspaceContextProvider({
@@ -329,6 +339,7 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
           clearLocalSelection: () => selection.clear(),
         }),
         identity: cloudDirectory.identityKey,
+        displayLeaseMs,
         ...deps.exactContextObservers,
       })
     : null;
@@ -340,6 +351,7 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
     ...(exactContexts ? { exactContextOf: (workspaceId: string) => exactContexts.cached(workspaceId) } : {}),
     onIdentityChanged: () => {
       exactContexts?.resetIdentity();
+      teamMembers.reset();
       deps.onIdentityChanged?.();
     },
   });
@@ -398,8 +410,15 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
         throw catalogRefusalOf(error) ?? error;
       }
     },
-    refreshWorkspaceDirectoryAfterMutation: async () => void (await workspaces.refreshDirectoryAfterMutation()),
+    refreshWorkspaceDirectoryAfterMutation: async () => {
+      // A membership changed here (an invitation taken): what was leased of the teams goes.
+      teamMembers.reset();
+      exactContexts?.invalidate(undefined, 'mutation');
+      await workspaces.refreshDirectoryAfterMutation();
+    },
     onWorkspaceSwitched: (workspaceId) => {
+      teamMembers.reset();
+      exactContexts?.invalidate(undefined, 'workspace_switch');
       try {
         selection.set(workspaceId);
       } catch (error) {
@@ -419,6 +438,7 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
     selection,
     authority,
     exactContexts,
+    teamMembers,
     collabContext,
     teamResourceShares,
     sharedResourceCommand,

@@ -97,6 +97,7 @@ export function toQuarnTeamProjectRecord(row: unknown): QuarnTeamProjectRecord |
     createdAt: row.createdAt as string,
     updatedAt: row.updatedAt as string,
     originProjectUpdatedAt: typeof meta.updatedAt === 'number' && Number.isFinite(meta.updatedAt) ? meta.updatedAt : null,
+    originProjectCreatedAt: typeof meta.createdAt === 'number' && Number.isFinite(meta.createdAt) ? meta.createdAt : null,
     access: accessOf(row.access),
   };
 }
@@ -156,6 +157,7 @@ function toFallbackRecord(row: SharedProjectRow): QuarnTeamProjectRecord {
     lastSyncedVersionId: null,
     createdAt: row.createdAt,
     originProjectUpdatedAt: updated,
+    originProjectCreatedAt: typeof project.createdAt === 'number' && Number.isFinite(project.createdAt) ? project.createdAt : null,
     updatedAt: updated !== null ? new Date(updated).toISOString() : row.createdAt,
     access: { canView: true, canComment: true, canEdit: false, frozen: false },
   };

@@ -197,14 +197,19 @@ export interface CatalogProjectEntry {
 
 /**
  * What a strict catalog entry gives a pulled project's record: the name it is shared under and
- * the origin project's content time. Only the entry of this scope's owner counts. Its own times
- * are the catalog row's (when it was shared, when its row was written), not the project's.
+ * the origin project's content and creation times, as the team's list shows them. Only the entry
+ * of this scope's owner counts. Its own times are the catalog row's (when it was shared, when its
+ * row was written), not the project's. A creation time after the content time is no such time.
  */
 export function catalogProjectEntryOf(entry: TeamProjectCatalogEntry | null | undefined, scope: TeamMirrorScope): CatalogProjectEntry | null {
   if (!entry || entry.workspaceId !== scope.workspaceId || entry.ownerMemberId !== scope.ownerMemberId) return null;
+  const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+  const updatedAt = finite(entry.originProjectUpdatedAt) ? entry.originProjectUpdatedAt : undefined;
+  const createdAt = finite(entry.originProjectCreatedAt) && (updatedAt === undefined || entry.originProjectCreatedAt <= updatedAt) ? entry.originProjectCreatedAt : undefined;
   return {
     name: entry.displayName,
-    ...(typeof entry.originProjectUpdatedAt === 'number' && Number.isFinite(entry.originProjectUpdatedAt) ? { updatedAt: entry.originProjectUpdatedAt } : {}),
+    ...(updatedAt !== undefined ? { updatedAt } : {}),
+    ...(createdAt !== undefined ? { createdAt } : {}),
   };
 }
 

@@ -26,7 +26,7 @@ function deferred<T>() {
 }
 
 /** The provider answers from `answer` (a function of the asked id) and counts its exact resolutions. */
-function rig(over: { ttl?: number } = {}) {
+function rig(over: { ttl?: number; displayLeaseMs?: number } = {}) {
   const state = { now: 10_000, identity: 'acct-a', asked: [] as unknown[], answer: (id: string): Promise<WorkspaceCollabContext | null> => Promise.resolve(context(id)) };
   const decisions: WorkspaceExactContextDecision[] = [];
   const suppressed: unknown[] = [];
@@ -43,6 +43,7 @@ function rig(over: { ttl?: number } = {}) {
     identity: () => state.identity,
     now: () => state.now,
     ...(over.ttl !== undefined ? { realtimeTtlMs: over.ttl } : {}),
+    ...(over.displayLeaseMs !== undefined ? { displayLeaseMs: over.displayLeaseMs } : {}),
     onDecision: (d) => void decisions.push(d),
     onSuppressedRequest: (r) => void suppressed.push(r),
     onInvalidation: (r) => void invalidations.push(r.reason),
@@ -191,6 +192,41 @@ describe('workspace exact context cache', () => {
     const plain = createWorkspaceExactContextCache({ provider: { current: async () => null }, identity: () => 'a' });
     expect(plain.provider.resolveExact).toBeUndefined();
     expect(await plain.refresh({ workspaceId: 'w1' })).toBeNull();
+  });
+
+  it('answers a read that only shows the context from the display lease, stream or none, and never a decision', async () => {
+    const r = rig({ displayLeaseMs: 30_000 });
+    const leased = r.cache.provider.resolveLeased!;
+    await leased({ workspaceId: 'w1' });
+    await leased({ workspaceId: 'w1' });
+    expect(r.state.asked).toHaveLength(1);
+    // The checks read the lease that a healthy stream allows, which this is not.
+    expect(r.cache.cached('w1')).toBeNull();
+    await r.cache.provider.resolveExact!({ workspaceId: 'w1' });
+    expect(r.state.asked).toHaveLength(2);
+
+    // Past its lifetime, under another account, or once invalidated, it asks again.
+    const cases: Array<[string, () => void]> = [
+      ['expired', () => void (r.state.now += 30_000)],
+      ['another account', () => void (r.state.identity = 'acct-b')],
+      ['invalidated', () => r.cache.invalidate('w1')],
+      ['every workspace invalidated', () => r.cache.invalidate()],
+      ['identity reset', () => r.cache.resetIdentity()],
+    ];
+    for (const [name, drop] of cases) {
+      await leased({ workspaceId: 'w1' });
+      const before = r.state.asked.length;
+      drop();
+      await leased({ workspaceId: 'w1' });
+      expect(r.state.asked.length, name).toBe(before + 1);
+    }
+  });
+
+  it('has no display lease unless given one', async () => {
+    const r = rig();
+    await r.cache.provider.resolveLeased!({ workspaceId: 'w1' });
+    await r.cache.provider.resolveLeased!({ workspaceId: 'w1' });
+    expect(r.state.asked).toHaveLength(2);
   });
 
   it('keeps a lease at least a millisecond long', async () => {

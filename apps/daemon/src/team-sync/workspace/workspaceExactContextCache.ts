@@ -3,6 +3,9 @@
  * workspace whose hub stream is healthy need not ask the cloud for its context again. A lease is
  * served only while the stream was last declared healthy under the account signed in now; every
  * invalidation raises a generation, so an answer that was already on its way cannot refill it.
+ * A read that only shows the context (never one that decides on it) may also be answered from a
+ * lease younger than the display lease, whatever the stream's health: the same generations,
+ * identity keys and invalidations bound it.
  */
 import type { WorkspaceCollabContext, WorkspaceContextProvider } from '../../collab/collabContext.js';
 
@@ -23,6 +26,8 @@ export interface WorkspaceExactContextCacheOptions {
   /** The directory identity key of the account signed in now. */
   identity: () => string;
   realtimeTtlMs?: number;
+  /** How long a context answers reads that only show it, stream or none; 0 or absent: never. */
+  displayLeaseMs?: number;
   now?: () => number;
   onDecision?: (decision: WorkspaceExactContextDecision) => void;
   onSuppressedRequest?: (report: { source: 'current'; reason: 'lease_hit' }) => void;
@@ -32,7 +37,10 @@ export interface WorkspaceExactContextCacheOptions {
 export type ExactContextRequest = { workspaceId: string; authorization?: string };
 
 export interface WorkspaceExactContextCache {
-  /** The given provider, whose exact resolution answers from a servable lease, else refreshes ("cold"). */
+  /**
+   * The given provider, whose exact resolution answers from a servable lease, else refreshes
+   * ("cold"); its leased resolution also answers from the display lease.
+   */
   provider: WorkspaceContextProvider;
   refresh(request: ExactContextRequest, reason?: ExactContextRefreshReason): Promise<WorkspaceCollabContext | null>;
   cached(workspaceId: string): WorkspaceCollabContext | null;
@@ -55,6 +63,7 @@ export function createWorkspaceExactContextCache(options: WorkspaceExactContextC
   const now = options.now ?? Date.now;
   const ttl = options.realtimeTtlMs;
   const leaseMs = typeof ttl === 'number' && Number.isFinite(ttl) ? Math.max(1, ttl) : DEFAULT_REALTIME_TTL_MS;
+  const displayMs = typeof options.displayLeaseMs === 'number' && Number.isFinite(options.displayLeaseMs) ? Math.max(0, options.displayLeaseMs) : 0;
   const entries = new Map<string, Entry>();
   const generations = new Map<string, number>();
   /** Per workspace: the identity under which its stream was last declared healthy. */
@@ -123,10 +132,27 @@ export function createWorkspaceExactContextCache(options: WorkspaceExactContextC
     return structuredClone(entry.context);
   }
 
+  /** The context as last resolved for the account signed in now, while younger than the display lease. */
+  function displayed(rawWorkspaceId: string): WorkspaceCollabContext | null {
+    const workspaceId = typeof rawWorkspaceId === 'string' ? rawWorkspaceId.trim() : '';
+    if (workspaceId === '' || displayMs === 0) return null;
+    const entry = entries.get(entryKey(options.identity(), workspaceId));
+    if (!entry) return null;
+    const ageMs = Math.max(0, now() - entry.observedAt);
+    if (ageMs >= displayMs) return null;
+    decide({ source: 'cache', reason: 'display_lease_hit', outcome: 'allow', ageMs });
+    quietly(() => options.onSuppressedRequest?.({ source: 'current', reason: 'lease_hit' }));
+    return structuredClone(entry.context);
+  }
+
   const provider: WorkspaceContextProvider = { current: (request) => base.current(request) };
   if (base.resolveExact) {
     provider.resolveExact = async (request) => {
       const lease = cached(request.workspaceId);
+      return lease ?? refresh(request, 'cold');
+    };
+    provider.resolveLeased = async (request) => {
+      const lease = cached(request.workspaceId) ?? displayed(request.workspaceId);
       return lease ?? refresh(request, 'cold');
     };
   }
