@@ -89,3 +89,30 @@ describe('status reconciliation', () => {
     expect(reconcileBrandMetaStatus(paths.BRANDS_DIR, t.id, ready, context).status).toBe('ready');
   });
 });
+
+describe('values in the Chinese transcript', () => {
+  // Chinese puts a space between its characters and a Latin word or a digit, never between two of its characters.
+  it.each([
+    ['zh-CN', 'designmd://design-md', '胡同咖啡', '从粘贴的 DESIGN.md 提取一套设计系统。', '胡同咖啡的程序化提取已完成。', '我已从粘贴的 DESIGN.md 创建并注册了 user:hutong 设计系统。'],
+    ['zh-CN', 'https://acme.test/', 'Acme', '从 https://acme.test/ 提取一套设计系统。', 'Acme 的程序化提取已完成。', '我已从 https://acme.test/ 创建并注册了 user:hutong 设计系统。'],
+    ['zh-TW', 'designmd://design-md', '巷弄咖啡', '從貼上的 DESIGN.md 擷取一套設計系統。', '巷弄咖啡的程式化擷取已完成。', '我已從貼上的 DESIGN.md 建立並註冊了 user:hutong 設計系統。'],
+    ['en', 'designmd://design-md', 'Acme', 'Extract a design system from pasted DESIGN.md.', 'Programmatic extraction finished for Acme.', 'I created and registered the user:hutong design system from pasted DESIGN.md.'],
+  ])('%s, from %s, for %s', (locale, sourceUrl, name, user, doneTitle, doneBody) => {
+    const copy = brandExtractionTranscriptCopy(locale);
+    const source = sourceUrl.startsWith('designmd://') ? copy.sourceDesignMd : sourceUrl;
+    expect(copy.user(source)).toBe(user);
+    expect(copy.doneTitle(name)).toBe(doneTitle);
+    expect(copy.doneBody('user:hutong', source).startsWith(doneBody)).toBe(true);
+  });
+
+  it('sets a Chinese brand into the stored transcript without a space before the copy', () => {
+    const services = createTestServices();
+    const { db } = services;
+    insertProject(db, { id: 'brand-hutong', name: 'x', metadata: { kind: 'brand' }, createdAt: 1, updatedAt: 1 });
+    insertConversation(db, { id: 'c-hutong', projectId: 'brand-hutong', sessionMode: 'design', createdAt: 1, updatedAt: 1 });
+    seedProgrammaticExtractionStartTranscript({ db, conversationId: 'c-hutong', sourceUrl: 'designmd://design-md', startedAt: 5, locale: 'zh-CN' });
+    const [user, assistant] = listMessages(db, 'c-hutong');
+    expect(user!.content).toBe('从粘贴的 DESIGN.md 提取一套设计系统。');
+    expect(assistant!.content).toContain('已开始从粘贴的 DESIGN.md 程序化提取设计系统。');
+  });
+});

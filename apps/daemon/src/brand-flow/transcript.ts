@@ -55,38 +55,49 @@ const EN: TranscriptCopy = {
     `I didn't read ${s}: ${r}, and brand extraction reads public websites only. Start again with the site's public address or a pasted DESIGN.md — or, for a page only you can open, save it from your browser and build the kit from the saved files with \`mv brand extract-from-html ${id} --html-file <page.html> --css-file <style.css>\` — or keep going with AI.`,
 };
 
+/**
+ * A value set into Chinese copy: Chinese text puts a space between its characters and Latin words
+ * or digits, never between two Chinese characters, so a value that begins or ends in Chinese (a
+ * brand named in Chinese, the pasted source's own label) meets the copy around it without one.
+ */
+const HAN_EDGE = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3000-\u303f\uff00-\uffef]/u;
+function inZh(value: string): string {
+  const chars = [...value];
+  return `${HAN_EDGE.test(chars[0] ?? '') ? '' : ' '}${value}${HAN_EDGE.test(chars.at(-1) ?? '') ? '' : ' '}`;
+}
+
 const ZH_CN: TranscriptCopy = {
   sourceDesignMd: '粘贴的 DESIGN.md',
-  user: (s) => `从 ${s} 提取一套设计系统。`,
-  started: (s) => `已开始从 ${s} 程序化提取设计系统。`,
-  doneTitle: (n) => `${n} 的程序化提取已完成。`,
-  doneBody: (id, s) => `我已从 ${s} 创建并注册了 ${id} 设计系统。现在可以预览，也可以直接用于新设计。`,
+  user: (s) => `从${inZh(s)}提取一套设计系统。`,
+  started: (s) => `已开始从${inZh(s)}程序化提取设计系统。`,
+  doneTitle: (n) => `${inZh(n).trimStart()}的程序化提取已完成。`,
+  doneBody: (id, s) => `我已从${inZh(s)}创建并注册了${inZh(id)}设计系统。现在可以预览，也可以直接用于新设计。`,
   next: '接下来，你可以运行 AI 优化做更深一轮抽取，或者用这个系统新建设计。',
   stalledTitle: '程序化抽取需要你帮一把。',
   stalledBody: (s, r) =>
-    `我没能自动完成 ${s} 的提取${r ? `（${r}）` : ''}。请用下方的浏览器协助卡片打开 Browser，完成人机验证，点击 More > 下载页面，等待快照保存成功的提示，然后在左侧的「下一步」卡片中点击「继续提取」，继续程序化提取。如果看不到卡片，请手动打开右侧的 Browser 标签页，按同样的 More > 下载页面 > 继续提取 操作——或者继续交给 AI。`,
+    `我没能自动完成${inZh(s)}的提取${r ? `（${r}）` : ''}。请用下方的浏览器协助卡片打开 Browser，完成人机验证，点击 More > 下载页面，等待快照保存成功的提示，然后在左侧的「下一步」卡片中点击「继续提取」，继续程序化提取。如果看不到卡片，请手动打开右侧的 Browser 标签页，按同样的 More > 下载页面 > 继续提取 操作——或者继续交给 AI。`,
   stoppedTitle: '抽取已停止。',
-  stoppedBody: (s) => `你已停止提取 ${s}。已收集的内容会保留为可编辑的设计系统——可以从这里继续，或者重试。`,
+  stoppedBody: (s) => `你已停止提取${inZh(s).trimEnd()}。已收集的内容会保留为可编辑的设计系统——可以从这里继续，或者重试。`,
   refusedTitle: '这个地址没有被读取。',
   refusedBody: (s, r, id) =>
-    `我没有读取 ${s}：${r}，而品牌提取只读取公开网站。请用该网站的公开地址或粘贴的 DESIGN.md 重新开始；如果页面只有你能打开，请在浏览器中保存它，再用 \`mv brand extract-from-html ${id} --html-file <page.html> --css-file <style.css>\` 从保存的文件生成品牌套件——或者继续交给 AI。`,
+    `我没有读取${inZh(s).trimEnd()}：${r}，而品牌提取只读取公开网站。请用该网站的公开地址或粘贴的 DESIGN.md 重新开始；如果页面只有你能打开，请在浏览器中保存它，再用 \`mv brand extract-from-html ${id} --html-file <page.html> --css-file <style.css>\` 从保存的文件生成品牌套件——或者继续交给 AI。`,
 };
 
 const ZH_TW: TranscriptCopy = {
   sourceDesignMd: '貼上的 DESIGN.md',
-  user: (s) => `從 ${s} 擷取一套設計系統。`,
-  started: (s) => `已開始從 ${s} 程式化擷取設計系統。`,
-  doneTitle: (n) => `${n} 的程式化擷取已完成。`,
-  doneBody: (id, s) => `我已從 ${s} 建立並註冊了 ${id} 設計系統。現在可以預覽，也可以直接用於新設計。`,
+  user: (s) => `從${inZh(s)}擷取一套設計系統。`,
+  started: (s) => `已開始從${inZh(s)}程式化擷取設計系統。`,
+  doneTitle: (n) => `${inZh(n).trimStart()}的程式化擷取已完成。`,
+  doneBody: (id, s) => `我已從${inZh(s)}建立並註冊了${inZh(id)}設計系統。現在可以預覽，也可以直接用於新設計。`,
   next: '接下來，你可以執行 AI 優化做更深一輪抽取，或者用這個系統建立新設計。',
   stalledTitle: '程式化抽取需要你幫一把。',
   stalledBody: (s, r) =>
-    `我沒能自動完成 ${s} 的擷取${r ? `（${r}）` : ''}。請用下方的瀏覽器協助卡片開啟 Browser，完成真人驗證，點擊 More > 下載頁面，等待快照儲存成功的提示，然後在左側的「下一步」卡片中點擊「繼續擷取」，繼續程式化擷取。如果看不到卡片，請手動開啟右側的 Browser 分頁，依同樣的 More > 下載頁面 > 繼續擷取 操作——或者繼續交給 AI。`,
+    `我沒能自動完成${inZh(s)}的擷取${r ? `（${r}）` : ''}。請用下方的瀏覽器協助卡片開啟 Browser，完成真人驗證，點擊 More > 下載頁面，等待快照儲存成功的提示，然後在左側的「下一步」卡片中點擊「繼續擷取」，繼續程式化擷取。如果看不到卡片，請手動開啟右側的 Browser 分頁，依同樣的 More > 下載頁面 > 繼續擷取 操作——或者繼續交給 AI。`,
   stoppedTitle: '抽取已停止。',
-  stoppedBody: (s) => `你已停止擷取 ${s}。已收集的內容會保留為可編輯的設計系統——可以從這裡繼續，或者重試。`,
+  stoppedBody: (s) => `你已停止擷取${inZh(s).trimEnd()}。已收集的內容會保留為可編輯的設計系統——可以從這裡繼續，或者重試。`,
   refusedTitle: '這個位址沒有被讀取。',
   refusedBody: (s, r, id) =>
-    `我沒有讀取 ${s}：${r}，而品牌擷取只讀取公開網站。請用該網站的公開位址或貼上的 DESIGN.md 重新開始；如果頁面只有你能開啟，請在瀏覽器中儲存它，再用 \`mv brand extract-from-html ${id} --html-file <page.html> --css-file <style.css>\` 從儲存的檔案產生品牌套件——或者繼續交給 AI。`,
+    `我沒有讀取${inZh(s).trimEnd()}：${r}，而品牌擷取只讀取公開網站。請用該網站的公開位址或貼上的 DESIGN.md 重新開始；如果頁面只有你能開啟，請在瀏覽器中儲存它，再用 \`mv brand extract-from-html ${id} --html-file <page.html> --css-file <style.css>\` 從儲存的檔案產生品牌套件——或者繼續交給 AI。`,
 };
 
 const COPIES: Readonly<Record<BrandKitLocale, TranscriptCopy>> = { en: EN, 'zh-CN': ZH_CN, 'zh-TW': ZH_TW };

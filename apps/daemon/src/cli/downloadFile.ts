@@ -38,6 +38,7 @@ const WRITE_FAILURE_REASONS: Readonly<Record<string, string>> = {
   EPERM: 'permission denied',
   EROFS: 'the file system is read-only',
   ENOSPC: 'no space left on the device',
+  ENAMETOOLONG: 'its name is too long for the file system',
 };
 
 /**
@@ -75,9 +76,36 @@ async function removedOnStop<T>(partial: string, work: () => Promise<T>): Promis
   }
 }
 
+/** The most a file name may take on the file systems `mv` writes to: 255 bytes of UTF-8. */
+const NAME_BYTES = 255;
+
+/** `text` cut, at the end of a whole character as a reader sees it, to at most `bytes` bytes of UTF-8. */
+function cutToBytes(text: string, bytes: number): string {
+  if (Buffer.byteLength(text) <= bytes) return text;
+  let kept = '';
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    if (Buffer.byteLength(kept + segment) > bytes) break;
+    kept += segment;
+  }
+  return kept;
+}
+
+/**
+ * A file name the daemon suggested, cut to what a file system takes: a name in Chinese or Japanese
+ * takes three bytes a character and passes 255 bytes at 86 characters, where a Latin one of the
+ * same length is a third of that. The ending stays; the stem loses characters from its end.
+ */
+export function fittedFileName(name: string): string {
+  if (Buffer.byteLength(name) <= NAME_BYTES) return name;
+  const ending = path.extname(name);
+  return `${cutToBytes(name.slice(0, name.length - ending.length), NAME_BYTES - Buffer.byteLength(ending)).trimEnd()}${ending}`;
+}
+
 /** Writes the chunks to `target` (absolute) as they come and answers the byte count; an earlier file there is replaced only at the end. */
 export async function writeChunksReplacing(chunks: AsyncIterable<Uint8Array>, target: string): Promise<number> {
-  const partial = `${target}.${process.pid}.${Date.now()}.partial`;
+  // The partial file's own name must fit as well, whatever the length of the target's.
+  const suffix = `.${process.pid}.${Date.now()}.partial`;
+  const partial = path.join(path.dirname(target), `${cutToBytes(path.basename(target), NAME_BYTES - suffix.length)}${suffix}`);
   let bytes = 0;
   async function* counted(): AsyncGenerator<Uint8Array> {
     for await (const chunk of chunks) {

@@ -256,7 +256,11 @@ export function systemPromptBlocks(inputs: SystemPromptInputs): SystemPromptBloc
   } else if (metadata?.skipDiscoveryBrief === true) {
     add('example-or-automated-brief', `${SKIP_DISCOVERY_BRIEF_OVERRIDE}${SEP}`);
   }
-  const locale = renderUiLocalePrompt(inputs.locale);
+  // Sample copy for the quick brief belongs only beside the layer that asks for one: the slim core,
+  // ask mode and media surfaces define no such form, and an example or automated brief forbids it,
+  // so there the samples would invite the very form the rest of the prompt rules out.
+  const quickBriefAsked = !askMode && !slim && !flags.mediaSurface && metadata?.examplePrompt !== true && metadata?.skipDiscoveryBrief !== true;
+  const locale = renderUiLocalePrompt(inputs.locale, { includeQuickBriefSamples: quickBriefAsked });
   if (locale !== '') add('locale', `${locale}${SEP}`);
 
   if (!askMode && slim) {

@@ -3,6 +3,7 @@
  * what started it, and the form's draft of a routine and the body written from it.
  */
 import type { Routine, RoutineRun, RoutineSchedule, RoutineWrite } from '../api/records.js';
+import { clockTime } from '../foundation/moments.js';
 
 export const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 
@@ -19,8 +20,8 @@ export const SCHEDULE_KINDS: Array<{ value: ScheduleKind; label: string }> = [
 export const localTimeZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
 /**
- * A wall time ("14:30") as the reader's locale writes a time, with the options every other time
- * of the page uses (the next run, the last run), so that one card never mixes 24 h and 12 h.
+ * A wall time ("14:30") on the reader's clock, written as every other time of the page is (the
+ * next run, the last run), so that one card never mixes 24 h and 12 h.
  */
 export function wallTimeWords(time: string, locale?: string): string {
   const match = /^(\d{1,2}):(\d{2})$/.exec(time);
@@ -28,7 +29,7 @@ export function wallTimeWords(time: string, locale?: string): string {
   const [hours, minutes] = [Number(match[1]), Number(match[2])];
   if (hours > 23 || minutes > 59) return time;
   // A fixed day read in UTC: the wall time is shown as given, whatever this browser's zone or its DST.
-  return new Date(Date.UTC(2000, 0, 1, hours, minutes)).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', timeZone: 'UTC' });
+  return clockTime(new Date(Date.UTC(2000, 0, 1, hours, minutes)), { timeZone: 'UTC' }, locale);
 }
 
 /**

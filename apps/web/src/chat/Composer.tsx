@@ -4,6 +4,7 @@ import { Button } from '../components/Button.js';
 import { FilePicker } from '../components/FilePicker.js';
 import { AttachmentTray, picturesOf } from './AttachmentTray.js';
 import { MESSAGE_BOX_ID } from '../foundation/messageBox.js';
+import { composingKey } from '../foundation/composingKey.js';
 
 export interface ComposerProps {
   message: string;
@@ -50,6 +51,7 @@ export function Composer(props: ComposerProps) {
         rows={3}
         onChange={(e) => onMessage(e.target.value)}
         onKeyDown={(e) => {
+          if (composingKey(e)) return;
           if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
             e.preventDefault();
             props.onSendOrQueue();

@@ -8,6 +8,7 @@ import { Badge, EmptyState, Loading } from '../components/Card.js';
 import { useConfirm } from '../components/ConfirmDialog.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { useApp } from '../foundation/appContext.js';
+import { composingKey } from '../foundation/composingKey.js';
 import { useComments, useCommentsSlot } from './commentsContext.js';
 import { byPin, commentAttachments, pinNumber, statusWords } from './commentWords.js';
 import './comments.css';
@@ -132,6 +133,7 @@ function SendComments({ open }: { open: PreviewComment[] }) {
             value={message}
             onChange={(e) => setMessage(e.target.value)}
             onKeyDown={(e) => {
+              if (composingKey(e)) return;
               if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
                 e.preventDefault();
                 void send();
@@ -281,6 +283,7 @@ export function CommentForm({ id, label, initial = '', saveLabel, onSave, onCanc
         value={note}
         onChange={(e) => setNote(e.target.value)}
         onKeyDown={(e) => {
+          if (composingKey(e)) return;
           if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
             e.preventDefault();
             void save();

@@ -67,7 +67,8 @@ export function Select({
   return (
     <Primitive.Root value={pending ? '' : inside} onValueChange={(next) => onChange(outside(next))} disabled={disabled || pending !== undefined}>
       <Primitive.Trigger id={id} className={`select-trigger ${className ?? ''}`.trim()} aria-describedby={describedBy}>
-        <span className="select-value">
+        {/* A value in a right-to-left script (a conversation's title, a file's name) keeps its start in view when cut. */}
+        <span className="select-value" dir="auto">
           <Primitive.Value placeholder={pending ?? placeholder} />
         </span>
         <Primitive.Icon className="select-icon">

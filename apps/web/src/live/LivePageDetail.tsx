@@ -10,6 +10,7 @@ import { Button } from '../components/Button.js';
 import { Badge } from '../components/Card.js';
 import { useConfirm } from '../components/ConfirmDialog.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
+import { composingKey } from '../foundation/composingKey.js';
 import { Field } from '../components/Field.js';
 import { useToast } from '../components/Toasts.js';
 import { useApp } from '../foundation/appContext.js';
@@ -44,7 +45,7 @@ function RenameForm({ projectId, page, onDone }: { projectId: string; page: Live
     }
   };
   return (
-    <form className="live-rename" onSubmit={(e) => void submit(e)} onKeyDown={(e) => (e.key === 'Escape' ? onDone() : undefined)}>
+    <form className="live-rename" onSubmit={(e) => void submit(e)} onKeyDown={(e) => (e.key === 'Escape' && !composingKey(e) ? onDone() : undefined)}>
       <Field id={`${id}-title`} label="Title">
         <input ref={input} id={`${id}-title`} value={title} maxLength={200} onChange={(e) => setTitle(e.target.value)} required />
       </Field>

@@ -220,7 +220,8 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
     <ReportProvider value={reports}>
     <div className="project-view">
       <div className="project-head">
-        <h1>{project.data?.name ?? projectId}</h1>
+        {/* A name in a right-to-left script keeps its start in view when it is too long to show whole. */}
+        <h1 dir="auto">{project.data?.name ?? projectId}</h1>
         {shownKind ? <Badge tone="accent">{kindLabel(shownKind)}</Badge> : null}
         {choosesDesignSystem ? <DesignSystemButton project={project.data} onChoose={() => setChoosingDesignSystem(true)} /> : null}
         {narrow ? null : (

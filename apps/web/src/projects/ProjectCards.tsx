@@ -8,6 +8,7 @@ import { Badge } from '../components/Card.js';
 import { useConfirm } from '../components/ConfirmDialog.js';
 import { kindLabel, kindOf } from '../foundation/projectKinds.js';
 import { dayText } from '../foundation/moments.js';
+import { composingKey } from '../foundation/composingKey.js';
 import { ProjectThumbnail } from './ProjectThumbnail.js';
 
 interface Renaming {
@@ -26,7 +27,7 @@ function RenameForm({ project, renaming, onChange, onSubmit, onClose }: { projec
         value={renaming.name}
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === 'Escape') onClose();
+          if (e.key === 'Escape' && !composingKey(e)) onClose();
         }}
         autoFocus
       />
@@ -60,9 +61,10 @@ function ProjectCard({ project, onRename, onRemove }: { project: ListedProject; 
         <ProjectThumbnail projectId={project.id} changedAt={project.updatedAt} kind={kind} />
       )}
       {project.closed ? (
-        <span className="project-title">{project.name}</span>
+        <span className="project-title" dir="auto">{project.name}</span>
       ) : (
         <a
+          dir="auto"
           href={`/projects/${encodeURIComponent(project.id)}`}
           onClick={(e) => {
             if (e.metaKey || e.ctrlKey || e.shiftKey || e.button !== 0) return;

@@ -1,6 +1,7 @@
 import { useState, type KeyboardEvent } from 'react';
 import type { McpAuthMode, McpTransport } from '../api/mcpRecords.js';
 import { Button } from '../components/Button.js';
+import { composingKey } from '../foundation/composingKey.js';
 import { draftErrors, type McpServerDraft, type SecretRow } from './mcpServerDraft.js';
 
 const TRANSPORTS: Array<{ value: McpTransport; label: string }> = [
@@ -127,6 +128,7 @@ export function McpServerEditor({
   }
   // The settings' own form is around this one: Enter here saves this server, not the settings.
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (composingKey(event)) return;
     if (event.key === 'Enter' && event.target instanceof HTMLInputElement) {
       event.preventDefault();
       save();

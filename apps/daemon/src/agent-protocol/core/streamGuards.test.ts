@@ -140,6 +140,9 @@ describe('title-marker stripper', () => {
     ['an unclosed marker at flush', ['before <mv-title>never closed'], true, undefined, { shown: 'before ', titles: [] }],
     ['a trailing tag beginning at flush', ['text <mv-ti'], true, undefined, { shown: 'text <mv-ti', titles: [] }],
     ['a rejected title', ['<mv-title> ** </mv-title>body'], true, undefined, { shown: 'body', titles: [] }],
+    // Cut at its bound of 80, a long title keeps whole characters: no half of an emoji, no part of a family.
+    ['a long title whose bound falls inside an emoji', [`<mv-title>${'咖'.repeat(79)}🎨 设计</mv-title>body`], true, undefined, { shown: 'body', titles: ['咖'.repeat(79)] }],
+    ['a long title of families', [`<mv-title>a${'👨‍👩‍👧'.repeat(11)}</mv-title>body`], true, undefined, { shown: 'body', titles: [`a${'👨‍👩‍👧'.repeat(9)}`] }],
   ])('%s', (_name, pieces, enabled, max, expected) => {
     expect(strip(pieces as string[], enabled as boolean, max as number | undefined)).toEqual(expected);
   });

@@ -10,6 +10,20 @@ export const TITLE_CLOSE_TAG = '</mv-title>';
 export const DEFAULT_TITLE_MARKER_SCAN_LIMIT = 512;
 const MAX_TITLE_CHARS = 80;
 
+/**
+ * The longest start of `text` within `limit` UTF-16 units that ends after a whole character as a
+ * reader sees it: a cut between the two halves of an emoji, or inside a family or a flag, would
+ * leave a broken character at the end of the title.
+ */
+function wholeCharactersWithin(text: string, limit: number): string {
+  let kept = '';
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    if (kept.length + segment.length > limit) break;
+    kept += segment;
+  }
+  return kept;
+}
+
 /** The title to report from the raw text between the tags, or the empty text to reject it. */
 export function sanitizeAgentGeneratedTitle(raw: string): string {
   let title = raw
@@ -22,7 +36,7 @@ export function sanitizeAgentGeneratedTitle(raw: string): string {
     .replace(/^["'\u201c\u2018]+|["'\u201d\u2019]+$/g, '')
     .trim();
   if (title.length > MAX_TITLE_CHARS) {
-    const cut = title.slice(0, MAX_TITLE_CHARS);
+    const cut = wholeCharactersWithin(title, MAX_TITLE_CHARS);
     const space = cut.lastIndexOf(' ');
     title = (space > MAX_TITLE_CHARS / 2 ? cut.slice(0, space) : cut).trim();
   }

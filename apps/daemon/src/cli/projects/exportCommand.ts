@@ -8,7 +8,7 @@ import { EXPORT_FORMATS, EXPORT_IMAGE_FORMATS, normalizePdfPage, type ExportForm
 import { jsonText, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { DaemonClient } from '../daemonClient.js';
-import { callerPath, writeChunksReplacing } from '../downloadFile.js';
+import { callerPath, fittedFileName, writeChunksReplacing } from '../downloadFile.js';
 import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { seg, usageError } from '../design/designClient.js';
 import { lines, usageRow } from '../design/usageText.js';
@@ -181,18 +181,21 @@ export function suggestedFileName(header: string | null): string | undefined {
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
-/** The suggested name when it is one plain file name in the current folder with the format's extension; else undefined. */
+/**
+ * The suggested name when it is one plain file name in the current folder with the format's
+ * extension, cut to the length a file system takes; else undefined.
+ */
 export function safeSuggestedName(name: string | undefined, format: ExportFormat): string | undefined {
-  if (name === undefined || name === '' || name.length > 255) return undefined;
+  if (name === undefined || name === '') return undefined;
   if (name.includes('/') || name.includes('\\') || name.startsWith('.') || CONTROL.test(name)) return undefined;
   const lower = name.toLowerCase();
-  return EXTENSIONS[format].some((extension) => lower.endsWith(extension) && lower.length > extension.length) ? name : undefined;
+  return EXTENSIONS[format].some((extension) => lower.endsWith(extension) && lower.length > extension.length) ? fittedFileName(name) : undefined;
 }
 
 /** The suggested name of a slide-picture ZIP, under the same rules as any other suggested name. */
 function safeSuggestedZipName(name: string | undefined): string | undefined {
   const asPicture = name?.replace(/\.zip$/i, '.png');
-  return asPicture !== undefined && asPicture !== name && safeSuggestedName(asPicture, 'image') !== undefined ? name : undefined;
+  return asPicture !== undefined && asPicture !== name && safeSuggestedName(asPicture, 'image') !== undefined ? fittedFileName(name!) : undefined;
 }
 
 /** Which renderer made the file, as the daemon says: "desktop" or "daemon"; anything else is not repeated. */

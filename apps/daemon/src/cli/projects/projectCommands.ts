@@ -10,7 +10,7 @@ import path from 'node:path';
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { projectDaemonUrl } from '../daemonUrl.js';
 import { DaemonClient } from '../daemonClient.js';
-import { callerPath, writeChunksReplacing } from '../downloadFile.js';
+import { callerPath, fittedFileName, writeChunksReplacing } from '../downloadFile.js';
 import { exitWithStructuredError, structuredHttpFailure } from '../envelope.js';
 import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { missingProjectMessage, normalizeChatSessionModeFlag, postImportFolderToDaemon } from '../projectRequests.js';
@@ -226,8 +226,8 @@ async function deleteCommand(context: Context): Promise<number> {
 function archiveName(header: string | null, id: string): string {
   const suggested = suggestedFileName(header);
   // eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
-  const plain = suggested !== undefined && suggested.length <= 255 && !/[/\\\u0000-\u001f\u007f]/.test(suggested) && !suggested.startsWith('.');
-  if (plain && suggested!.toLowerCase().endsWith('.zip') && suggested!.length > 4) return suggested!;
+  const plain = suggested !== undefined && !/[/\\\u0000-\u001f\u007f]/.test(suggested) && !suggested.startsWith('.');
+  if (plain && suggested!.toLowerCase().endsWith('.zip') && suggested!.length > 4) return fittedFileName(suggested!);
   return `${id.replace(/[^A-Za-z0-9._-]/g, '_')}.zip`;
 }
 
