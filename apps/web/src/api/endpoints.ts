@@ -239,6 +239,9 @@ export const revertRun = (client: DaemonClient, runId: string, force: boolean) =
 
 /** The counts of the project's turn reports, and the runs whose report is being made. */
 export const listTurnReports = (client: DaemonClient, projectId: string, signal?: AbortSignal) => client.get<TurnReportList>(`${project(projectId)}/turn-reports`, signal);
+/** A review of the project's code made now (its report, read by `review/codeReview.ts`); its events also reach the project's stream. */
+export const getCodeReview = (client: DaemonClient, projectId: string, signal?: AbortSignal) =>
+  client.get<{ codeQuality: unknown }>(`${project(projectId)}/code-quality`, signal).then((a) => a.codeQuality);
 /** One run's report, whole: ask only for a run the list holds (another answers 404). */
 /** The picture the daemon drew of the element a run's message was about; null when it has none (204). */
 export const readPickedPicture = (client: DaemonClient, runId: string, signal?: AbortSignal) =>

@@ -31,6 +31,8 @@ export const queryKeys = {
   variantGroup: (groupId: string) => ['variant-group', groupId] as const,
   turnReports: (projectId: string) => ['turn-reports', projectId] as const,
   turnReport: (runId: string) => ['turn-report', runId] as const,
+  /** The project's latest code review, as the daemon answered it or its stream last reported it. */
+  codeReview: (projectId: string) => ['code-review', projectId] as const,
   /** Every surface a plugin raised in the project, and each run's own view of its surface events (raises and kept answers reused). */
   projectSurfaces: (projectId: string) => ['genui-surfaces', projectId] as const,
   runSurfaceEvents: (runId: string) => ['genui-run-events', runId] as const,

@@ -52,7 +52,7 @@ const PluginsView = lazy(() => whenLoaded(pluginsViewCode).then((module) => ({ d
 const fetchScreensCode = () => void Promise.all([projectViewCode(), settingsViewCode(), automationsViewCode(), pluginsViewCode()]).catch(() => undefined);
 
 /** Each project view's word in the address; the preview is the project's own address. */
-const TAB_PATHS: Record<Exclude<ProjectTab, 'preview'>, string> = { files: 'files', history: 'history', export: 'take-away', variants: 'variants', live: 'live' };
+const TAB_PATHS: Record<Exclude<ProjectTab, 'preview'>, string> = { files: 'files', history: 'history', export: 'take-away', variants: 'variants', live: 'live', review: 'code-review' };
 
 /**
  * The screen an address shows. A file open on a project's files view is in the query

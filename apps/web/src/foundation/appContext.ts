@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import type { DaemonClient } from '../api/daemonClient.js';
 
 /** A project's views, each with its own address under the project's. */
-export type ProjectTab = 'preview' | 'files' | 'history' | 'export' | 'variants' | 'live';
+export type ProjectTab = 'preview' | 'files' | 'history' | 'export' | 'variants' | 'live' | 'review';
 
 /**
  * A screen of the page; a project's `tab` (the preview when absent), on its files the `file` open,

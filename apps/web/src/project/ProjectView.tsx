@@ -30,6 +30,8 @@ import { VariantsPanel } from '../variants/VariantsPanel.js';
 import { LivePanel } from '../live/LivePanel.js';
 import { useLivePages } from '../live/useLivePages.js';
 import { followLiveEvent } from '../live/liveEvents.js';
+import { CodeReviewPanel } from '../review/CodeReviewPanel.js';
+import { followCodeReviewEvent, useCodeReview } from '../review/useCodeReview.js';
 import { useVariantsInChat } from '../variants/variantsInChat.js';
 import { mainPage, projectPages } from '../foundation/projectPages.js';
 import { ReportProvider, type ReportContextValue } from '../report/reportContext.js';
@@ -51,6 +53,7 @@ const TABS: Array<{ id: Tab; label: string }> = [
 ];
 
 const LIVE_TAB: { id: Tab; label: string } = { id: 'live', label: 'Live' };
+const REVIEW_TAB: { id: Tab; label: string } = { id: 'review', label: 'Code review' };
 
 /** How often a shown project's name is read again. */
 const PROJECT_REREAD_MS = 15_000;
@@ -87,6 +90,8 @@ function useProjectChanges(projectId: string): number {
             else if (event.event === 'run.report') void queries.invalidateQueries({ queryKey: queryKeys.turnReports(projectId) });
             // Its name or kind changed elsewhere: the header reads it again.
             else if (event.event === 'project-metadata-changed') void queries.invalidateQueries({ queryKey: queryKeys.project(projectId) });
+            // A review of the project's code started, found, scored or ended: the Code review view shows it.
+            else if (followCodeReviewEvent(queries, projectId, event)) return;
             // A live page made, changed or deleted, or its refresh started or ended: its list, record and log.
             else followLiveEvent(queries, projectId, event);
           });
@@ -152,6 +157,9 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
   const changes = useProjectChanges(projectId);
   // The Live tab shows once the project has a live page (and while its view is open).
   const livePages = useLivePages(projectId);
+  // The Code review tab shows for a project whose turns are reviewed, and once a review has come.
+  const codeReview = useCodeReview(projectId, false);
+  const reviewed = codeReview.data != null || (project.data?.metadata as Record<string, unknown> | undefined)?.codeQualityEnabled === true;
   const [runs, setRuns] = useState(0);
   const { refetch } = files;
   const reloadFiles = useCallback(() => void refetch(), [refetch]);
@@ -261,7 +269,7 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
         {narrow || folded ? null : <PaneResizer width={layout.width} onWidth={layout.setWidth} controls="conversation-zone" />}
         <div className="zone zone-canvas" hidden={narrow && shownZone !== 'canvas'} {...(narrow ? { role: 'tabpanel', id: 'panel-canvas', 'aria-labelledby': 'tab-canvas' } : {})}>
         <section className="side" aria-label="Project">
-          <Tabs label="Project views" tabs={livePages.data?.length || tab === 'live' ? [...TABS, LIVE_TAB] : TABS} value={tab} onChange={setTab}>
+          <Tabs label="Project views" tabs={[...TABS, ...(livePages.data?.length || tab === 'live' ? [LIVE_TAB] : []), ...(reviewed || tab === 'review' ? [REVIEW_TAB] : [])]} value={tab} onChange={setTab}>
             {/* Until the file list is read, "no page yet" or "no files yet" would be untrue. */}
             {files.data === undefined && files.error === null ? (
               <Loading label="Loading the project's files…" rows={4} />
@@ -269,6 +277,8 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
               <ErrorNotice message={`The project's files could not be read: ${failureMessage(files.error)}`} onRetry={reloadFiles} />
             ) : tab === 'live' ? (
               <LivePanel projectId={projectId} />
+            ) : tab === 'review' ? (
+              <CodeReviewPanel projectId={projectId} />
             ) : tab === 'variants' ? (
               <VariantsPanel
                 projectId={projectId}
