@@ -28,6 +28,7 @@ export default defineConfig({
       '@morvantel/platform/capped-body': here('./packages/platform/src/outbound/cappedBody.ts'),
       '@morvantel/platform/retry-backoff': here('./packages/platform/src/retryBackoff.ts'),
       '@morvantel/platform/timer-delay': here('./packages/platform/src/timerDelay.ts'),
+      '@morvantel/platform/file-owners': here('./packages/platform/src/fileOwners.ts'),
       '@morvantel/platform': here('./packages/platform/src/index.ts'),
       '@morvantel/plugin-runtime': here('./packages/plugin-runtime/src/index.ts'),
       '@morvantel/agui-adapter': here('./packages/agui-adapter/src/index.ts'),

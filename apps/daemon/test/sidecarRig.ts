@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MORVANTEL_SIDECAR_CONTRACT, resolveAppIpcPath } from '@morvantel/sidecar-proto';
 
 export const SIDECAR_ENTRY = fileURLToPath(new URL('../dist/daemon-sidecar.js', import.meta.url));
 
@@ -38,7 +39,13 @@ export interface SidecarStartOptions {
   env?: Record<string, string | undefined>;
   namespace?: string;
   app?: string;
-  ipcBase?: string;
+  /** A folder of the endpoints; null leaves the variable unset, so the sidecar takes the default of its user. */
+  ipcBase?: string | null;
+  /**
+   * Runs the sidecar as another user (root only): its folders are handed to that user, and with
+   * `userNamespace` it runs inside a user namespace of its own (`unshare -r`), as a sandbox does.
+   */
+  asUser?: { uid: number; userNamespace?: boolean };
   /** A data directory of an earlier start, to start again on what that one left. */
   dataDir?: string;
   /** Whether to wait for the status line (false for starts that must fail). */
@@ -57,13 +64,17 @@ function statusIn(out: string): Record<string, unknown> | null {
 export async function startSidecar(options: SidecarStartOptions = {}): Promise<SidecarProcess> {
   if (!fs.existsSync(SIDECAR_ENTRY)) throw new Error(`the sidecar entry is not built (${SIDECAR_ENTRY}); run "npm run build" first`);
   const root = shortTempDir();
-  const ipcBase = options.ipcBase ?? path.join(root, 'ipc');
+  const { asUser } = options;
+  if (asUser) fs.chownSync(root, asUser.uid, asUser.uid);
+  const ipcBase = options.ipcBase === undefined ? path.join(root, 'ipc') : options.ipcBase;
   const dataDir = options.dataDir ?? path.join(root, 'data');
   const namespace = options.namespace ?? 'default';
-  const ipc = path.join(ipcBase, namespace, 'daemon.sock');
+  // The default folder is named by the system's id of the user, inside a user namespace too.
+  const uid = asUser ? asUser.uid : process.getuid?.();
+  const ipc = ipcBase === null ? resolveAppIpcPath({ app: 'daemon', contract: MORVANTEL_SIDECAR_CONTRACT, env: {}, namespace, uid }) : path.join(ipcBase, namespace, 'daemon.sock');
   const env: Record<string, string | undefined> = { ...process.env };
   for (const key of Object.keys(env)) if (key.startsWith('MV_')) delete env[key];
-  Object.assign(env, { MV_DATA_DIR: dataDir, MV_SIDECAR_IPC_BASE: ipcBase, MV_PORT: '0' }, options.env);
+  Object.assign(env, { MV_DATA_DIR: dataDir, MV_SIDECAR_IPC_BASE: ipcBase ?? undefined, MV_PORT: '0' }, asUser ? { HOME: root } : {}, options.env);
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
   const args = [
     SIDECAR_ENTRY,
@@ -73,7 +84,9 @@ export async function startSidecar(options: SidecarStartOptions = {}): Promise<S
     `--hv-stamp-ipc=${ipc}`,
     '--hv-stamp-source=tools-dev',
   ];
-  const proc = spawn(process.execPath, args, { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const launcher = asUser ? ['setpriv', `--reuid=${asUser.uid}`, `--regid=${asUser.uid}`, '--clear-groups', ...(asUser.userNamespace ? ['unshare', '-r'] : [])] : [];
+  const [command, ...prefix] = [...launcher, process.execPath];
+  const proc = spawn(command!, [...prefix, ...args], { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   live.add(proc);
   let out = '';
   let err = '';
@@ -85,7 +98,7 @@ export async function startSidecar(options: SidecarStartOptions = {}): Promise<S
       resolve({ code, signal });
     }),
   );
-  const handle: SidecarProcess = { proc, ipc, ipcBase, dataDir, status: null, exited, stdout: () => out, stderr: () => err };
+  const handle: SidecarProcess = { proc, ipc, ipcBase: ipcBase ?? path.dirname(path.dirname(ipc)), dataDir, status: null, exited, stdout: () => out, stderr: () => err };
   if (options.waitForStatus === false) return handle;
   handle.status = await new Promise((resolve, reject) => {
     const deadline = setTimeout(() => reject(new Error(`no status line within 20 s\nstdout: ${out}\nstderr: ${err}`)), 20_000);

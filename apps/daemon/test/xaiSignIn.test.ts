@@ -63,7 +63,8 @@ describe('the xAI sign-in', () => {
     expect(authorize.searchParams.has('resource')).toBe(false);
     expect((await d.request('GET', '/api/xai/auth/status', { headers: LOCAL })).json).toEqual({ connected: false, listening: true });
 
-    // A favicon, a return without code and a foreign state leave the listener waiting.
+    // A favicon, a return without code, a foreign state and a refusal that does not carry the
+    // pending state (any local user can send one) leave the listener waiting.
     const bare = await callback('');
     expect(bare.status).toBe(400);
     expect(await bare.text()).toContain('missing code or state');
@@ -71,6 +72,12 @@ describe('the xAI sign-in', () => {
     const foreign = await callback('?code=c&state=other');
     expect(foreign.status).toBe(400);
     expect(await foreign.text()).toContain('state mismatch');
+    for (const query of ['?error=access_denied', '?error=access_denied&state=other']) {
+      const refusal = await callback(query);
+      expect(refusal.status, query).toBe(400);
+      expect(await refusal.text()).toContain('access_denied');
+    }
+    expect((await d.request('GET', '/api/xai/auth/status', { headers: LOCAL })).json).toEqual({ connected: false, listening: true });
 
     const ok = await callback(`?code=the-code&state=${start.json.state}`);
     expect(ok.status).toBe(200);
@@ -111,6 +118,18 @@ describe('the xAI sign-in', () => {
     expect(await post('/api/xai/oauth/disconnect')).toMatchObject({ status: 200, json: { ok: true } });
     expect((await d.request('GET', '/api/xai/auth/status', { headers: LOCAL })).json).toEqual({ connected: false, listening: false });
     expect((await d.request('POST', '/api/xai/search', { body: { query: 'x' }, headers: { ...LOCAL, origin: 'https://evil.example' } })).status).toBe(403);
+  });
+
+  it('ends the sign-in on a refusal that carries its state', async () => {
+    const start = await post('/api/xai/oauth/start');
+    const refusal = await callback(`?error=access_denied&state=${start.json.state}`);
+    expect(refusal.status).toBe(400);
+    let listening = true;
+    for (let i = 0; i < 50 && listening; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      listening = (await d.request('GET', '/api/xai/auth/status', { headers: LOCAL })).json.listening;
+    }
+    expect(listening).toBe(false);
   });
 
   it.each([

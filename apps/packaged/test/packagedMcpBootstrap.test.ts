@@ -10,11 +10,12 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestJsonIpc } from '@morvantel/sidecar';
+import { MORVANTEL_SIDECAR_CONTRACT, resolveDefaultIpcBase } from '@morvantel/sidecar-proto';
 import { makeRoot, PACKAGED_ENTRY, pidAlive, runPackaged, waitForOutput, type PackagedRun } from './packagedRig.js';
 
 // The bootstrap gives the app an environment without the sidecar variables, so both starts use
 // the default IPC folder; a namespace of its own keeps them apart from every other start.
-const DEFAULT_IPC_BASE = '/tmp/morvantel/ipc';
+const DEFAULT_IPC_BASE = resolveDefaultIpcBase(MORVANTEL_SIDECAR_CONTRACT);
 const namespace = `mcpboot${randomBytes(4).toString('hex')}`;
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

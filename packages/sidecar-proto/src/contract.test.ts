@@ -81,7 +81,15 @@ describe('stamps and criteria', () => {
 describe('endpoints, bootstrap and launch environment', () => {
   it('names endpoints under the IPC base, or as named pipes on Windows', () => {
     expect(resolveAppIpcPath({ app: 'daemon', contract, namespace: 'beta', env: { MV_SIDECAR_IPC_BASE: '/run/mv' }, platform: 'linux' })).toBe('/run/mv/beta/daemon.sock');
-    expect(resolveAppIpcPath({ app: 'daemon', contract, namespace: 'default', env: {}, platform: 'linux' })).toBe('/tmp/morvantel/ipc/default/daemon.sock');
+    expect(resolveAppIpcPath({ app: 'daemon', contract, namespace: 'beta', env: { MV_SIDECAR_IPC_BASE: '/run/mv' }, platform: 'linux', uid: 1000 })).toBe('/run/mv/beta/daemon.sock');
+    // Unset or empty, the folder is the user's own: a shared one would let the first user shut out the rest.
+    for (const env of [{}, { MV_SIDECAR_IPC_BASE: '' }]) {
+      expect(resolveAppIpcPath({ app: 'daemon', contract, namespace: 'default', env, platform: 'linux', uid: 1000 })).toBe('/tmp/morvantel-1000/ipc/default/daemon.sock');
+      expect(resolveAppIpcPath({ app: 'desktop', contract, namespace: 'default', env, platform: 'linux', uid: 1001 })).toBe('/tmp/morvantel-1001/ipc/default/desktop.sock');
+    }
+    if (typeof process.getuid === 'function') {
+      expect(resolveAppIpcPath({ app: 'daemon', contract, namespace: 'default', env: {}, platform: 'linux' })).toBe(`/tmp/morvantel-${process.getuid()}/ipc/default/daemon.sock`);
+    }
     expect(resolveAppIpcPath({ app: 'daemon', contract, namespace: 'default', env: {}, platform: 'win32' })).toBe('\\\\.\\pipe\\morvantel-default-daemon');
   });
 

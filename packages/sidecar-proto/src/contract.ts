@@ -4,6 +4,7 @@
  * parent builds for a child. The operations reach names, defaults and normalisers only through
  * the record they are given.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import {
   DESKTOP_UPDATE_ACTIONS,
@@ -69,6 +70,46 @@ export interface ResolveAppIpcPathOptions {
   namespace: string;
   /** Defaults to the running platform. */
   platform?: NodeJS.Platform;
+  /** The user whose endpoints these are, by the system's id; defaults to the running process's. */
+  uid?: number;
+}
+
+/**
+ * The endpoints' folder when the environment names none. Each user gets a folder of their own
+ * beside the shared name (`/tmp/morvantel-1000/ipc`): one shared folder is made private by the
+ * first user who starts, and every other user's processes are then shut out of it. It depends on
+ * the user alone, so every process of theirs that must meet at an endpoint finds the same one
+ * whatever else its environment holds. Where there are no user ids the shared name stays.
+ */
+export function resolveDefaultIpcBase(contract: SidecarContract, uid: number | undefined = currentUid()): string {
+  const shared = path.resolve(contract.defaults.ipcBase);
+  if (uid === undefined) return shared;
+  const top = path.dirname(shared);
+  return path.join(`${top}-${uid}`, path.basename(shared));
+}
+
+/**
+ * The running user's id as the system knows it. Inside a user namespace (`unshare -r`, as a
+ * sandbox starts one) the process's own id is the namespace's, 0 as a rule, which every sandboxed
+ * user and root itself share: the id it stands for outside names the folder, the one that user's
+ * processes outside the namespace use too.
+ */
+function currentUid(): number | undefined {
+  if (typeof process.getuid !== 'function') return undefined;
+  const uid = process.getuid();
+  let map: string;
+  try {
+    map = fs.readFileSync('/proc/self/uid_map', 'utf8');
+  } catch {
+    // Not Linux, or no namespaces to tell of: the id is the system's.
+    return uid;
+  }
+  for (const line of map.split('\n')) {
+    const [inside, outside, count] = line.trim().split(/\s+/).map(Number);
+    if (inside === undefined || outside === undefined || count === undefined || ![inside, outside, count].every(Number.isInteger)) continue;
+    if (uid >= inside && uid < inside + count) return outside + (uid - inside);
+  }
+  return uid;
 }
 
 /** The app's endpoint in a namespace: a named pipe on Windows, else `<ipc base>/<namespace>/<app>.sock`. */
@@ -80,7 +121,7 @@ export function resolveAppIpcPath(options: ResolveAppIpcPathOptions): string {
     return `\\\\.\\pipe\\${contract.defaults.windowsPipePrefix}-${namespace}-${app}`;
   }
   const configured = options.env[contract.env.ipcBase];
-  const base = path.resolve(configured ? configured : contract.defaults.ipcBase);
+  const base = configured ? path.resolve(configured) : resolveDefaultIpcBase(contract, options.uid);
   return path.join(base, namespace, `${app}.sock`);
 }
 

@@ -31,6 +31,7 @@ export {
   bootstrapSidecarRuntime,
   createSidecarLaunchEnv,
   resolveAppIpcPath,
+  resolveDefaultIpcBase,
   resolveLogFilePath,
   resolveRuntimeNamespaceRoot,
   resolveSidecarBase,

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { unmappedOwnerUid } from '@morvantel/platform/file-owners';
 
 export const PRIVATE_IPC_DIRECTORY_MESSAGE = 'Private IPC directory must be owned by the current user and cannot be a symlink';
 
@@ -45,8 +46,9 @@ export async function staleUnixSocketExists(socketPath: string): Promise<boolean
  * endpoint's folder: each must be a real folder owned by this user or by root and writable by
  * nobody else. A folder that only root owns and that others may write to counts only when it is
  * sticky (the temporary folder itself), where nobody can rename what another user made in it.
+ * Inside a user namespace root's folders show the overflow id (`unmapped`), which counts as root.
  */
-export function assertTrustedIpcAncestors(directory: string, uid: number | undefined = currentUid()): void {
+export function assertTrustedIpcAncestors(directory: string, uid: number | undefined = currentUid(), unmapped: number | undefined = unmappedOwnerUid()): void {
   if (uid === undefined) return;
   let current = path.resolve(directory);
   for (;;) {
@@ -57,13 +59,14 @@ export function assertTrustedIpcAncestors(directory: string, uid: number | undef
     } catch (error) {
       throw new Error(`IPC folder ${current} cannot be inspected (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}); set MV_SIDECAR_IPC_BASE to a private folder`);
     }
-    const owner = stat.uid === uid || stat.uid === 0;
+    const byRoot = stat.uid === 0 || (unmapped !== undefined && stat.uid === unmapped);
+    const owner = stat.uid === uid || byRoot;
     if (stat.isSymbolicLink()) {
       // A link that this user or root made (a system's /tmp link, say) leads on to its target,
       // which is checked in its turn.
       if (!owner) throw untrusted(current, 'is a link of another user');
       const target = fs.realpathSync(current);
-      assertTrustedIpcAncestors(target, uid);
+      assertTrustedIpcAncestors(target, uid, unmapped);
       if (parent === current) return;
       current = parent;
       continue;
@@ -72,7 +75,7 @@ export function assertTrustedIpcAncestors(directory: string, uid: number | undef
     if (!owner) throw untrusted(current, 'belongs to another user');
     const openToOthers = (stat.mode & 0o022) !== 0;
     const sticky = (stat.mode & 0o1000) !== 0;
-    if (openToOthers && !(sticky && stat.uid === 0)) throw untrusted(current, 'is writable by other users');
+    if (openToOthers && !(sticky && byRoot)) throw untrusted(current, 'is writable by other users');
     if (parent === current) return;
     current = parent;
   }
@@ -119,6 +122,14 @@ function makeDirectories(directory: string, privateMode: number | undefined): vo
 export async function prepareIpcPath(endpoint: string, privateDirectory: boolean): Promise<void> {
   if (isWindowsPipe(endpoint)) return;
   const directory = path.dirname(path.resolve(endpoint));
+  if (privateDirectory) {
+    // What is there already is judged before anything is made in it: a folder that another user
+    // made first on the way (one named for this user, say) is refused with the reason, rather
+    // than made into, or failed on with a bare permission error.
+    let existing = path.dirname(directory);
+    while (!pathEntryExists(existing) && path.dirname(existing) !== existing) existing = path.dirname(existing);
+    assertTrustedIpcAncestors(existing);
+  }
   makeDirectories(directory, privateDirectory ? 0o700 : undefined);
   if (privateDirectory) {
     const uid = currentUid();

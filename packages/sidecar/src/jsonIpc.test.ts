@@ -8,6 +8,7 @@ import {
   PRIVATE_IPC_DIRECTORY_MESSAGE,
   allocateDynamicPort,
   allocateForcedPort,
+  assertTrustedIpcAncestors,
   createJsonIpcServer,
   listenOnPort,
   requestJsonIpc,
@@ -346,6 +347,23 @@ describe('socket paths', () => {
     if (process.getuid?.() === 0) fs.chownSync(base, 54321, 54321);
     else fs.chmodSync(base, 0o770);
     await expect(createJsonIpcServer({ handler: () => 1, socketPath: path.join(base, 'ns', 'd.sock'), privateDirectory: true })).rejects.toThrow(/MV_SIDECAR_IPC_BASE/);
+  });
+
+  // Inside a user namespace root's folders show the overflow id; only that id stands in for root.
+  it.skipIf(process.getuid?.() !== 0).each([
+    { name: 'a folder of the unmapped owner', owner: 54321, mode: 0o755, unmapped: 54321, refused: null },
+    { name: 'a sticky folder of the unmapped owner that all may write to', owner: 54321, mode: 0o1777, unmapped: 54321, refused: null },
+    { name: 'a folder of that id outside a namespace', owner: 54321, mode: 0o755, unmapped: undefined, refused: /belongs to another user/ },
+    { name: 'a folder of another id inside a namespace', owner: 54322, mode: 0o755, unmapped: 54321, refused: /belongs to another user/ },
+    { name: 'a folder of the unmapped owner that all may write to, not sticky', owner: 54321, mode: 0o777, unmapped: 54321, refused: /writable by other users/ },
+  ])('judges $name as root\'s only where it stands for root', ({ owner, mode, unmapped, refused }) => {
+    const folder = path.join(tempRoot(), 'above');
+    fs.mkdirSync(folder);
+    fs.chmodSync(folder, mode);
+    fs.chownSync(folder, owner, owner);
+    const check = () => assertTrustedIpcAncestors(folder, 1000, unmapped);
+    if (refused) expect(check).toThrow(refused);
+    else expect(check).not.toThrow();
   });
 
   it('sends nothing to an endpoint whose folder is not the caller\'s', async () => {

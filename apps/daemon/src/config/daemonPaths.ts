@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { unmappedOwnerUid } from '@morvantel/platform/file-owners';
 import { expandHomePrefix } from './appConfig.js';
 
 type Env = Record<string, string | undefined>;
@@ -60,22 +61,6 @@ function keepPrivate(dir: string): void {
 }
 
 /**
- * Inside a user namespace (a sandbox started with `unshare -r`, say) a file of a user that the
- * namespace does not map, root among them, shows the system's overflow id as its owner: such an
- * owner is taken for root's, since nothing inside tells them apart. Undefined outside one.
- */
-function unmappedOwner(): number | undefined {
-  try {
-    if (/^\s*0\s+0\s+4294967295\s*$/.test(fs.readFileSync('/proc/self/uid_map', 'utf8'))) return undefined;
-    const overflow = Number(fs.readFileSync('/proc/sys/kernel/overflowuid', 'utf8').trim());
-    return Number.isInteger(overflow) ? overflow : undefined;
-  } catch {
-    // No such files: not Linux, or no namespaces to tell of.
-    return undefined;
-  }
-}
-
-/**
  * The folders and links on the way to the data folder decide who can put another folder in its
  * place once the daemon has checked it: a link of another user can be pointed elsewhere, and
  * what lies in another user's folder can be moved away by them. So each existing step must be
@@ -83,7 +68,7 @@ function unmappedOwner(): number | undefined {
  * (the temporary folder), where nobody can rename what another made in it. The folder itself is
  * judged by `keepPrivate`; what is still missing is made by the daemon, for itself.
  */
-function assertTrustedWay(dir: string, uid: number, seen: Set<string> = new Set(), unmapped: number | undefined = unmappedOwner()): void {
+function assertTrustedWay(dir: string, uid: number, seen: Set<string> = new Set(), unmapped: number | undefined = unmappedOwnerUid()): void {
   const target = path.resolve(dir);
   let current = path.parse(target).root;
   for (const part of target.slice(current.length).split(path.sep).filter(Boolean)) {

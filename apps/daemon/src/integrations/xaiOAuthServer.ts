@@ -119,7 +119,9 @@ export function startCallbackListener(options: CallbackListenerOptions): Promise
     else if (!code || !state) outcome = { kind: 'error', error: 'missing code or state' };
     else if (state !== options.expectedState) outcome = { kind: 'error', error: 'state mismatch', state };
     else outcome = { kind: 'ok', code, state };
-    const consumes = outcome.kind === 'ok' || (error !== '' && (state === '' || state === options.expectedState));
+    // Any local user can reach this port: only a return that carries the pending sign-in's own
+    // state may end it, so a refusal without it (or with another) is shown and ignored.
+    const consumes = outcome.kind === 'ok' || (error !== '' && state === options.expectedState);
     // Set before anything asynchronous: a second request with the same code finds the listener consumed.
     if (consumes) consumed = true;
     res.writeHead(outcome.kind === 'ok' ? 200 : 400, { 'content-type': 'text/html; charset=utf-8' });
