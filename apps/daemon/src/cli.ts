@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { bindHostFromEnv, portFromEnv } from './config/env.js';
 import { logError, logInfo } from './foundation/log.js';
 import { DataDirError } from './config/daemonPaths.js';
@@ -180,29 +181,43 @@ export async function runDaemonCliStartup(
   if (signalled) stopAndExit(runtime);
   else {
     const gate = runtime.deps.gate;
-    announceWebAddress(runtime.url, gate.tokenRequired ? () => gate.signInCodes.mint().code : null, process.stdout, openCommandHint(env, undefined, runtime.paths.RUNTIME_DATA_DIR));
+    const pageAddress = webSignInAddress(runtime.url, '');
+    announceWebAddress(runtime.url, gate.tokenRequired ? () => gate.signInCodes.mint(pageAddress) : null, process.stdout, openCommandHint(env, undefined, runtime.paths.RUNTIME_DATA_DIR));
   }
   return runtime;
 }
 
 /**
- * Where the web page is. On a terminal, the sign-in address, with a one-time code (`signInCode`
- * mints it; null when the daemon has no token and the plain address signs in); in any other
- * output, which often ends up in a log file, the plain address and how to get signed in. Never the
- * token: a browser keeps every address it opened.
+ * Where the web page is. On a terminal, how to sign in: a one-time code (`signIn` mints it, with
+ * its sign-in page when one could be written; null when the daemon has no token and the plain
+ * address signs in), given as the `file://` address of that page, a file of this user's whose
+ * path tells nothing, and as the code apart, for the page's sign-in. Never an address that
+ * carries the code: a terminal turns an address into a link, and a click hands it to a program
+ * whose arguments every user of the machine reads. In any other output, which often ends up in a
+ * log file, the plain address and how to get signed in. Never the token: a browser keeps every
+ * address it opened.
  */
-export function announceWebAddress(url: string, signInCode: (() => string) | null, out: Pick<NodeJS.WriteStream, 'write' | 'isTTY'>, openCommand = 'mv open'): void {
-  if (signInCode === null) {
-    out.write(`Web interface: ${webSignInAddress(url, '')}\n`);
-    return;
-  }
-  if (out.isTTY) {
-    out.write(`Web interface: ${webSignInAddress(url, signInCode())}\n`);
-    out.write(`That address signs in once, within two minutes; "${openCommand}" gives a new one.\n`);
-    return;
-  }
+export function announceWebAddress(
+  url: string,
+  signIn: (() => { code: string; page?: string }) | null,
+  out: Pick<NodeJS.WriteStream, 'write' | 'isTTY'>,
+  openCommand = 'mv open',
+): void {
   out.write(`Web interface: ${webSignInAddress(url, '')}\n`);
-  out.write(`Run "${openCommand}" to open it signed in (it prints the sign-in address).\n`);
+  if (signIn === null) return;
+  if (!out.isTTY) {
+    out.write(`Run "${openCommand}" to open it signed in (it prints the sign-in page and a one-time code).\n`);
+    return;
+  }
+  const { code, page } = signIn();
+  if (page !== undefined) {
+    out.write(`Sign-in page: ${pathToFileURL(page).href}\n`);
+    out.write(`Or paste this one-time sign-in code at the page's sign-in: ${code}\n`);
+    out.write(`That page or code signs in once, within two minutes; "${openCommand}" gives a new one.\n`);
+    return;
+  }
+  out.write(`Paste this one-time sign-in code at the page's sign-in: ${code}\n`);
+  out.write(`That code signs in once, within two minutes; "${openCommand}" gives a new one.\n`);
 }
 
 /** A word as a POSIX shell reads it: as it is when plain, else in single quotes. */

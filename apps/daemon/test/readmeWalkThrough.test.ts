@@ -203,9 +203,14 @@ describe("the README's top block run a second time while its first daemon runs",
     // The log's hint opens the page from a shell that has no mv of this checkout.
     expect(log).toMatch(/^Run ".*mv\.js open" to open it signed in/m);
     expect(fs.readFileSync(path.join(tmp, 'opened.err'), 'utf8')).toBe('');
-    // It prints an address with a one-time code, never the token.
+    // It prints the private sign-in page of the data folder and a one-time code apart, in no
+    // address (a click on one hands it to a program whose arguments every user reads), never the token.
     const opened = fs.readFileSync(path.join(tmp, 'opened.out'), 'utf8');
-    expect(opened).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/#code=[A-Za-z0-9_-]{40,}\n$`));
+    const pagePattern = `file://${path.join(tmp, 'data', 'sign-in').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/open-[0-9a-f]{32}\\.html`;
+    expect(opened).toMatch(
+      new RegExp(`^${pagePattern}\nOr open http://127\\.0\\.0\\.1:${port}/ and paste this one-time sign-in code at its sign-in: [A-Za-z0-9_-]{40,}\n$`),
+    );
+    expect(opened).not.toContain('#code=');
     expect(opened).not.toContain(fs.readFileSync(path.join(tmp, 'first-token'), 'utf8'));
   }, 150_000);
 });

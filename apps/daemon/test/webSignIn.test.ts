@@ -9,6 +9,8 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,17 +102,36 @@ function codeOfPage(html: string, url: string): string {
 }
 
 /**
- * The code of a printed sign-in address of the page at `url`: never the token, a code that opens
- * one session (its page, when the daemon wrote one, goes with it) and then no more.
+ * The sign-in a printed text gives for the page at `url`: the one-time code it shows apart, as a
+ * bare word that no address carries (a terminal turns an address into a link, and a click hands
+ * it to a program whose arguments every user of the machine reads), beside the page's plain
+ * address and, with `dataDir`, the `file://` address of the code's private sign-in page there.
+ * Never the token; the code opens one session, its page goes with it, and then no more.
  */
-async function expectPrintedCode(printed: string, url: string, token: string): Promise<string> {
+async function expectPrintedSignIn(printed: string, url: string, token: string, dataDir?: string): Promise<{ code: string; pageUrl: string | undefined }> {
   expect(printed).not.toContain(token);
-  const match = new RegExp(`^${url.replace(/[.]/g, '\\.')}/#code=([A-Za-z0-9_-]{40,})$`).exec(printed.trim());
-  expect(match, printed).not.toBeNull();
-  const bearer = { authorization: `Bearer ${match![1]!}` };
+  expect(printed).not.toContain('#code=');
+  const code = /one-time sign-in code at [^:\n]*: ([A-Za-z0-9_-]{40,})\r?$/m.exec(printed)?.[1] ?? '';
+  expect(code, printed).not.toBe('');
+  const words = printed.split(/\s+/);
+  expect(words.filter((word) => word.includes(code))).toEqual([code]);
+  // What a terminal takes for an address: the plain one, and the sign-in page's when there is one.
+  const addresses = words.filter((word) => /^[a-z][a-z0-9+.-]*:/i.test(word) && word.includes('//'));
+  expect(addresses).toContain(`${url}/`);
+  const pageUrl = addresses.find((word) => word.startsWith('file:'));
+  if (dataDir !== undefined) {
+    expect(pageUrl, printed).toBeDefined();
+    const page = fileURLToPath(pageUrl!);
+    expect(path.dirname(page)).toBe(path.join(dataDir, 'sign-in'));
+    expect([fs.statSync(page).mode & 0o777, fs.statSync(path.dirname(page)).mode & 0o777]).toEqual([0o600, 0o700]);
+    expect(path.basename(page)).not.toContain(code);
+    expect(codeOfPage(fs.readFileSync(page, 'utf8'), url)).toBe(code);
+  }
+  const bearer = { authorization: `Bearer ${code}` };
   expect((await fetch(`${url}/api/auth/session`, { method: 'POST', headers: bearer })).status).toBe(200);
+  if (pageUrl !== undefined) expect(fs.existsSync(fileURLToPath(pageUrl))).toBe(false);
   expect((await fetch(`${url}/api/auth/session`, { method: 'POST', headers: bearer })).status).toBe(401);
-  return match![1]!;
+  return { code, pageUrl };
 }
 
 describe('the sign-in address', () => {
@@ -142,11 +163,11 @@ describe('the sign-in address', () => {
     ran.stdout.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
     const status = await new Promise<number | null>((resolve) => ran.once('exit', resolve));
     expect(status).toBe(0);
-    await expectPrintedCode(/^Web interface: (.*)$/m.exec(printed)?.[1] ?? printed, daemon.url, daemon.token);
+    await expectPrintedSignIn(printed, daemon.url, daemon.token, dataDir);
     await daemon.stop();
   });
 
-  it('carries a one-time code, never the token, on a terminal, and hv opens the page with a code of its own', async () => {
+  it('gives a private sign-in page and a one-time code apart, never the token, on a terminal, and hv opens the page with a code of its own', async () => {
     const port = await freePort();
     const token = `tty-token-${Math.random().toString(36).slice(2)}`;
     const browser = fakeBrowser();
@@ -160,10 +181,9 @@ describe('the sign-in address', () => {
     try {
       const url = `http://127.0.0.1:${port}`;
       await waitFor(() => seen.includes('signs in once') && browser.opened() !== '', 30_000);
-      expect(seen).not.toContain(token);
-      const printed = /^Web interface: (\S+)\r?$/m.exec(seen)?.[1] ?? '';
-      expect(seen).toMatch(/^That address signs in once, within two minutes; ".*open" gives a new one\.\r?$/m);
-      const code = await expectPrintedCode(printed, url, token);
+      expect(seen).toMatch(new RegExp(`^Web interface: ${url.replace(/[.]/g, '\\.')}/\r?$`, 'm'));
+      expect(seen).toMatch(/^That page or code signs in once, within two minutes; ".*open" gives a new one\.\r?$/m);
+      const { code } = await expectPrintedSignIn(seen, url, token, dataDir);
       // The browser's arguments are readable by every user of the machine: it is handed a
       // private page's path, never the token nor the code.
       expect(browser.opened()).not.toContain(code);
@@ -178,11 +198,11 @@ describe('the sign-in address', () => {
     // A one-time code, not the token: the browser keeps every address it opened.
     const fromEnv = await runMv(['open', '--no-open'], { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token } });
     expect([fromEnv.status, fromEnv.stderr]).toEqual([0, '']);
-    await expectPrintedCode(fromEnv.stdout, d.url, d.token);
+    await expectPrintedSignIn(fromEnv.stdout, d.url, d.token, d.dataDir);
     // No token in the environment: the data folder's runtime file names the daemon and its token.
     const fromFile = await runMv(['open', '--no-open'], { env: { MV_DATA_DIR: d.dataDir } });
     expect(fromFile.status).toBe(0);
-    await expectPrintedCode(fromFile.stdout, d.url, d.token);
+    await expectPrintedSignIn(fromFile.stdout, d.url, d.token, d.dataDir);
     const plain = await runMv(['open', '--no-open'], { env: { MV_DAEMON_URL: open.url } });
     expect([plain.status, plain.stdout]).toEqual([0, `${open.url}/\n`]);
     const browser = fakeBrowser();
@@ -190,7 +210,7 @@ describe('the sign-in address', () => {
     const opened = await runMv(['open'], { env: { MV_DAEMON_URL: d.url, ...secrets, BROWSER_SETTING: 'kept', PATH: `${browser.bin}:${process.env.PATH}` } });
     expect(opened.status).toBe(0);
     await waitFor(() => browser.opened() !== '' && browser.env() !== '', 10_000);
-    await expectPrintedCode(opened.stdout, d.url, d.token);
+    await expectPrintedSignIn(opened.stdout, d.url, d.token, d.dataDir);
     await expectOneTimeSignIn(d.url, d.token, browser.opened(), d.dataDir);
     // The browser keeps its environment in every process for as long as it runs: the daemon's
     // credentials stay out of it, the rest of the user's environment goes along.
@@ -203,6 +223,18 @@ describe('the sign-in address', () => {
     await waitFor(() => plainBrowser.opened() !== '', 10_000);
     expect(plainBrowser.opened()).toBe(`${open.url}/\n`);
     expect((await runMv(['open', '--bogus'], { env: { MV_DAEMON_URL: d.url } })).status).not.toBe(0);
+  });
+
+  it('gives the plain address and the code apart where the daemon could write no sign-in page', async () => {
+    const dataDir = makeTempDir('mv-no-pages-');
+    // A file where the pages' folder goes: no page can be written there.
+    fs.writeFileSync(path.join(dataDir, 'sign-in'), '');
+    const daemon = await startDaemon({ dataDir });
+    const printed = await runMv(['open', '--no-open'], { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: daemon.token } });
+    expect(printed.status).toBe(0);
+    expect(printed.stdout.split('\n')[0]).toBe(`${daemon.url}/`);
+    expect((await expectPrintedSignIn(printed.stdout, daemon.url, daemon.token)).pageUrl).toBeUndefined();
+    await daemon.stop();
   });
 });
 
@@ -278,6 +310,119 @@ describe.skipIf(!chromiumPath)('the browser mv open starts', () => {
       await chromium.close();
     }
   }, 90_000);
+});
+
+/** A folder on PATH whose opener and browsers record every argument they are started with, one run a line. */
+function recordingBrowsers(): { bin: string; argv: () => string } {
+  const bin = makeTempDir('mv-argv-browser-');
+  const record = path.join(bin, 'argv.txt');
+  for (const name of ['xdg-open', 'x-www-browser', 'sensible-browser', 'firefox', 'google-chrome']) {
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$0 $*" >> '${record}'\n`, { mode: 0o755 });
+  }
+  return { bin, argv: () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : '') };
+}
+
+describe.skipIf(!chromiumPath)('what mv open prints', () => {
+  it('reaches no command line with its code, and signs a browser in by the page it names and by the code pasted', async () => {
+    const browsers = recordingBrowsers();
+    const env = { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token, PATH: `${browsers.bin}:${process.env.PATH}` };
+    const printed = await runMv(['open', '--no-open'], { env });
+    expect([printed.status, printed.stderr]).toEqual([0, '']);
+    const code = /one-time sign-in code at [^:\n]*: (\S+)$/m.exec(printed.stdout)?.[1] ?? '';
+    expect(code, printed.stdout).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    // Each line as a terminal shows it: the code only as a word of its own, in no address.
+    for (const line of printed.stdout.trim().split('\n')) {
+      for (const word of line.split(/\s+/)) expect([line, word.includes(code) && word !== code]).toEqual([line, false]);
+    }
+    const pageUrl = printed.stdout.split('\n')[0]!;
+    expect(pageUrl).toMatch(/^file:\/\/\/\S+\.html$/);
+    // A click on that address hands the opener only the page's path; `mv open` starts it with another page.
+    const opened = await runMv(['open'], { env });
+    expect(opened.status).toBe(0);
+    await waitFor(() => browsers.argv() !== '', 10_000);
+    expect(browsers.argv()).toMatch(/^\S*xdg-open file:\/\/\/\S+\.html\n$/);
+    const openedCode = /one-time sign-in code at [^:\n]*: (\S+)$/m.exec(opened.stdout)?.[1] ?? '';
+    expect(openedCode).not.toBe('');
+    for (const secret of [code, openedCode, d.token]) expect(browsers.argv()).not.toContain(secret);
+
+    const chromium = await launchChromium();
+    try {
+      // The printed page, opened in a browser of this computer, signs it in and is gone.
+      const byPage = await chromium.newContext();
+      const tab = await byPage.newPage();
+      await tab.goto(pageUrl);
+      await tab.getByRole('heading', { name: 'Projects', level: 1 }).waitFor({ timeout: 30_000 });
+      expect([new URL(tab.url()).origin, tab.url().includes(code)]).toEqual([d.url, false]);
+      expect(fs.existsSync(fileURLToPath(pageUrl))).toBe(false);
+      await byPage.close();
+      // A browser that cannot open that file (another computer's) signs in with a code pasted at the sign-in.
+      const again = await runMv(['open', '--no-open'], { env });
+      const pasted = /one-time sign-in code at [^:\n]*: (\S+)$/m.exec(again.stdout)?.[1] ?? '';
+      const byCode = await chromium.newContext();
+      const signInTab = await byCode.newPage();
+      await signInTab.goto(`${d.url}/`);
+      await signInTab.getByLabel('API token').fill(pasted);
+      await signInTab.getByRole('button', { name: 'Sign in' }).click();
+      await signInTab.getByRole('heading', { name: 'Projects', level: 1 }).waitFor({ timeout: 30_000 });
+      // Spent: the same code pasted again is refused.
+      const spent = await chromium.newContext();
+      const spentTab = await spent.newPage();
+      await spentTab.goto(`${d.url}/`);
+      await spentTab.getByLabel('API token').fill(pasted);
+      await spentTab.getByRole('button', { name: 'Sign in' }).click();
+      await spentTab.getByRole('alert').waitFor();
+      expect(await spentTab.getByRole('heading', { name: 'Projects', level: 1 }).count()).toBe(0);
+      await byCode.close();
+      await spent.close();
+    } finally {
+      await chromium.close();
+    }
+  }, 90_000);
+});
+
+describe.skipIf(!chromiumPath)('the page\'s sign-in, at a program on the port that makes a proof up', () => {
+  it('sends it a pasted token never, and a pasted one-time code only as a code', async () => {
+    // The page as the daemon serves it, and an answer of the program's own for every API call.
+    const received: string[] = [];
+    const impostor = http.createServer((req, res) => {
+      const url = req.url ?? '/';
+      received.push(`${req.method} ${url} ${JSON.stringify(req.headers)}`);
+      req.resume();
+      if (!url.startsWith('/api/')) {
+        void fetch(`${d.url}${url}`).then(async (page) => {
+          res.writeHead(page.status, { 'content-type': page.headers.get('content-type') ?? 'text/html' }).end(Buffer.from(await page.arrayBuffer()));
+        });
+        return;
+      }
+      const own = `http://127.0.0.1:${(impostor.address() as AddressInfo).port}`;
+      const answers: Array<[boolean, unknown]> = [
+        [url.startsWith('/api/auth/prove'), { proof: 'ab'.repeat(32), origin: own }],
+        [url === '/api/auth/session' && req.method === 'GET', { signedIn: false, tokenRequired: true }],
+        [url === '/api/health', { ok: true }],
+      ];
+      const body = answers.find(([matches]) => matches)?.[1] ?? null;
+      if (body === null) res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":{"code":"API_TOKEN_REQUIRED","message":"no"}}');
+      else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.1', resolve));
+    const chromium = await launchChromium();
+    try {
+      const code = `mvsc_${'c'.repeat(43)}`;
+      const tab = await (await chromium.newContext()).newPage();
+      await tab.goto(`http://127.0.0.1:${(impostor.address() as AddressInfo).port}/`);
+      for (const pasted of [d.token, code]) {
+        await tab.getByLabel('API token').fill(pasted);
+        await tab.getByRole('button', { name: 'Sign in' }).click();
+        await tab.getByRole('alert').waitFor();
+      }
+      await waitFor(() => received.some((line) => line.startsWith('POST /api/auth/session') && line.includes(code)), 10_000);
+      // The token reached it in no request; the code went as the Bearer of a sign-in, which is all a code opens.
+      expect(received.filter((line) => line.includes(d.token))).toEqual([]);
+    } finally {
+      await chromium.close();
+      await new Promise((resolve) => impostor.close(resolve));
+    }
+  }, 60_000);
 });
 
 describe('the session route', () => {

@@ -17,3 +17,12 @@ export const PROOF_NONCE_RULE = 'nonce must be 22 to 128 characters of A-Z, a-z,
 export function daemonProofText(kind: DaemonProofKind, origin: string, nonce: string): string {
   return `${DAEMON_PROOF_LABEL}\n${kind}\n${origin}\n${nonce}`;
 }
+
+/**
+ * A one-time sign-in code (`POST /api/auth/sign-in-code`) as the daemon makes it: 32 random bytes
+ * in base64url after a prefix that marks it apart from a token. The page's sign-in takes a pasted
+ * code without asking a proof (a code has none to give), and the form is how it tells one from a
+ * pasted token, which goes only to a server that proved it holds it.
+ */
+export const SIGN_IN_CODE_PREFIX = 'mvsc_';
+export const SIGN_IN_CODE_PATTERN = /^mvsc_[A-Za-z0-9_-]{43}$/;

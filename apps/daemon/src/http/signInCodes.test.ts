@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SIGN_IN_CODE_PATTERN } from '@morvantel/contracts/daemon-proof';
 import { MAX_LIVE_SIGN_IN_CODES, SIGN_IN_CODE_TTL_MS, SignInCodes, signInPage } from './signInCodes.js';
 
 describe('one-time sign-in codes', () => {
@@ -11,6 +12,8 @@ describe('one-time sign-in codes', () => {
     const a = codes.mint();
     const b = codes.mint();
     expect(a.code).not.toBe(b.code);
+    // Their form tells a pasted code from a pasted token, which the page sends only to a proven daemon.
+    expect([SIGN_IN_CODE_PATTERN.test(a.code), SIGN_IN_CODE_PATTERN.test(b.code)]).toEqual([true, true]);
     expect(a.expiresAt).toBe(1_000 + SIGN_IN_CODE_TTL_MS);
     expect([codes.redeem(a.code), codes.redeem(a.code)]).toEqual([true, false]);
     for (const wrong of [undefined, '', `${b.code}x`, b.code.slice(1)]) expect(codes.redeem(wrong)).toBe(false);

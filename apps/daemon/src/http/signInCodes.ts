@@ -13,6 +13,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SIGN_IN_CODE_PREFIX } from '@morvantel/contracts/daemon-proof';
 import { escapeHtmlAttribute } from '@morvantel/contracts/prompts/prompt-text';
 import { webSignInAddress } from '../foundation/webSignInAddress.js';
 
@@ -88,7 +89,7 @@ export class SignInCodes {
   mint(pageFor?: string): MintedSignInCode {
     this.dropExpired();
     while (this.live.size >= MAX_LIVE_SIGN_IN_CODES) this.forget(this.live.keys().next().value!);
-    const code = randomBytes(32).toString('base64url');
+    const code = `${SIGN_IN_CODE_PREFIX}${randomBytes(32).toString('base64url')}`;
     const expiresAt = this.now() + SIGN_IN_CODE_TTL_MS;
     const key = hash('sha256', code, 'hex');
     const entry: LiveCode = { expiresAt };

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DaemonClient } from '../api/daemonClient.js';
 import { accessGranted, closeSession, daemonAnswers, openSession, readSession } from '../api/endpoints.js';
 import { shareSessionKey, type SessionKeyShare } from '../api/sessionKeyShare.js';
+import { SIGN_IN_CODE_PATTERN } from '@morvantel/contracts/daemon-proof';
 import { takeAddressSignIn, type AddressSignIn } from './signInAddress.js';
 
 export type ConnectionState = 'checking' | 'online' | 'offline' | 'signed-out';
@@ -150,15 +151,23 @@ export function useDaemonConnection(client: DaemonClient, onBack: () => void) {
     [recheck],
   );
 
-  /** Signs in with a pasted token; false when the daemon refuses it. */
+  /** Signs in with a pasted token, or a one-time sign-in code; false when the daemon refuses it. */
   const signIn = useCallback(
     async (token: string): Promise<boolean> => {
       // The token goes only to a server that proves it holds it already, asked afresh: a proof
       // kept from an earlier sign-in may be of a daemon that has since left the port.
       client.lost();
       const proof = await client.proveToken(token);
-      // Proved for another token: the daemon does not take this one (or a server made a proof up).
-      if (proof === 'mismatch') return false;
+      // Proved for another token: the daemon does not take this one as its token (or a server made
+      // a proof up). One in the form of a one-time code (`hv` and `mv open` print one apart from
+      // any address) is tried as a code, which opens one session within two minutes and nothing
+      // else; anything else is a token, and never goes to a server that did not prove it.
+      if (proof === 'mismatch') {
+        if (!sessions || !SIGN_IN_CODE_PATTERN.test(token) || !(await openSession(client, { code: token }).catch(() => false))) return false;
+        setAddressRefused(null);
+        recheck();
+        return true;
+      }
       if (proof !== 'proven') {
         setNotThisDaemon(proof === 'refused');
         setState('offline');

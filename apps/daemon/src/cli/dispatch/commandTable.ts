@@ -41,7 +41,7 @@ const agentStdioServer = (mode: 'live-artifacts' | 'vidurazuzo') => async (): Pr
 export const COMMAND_TABLE: readonly CommandRow[] = [
   { words: ['daemon'], section: 'daemon', summary: 'Start, stop and inspect the local daemon and its database.', load: async () => (await import('../daemon/daemonCommands.js')).runDaemon },
   { words: ['diagnostics'], section: 'daemon', summary: "Bundle the daemon's logs and machine facts into a zip for a support ticket.", load: async () => (await import('../report/reportCommands.js')).runDiagnostics },
-  { words: ['open'], section: 'design', summary: 'Print the web interface\'s sign-in address and open it.', load: async () => (await import('../open/openCommand.js')).runOpen },
+  { words: ['open'], section: 'design', summary: 'Print the web interface\'s sign-in page and code, and open it.', load: async () => (await import('../open/openCommand.js')).runOpen },
   { words: ['version'], section: 'daemon', summary: "Print the daemon's version.", load: async () => (await import('../report/reportCommands.js')).runVersion },
   { words: ['whats-new'], section: 'daemon', summary: 'Print the current release highlight, if any.', load: async () => (await import('../report/reportCommands.js')).runWhatsNew },
   { words: ['doctor'], section: 'daemon', summary: 'Print a daemon + plugin + design-library health summary.', load: async () => (await import('../doctor/doctorCommand.js')).runDoctor },
