@@ -190,6 +190,22 @@ describe('JSON event streams through the common sink', () => {
     expect(h.calls).toContain('publishRecovery');
   });
 
+  it.each([
+    { session: 'a resumed Codex session', def: { id: 'codex', streamFormat: 'json-event-stream' as const, eventParser: 'codex' }, resuming: true, held: true, sent: 0 },
+    { session: 'a new Codex session', def: { id: 'codex', streamFormat: 'json-event-stream' as const, eventParser: 'codex' }, resuming: false, held: false, sent: 2 },
+    // Its reader takes nothing of Codex's lines: only the usage sent directly.
+    { session: 'a resumed OpenCode session', def: { id: 'opencode', streamFormat: 'json-event-stream' as const, eventParser: 'opencode' }, resuming: true, held: false, sent: 1 },
+  ])('holds back the usage of $session until the close, or sends it as it comes', ({ def, resuming, held, sent }) => {
+    const h = harness({ def, launch: { resuming, resumeSessionId: resuming ? 't-1' : null } });
+    h.feed(lines({ type: 'thread.started', thread_id: 't-1' }, { type: 'turn.completed', usage: { input_tokens: 2733, cached_input_tokens: 900, output_tokens: 49 } }));
+    h.dispatch.sendAgentEvent({ type: 'usage', usage: { input_tokens: 5, output_tokens: 1 }, stopReason: 'max_tokens' });
+    const usages = h.agentEvents().filter((e) => e.type === 'usage');
+    expect(usages.length).toBe(sent);
+    expect(h.state.heldSessionUsage).toEqual(held ? { type: 'usage', usage: { input_tokens: 5, output_tokens: 1 }, stopReason: 'max_tokens' } : null);
+    // Held or not, the usage still tells the run how its turn ended.
+    expect(h.run.truncatedMidTurn).toBe(true);
+  });
+
   it('updates the completeness signals from the events it emits', () => {
     const h = harness({ def: { streamFormat: 'json-event-stream' } });
     h.dispatch.sendAgentEvent({ type: 'tool_use', id: 't1', name: 'TodoWrite', input: { todos: [{ content: 'Hero section', status: 'pending' }] } });

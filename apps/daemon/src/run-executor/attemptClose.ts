@@ -20,6 +20,7 @@ import { extractPlainStreamArtifacts, persistPlainStreamArtifactList } from './p
 import { recordArtifactTurnVerification, startChatRunMemoryExtraction } from './attemptMemoryExtraction.js';
 import { applyRunEndArtifactOutcome } from './runEndArtifactOutcome.js';
 import { sendOpenCodeChildFacts } from './openCodeChildExports.js';
+import { resumedCodexTurnUsage } from './codexTurnUsage.js';
 import { classifyChatRunCloseStatus } from './runWatchdogs.js';
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
@@ -70,12 +71,22 @@ function observeProductionDeviceFrames(a: Attempt, target: AttemptTarget): void 
   if (observation) emitRunEvent(a.deps.runs, a.run, 'diagnostic', observation);
 }
 
+/** The usage a resumed session's attempt held back, sent now as the turn's own (its rollout is whole once the program closed). */
+async function sendHeldSessionUsage(a: Attempt, target: AttemptTarget, reading: AttemptReading): Promise<void> {
+  const held = reading.streamState.heldSessionUsage;
+  if (!held) return;
+  reading.streamState.heldSessionUsage = null;
+  const sessionId = reading.streamState.capturedSessionId ?? target.attemptSession.resumeSessionId;
+  a.send('agent', await resumedCodexTurnUsage(held, { env: a.state.agentInvocation?.env ?? {}, sessionId }));
+}
+
 /** The end of a child that closed while the attempt still owned the run. */
 async function closeAttempt(a: Attempt, target: AttemptTarget, plan: AttemptLaunchPlan, reading: AttemptReading, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
   const { run, state } = a;
   const { def } = target;
   const { watchdogs } = plan;
   if ((def.streamFormat ?? 'plain') === 'plain' && def.plainOutputMayBeGeminiStream !== true) await savePlainStreamArtifacts(a, target);
+  await sendHeldSessionUsage(a, target, reading);
   if (a.finishCanceledIfRequested(code, signal)) return;
   const session = reading.dispatch.session;
   const sessionFailed = typeof session?.hasFatalError === 'function' && session.hasFatalError();

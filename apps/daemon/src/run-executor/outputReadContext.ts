@@ -7,7 +7,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import type { AcpPromptBudgetContext } from '../agent-protocol/acp/acpSession.js';
-import type { AgentEvent } from '../agent-protocol/core/agentEvents.js';
+import type { AgentEvent, AgentUsageEvent } from '../agent-protocol/core/agentEvents.js';
 import type { BufferedStdoutChunk } from '../agent-protocol/json-event-stream/geminiJsonEventStream.js';
 import type { AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
 import { classifyAgentAuthFailure, classifyAgentServiceFailure } from '../agent-protocol/core/agentFailureText.js';
@@ -20,6 +20,7 @@ import { markNativeSessionCaptured, type NativeSessionRecoveryMetadata } from '.
 import type { Db } from '../storage/db.js';
 import { rewriteKnownAgentStreamError } from './agentStreamErrorText.js';
 import { captureRunWorkCompletenessSignals } from './runCompletenessSignals.js';
+import { reportsSessionTotals } from './codexTurnUsage.js';
 import type { RunOutputGuards } from './outputGuards.js';
 
 /** The attempt's event sink: stores the event into the assistant message, then emits it. */
@@ -89,6 +90,8 @@ export interface AgentStreamState {
   agentProducedOutput: boolean;
   trackingSubstantiveOutput: boolean;
   capturedSessionId: string | null;
+  /** The latest usage of an attempt whose usage is its resumed session's totals: sent at the close, as the turn's own (`codexTurnUsage.ts`). */
+  heldSessionUsage: AgentUsageEvent | null;
 }
 
 /** Made once per attempt, right before the dispatch; resets the run's runtime-failure flag. */
@@ -103,6 +106,7 @@ export function createAgentStreamState(run: Pick<DispatchRun, 'runtimeFailureObs
     agentProducedOutput: false,
     trackingSubstantiveOutput: false,
     capturedSessionId: null,
+    heldSessionUsage: null,
   };
 }
 
@@ -208,6 +212,7 @@ export class OutputReadContext {
   readonly hooks: AgentOutputAttemptHooks;
   readonly now: () => number;
   private readonly tracer: RunLifecycleTracer;
+  private readonly holdsUsage: boolean;
 
   constructor(readonly options: AgentOutputDispatchOptions) {
     this.def = options.def;
@@ -216,6 +221,7 @@ export class OutputReadContext {
     this.hooks = options.hooks ?? {};
     this.now = options.now ?? Date.now;
     this.tracer = createRunLifecycleTracer(options.run);
+    this.holdsUsage = reportsSessionTotals(options.def, options.launch.resuming);
   }
 
   /** Asked for on every event and written once: the clock is read only while the mark is unset. */
@@ -256,6 +262,11 @@ export class OutputReadContext {
   emitAgentEvent(event: AgentEvent): void {
     captureRunWorkCompletenessSignals(this.run, event);
     this.hooks.noteFirstOutputEvent?.(event);
+    // The session's totals would be stored as this turn's: the close sends the turn's own instead.
+    if (event.type === 'usage' && this.holdsUsage) {
+      this.state.heldSessionUsage = event;
+      return;
+    }
     this.options.send('agent', event);
     this.options.textGuards.observeToolEventForLoop(event);
   }

@@ -93,9 +93,9 @@ interface DaemonCase {
 
 const CASES: Record<string, DaemonCase> = {
   claude: { refusal: /invalid x-api-key|Invalid API key/i, toolEvents: true, overloaded: true, reports: 'turn', resumes: true },
-  // Its resumed session's turn reports the whole session's tokens so far, with nothing in its
-  // output to tell the turn's own from: the resumed turn is not played for it.
-  codex: { refusal: /401|Incorrect API key/i, toolEvents: true, overloaded: true, reports: 'turn' },
+  // Its resumed session's turn reports the whole session's tokens so far: the daemon takes the
+  // turn's own from the session's rollout file.
+  codex: { refusal: /401|Incorrect API key/i, toolEvents: true, overloaded: true, reports: 'turn', resumes: true },
   opencode: { refusal: /Incorrect API key/i, toolEvents: true, reports: 'turn', resumes: true },
   // Its prompt answer gives the tokens of its last model call only.
   kilo: { refusal: /Incorrect API key/i, toolEvents: true, reports: 'last' },
