@@ -25,12 +25,21 @@ let agent: InstalledFakeAgent;
 let browser: Browser;
 const dataDir = makeTempDir('mv-web-controls-');
 
-/** A starting point of the user's own, with an example page to show as its picture. */
+/**
+ * A starting point of the user's own, with an example page to show as its picture: the page's
+ * stylesheet, picture and script are files of its `assets/`, named by relative address.
+ */
 function installPosterTemplate(): void {
   const folder = path.join(dataDir, 'design-templates', 'poster-kit');
-  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(path.join(folder, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(folder, 'SKILL.md'), '---\nname: poster-kit\nen_name: Poster kit\ndescription: A one-sheet event poster to start from.\nhv:\n  mode: template\n---\n# Poster kit\n\nStart from the poster.\n');
-  fs.writeFileSync(path.join(folder, 'example.html'), '<!doctype html><html><body><h1 id="poster">Summer fair poster</h1></body></html>\n');
+  fs.writeFileSync(
+    path.join(folder, 'example.html'),
+    '<!doctype html><html><head><link rel="stylesheet" href="assets/poster.css"></head><body><h1 id="poster">Summer fair poster</h1><img id="sun" src="./assets/sun.svg" alt=""><script src="assets/poster.js"></script></body></html>\n',
+  );
+  fs.writeFileSync(path.join(folder, 'assets', 'poster.css'), 'body { background: rgb(12, 34, 56); }\n');
+  fs.writeFileSync(path.join(folder, 'assets', 'sun.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><circle cx="20" cy="15" r="12" fill="gold"/></svg>\n');
+  fs.writeFileSync(path.join(folder, 'assets', 'poster.js'), 'document.body.dataset.ran = "yes";\n');
 }
 
 const line = (record: unknown) => `${JSON.stringify(record)}\n`;
@@ -362,6 +371,12 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     await frame.waitFor();
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
     await expect.poll(() => poster.frameLocator('iframe').locator('#poster').textContent()).toBe('Summer fair poster');
+    // The frame, at its opaque origin, loads the page's own stylesheet, picture and script.
+    const inFrame = poster.frameLocator('iframe');
+    await expect.poll(() => inFrame.locator('body').evaluate((body) => getComputedStyle(body).backgroundColor)).toBe('rgb(12, 34, 56)');
+    await expect.poll(() => inFrame.locator('#sun').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(40);
+    await expect.poll(() => inFrame.locator('body').getAttribute('data-ran')).toBe('yes');
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
     // A built-in template shows its starting page as its picture.
     await expect.poll(() => deckCard.frameLocator('iframe').locator('h1').first().textContent()).toBe('Open the library on Sundays');
 
@@ -391,6 +406,31 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     expect(fs.readFileSync(path.join(staged, 'SKILL.md'), 'utf8')).toContain('# 16:9 deck');
     await context.close();
   }, 90_000);
+
+  it('shows a starting point\'s example with its own files in a tab that holds the token itself, where no browser session is to be had', async () => {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    // A daemon that offers no browser sessions: the tab keeps the token and sends it as a header,
+    // which no frame's load can carry.
+    await context.route('**/api/auth/session', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"not found"}' }));
+    // The design systems' pictures are not what this looks at: without a session their refusal
+    // asks the browser for credentials, which holds the tab's input.
+    await context.route((address) => /^\/api\/design-systems\/[^/]+\/static$/.test(address.pathname), (route) => route.abort());
+    try {
+      const page = await context.newPage();
+      await page.goto(`${daemon.url}/#token=${encodeURIComponent(daemon.token)}`);
+      await page.getByRole('heading', { name: 'Projects', level: 1 }).waitFor();
+      expect((await context.cookies()).filter((cookie) => cookie.name.startsWith('mv_session_'))).toEqual([]);
+      await page.locator('.kind-card', { hasText: 'Starting point' }).click();
+      const poster = page.getByRole('group', { name: 'Starting point' }).locator('label', { has: page.getByRole('radio', { name: 'Poster kit' }) });
+      await poster.locator('iframe').waitFor();
+      expect(await poster.locator('iframe').getAttribute('sandbox')).toBe('allow-scripts');
+      const inFrame = poster.frameLocator('iframe');
+      await expect.poll(() => inFrame.locator('body').evaluate((body) => getComputedStyle(body).backgroundColor)).toBe('rgb(12, 34, 56)');
+      await expect.poll(() => inFrame.locator('#sun').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(40);
+    } finally {
+      await context.close();
+    }
+  });
 
   it('passes axe on the screens it touches, open menus and unsaved states included, at 390 and 1440 px in both themes', async () => {
     const screens: Array<{ name: string; open: (page: Page) => Promise<void>; popup?: string }> = [

@@ -23,6 +23,14 @@ describe('rewriteSkillAssetUrls', () => {
     expect(rewriteSkillAssetUrls(42, 'x')).toBe(42);
   });
 
+  it.each([
+    ['its own file', ' src="assets/a.png"', ' src="/api/skills/a%3Ab/scope/s-1/assets/a.png"'],
+    ['its own file named as a sibling', ' src="../a:b/assets/a.png"', ' src="/api/skills/a%3Ab/scope/s-1/assets/a.png"'],
+    ['a sibling skill\'s file, which the scope does not open', ' src="../other/assets/a.png"', ' src="/api/skills/other/assets/a.png?workspaceId=w&workspaceMemberId=m"'],
+  ])('under a scope, points %s at the right route', (_what, html, expected) => {
+    expect(rewriteSkillAssetUrls(html, 'a:b', '?workspaceId=w&workspaceMemberId=m', 's-1')).toBe(expected);
+  });
+
   it('reads a page of unclosed references quote to quote, every other one a reference', () => {
     // How long the scan takes is measured in bench/hostileTextScans.bench.mjs.
     const hostile = ' src="assets/'.repeat(20_000) + 'x'.repeat(200_000);

@@ -8,12 +8,14 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { errorText } from '@morvantel/contracts/error-text';
 import { isInsideRoot } from '../foundation/pathContainment.js';
 import { findSkillById, splitDerivedSkillId, type SkillInfo } from '../design-systems/catalog/skillCatalog.js';
 import type { DesignSystemScopeOptions } from '../design-systems/catalog/designSystemServerServices.js';
 import { assembleExample } from '../plugins/pages/assembleExample.js';
 import { PreparedAnswerFailure } from '../http/preparedAnswerFailure.js';
+import { scopedPagesAddress, scopedPagesClaim, skillPagesPreviewKey, type ProjectPreviewScopeRegistry } from '../http/previewScopes.js';
 import { textFailure } from './catalogFailures.js';
 import { resolveWorkspaceAuthority, scopeOf, type CatalogVerifiers } from './catalogWorkspace.js';
 import { rewriteSkillAssetUrls, skillWorkspaceQuery } from './skillAssetUrls.js';
@@ -22,6 +24,8 @@ import type { SkillRequest } from './skillCatalogOperations.js';
 export interface SkillPageDeps extends CatalogVerifiers {
   listAllSkillLikeEntries(options?: DesignSystemScopeOptions): Promise<SkillInfo[]>;
   mimeFor(name: string): string;
+  /** The daemon's preview scopes, under which a sandboxed frame reads an example page and its files. */
+  previewScopes: Pick<ProjectPreviewScopeRegistry, 'mint' | 'resolve'>;
 }
 
 export const NO_EXAMPLE_TEXT = 'no example.html, assets/template.html, assets/index.html, or examples/*.html for this skill';
@@ -87,10 +91,14 @@ export function createSkillPages(deps: SkillPageDeps) {
     return { context, entries: await deps.listAllSkillLikeEntries(scopeOf(context)) };
   }
 
-  /** The example page's HTML, its asset references rewritten. */
-  async function examplePage(req: SkillRequest, id: string): Promise<string> {
+  /**
+   * The example page's HTML, its asset references rewritten. `scope`: the preview scope the page
+   * is read under, which its own files are then read under too (a derived example's files are
+   * its parent's, read by the derived id, the one the scope was minted for).
+   */
+  async function examplePage(req: SkillRequest, id: string, scope?: string): Promise<string> {
     const { context, entries } = await entriesFor(req);
-    const query = skillWorkspaceQuery(context);
+    const query = scope === undefined ? skillWorkspaceQuery(context) : '';
     try {
       const derived = splitDerivedSkillId(id);
       if (derived) {
@@ -98,22 +106,33 @@ export function createSkillPages(deps: SkillPageDeps) {
         if (!parent) throw textFailure(404, 'skill not found');
         const page = await readText(path.join(parent.dir, 'examples', `${derived.exampleKey}.html`));
         if (page === null) throw textFailure(404, 'derived example not found');
-        return rewriteSkillAssetUrls(page, parent.id, query) as string;
+        return rewriteSkillAssetUrls(page, scope === undefined ? parent.id : id, query, scope) as string;
       }
       const skill = findSkillById(entries, id);
       if (!skill) throw textFailure(404, 'skill not found');
       const page = await examplePageOf(skill);
       if (page === null) throw textFailure(404, NO_EXAMPLE_TEXT);
-      return rewriteSkillAssetUrls(page, skill.id, query) as string;
+      return rewriteSkillAssetUrls(page, skill.id, query, scope) as string;
     } catch (error) {
       throw error instanceof PreparedAnswerFailure ? error : textFailure(500, errorText(error));
     }
   }
 
-  /** A file of the skill's `assets/`, opened at its real path; the caller sends and closes it. */
-  async function asset(req: SkillRequest, id: string, segments: readonly string[]): Promise<SkillAsset> {
-    const { entries } = await entriesFor(req);
+  /**
+   * The skill whose `assets/` a file is read from: the one of that id; under a scope, a derived
+   * example's id names its parent's.
+   */
+  function assetOwner(entries: readonly SkillInfo[], id: string, scoped: boolean): SkillInfo | undefined {
     const skill = findSkillById(entries, id);
+    if (skill || !scoped) return skill;
+    const derived = splitDerivedSkillId(id);
+    return derived ? findSkillById(entries, derived.parentId) : undefined;
+  }
+
+  /** A file of the skill's `assets/`, opened at its real path; the caller sends and closes it. */
+  async function asset(req: SkillRequest, id: string, segments: readonly string[], scoped = false): Promise<SkillAsset> {
+    const { entries } = await entriesFor(req);
+    const skill = assetOwner(entries, id, scoped);
     if (!skill) throw textFailure(404, 'skill not found');
     const root = path.resolve(skill.dir, 'assets');
     const target = path.resolve(root, segments.join('/'));
@@ -142,7 +161,31 @@ export function createSkillPages(deps: SkillPageDeps) {
     }
   }
 
-  return { examplePage, asset };
+  /**
+   * The address a sandboxed frame shows the skill's example page at, under a scope of that
+   * skill's example pages minted in the workspace the caller acts in. The skill (or a derived
+   * example's parent) must be one the caller sees there.
+   */
+  async function exampleAddress(req: SkillRequest, id: string): Promise<string> {
+    const { context, entries } = await entriesFor(req);
+    if (!findSkillById(entries, splitDerivedSkillId(id)?.parentId ?? id)) throw new ApiFailure(404, 'NOT_FOUND', 'skill not found');
+    return `${scopedPagesAddress('skills', id, deps.previewScopes.mint(skillPagesPreviewKey(id), context))}/example`;
+  }
+
+  /** The claim of a read under a scope of the skill's example pages; a scope not live for it is refused. */
+  function scopedClaim(id: string, scope: string): SkillRequest {
+    const claim = scopedPagesClaim(deps.previewScopes, skillPagesPreviewKey(id), scope);
+    if (claim === undefined) throw textFailure(404, 'preview scope not found');
+    return claim;
+  }
+
+  return {
+    examplePage,
+    asset,
+    exampleAddress,
+    scopedExamplePage: (id: string, scope: string) => examplePage(scopedClaim(id, scope), id, scope),
+    scopedAsset: (id: string, scope: string, segments: readonly string[]) => asset(scopedClaim(id, scope), id, segments, true),
+  };
 }
 
 export type SkillPages = ReturnType<typeof createSkillPages>;

@@ -8,7 +8,7 @@ import { DesktopAuthLatch } from './desktopAuth.js';
 import { SignInCodes } from './signInCodes.js';
 import { isLoopbackHostname, isPrivateNetworkHostname, parseHostHeader, stripBrackets } from './hosts.js';
 import type { OriginPolicy } from './origin.js';
-import { pluginPagesPreviewKey, variantGroupPreviewKey, type ProjectPreviewScopeRegistry } from './previewScopes.js';
+import { pluginPagesPreviewKey, skillPagesPreviewKey, variantGroupPreviewKey, type ProjectPreviewScopeRegistry } from './previewScopes.js';
 import { WebSessions } from './webSession.js';
 import { createMemoryWebSessionStore, type WebSessionStore } from '../storage/webSessionStore.js';
 
@@ -121,8 +121,14 @@ export interface ApiGateOptions {
 const PREVIEW_PATH = /^\/projects\/([^/]+)\/(?:turn-)?preview\/([^/]+)\/.+$/;
 /** A variant's copy, previewed under a scope of its group. */
 const VARIANT_PREVIEW_PATH = /^\/variant-groups\/(vg_[0-9a-f]{32})\/variants\/v[0-9]{1,3}\/preview\/([^/]+)\/.*$/;
-/** A plugin's preview, example page or file, read under a scope of that plugin's pages. */
-const PLUGIN_PAGES_PATH = /^\/plugins\/([^/]+)\/scope\/([^/]+)\/(?:preview|example\/[^/]+|asset\/.+)$/;
+/**
+ * The pages read under a scope of one entry's pages, by the prefix of their family: a plugin's
+ * preview, example page or file; a skill's example page or a file of its `assets/`.
+ */
+const SCOPED_PAGES_PATHS: ReadonlyArray<{ prefix: string; path: RegExp; key: (id: string) => string }> = [
+  { prefix: '/plugins/', path: /^\/plugins\/([^/]+)\/scope\/([^/]+)\/(?:preview|example\/[^/]+|asset\/.+)$/, key: pluginPagesPreviewKey },
+  { prefix: '/skills/', path: /^\/skills\/([^/]+)\/scope\/([^/]+)\/(?:example|assets\/.+)$/, key: skillPagesPreviewKey },
+];
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -140,10 +146,11 @@ function previewPathOf(below: string): { projectId: string; scope: string } | nu
     return variant ? { projectId: variantGroupPreviewKey(variant[1]!), scope: variant[2]! } : null;
   }
   // Most paths are not previews: the prefix tests spare them the expressions.
-  if (below.startsWith('/plugins/')) {
-    const pages = PLUGIN_PAGES_PATH.exec(below);
-    const pluginId = pages ? decodedSegment(pages[1]!) : null;
-    return pluginId === null ? null : { projectId: pluginPagesPreviewKey(pluginId), scope: pages![2]! };
+  for (const family of SCOPED_PAGES_PATHS) {
+    if (!below.startsWith(family.prefix)) continue;
+    const pages = family.path.exec(below);
+    const id = pages ? decodedSegment(pages[1]!) : null;
+    return id === null ? null : { projectId: family.key(id), scope: pages![2]! };
   }
   if (!below.startsWith('/projects/')) return null;
   const preview = PREVIEW_PATH.exec(below);

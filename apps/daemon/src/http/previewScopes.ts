@@ -19,6 +19,43 @@ export function pluginPagesPreviewKey(pluginId: string): string {
 }
 
 /**
+ * The registry key of a skill's example pages (a design template's too): a scope of it opens the
+ * example page of that id and the files of its `assets/` folder alone ("skill:" begins no other key).
+ */
+export function skillPagesPreviewKey(skillId: string): string {
+  return `skill:${skillId}`;
+}
+
+/** The route families whose pages a sandboxed frame reads under a scope of one of their entries. */
+export type ScopedPagesFamily = 'plugins' | 'skills';
+
+/**
+ * The address below which one plugin's or skill's pages are read under a scope of them: the
+ * scope rides in the path, so that every address relative to a page or a stylesheet read there
+ * (an image a stylesheet names, say) is read under the same scope.
+ */
+export function scopedPagesAddress(family: ScopedPagesFamily, id: string, scope: string): string {
+  return `/api/${family}/${encodeURIComponent(id)}/scope/${encodeURIComponent(scope)}`;
+}
+
+/** The workspace claim of a read under a pages scope: no header of its own, the scope's workspace as its query. */
+export interface ScopedPagesClaim {
+  headers: Record<string, never>;
+  query: { workspaceId?: string; workspaceMemberId?: string };
+}
+
+/**
+ * What a read under a scope claims: the workspace the scope was minted in, whatever the request
+ * itself says, so that a frame's page and everything it loads act where the address was handed
+ * out. Undefined when the scope is not live for that key.
+ */
+export function scopedPagesClaim(scopes: Pick<ProjectPreviewScopeRegistry, 'resolve'>, key: string, scope: string): ScopedPagesClaim | undefined {
+  const workspace = scopes.resolve(key, scope);
+  if (workspace === undefined) return undefined;
+  return { headers: {}, query: workspace ? { workspaceId: workspace.workspaceId, workspaceMemberId: workspace.workspaceMemberId } : {} };
+}
+
+/**
  * Live scopes one project may hold. A scope is shared by every preview of one project in one
  * workspace membership, and a renewal keeps the previous scope alive until its hour ends, so a
  * user needs about two per membership the project is opened under; a few dozen memberships on

@@ -351,8 +351,17 @@ export const keepVariant = (client: DaemonClient, groupId: string, variant: stri
 export const listDesignTemplates = (client: DaemonClient, signal?: AbortSignal) =>
   client.get<{ designTemplates?: DesignTemplateItem[] }>('/api/design-templates', signal).then((a) => a.designTemplates ?? []);
 
-/** The address of a skill's or a design template's example page, as a sandboxed frame loads it. */
+/** The address of a skill's or a design template's example page, as the daemon serves it. */
 export const exampleAddress = (id: string) => `/api/skills/${seg(id)}/example`;
+
+/**
+ * The address a sandboxed frame shows a skill's or a design template's example page at. The
+ * frame's own loads (its pictures, styles, scripts) go out at an opaque origin with no credential
+ * of this page's, so the daemon hands out an address that carries a short-lived scope of that
+ * skill's example pages, minted in the workspace this page acts in.
+ */
+export const exampleFrameAddress = (client: DaemonClient, id: string, signal?: AbortSignal) =>
+  client.get<{ url: string }>(`/api/skills/${seg(id)}/example-url`, signal).then((a) => a.url);
 
 /** Whether a skill or design template has an example page to show (it answers 404 without one). */
 export async function hasExamplePage(client: DaemonClient, id: string, signal?: AbortSignal): Promise<boolean> {

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useRef } from 'react';
 import { Check, LayoutTemplate } from 'lucide-react';
-import { exampleAddress, hasExamplePage } from '../api/endpoints.js';
+import { exampleFrameAddress, hasExamplePage } from '../api/endpoints.js';
 import { failureMessage } from '../api/queryClient.js';
 import { queryKeys } from '../api/queryKeys.js';
 import { catalogLabel, type DesignTemplateItem } from '../api/records.js';
@@ -13,19 +13,25 @@ import { kindLabel, templateProjectKind } from '../foundation/projectKinds.js';
 
 /**
  * A template's example page, small and out of the keyboard's and the pointer's way, where it has
- * one; else a plain mark. The frame loads with the browser's own session: a tab let in by a
- * pasted token (which a frame cannot carry) shows the mark.
+ * one; else a plain mark. The frame's address, asked of the daemon once the page is known to be
+ * there, carries a short-lived scope of that template's example pages: what lets the frame, at
+ * its opaque origin, load the page's own pictures, styles and scripts.
  */
 function TemplatePicture({ id }: { id: string }) {
   const { client } = useApp();
-  const framed = !client.hasToken();
-  const example = useQuery({ queryKey: queryKeys.examplePage(id), queryFn: ({ signal }) => hasExamplePage(client, id, signal), enabled: framed, staleTime: 5 * 60_000 });
+  const workspace = client.activeWorkspace();
+  const example = useQuery({
+    queryKey: [...queryKeys.examplePage(id), 'frame-address', workspace?.workspaceId ?? null, workspace?.workspaceMemberId ?? null],
+    queryFn: async ({ signal }) => ((await hasExamplePage(client, id, signal)) ? exampleFrameAddress(client, id, signal) : null),
+    // Well inside the scope's hour: a frame made again later gets an address that still opens.
+    staleTime: 5 * 60_000,
+  });
   const frame = useRef<HTMLIFrameElement>(null);
   usePictureFrame(frame);
   return (
     <span className="thumb template-picture" aria-hidden="true">
-      {framed && example.data ? (
-        <iframe ref={frame} className="thumb-frame" src={exampleAddress(id)} title="" tabIndex={-1} loading="lazy" sandbox="allow-scripts" referrerPolicy="no-referrer" />
+      {example.data ? (
+        <iframe ref={frame} className="thumb-frame" src={example.data} title="" tabIndex={-1} loading="lazy" sandbox="allow-scripts" referrerPolicy="no-referrer" />
       ) : (
         <span className="thumb-empty">
           <LayoutTemplate size={28} aria-hidden="true" />

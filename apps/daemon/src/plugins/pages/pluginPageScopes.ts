@@ -8,7 +8,7 @@
  * runs at and pass it on; that is why a scope opens no more than what the plugin's own folder
  * already holds.
  */
-import { pluginPagesPreviewKey, type ProjectPreviewScopeRegistry } from '../../http/previewScopes.js';
+import { pluginPagesPreviewKey, scopedPagesClaim, type ProjectPreviewScopeRegistry } from '../../http/previewScopes.js';
 import { findRequestPlugin, type PluginAccessDeps } from '../scope/pluginAccess.js';
 import { asPluginFailure, plainRefusal, pluginNotFound } from '../registry/pluginRefusals.js';
 import { exampleCandidates, resolvePageContext, type PageClaim } from './pluginPageServing.js';
@@ -40,12 +40,11 @@ export async function mintPluginPageAddress(
 }
 
 /**
- * What a read under a scope claims: the workspace the scope was minted in, whatever the request
- * itself says, so that a frame's page and everything it loads act where the address was handed
- * out. A scope that is not live for this plugin is refused.
+ * What a read under a scope of the plugin's pages claims (the scope's workspace); a scope that is
+ * not live for this plugin is refused.
  */
 export function scopedPageClaim(scopes: Pick<ProjectPreviewScopeRegistry, 'resolve'>, pluginId: string, scope: string): PageClaim {
-  const workspace = scopes.resolve(pluginPagesPreviewKey(pluginId), scope);
-  if (workspace === undefined) throw plainRefusal(404, 'PREVIEW_SCOPE_NOT_FOUND', 'preview scope not found');
-  return { headers: {}, query: workspace ? { workspaceId: workspace.workspaceId, workspaceMemberId: workspace.workspaceMemberId } : {} };
+  const claim = scopedPagesClaim(scopes, pluginPagesPreviewKey(pluginId), scope);
+  if (claim === undefined) throw plainRefusal(404, 'PREVIEW_SCOPE_NOT_FOUND', 'preview scope not found');
+  return claim;
 }

@@ -9,6 +9,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '@morvantel/contracts/vocabulary';
 import { isInsideRoot } from '../../foundation/pathContainment.js';
+import { scopedPagesAddress } from '../../http/previewScopes.js';
 
 /** The folder a plugin's pages are looked for in, and what its manifest says about them. */
 export interface PreviewablePlugin {
@@ -184,13 +185,9 @@ export function scopedSuffix(suffix: string, query: string): string {
   return `${suffix.slice(0, hash)}&${query.slice(1)}${suffix.slice(hash)}`;
 }
 
-/**
- * The address below which a plugin's pages are read under one of its preview scopes: the scope
- * rides in the path, so that every address relative to a page or a stylesheet read there (an
- * image a stylesheet names, say) is read under the same scope.
- */
+/** The address below which a plugin's pages are read under one of its preview scopes. */
 export function scopedPluginPagesAddress(pluginId: string, scope: string): string {
-  return `/api/plugins/${encodeURIComponent(pluginId)}/scope/${encodeURIComponent(scope)}`;
+  return scopedPagesAddress('plugins', pluginId, scope);
 }
 
 /** The plugin's file route, under a preview scope when one is given. */

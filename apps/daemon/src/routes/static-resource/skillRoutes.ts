@@ -8,7 +8,8 @@
 import { CatalogInstallRequestSchema, SkillWriteRequestSchema } from '@morvantel/contracts/catalog-requests';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyRecord, pathParam, wildcardParam } from '../../http/requestFields.js';
-import { setPluginSandboxHeaders } from '../plugins/pluginAssetRoutes.js';
+import type { SkillAsset } from '../../catalog/skillPages.js';
+import { PLUGIN_FRAME_SANDBOX, PLUGIN_PREVIEW_CSP, setPluginSandboxHeaders } from '../plugins/pluginAssetRoutes.js';
 import { requireLocalOrigin } from './localOrigin.js';
 import type { StaticResourceRouteDeps } from './staticResourceDeps.js';
 
@@ -28,23 +29,40 @@ export function registerSkillWriteRoutes(app: FastifyInstance, deps: StaticResou
   app.get('/api/skills/:id/files', (req) => deps.skills.files(req, idOf(req)));
 }
 
-/** Routes 15 and 16: the example page and its assets, sandboxed. */
+/**
+ * Routes 15 and 16: the example page and its assets, sandboxed; and the same under a scope of the
+ * skill's example pages, the address a sandboxed frame is given. Such a frame runs at an opaque
+ * origin, so what its page loads goes out cross-site with neither the signed-in page's session
+ * nor its key: the scope in the address is what lets those reads through, for that skill's
+ * example page and `assets/` files alone, read-only, for as long as the scope lives.
+ */
 export function registerSkillPageRoutes(app: FastifyInstance, deps: StaticResourceRouteDeps): void {
-  deps.gate?.addNullOriginRead((req, below) => req.method === 'GET' && /^\/skills\/[^/]+\/(?:example$|assets\/)/.test(below));
+  deps.gate?.addNullOriginRead((req, below) => req.method === 'GET' && /^\/skills\/[^/]+\/(?:scope\/[^/]+\/)?(?:example$|assets\/)/.test(below));
   // The web page frames a template's example page, a navigation that carries no header of its own.
   deps.gate?.addSessionEmbed((req, below) => req.method === 'GET' && /^\/skills\/[^/]+\/example$/.test(below));
 
-  app.get('/api/skills/:id/example', async (req, reply: FastifyReply) => {
-    const page = await deps.skillPages.examplePage(req, idOf(req));
+  const sendPage = (reply: FastifyReply, page: string) => {
     setPluginSandboxHeaders(reply);
     return reply.code(200).header('Content-Type', 'text/html; charset=utf-8').send(page);
-  });
-
-  app.get('/api/skills/:id/assets/*', async (req, reply: FastifyReply) => {
-    const asset = await deps.skillPages.asset(req, idOf(req), wildcardParam(req).split('/'));
+  };
+  const sendAsset = (reply: FastifyReply, asset: SkillAsset) => {
     setPluginSandboxHeaders(reply);
     return reply.code(200).header('Content-Type', asset.contentType).header('Content-Length', asset.size).send(asset.file.createReadStream());
+  };
+  const scopeParam = (req: FastifyRequest) => pathParam(req, 'scope');
+
+  app.get('/api/skills/:id/example', async (req, reply) => sendPage(reply, await deps.skillPages.examplePage(req, idOf(req))));
+  app.get('/api/skills/:id/assets/*', async (req, reply) => sendAsset(reply, await deps.skillPages.asset(req, idOf(req), wildcardParam(req).split('/'))));
+
+  // Whoever holds the address reads this skill's example page and files for the scope's life, and nothing else.
+  app.get('/api/skills/:id/example-url', async (req, reply) => {
+    const url = await deps.skillPages.exampleAddress(req, idOf(req));
+    return reply.header('Cache-Control', 'no-store').send({ url, csp: PLUGIN_PREVIEW_CSP, iframeSandbox: PLUGIN_FRAME_SANDBOX, opaqueOrigin: true });
   });
+  app.get('/api/skills/:id/scope/:scope/example', async (req, reply) => sendPage(reply, await deps.skillPages.scopedExamplePage(idOf(req), scopeParam(req))));
+  app.get('/api/skills/:id/scope/:scope/assets/*', async (req, reply) =>
+    sendAsset(reply, await deps.skillPages.scopedAsset(idOf(req), scopeParam(req), wildcardParam(req).split('/'))),
+  );
 }
 
 /** Routes 17 and 18, for the daemon's own interface only: install from a source, delete. */

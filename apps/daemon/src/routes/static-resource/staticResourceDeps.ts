@@ -43,6 +43,7 @@ export const STATIC_RESOURCE_ROUTE_SERVICES = [
   'teamResources',
   'petGalleries',
   'teamResourceSync',
+  'projectPreviewScopes',
 ] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 export type StaticResourceRouteServices = Pick<DaemonServices, (typeof STATIC_RESOURCE_ROUTE_SERVICES)[number]>;
@@ -72,7 +73,7 @@ export function createStaticResourceRouteDeps(services: StaticResourceRouteServi
       installContext,
       remoteSources: sources.skillSources,
     }),
-    skillPages: createSkillPages({ ...verifiers, listAllSkillLikeEntries, mimeFor }),
+    skillPages: createSkillPages({ ...verifiers, listAllSkillLikeEntries, mimeFor, previewScopes: services.projectPreviewScopes }),
     designSystems: createDesignSystemCatalogOperations({
       ...verifiers,
       db,
