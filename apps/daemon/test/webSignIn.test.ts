@@ -452,7 +452,8 @@ describe('the session route', () => {
     expect([out.status, await out.json(), out.headers.get('set-cookie')]).toEqual([200, { signedIn: false }, `mv_session_${d.port}=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict`]);
     // Signed out, the same cookie and key open nothing; the other session goes on.
     const replayed = await api(d, '/api/projects', { headers: pageHeaders(session) });
-    expect([replayed.status, replayed.headers.get('www-authenticate')]).toEqual([401, 'Basic realm="Morvantel", charset="UTF-8"']);
+    // Refused as the page's fetches are: with no challenge, which would have the browser prompt.
+    expect([replayed.status, replayed.headers.get('www-authenticate'), (await replayed.json()).error.code]).toEqual([401, null, 'API_TOKEN_REQUIRED']);
     expect((await api(d, '/api/projects', { headers: pageHeaders(second) })).status).toBe(200);
   });
 
@@ -483,7 +484,7 @@ describe('the session route', () => {
     ];
     for (const [label, headers] of cases) {
       const res = await api(d, '/api/projects', { headers });
-      expect([label, res.status, res.headers.get('www-authenticate')]).toEqual([label, 401, 'Basic realm="Morvantel", charset="UTF-8"']);
+      expect([label, res.status, res.headers.get('www-authenticate'), (await res.json()).error.code]).toEqual([label, 401, null, 'API_TOKEN_REQUIRED']);
       expect([label, await (await api(d, '/api/auth/session', { headers })).json()]).toEqual([label, { signedIn: false, tokenRequired: true }]);
     }
     // The session keeps the Origin check: another site's page is refused even with all of it.

@@ -412,9 +412,8 @@ describe.skipIf(!chromiumPath)('the page\'s own controls in Chromium', () => {
     // A daemon that offers no browser sessions: the tab keeps the token and sends it as a header,
     // which no frame's load can carry.
     await context.route('**/api/auth/session', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"not found"}' }));
-    // The design systems' pictures are not what this looks at: without a session their refusal
-    // asks the browser for credentials, which holds the tab's input.
-    await context.route((address) => /^\/api\/design-systems\/[^/]+\/static$/.test(address.pathname), (route) => route.abort());
+    // The design systems' pictures, which no header reaches, are refused here: the refusal must not
+    // make the browser ask for credentials, whose prompt would hold the tab's input.
     try {
       const page = await context.newPage();
       await page.goto(`${daemon.url}/#token=${encodeURIComponent(daemon.token)}`);

@@ -70,6 +70,16 @@ describe('the /api token check', () => {
   });
 
   it.each([
+    ['an address the browser opens', { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, true],
+    ['a client that sends no fetch metadata', {}, true],
+    ['a picture of a page', { 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, false],
+    ['a fetch of a page', { 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }, false],
+  ])('challenges for Basic credentials only where a browser would not hold its tab on a prompt: %s', async (_name, headers, challenged) => {
+    const res = await app.inject({ method: 'GET', url: '/api/probe', headers: { host, ...headers } });
+    expect([res.statusCode, res.json().error.code, res.headers['www-authenticate'] !== undefined]).toEqual([401, 'API_TOKEN_REQUIRED', challenged]);
+  });
+
+  it.each([
     ['an escaped letter in the prefix', '/%61pi/probe'],
     ['an escaped letter in the prefix of the status route', '/%61pi/daemon/status'],
     ['an escaped letter below the prefix', '/api/%70robe'],

@@ -519,7 +519,12 @@ export class ApiGate {
         return true;
       }
     }
-    reply.header('WWW-Authenticate', 'Basic realm="Morvantel", charset="UTF-8"');
+    // The challenge is what lets a browser sign in with Basic credentials when it opens an
+    // address; for a picture or a fetch of a page it makes the browser ask for credentials in a
+    // prompt of its own, which holds the whole tab until it is answered. So only a navigation, or
+    // a client that sends no fetch metadata, is challenged.
+    const mode = headers['sec-fetch-mode'];
+    if (mode === undefined || mode === 'navigate') reply.header('WWW-Authenticate', 'Basic realm="Morvantel", charset="UTF-8"');
     sendApiError(reply, 401, 'API_TOKEN_REQUIRED', API_TOKEN_REQUIRED_MESSAGE);
     return true;
   };
