@@ -50,7 +50,7 @@ export const PROMOTING_PULL = `
   const { projectResourceIdFor } = await import(${built('collab/teamProjects.js')});
   const { stageAuthorizedTeamProjectPull } = await import(${built('team-sync/shared-project-pull/authorizedTeamProjectPull.js')});
   const { materializePulledTeamMirror } = await import(${built('team-sync/team-mirror/teamMirrorMaterializer.js')});
-  const { platformDurability, promoteAuthorizedTeamProjectStage, teamMirrorJournalDir } = await import(${built('team-sync/team-mirror/teamMirrorPromotion.js')});
+  const { platformDurability, promoteAuthorizedTeamProjectStage, settledPromotionCleanups, teamMirrorJournalDir } = await import(${built('team-sync/team-mirror/teamMirrorPromotion.js')});
   async function pullAndPromote(db, dataDir, point) {
     const projects = path.join(dataDir, 'projects');
     const liveDir = path.join(projects, 'p');
@@ -98,6 +98,8 @@ export const PROMOTING_PULL = `
       },
       durability,
     });
+    // The previous tree goes after the promotion answers: the pull is done once it is gone.
+    await settledPromotionCleanups();
   }
 `;
 

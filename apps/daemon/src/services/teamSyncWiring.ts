@@ -40,7 +40,7 @@ import type { AuthorizedTeamProjectPullDeps, CatalogProjectEntry, MirrorTransact
 import { catalogProjectEntryOf } from '../team-sync/shared-project-pull/sharedProjectPullRecords.js';
 import { emitSharedProjectPullTiming, sharedProjectPullProfileEnabled, type SharedProjectPullTiming } from '../team-sync/cloud-client/sharedProjectPullProfile.js';
 import type { ContentTransferState, ContentTransferToken, PullScope, TeamMirrorScope } from '../team-sync/shared-project-pull/sharedProjectPullState.js';
-import { promoteAuthorizedTeamProjectStage } from '../team-sync/team-mirror/teamMirrorPromotion.js';
+import { promoteAuthorizedTeamProjectStage, settledPromotionCleanups } from '../team-sync/team-mirror/teamMirrorPromotion.js';
 import type { AuthorizedTeamProjectPullReceipt } from '../team-sync/shared-project-pull/authorizedTeamProjectPull.js';
 import type { TeamSyncServices } from '../team-sync/teamSyncServices.js';
 import { teamProjectsDisplayScopeFromContext, withoutLocallyUnsharedProjects, type DisplayScope } from '../team-sync/workspace/workspaceProjectsReconciler.js';
@@ -300,6 +300,9 @@ export function wireTeamSync(core: CoreDeps, inputs: TeamSyncWiringInputs) {
     viewedProjectIds: () => openProjectIds(activeProjectEventSinks),
     emitProjectEvent,
   });
+  // A pull answers before the previous version's files are removed: a stop lets that finish
+  // (what a killed daemon leaves, the next start settles).
+  lifecycle.onShutdown('background', 'team mirror clean-ups', () => settledPromotionCleanups());
   const collabCloud: CollabCloudService | null = commentRelays.service;
   if (collabCloud) {
     lifecycle.onListening('comment relay', () => collabCloud.start());
