@@ -15,6 +15,7 @@ import { startRun } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { startFakeDaemon, toolProofAnswerFor, type FakeDaemon } from './fakeDaemon.js';
 import { until } from './runServiceRig.js';
 
 const MV = fileURLToPath(new URL('../bin/mv.js', import.meta.url));
@@ -26,6 +27,11 @@ beforeAll(async () => {
   daemon = Fastify({ logger: false });
   daemon.addHook('onRequest', async (req) => {
     seen.push({ method: req.method, url: req.url, ...(req.headers.authorization ? { authorization: req.headers.authorization } : {}) });
+  });
+  // As the daemon does, the stand-in proves it holds the run's token before it is sent one.
+  daemon.post('/api/auth/prove', async (req, reply) => {
+    const answer = toolProofAnswerFor('mvtt_run', req.socket.localPort!, JSON.stringify(req.body));
+    return reply.code(answer.status ?? 200).send(answer.body);
   });
   daemon.get('/prefix/api/tools/connectors/list', async (req) => ({ connectors: [], query: req.query }));
   daemon.get('/prefix/api/tools/live-artifacts/list', async () => ({ artifacts: [{ id: 'a1' }] }));
@@ -109,6 +115,38 @@ describe('the knowledge server through the official client', () => {
     const failed = await client.callTool({ name: 'vidurazuzo_read', arguments: { evidenceId: 'e', reason: 'r' } });
     expect(failed).toEqual({ isError: true, content: [{ type: 'text', text: 'Morvantel run authorization is required' }] });
     await client.close();
+  });
+});
+
+describe('the two servers before a program that took the daemon\'s port', () => {
+  let impostor: FakeDaemon;
+  beforeAll(async () => {
+    // It answers the tool routes as the daemon does, and makes a proof up: it holds no token.
+    impostor = await startFakeDaemon(
+      {
+        'GET /api/tools/live-artifacts/list': { body: { artifacts: [] } },
+        'POST /api/tools/brain/request': { body: { request: { id: 'q', status: 'approved' }, result: { evidence: [] } } },
+        'POST /api/auth/prove': (request) => ({ body: { proof: 'ab'.repeat(32), origin: `http://${String(request.headers.host)}` } }),
+      },
+      { impostor: true },
+    );
+  });
+  afterAll(() => impostor.close());
+
+  it.each([
+    ['live-artifacts', 'live_artifacts_list', {}],
+    ['vidurazuzo', 'vidurazuzo_search', { query: 'q', reason: 'r' }],
+  ])('%s sends it no tool token and says why the call failed', async (mode, tool, args) => {
+    const token = `mvtt_${'i'.repeat(43)}`;
+    const client = await connect(mode, { MV_DAEMON_URL: impostor.url, MV_TOOL_TOKEN: token });
+    for (let call = 0; call < 2; call++) {
+      const result = (await client.callTool({ name: tool, arguments: args })) as { isError?: boolean; content: Array<{ text: string }> };
+      expect(result.isError).toBe(true);
+      expect(result.content[0]!.text).toContain(`the server at ${impostor.url} did not prove it is this daemon (it does not know the tool token): not sending the tool token`);
+    }
+    await client.close();
+    expect(impostor.requests).toEqual([]);
+    expect(JSON.stringify(impostor.proofRequests)).not.toContain(token);
   });
 });
 

@@ -13,6 +13,7 @@ import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { toolProofAnswerFor } from './fakeDaemon.js';
 import { insertProject } from '../src/storage/projectStore.js';
 import { createTestServices } from './testServices.js';
 
@@ -27,7 +28,13 @@ const seen: Array<{ method: string; url: string; authorization?: string; body?: 
 beforeAll(async () => {
   stand = Fastify({ logger: false });
   stand.addHook('preHandler', async (req) => {
+    if (req.url === '/api/auth/prove') return;
     seen.push({ method: req.method, url: req.url, ...(req.headers.authorization ? { authorization: req.headers.authorization } : {}), body: req.body });
+  });
+  // As the daemon does, the stand-in proves it holds the run's token before it is sent one.
+  stand.post('/api/auth/prove', async (req, reply) => {
+    const answer = toolProofAnswerFor('mvtt_run', req.socket.localPort!, JSON.stringify(req.body));
+    return reply.code(answer.status ?? 200).send(answer.body);
   });
   stand.post('/base/api/tools/design-systems/validate-adherence', async () => ({ report: { status: 'confirmation-required' } }));
   stand.post('/base/api/tools/design-systems/resolve-intent', async (_req, reply) => reply.code(403).send({ error: { code: 'FORBIDDEN', message: 'not yours' } }));

@@ -91,6 +91,23 @@ describe('mv before a server that does not prove it is the daemon', () => {
     expect(real.requests.map((request) => request.headers.authorization)).toEqual([`Bearer ${toolToken}`]);
   }, 60_000);
 
+  // The dispatcher's refusal (64), or a tool command's own failure line and 1, which an agent reads as every other failure of it.
+  it.each([
+    [['brain', 'search', '--prompt', 'q', '--reason', 'r'], 64],
+    [['tools', 'design-systems', 'resolve', '--intent', 'hero'], 64],
+    [['tools', 'connectors', 'list'], 1],
+    [['tools', 'live-artifacts', 'list'], 1],
+  ])('the agent tool command %j sends its tool token to no server that does not prove it holds it', async (args, status) => {
+    const toolToken = `mvtt_${'a'.repeat(43)}`;
+    const fake = await impostor();
+    const result = await runMv(args, { env: { MV_TOOL_TOKEN: toolToken, MV_DAEMON_URL: fake.url, MV_PROJECT_ID: 'p', MV_RUN_ID: 'r' } });
+    expect(result.status, result.stderr).toBe(status);
+    expect(result.stderr).toContain(`the server at ${fake.url} did not prove it is this daemon (it does not know the tool token): not sending the tool token`);
+    expect(fake.proofRequests).toHaveLength(1);
+    expect(fake.requests).toEqual([]);
+    expect(everythingReceived(fake)).not.toContain(toolToken);
+  }, 60_000);
+
   it('proves itself as the real daemon once per command, and the command goes on as before', async () => {
     const result = await runMv(['daemon', 'status', '--json'], { env: { MV_API_TOKEN: daemon.token, MV_DAEMON_URL: daemon.url } });
     expect(result.status, result.stderr).toBe(0);

@@ -82,6 +82,11 @@ export function proofAnswerFor(apiToken: string, port: number, body: string): Fa
   return proofAnswer({ apiToken, toolTokens: new Set() }, port, body);
 }
 
+/** The same for a stand-in that holds a run's tool token. */
+export function toolProofAnswerFor(toolToken: string, port: number, body: string): FakeAnswer {
+  return proofAnswer({ toolTokens: new Set([toolToken]) }, port, body);
+}
+
 const NO_ROUTE: FakeAnswer = { status: 404, body: { error: { code: 'NOT_FOUND', message: 'the fake daemon has no such route' } } };
 
 export async function startFakeDaemon(routes: Record<string, FakeRoute> = {}, options: FakeDaemonOptions = {}): Promise<FakeDaemon> {

@@ -9,6 +9,7 @@ import { readProcessStat } from '@morvantel/platform';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { fakeDaemonsHold, startFakeDaemon } from './fakeDaemon.js';
+import type { RecordedRequest } from './loopbackNetwork.js';
 import { runMv } from './mvRig.js';
 
 afterAll(async () => {
@@ -48,6 +49,38 @@ describe('the runtime file', () => {
     fs.chmodSync(file, 0o644);
     const open = await runMv(['daemon', 'status'], { env: { MV_DATA_DIR: dataDir, MV_DAEMON_URL: 'http://127.0.0.1:1' } });
     expect(JSON.parse(open.stderr).error.message).toContain('http://127.0.0.1:1');
+  });
+
+  // The daemon that wrote the file may have stopped without removing it, its process id now held
+  // by a live process, and its port taken by another program: that program gets no token.
+  it.each([
+    // As a daemon started with another token would answer: told as a refused token.
+    ['makes a proof up for its own address', true, 73, 'token-refused'],
+    ['has no proof route', false, 64, 'daemon-not-running'],
+  ])('gives the file\'s token to no program at its address that %s', async (_label, madeUp, status, code) => {
+    const dataDir = makeTempDir('mv-rt-impostor-');
+    fs.chmodSync(dataDir, 0o700);
+    const impostor = await startFakeDaemon(
+      {
+        'GET /api/projects': { body: { projects: [] } },
+        ...(madeUp ? { 'POST /api/auth/prove': (request: RecordedRequest) => ({ body: { proof: 'ab'.repeat(32), origin: `http://${String(request.headers.host)}` } }) } : {}),
+      },
+      { impostor: true },
+    );
+    try {
+      const startTime = readProcessStat(process.pid)!.startTime;
+      fs.writeFileSync(path.join(dataDir, 'daemon-runtime.json'), JSON.stringify({ url: impostor.url, pid: process.pid, token: 'rt-file-secret', startTime }), { mode: 0o600 });
+      const listed = await runMv(['project', 'list'], { env: { MV_DATA_DIR: dataDir } });
+      expect(listed.status, listed.stderr).toBe(status);
+      const envelope = JSON.parse(listed.stderr.trim().split('\n').pop()!).error;
+      expect(envelope.code).toBe(code);
+      expect(envelope.message).toContain(`the server at ${impostor.url} did not prove it is this daemon (`);
+      expect(impostor.proofRequests).toHaveLength(1);
+      expect(impostor.requests).toEqual([]);
+      expect(JSON.stringify(impostor.proofRequests)).not.toContain('rt-file-secret');
+    } finally {
+      await impostor.close();
+    }
   });
 
   it('passes over a file whose process id now belongs to another process', async () => {

@@ -118,6 +118,46 @@ describe('daemonClientFetch', () => {
       expect(seen).toEqual([]);
     }
   });
+
+  it('asks whoever answers after a failed request with a token of its own to prove itself again', async () => {
+    // A long-lived client (an agent's MCP server): the daemon stops, and another program takes its port.
+    const got: Array<string | undefined> = [];
+    const listen = (proves: boolean, port = 0) =>
+      new Promise<http.Server>((resolve) => {
+        const one = http.createServer((req, res) => {
+          // No connection outlives its answer: what answers next is the server on the port then.
+          res.setHeader('connection', 'close');
+          if (req.url !== '/api/auth/prove') {
+            got.push(req.headers.authorization);
+            return void res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+          }
+          let body = '';
+          req.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+          req.on('end', () => {
+            const origin = `http://127.0.0.1:${(one.address() as { port: number }).port}`;
+            const { nonce } = JSON.parse(body) as { nonce: string };
+            res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ proof: proves ? daemonProofOf('mvtt_own', 'tool-token', origin, nonce) : 'ab'.repeat(32), origin }));
+          });
+        });
+        one.listen(port, '127.0.0.1', () => resolve(one));
+      });
+    const close = (one: http.Server) => new Promise((resolve) => one.close(resolve));
+    const daemon = await listen(true);
+    const port = (daemon.address() as { port: number }).port;
+    const client = new DaemonClientRegistry({ env: { MV_TOOL_TOKEN: 'mvtt_own' } });
+    client.registerDaemonClientUrl(`http://127.0.0.1:${port}`);
+    const own = { headers: { authorization: 'Bearer mvtt_own' } };
+    await (await client.fetch(`http://127.0.0.1:${port}/api/a`, own)).arrayBuffer();
+    await close(daemon);
+    await expect(client.fetch(`http://127.0.0.1:${port}/api/a`, own)).rejects.toThrow();
+    const impostor = await listen(false, port);
+    try {
+      await expect(client.fetch(`http://127.0.0.1:${port}/api/a`, own)).rejects.toThrow(DaemonProofError);
+      expect(got).toEqual(['Bearer mvtt_own']);
+    } finally {
+      await close(impostor);
+    }
+  });
 });
 
 describe('finding the daemon through its sidecar', () => {

@@ -200,7 +200,12 @@ export class DaemonClientRegistry {
     if (headers.has('authorization')) {
       await this.ownProven(url, headers.get('authorization'));
       this.noteOwn(url);
-      return send(input, init);
+      // A long-lived client (an agent's MCP server) asks whoever answers next to prove itself
+      // again, as for the API token: the daemon may have gone and another program taken its port.
+      return send(input, init).catch((error: unknown) => {
+        this.proofs.forget(url.origin);
+        throw error;
+      });
     }
     const token = await this.tokenFor(url);
     if (token === '') return send(input, init);
@@ -226,4 +231,25 @@ export function registerDaemonClientUrl(text: string, resolver?: SessionResolver
 
 export function daemonClientFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
   return processRegistry.fetch(input, init);
+}
+
+/** The fetches of a run's tool token, one per daemon origin and token, so a process proves each once. */
+const toolTokenFetches = new Map<string, DaemonClientRegistry['fetch']>();
+
+/**
+ * The fetch of an agent's tool commands and MCP servers, which send the run's tool token in their
+ * own `Authorization` header: the token goes to `daemonUrl`'s origin only once the server there
+ * proved it holds it, and else the request fails with `DaemonProofError` before anything is sent.
+ * The run names the daemon's address, but the daemon may have stopped since and its port been
+ * taken. `send` (a test's) gets a client of its own.
+ */
+export function toolTokenFetch(daemonUrl: string, toolToken: string, send?: typeof fetch): DaemonClientRegistry['fetch'] {
+  const origin = assertHttpUrl(daemonUrl).origin;
+  const id = `${origin}\n${toolToken}`;
+  const known = send ? undefined : toolTokenFetches.get(id);
+  if (known) return known;
+  const registry = new DaemonClientRegistry({ env: { MV_TOOL_TOKEN: toolToken }, ...(send ? { fetch: send } : {}) });
+  registry.registerDaemonClientUrl(origin);
+  if (!send) toolTokenFetches.set(id, registry.fetch);
+  return registry.fetch;
 }

@@ -28,6 +28,16 @@ export class DaemonProofError extends Error {
   }
 }
 
+/**
+ * Whether `error` is a `DaemonProofError`, one of another copy of this module included: the
+ * command line loads some commands (the agent tool commands, the knowledge request) from outside
+ * its bundle, where the class is another class of the same name.
+ */
+export function isDaemonProofError(error: unknown): error is DaemonProofError {
+  if (error instanceof DaemonProofError) return true;
+  return error instanceof Error && error.name === 'DaemonProofError' && typeof (error as { origin?: unknown }).origin === 'string';
+}
+
 /** One POST of the proof's JSON body and its answer; a connection error rejects as the sender's own. */
 export type ProofExchange = (url: URL, body: string, signal: AbortSignal) => Promise<{ status: number; text: string }>;
 

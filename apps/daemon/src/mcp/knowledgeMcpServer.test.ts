@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toolProofAnswerFor } from '../../test/fakeDaemon.js';
 import { requestBrainEvidence } from './knowledgeMcpServer.js';
 
 let server: http.Server;
@@ -13,6 +14,12 @@ beforeAll(async () => {
     let text = '';
     req.on('data', (c) => (text += c));
     req.on('end', () => {
+      // As the daemon does, it proves it holds the run's token before it is sent one.
+      if (req.url === '/api/auth/prove') {
+        const proof = toolProofAnswerFor('t', req.socket.localPort!, text);
+        res.writeHead(proof.status ?? 200, { 'content-type': 'application/json' });
+        return void res.end(JSON.stringify(proof.body));
+      }
       bodies.push(JSON.parse(text));
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(status === 200 ? { request: { id: 'q1', status: 'pending' } } : { error: { code: 'BRAIN_READ_DISABLED', message: 'knowledge reads are off for this run' } }));

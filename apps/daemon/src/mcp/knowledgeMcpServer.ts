@@ -4,6 +4,7 @@
  * application have answered, or gives an "expired" result after about two minutes.
  */
 import { parseReply } from '../daemon-client/daemonReply.js';
+import { toolTokenFetch } from '../daemon-client/daemonClientFetch.js';
 import { refusalText, UnknownToolError, type AgentStdioServerDefinition, type McpToolDescriptor } from './agentStdioServer.js';
 
 export const KNOWLEDGE_SERVER_NAME = 'morvantel-zelvobrain';
@@ -60,8 +61,10 @@ export async function requestBrainEvidence(env: Env, args: Record<string, unknow
   if (!daemonUrl || !token) throw new Error('Morvantel run authorization is required');
   checkKnowledgeArgs(args, action);
   const endpoint = new URL('/api/tools/brain/request', daemonUrl).toString();
+  // The run's token goes only to a server that proved it holds it.
+  const send = toolTokenFetch(daemonUrl, token);
   const post = async (body: Record<string, unknown>) => {
-    const response = await fetch(endpoint, {
+    const response = await send(endpoint, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),

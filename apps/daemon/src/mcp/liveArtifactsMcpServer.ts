@@ -6,6 +6,8 @@
 import type { AgentStdioServerDefinition, McpToolDescriptor } from './agentStdioServer.js';
 import { refusalText, ToolCallError, UnknownToolError } from './agentStdioServer.js';
 import { parseReply } from '../daemon-client/daemonReply.js';
+import { toolTokenFetch } from '../daemon-client/daemonClientFetch.js';
+import { isDaemonProofError } from '../daemon-client/daemonProofCheck.js';
 
 export const LIVE_ARTIFACTS_SERVER_NAME = 'morvantel-live-artifacts';
 
@@ -85,8 +87,10 @@ async function callDaemon(env: Env, method: 'GET' | 'POST', endpoint: string, bo
   const url = toolEndpointUrl(env.MV_DAEMON_URL, endpoint);
   let response: Response;
   try {
-    response = await fetch(url, { method, headers, ...(body ? { body: JSON.stringify(body) } : {}) });
+    response = await toolTokenFetch(env.MV_DAEMON_URL, env.MV_TOOL_TOKEN)(url, { method, headers, ...(body ? { body: JSON.stringify(body) } : {}) });
   } catch (error) {
+    // Another program at the run's address: its own words, not "the run may have ended".
+    if (isDaemonProofError(error)) throw error;
     const cause = (error as { cause?: { message?: unknown } }).cause;
     throw new Error(`cannot reach the Morvantel daemon at ${new URL(url).origin} (${typeof cause?.message === 'string' ? cause.message : String(error)}): the run may have ended`);
   }

@@ -3,7 +3,7 @@
  * lets escape becomes a line on standard error and an exit status. Without words, or with a first
  * argument that begins with "-", the command line is the bare daemon form.
  */
-import { DaemonProofError, DaemonUrlError } from '../../daemon-client/index.js';
+import { DaemonUrlError, isDaemonProofError } from '../../daemon-client/index.js';
 import { CommandExit, type CliIo, type Env } from '../cliIo.js';
 import { COMMAND_TABLE, findCommand, subcommandsOf, type CommandRow } from './commandTable.js';
 import { isNetworkError, surfaceFetchError } from '../daemonUrl.js';
@@ -171,7 +171,7 @@ export function reportEscaped(io: CliIo, error: unknown): number {
   // A server that proved it holds another token may be the daemon started with another one: the
   // token was not taken, as a daemon's refusal of it would say. Any other server there is not the
   // daemon: for the caller it is as if no daemon ran.
-  if (error instanceof DaemonProofError) {
+  if (isDaemonProofError(error)) {
     const code = error.otherSecret ? 'token-refused' : 'daemon-not-running';
     io.stderr(envelopeLine(code, error.message, { hint: error.otherSecret ? OTHER_TOKEN_HINT : DAEMON_PROOF_HINT }));
     return exitStatusOf(code);

@@ -3,7 +3,7 @@
  * which adds the daemon's bearer for its origin; the server sets it once at start (its process
  * environment no longer holds the token, so the fetch carries the environment it was given).
  */
-import { DaemonProofError, daemonClientFetch } from '../../daemon-client/index.js';
+import { daemonClientFetch, isDaemonProofError } from '../../daemon-client/index.js';
 import { PluginContractError } from '../externalPluginContract.js';
 import { errorResult, type McpToolResult } from './toolResult.js';
 
@@ -132,7 +132,7 @@ export function formatError2(error: unknown, daemonUrl: string): string {
   if (isUnreachable(error)) {
     return `${UNREACHABLE_DAEMON_PHRASE} at ${daemonUrl}. Is it running? Start it with \`${START_COMMAND}\` (or open the Morvantel app), then call the tool again.`;
   }
-  if (error instanceof DaemonProofError) {
+  if (isDaemonProofError(error)) {
     // The client sent nothing: whatever answers there did not prove it holds this server's token.
     return `${error.message}. If the Morvantel daemon runs there, it was started with another token: ${TOKEN_HINT}; otherwise another program listens at ${daemonUrl}.`;
   }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toolProofAnswerFor } from '../../../test/fakeDaemon.js';
 import { MAX_CONTEXT_ASSET_BYTES } from './connectorsCommandShared.js';
 import {
   collectGithubEvidenceWithConnector,
@@ -94,6 +95,12 @@ describe('the connector intake', () => {
   let url: string;
   beforeAll(async () => {
     stand = Fastify({ logger: false });
+    // As the daemon does, it proves it holds a run's token (either of the two the cases send) before it is sent one.
+    stand.post('/api/auth/prove', async (req, reply) => {
+      const body = JSON.stringify(req.body);
+      const held = [toolProofAnswerFor('t', req.socket.localPort!, body), toolProofAnswerFor('none', req.socket.localPort!, body)].find((answer) => answer.status === undefined);
+      return reply.code(held ? 200 : 401).send(held?.body ?? {});
+    });
     stand.get('/api/tools/connectors/list', async (req) => ({ connectors: req.headers.authorization === 'Bearer none' ? [] : [{ id: 'github', status: 'connected' }] }));
     stand.post('/api/tools/connectors/execute', async (req, reply) => {
       const { toolName, input } = req.body as { toolName: string; input: { path?: string } };

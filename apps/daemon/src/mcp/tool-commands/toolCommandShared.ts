@@ -4,6 +4,7 @@
  */
 import { toolEndpointUrl } from '../liveArtifactsMcpServer.js';
 import { parseReply } from '../../daemon-client/daemonReply.js';
+import { toolTokenFetch } from '../../daemon-client/daemonClientFetch.js';
 
 export type Env = Record<string, string | undefined>;
 export interface CommandResult {
@@ -13,7 +14,7 @@ export interface CommandResult {
 export interface CommandIo {
   stdout(text: string): void;
   stderr(text: string): void;
-  /** The tool request's transport; the global fetch unless a test gives another. */
+  /** The tool request's transport; the global fetch unless a test gives another (the daemon's proof goes through it too). */
   fetch?: typeof fetch;
 }
 
@@ -120,7 +121,7 @@ export function toolToken(env: Env): string {
   return env.MV_TOOL_TOKEN;
 }
 
-/** A tool route request with the run's tool token as the only credential. */
+/** A tool route request with the run's tool token as the only credential, sent once the daemon proved it holds it. */
 export async function requestTool(
   io: CommandIo,
   daemonUrl: string,
@@ -131,7 +132,7 @@ export async function requestTool(
 ): Promise<{ status: number; body: unknown }> {
   const headers: Record<string, string> = { authorization: `Bearer ${token}`, accept: 'application/json' };
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const response = await (io.fetch ?? fetch)(toolEndpointUrl(daemonUrl, route), { method, headers, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
+  const response = await toolTokenFetch(daemonUrl, token, io.fetch)(toolEndpointUrl(daemonUrl, route), { method, headers, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
   return { status: response.status, body: parseReply(await response.text()) };
 }
 
