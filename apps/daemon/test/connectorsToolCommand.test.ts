@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { modeBoundLauncher, mv, oneLine } from './connectorsCommandRig.js';
+import { toolProofAnswerFor } from './fakeDaemon.js';
 
 let stand: FastifyInstance;
 let standUrl: string;
@@ -17,7 +18,13 @@ const seen: Array<{ method: string; url: string; authorization?: string; body?: 
 beforeAll(async () => {
   stand = Fastify({ logger: false });
   stand.addHook('preHandler', async (req) => {
+    if (req.url === '/api/auth/prove') return;
     seen.push({ method: req.method, url: req.url, ...(req.headers.authorization ? { authorization: req.headers.authorization } : {}), body: req.body });
+  });
+  // As the daemon does, the stand-in proves it holds the run's token before it is sent one.
+  stand.post('/api/auth/prove', async (req, reply) => {
+    const answer = toolProofAnswerFor('mvtt_run', req.socket.localPort!, JSON.stringify(req.body));
+    return reply.code(answer.status ?? 200).send(answer.body);
   });
   stand.get('/api/tools/connectors/list', async () => ({
     connectors: [{ id: 'notion', name: 'Notion', provider: 'composio', category: 'Productivity', status: 'connected', description: 'd', tools: [{ name: 'notion.search', title: 'Search', inputSchemaJson: {}, safety: { sideEffect: 'read' } }] }],

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBareRepositoryHost, type BareRepositoryHost } from './bareRepositories.js';
 import { makeTempDir } from './daemonRig.js';
 import { mv, oneLine, spawnMv } from './connectorsCommandRig.js';
+import { toolProofAnswerFor } from './fakeDaemon.js';
 import { until } from './until.js';
 
 let host: BareRepositoryHost;
@@ -34,6 +35,11 @@ beforeAll(async () => {
   host.create('acme', 'released', { 'README.md': '# Released\n', 'src/theme.ts': 'export const t = 1;\n' }, { branch: 'release' });
 
   stand = Fastify({ logger: false });
+  // As the daemon does, the stand-in proves it holds the run's token before it is sent one.
+  stand.post('/api/auth/prove', async (req, reply) => {
+    const answer = toolProofAnswerFor('mvtt_run', req.socket.localPort!, JSON.stringify(req.body));
+    return reply.code(answer.status ?? 200).send(answer.body);
+  });
   stand.get('/api/tools/connectors/list', async () => ({ connectors: [{ id: 'github', status: 'connected', tools: [] }] }));
   stand.post('/api/tools/connectors/execute', async (req, reply) => {
     const { toolName, input } = req.body as { toolName: string; input: Record<string, any> };
