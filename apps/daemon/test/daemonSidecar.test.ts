@@ -91,6 +91,28 @@ describe('a start refused after the daemon runtime is up', () => {
   });
 });
 
+describe('a start on the port of a daemon that died', () => {
+  it('waits while another program still holds the port, then answers there', async () => {
+    const port = await freePort();
+    const holder = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+    const sidecar = await startSidecar({ env: { MV_PORT: String(port) }, waitForStatus: false });
+    // Held for a second of the start, as a connection that took the port while it was free would.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await new Promise((resolve) => holder.close(resolve));
+    let status: { url?: string } | null = null;
+    while (status === null) {
+      expect(sidecar.proc.exitCode, sidecar.stderr()).toBeNull();
+      status = await send(sidecar.ipc, { type: 'status' }).catch(() => null);
+      if (status === null) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(status.url).toBe(`http://127.0.0.1:${port}`);
+    expect(await httpStatus(`http://127.0.0.1:${port}/api/health`)).toBe(200);
+    await send(sidecar.ipc, { type: 'shutdown' });
+    expect((await sidecar.exited).code).toBe(0);
+  }, 60_000);
+});
+
 describe('the sidecar socket under many long lines at once', () => {
   it('refuses the newest line past the bound on all connections, and serves again once they are gone', async () => {
     const MIB = 1024 * 1024;

@@ -23,6 +23,9 @@ export type { DesktopExporter, DesktopExporters } from './desktopExporters.js';
 export { parseOptionalTrustedWebPort, parsePort, parsePreferredPort, resolveDaemonPort } from './sidecarPorts.js';
 
 export const PARENT_CHECK_INTERVAL_MS = 1000;
+/** How long a start on a port given by MV_PORT tries again while another program holds it. */
+export const STRICT_PORT_WAIT_MS = 10_000;
+const STRICT_PORT_RETRY_MS = 250;
 const HANDOFF_AREA = 'packaged desktop handoff';
 
 /** What the sidecar needs of a started daemon runtime. */
@@ -82,14 +85,29 @@ export async function startDaemonSidecar(runtime: SidecarRuntime, options: Daemo
   };
   let daemon: SidecarDaemonRuntime;
   try {
-    try {
-      daemon = await options.startRuntime({ port, runtime, ...exporters });
-    } catch (error) {
-      // The preferred port was free when probed, but another process (a daemon of another
-      // namespace starting at the same moment) may bind it first: then the system chooses, as it
-      // does for a port that was already busy at the probe. A port given by MV_PORT stays a failure.
-      if (port === 0 || parsePort(env.MV_PORT) > 0 || (error as { code?: unknown } | null)?.code !== 'EADDRINUSE') throw error;
-      daemon = await options.startRuntime({ port: 0, runtime, ...exporters });
+    const strictPort = parsePort(env.MV_PORT) > 0;
+    const waitUntil = Date.now() + STRICT_PORT_WAIT_MS;
+    for (;;) {
+      try {
+        daemon = await options.startRuntime({ port, runtime, ...exporters });
+        break;
+      } catch (error) {
+        const busy = (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
+        // A port given by MV_PORT is the one the desktop gives the daemon that replaces a dead one,
+        // so that the page's calls keep their address. For a moment after the death another
+        // program may still hold it (a connection whose local port the system handed out while
+        // it was free): the start tries again for a while before it fails.
+        if (strictPort && busy && Date.now() < waitUntil) {
+          await new Promise((resolve) => setTimeout(resolve, STRICT_PORT_RETRY_MS));
+          continue;
+        }
+        // The preferred port was free when probed, but another process (a daemon of another
+        // namespace starting at the same moment) may bind it first: then the system chooses, as it
+        // does for a port that was already busy at the probe. A port given by MV_PORT stays a failure.
+        if (port === 0 || strictPort || !busy) throw error;
+        daemon = await options.startRuntime({ port: 0, runtime, ...exporters });
+        break;
+      }
     }
   } catch (error) {
     releaseSignal();
