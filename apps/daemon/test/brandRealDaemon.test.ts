@@ -146,6 +146,34 @@ describe('a brand on the real daemon', () => {
     expect((await daemon.request('GET', `/api/projects/cafe-site`)).status).toBe(200);
   }, 90_000);
 
+  it('keeps each colour of a pasted DESIGN.md under its own name, primary and text alike', async () => {
+    const designMd = [
+      '# Harbor Design System',
+      '',
+      'A calm, nautical interface for a ferry booking app.',
+      '',
+      '## Colors',
+      '',
+      '| Token | Hex | Usage |',
+      '| --- | --- | --- |',
+      '| Primary | #0b5fff | buttons and links |',
+      '| Text | #1f2933 | body copy |',
+      '| Background | #fafaf7 | page canvas |',
+      '| Accent | #ff7a00 | highlights |',
+      '',
+    ].join('\n');
+    const start = await daemon.request('POST', '/api/brands', { body: { designMd } });
+    expect(start.status, start.text).toBe(200);
+    const done = await settle(start.json.id);
+    expect(done.meta.status).toBe('ready');
+    const roles = Object.fromEntries((done.brand!.colors as Array<{ role: string; name: string; hex: string }>).map((c) => [c.role, `${c.name} ${c.hex}`]));
+    expect(roles).toMatchObject({ background: 'Background #fafaf7', foreground: 'Text #1f2933', accent: 'Primary #0b5fff', 'accent-secondary': 'Accent #ff7a00' });
+    const system = await daemon.request('GET', `/api/design-systems/${encodeURIComponent(start.json.designSystemId)}`);
+    expect(system.status, system.text).toBe(200);
+    const front = (system.json.body as string).split('\n---\n')[0]!;
+    for (const line of ['primary: "#0b5fff"', 'text: "#1f2933"', 'background: "#fafaf7"', 'accent: "#ff7a00"']) expect(front).toContain(`  ${line}`);
+  }, 60_000);
+
   it('names the kit\'s project after the brand until the person names it', async () => {
     const designMd = '---\nname: Pier Bakery\ncolors:\n  background: "#ffffff"\n  foreground: "#222222"\n  accent: "#2f6f4e"\n---\n# Pier Bakery\n\nBread by the pier.\n';
     const start = await daemon.request('POST', '/api/brands', { body: { designMd } });

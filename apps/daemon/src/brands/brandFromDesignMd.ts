@@ -63,16 +63,33 @@ export function collectHexValues(frontmatter: YamlRecord): ColorCandidate[] {
   return out;
 }
 
-function bodyKey(before: string): string {
-  const key = before.replace(/[`*_|\-[\]()]/g, ' ').trim();
-  return key === '' ? 'body' : key;
+/** The text without the given characters at its end; a loop, as a `[...]+$` pattern is quadratic on long runs. */
+function trimEndOf(text: string, chars: string): string {
+  let end = text.length;
+  while (end > 0 && chars.includes(text[end - 1]!)) end -= 1;
+  return text.slice(0, end);
 }
+
+const TRAILING_MARKS = ' \t:=#\u2013\u2014';
+
+/** The words before a colour on its line, without Markdown marks, or "" when there are none. */
+function bodyWords(before: string): string {
+  return trimEndOf(before.replace(/[`*_|\-[\]()]/g, ' ').replace(/^[\s#>]+/, ''), TRAILING_MARKS).trim();
+}
+
+const HEADING = /^[ \t]{0,3}(#{1,6})[ \t]+(\S.*)$/;
+const HAS_HEX = /#[0-9a-f]{3,8}\b/i;
 
 /** Front-matter colours first, then the body's; each colour once, under the first key seen. */
 export function collectColors(doc: ParsedDesignMd): ColorCandidate[] {
   const raw = collectHexValues(doc.frontmatter);
+  // A swatch alone on its line names itself by the heading right above it ("### Primary" then "#0b5fff").
+  let heading = '';
   for (const line of doc.body.split('\n')) {
-    for (const m of line.matchAll(BODY_HEX)) raw.push({ key: bodyKey(line.slice(0, m.index)), hex: m[0] });
+    for (const m of line.matchAll(BODY_HEX)) raw.push({ key: bodyWords(line.slice(0, m.index)) || heading || 'body', hex: m[0] });
+    if (line.trim() === '') continue;
+    const title = HEADING.exec(line);
+    heading = title && !HAS_HEX.test(line) ? bodyWords(title[2]!) : '';
   }
   const seen = new Set<string>();
   const out: ColorCandidate[] = [];
@@ -104,6 +121,23 @@ function titleFromKey(key: string): string {
     .slice(0, 48);
 }
 
+/**
+ * The words a colour's key names each role by. A bare "primary" is the brand's main colour (its
+ * buttons and links), so it names the accent; the primary text colour says "text". "ink" starts a
+ * word, so "Pink" names no text colour.
+ */
+const ROLE_WORDS = {
+  background: /background|bg|canvas|neutral|paper|limestone|base/i,
+  foreground: /foreground|text|(?<![a-z])ink|black/i,
+  accent: /accent|brand|cta|tertiary|interactive|button|link|primary/i,
+  surface: /surface|card|panel|raised/i,
+  muted: /muted|secondary|caption|slate|subtle|gray|grey/i,
+  border: /border|line|hairline|divider|stroke/i,
+  accentSecondary: /accent-secondary|secondary|success|link/i,
+} as const;
+/** A colour drawn on top of another ("on-primary", "button text") is a text colour, never an accent. */
+const TEXT_ON_SOMETHING = /foreground|text|(?<![a-z])ink|(?:^|[\s._-])on[\s_-]/i;
+
 export function resolveColors(candidates: readonly ColorCandidate[]): ResolvedColor[] {
   const used = new Set<string>();
   const lum = new Map(candidates.map((c) => [c.hex, luminance(c.hex)]));
@@ -113,8 +147,27 @@ export function resolveColors(candidates: readonly ColorCandidate[]): ResolvedCo
     if (!lightest || lum.get(c.hex)! > lum.get(lightest.hex)!) lightest = c;
     if (!darkest || lum.get(c.hex)! < lum.get(darkest.hex)!) darkest = c;
   }
-  const pick = (pattern: RegExp, test: (hex: string) => boolean = () => true): ColorCandidate | undefined =>
-    candidates.find((c) => !used.has(c.hex) && pattern.test(c.key) && test(c.hex));
+  const pick = (pattern: RegExp, test: (c: ColorCandidate) => boolean = () => true): ColorCandidate | undefined => {
+    const found = candidates.find((c) => !used.has(c.hex) && pattern.test(c.key) && test(c));
+    if (found) used.add(found.hex);
+    return found;
+  };
+  const notText = (c: ColorCandidate) => !TEXT_ON_SOMETHING.test(c.key);
+
+  // Every colour the document names takes its role before any role falls back to an unnamed
+  // colour: a fallback that ran first (the darkest colour as text) would take a named primary
+  // away from the role its name gives it.
+  const named = {
+    background: pick(ROLE_WORDS.background, (c) => lum.get(c.hex)! > 0.55),
+    foreground: pick(ROLE_WORDS.foreground, (c) => lum.get(c.hex)! < 0.55),
+    accent: pick(ROLE_WORDS.accent, notText),
+    surface: pick(ROLE_WORDS.surface),
+    muted: pick(ROLE_WORDS.muted),
+    border: pick(ROLE_WORDS.border),
+    // A second colour named like an accent ("Primary" and "Accent" both) keeps its name here.
+    accentSecondary: pick(ROLE_WORDS.accentSecondary) ?? pick(ROLE_WORDS.accent, notText),
+  };
+
   const out: ResolvedColor[] = [];
   const assign = (role: BrandColorRole, picked: ColorCandidate | undefined, fallback: string | undefined, name: string, usage: string): string | undefined => {
     const hex = picked?.hex ?? fallback;
@@ -124,22 +177,17 @@ export function resolveColors(candidates: readonly ColorCandidate[]): ResolvedCo
     return hex;
   };
 
-  const bgPicked = pick(/background|bg|canvas|neutral|paper|limestone|base/i, (h) => lum.get(h)! > 0.55);
   const bgFallback = lightest && lum.get(lightest.hex)! > 0.55 ? lightest.hex : DEFAULT_BACKGROUND;
-  const background = assign('background', bgPicked, bgFallback, 'Background', 'page canvas')!;
-
-  const fgPicked = pick(/foreground|text|ink|black|primary/i, (h) => lum.get(h)! < 0.55);
-  const foreground = assign('foreground', fgPicked, darkest?.hex ?? DEFAULT_FOREGROUND, 'Foreground', 'body text and headings')!;
-
+  const background = assign('background', named.background, bgFallback, 'Background', 'page canvas')!;
+  const foreground = assign('foreground', named.foreground, darkest?.hex ?? DEFAULT_FOREGROUND, 'Foreground', 'body text and headings')!;
   const accentFallback =
     candidates.find((c) => !used.has(c.hex) && saturation(c.hex) >= 0.16 && lum.get(c.hex)! > 0.08 && lum.get(c.hex)! < 0.9) ??
     candidates.find((c) => !used.has(c.hex));
-  assign('accent', pick(/accent|brand|cta|tertiary|interactive|button|link/i), accentFallback?.hex ?? DEFAULT_ACCENT, 'Accent', 'primary actions and emphasis');
-
-  assign('surface', pick(/surface|card|panel|raised/i), mixHex(background, foreground, 0.04), 'Surface', 'cards and panels');
-  assign('muted', pick(/muted|secondary|caption|slate|subtle|gray|grey/i), mixHex(background, foreground, 0.45), 'Muted', 'secondary text and metadata');
-  assign('border', pick(/border|line|hairline|divider|stroke/i), mixHex(background, foreground, 0.14), 'Border', 'rules and dividers');
-  assign('accent-secondary', pick(/accent-secondary|secondary|success|link/i), undefined, 'Accent secondary', 'secondary actions and links');
+  assign('accent', named.accent, accentFallback?.hex ?? DEFAULT_ACCENT, 'Accent', 'primary actions and emphasis');
+  assign('surface', named.surface, mixHex(background, foreground, 0.04), 'Surface', 'cards and panels');
+  assign('muted', named.muted, mixHex(background, foreground, 0.45), 'Muted', 'secondary text and metadata');
+  assign('border', named.border, mixHex(background, foreground, 0.14), 'Border', 'rules and dividers');
+  assign('accent-secondary', named.accentSecondary, undefined, 'Accent secondary', 'secondary actions and links');
   return out;
 }
 
@@ -175,12 +223,44 @@ export function cleanFontFamily(raw: string): string | undefined {
   return family !== '' && isRenderableFontFamily(family) ? family : undefined;
 }
 
+/** A line "Display: Fraunces" (a list mark and emphasis allowed): its label and what follows the separator. */
+const LABELLED_LINE = /^[ \t]*(?:[-*+][ \t]+)?[*_]*([A-Za-z]+(?:[ \t][A-Za-z]+)?)[*_]*[ \t]*[:\u2013\u2014][*_]*[ \t]*(.*)$/;
+const FONT_LABEL = /^(?:display|headings?|headlines?|body|mono|code)(?:[ \t](?:font|face|typeface|family))?$|^(?:[a-z]+[ \t])?(?:font|typeface)$/i;
+/** Capitalised words, as family names are written ("Fraunces", "IBM Plex Sans", "Source Serif 4"). */
+const FAMILY_WORDS = /^[A-Z][A-Za-z0-9]*(?:[ \t][A-Z0-9][A-Za-z0-9]*){0,3}$/;
+
+/**
+ * The family of a labelled line in a section about type ("- **Display:** Fraunces — weights
+ * 400, 700", as this product writes its own documents): the text after the separator up to a
+ * comma, a bracket or a dash, when it reads as a family's name.
+ */
+function labelledFamily(line: string): string | undefined {
+  const m = LABELLED_LINE.exec(line);
+  if (!m || !FONT_LABEL.test(m[1]!)) return undefined;
+  const rest = m[2]!.replace(/[`*_"']/g, '');
+  let end = rest.length;
+  for (const stop of [',', '(', ';', ' \u2014', ' \u2013', ' - ']) {
+    const at = rest.indexOf(stop);
+    if (at >= 0 && at < end) end = at;
+  }
+  const family = rest.slice(0, end).trim();
+  return FAMILY_WORDS.test(family) ? family : undefined;
+}
+
+const TYPE_SECTION = /typograph|font|type/i;
+
 export function collectFonts(frontmatter: YamlRecord, body: string): FontCandidate[] {
   const raw = collectFontValues(frontmatter);
+  // The level of the heading of the section about type the line is in (its subsections too), or null.
+  let typeLevel: number | null = null;
   for (const line of body.split('\n')) {
+    const heading = HEADING.exec(line);
+    if (heading && (typeLevel === null || heading[1]!.length <= typeLevel)) typeLevel = TYPE_SECTION.test(heading[2]!) ? heading[1]!.length : null;
+    const inTypeSection = typeLevel !== null;
     const declared = BODY_FAMILY_DECLARED.exec(line);
-    const named = declared ? undefined : BODY_FAMILY_NAMED.exec(line);
-    const family = declared?.[1] ?? named?.[0];
+    const labelled = declared || !inTypeSection ? undefined : labelledFamily(line);
+    const named = declared || labelled !== undefined ? undefined : BODY_FAMILY_NAMED.exec(line);
+    const family = declared?.[1] ?? labelled ?? named?.[0];
     if (family !== undefined) raw.push({ key: line.slice(0, 48), family });
   }
   const seen = new Set<string>();
