@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { accountDisplayName } from '@morvantel/platform';
 import { describeDesktopShell, downloadsFolder, openChromiumShell, openFrameworkShell, planDesktopShell, runInFrameworkBinary, type DesktopShell } from '@morvantel/desktop/shell';
 import { runPackagedMain, type PackagedMainOptions } from './packagedMain.js';
 
@@ -45,7 +46,8 @@ const base: PackagedMainOptions = {
     ...(!process.versions.electron || (process as { defaultApp?: boolean }).defaultApp ? { entryScript } : {}),
     userDataDir: userDataDir(env),
     homeDir: os.homedir(),
-    userName: os.userInfo().username,
+    // Shown in the texts of a data folder it cannot write; a uid with no account entry still starts.
+    userName: accountDisplayName({ env }),
   },
   exit: (code: number) => process.exit(code),
 };

@@ -1,10 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestJsonIpc } from '@morvantel/sidecar';
 import { chromiumPath } from '../../daemon/test/browserRig.js';
 import { webStandaloneRootHint } from '../src/packagedSidecars.js';
-import { makeRoot, pidAlive, runPackaged, waitForOutput, type PackagedRun } from './packagedRig.js';
+import { makeRoot, pidAlive, runPackaged, waitForOutput, type PackagedRun, type RunAs } from './packagedRig.js';
 
 const runs: PackagedRun[] = [];
 const spareRoots: string[] = [];
@@ -21,7 +22,7 @@ afterEach(async () => {
   }
 });
 
-function start(args: string[], options: { config?: Record<string, unknown>; env?: Record<string, string> } = {}): PackagedRun {
+function start(args: string[], options: { config?: Record<string, unknown>; env?: Record<string, string>; as?: RunAs } = {}): PackagedRun {
   const run = runPackaged({ root: makeRoot(), args, ...options });
   runs.push(run);
   return run;
@@ -182,5 +183,33 @@ describe('the packaged entry with --headless', () => {
     expect(second.output()).toContain('already running in namespace "bbtest"');
     // The first one's daemon is untouched.
     expect((await fetch(`${(await waitForOutput(first, /(http:\/\/127\.0\.0\.1:\d+)/))[1]}/api/health`)).status).toBe(200);
+  });
+});
+
+/** A uid and gid the user database knows nothing of, when this process may take them (root on Linux); else why not. */
+function accountlessUser(): RunAs | string {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return 'only root on Linux may run the entry as another uid';
+  for (let uid = 54321; uid < 54400; uid += 1) {
+    const known = spawnSync('getent', ['passwd', String(uid)]);
+    if (known.error) return 'getent is missing, so no uid can be told to have no account';
+    if (known.status === 2) return { uid, gid: uid };
+  }
+  return 'every uid tried has an account';
+}
+const accountless = accountlessUser();
+
+// A container or a sandbox may run the app as a uid that has no entry in /etc/passwd; the user's
+// name is only shown, so the start must not depend on it.
+describe.skipIf(typeof accountless === 'string')(`the packaged entry as a uid without an account (${typeof accountless === 'string' ? accountless : 'runs'})`, () => {
+  const as = accountless as RunAs;
+  const env = { USER: '', LOGNAME: '' };
+
+  it('starts its sidecars, answers and stops', async () => {
+    const run = start(['--headless'], { as, env });
+    const [, url] = await waitForOutput(run, /\u279c (http:\/\/127\.0\.0\.1:\d+)/);
+    expect((await fetch(`${url}/api/health`)).status).toBe(200);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    expect(run.output()).not.toContain('uv_os_get_passwd');
   });
 });

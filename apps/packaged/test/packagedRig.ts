@@ -32,7 +32,22 @@ export function writeConfig(root: string, config: Record<string, unknown>): stri
   return file;
 }
 
-export function runPackaged(options: { root: string; args: string[]; config?: Record<string, unknown>; env?: Record<string, string>; entry?: string }): PackagedRun {
+/**
+ * Runs the entry as another user: the root folder becomes theirs first, as a home folder is its
+ * owner's. Only a process running as root may do this.
+ */
+export interface RunAs {
+  uid: number;
+  gid: number;
+}
+
+function chownTree(target: string, as: RunAs): void {
+  fs.chownSync(target, as.uid, as.gid);
+  if (!fs.lstatSync(target).isDirectory()) return;
+  for (const name of fs.readdirSync(target)) chownTree(path.join(target, name), as);
+}
+
+export function runPackaged(options: { root: string; args: string[]; config?: Record<string, unknown>; env?: Record<string, string>; entry?: string; as?: RunAs }): PackagedRun {
   const namespace = 'bbtest';
   const configPath = writeConfig(options.root, {
     namespace,
@@ -53,7 +68,8 @@ export function runPackaged(options: { root: string; args: string[]; config?: Re
     MV_UPDATE_ENABLED: '0',
     ...options.env,
   };
-  const child = spawn(process.execPath, [options.entry ?? PACKAGED_ENTRY, ...options.args], { cwd: options.root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (options.as) chownTree(options.root, options.as);
+  const child = spawn(process.execPath, [options.entry ?? PACKAGED_ENTRY, ...options.args], { cwd: options.root, env, stdio: ['ignore', 'pipe', 'pipe'], ...(options.as ?? {}) });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));

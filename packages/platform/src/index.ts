@@ -1,3 +1,5 @@
+export { accountDisplayName } from './accountName.js';
+export type { AccountNameSources } from './accountName.js';
 export { CommandShimArgumentError, createCommandInvocation, quoteWindowsCommandArg } from './commandInvocation.js';
 export type { CommandInvocation, CommandInvocationRequest } from './commandInvocation.js';
 export { createPackageManagerInvocation, DEFAULT_WORKSPACE_PACKAGE_MANAGER } from './packageManagerInvocation.js';
