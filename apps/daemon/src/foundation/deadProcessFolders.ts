@@ -14,10 +14,15 @@ export interface DeadProcessFolderSweep {
   alive?: (pid: number) => boolean;
   /** A folder still held by something else of the dead process's (a browser, say) stays. */
   inUse?: (folder: string) => Promise<boolean>;
+  /**
+   * Whether the folder holds what folders of this kind hold; one holding anything else is not of
+   * this kind (a name alone may match folders of others) and stays.
+   */
+  holdsOwnKind?: (folder: string) => Promise<boolean>;
 }
 
 /** Removes the matching folders of processes that are gone; answers how many it removed. */
-export async function sweepDeadProcessFolders(tmpRoot: string, { names: pattern, alive = (pid) => isProcessAlive(pid), inUse }: DeadProcessFolderSweep): Promise<number> {
+export async function sweepDeadProcessFolders(tmpRoot: string, { names: pattern, alive = (pid) => isProcessAlive(pid), inUse, holdsOwnKind }: DeadProcessFolderSweep): Promise<number> {
   let names: string[];
   try {
     names = await fsp.readdir(tmpRoot);
@@ -35,6 +40,7 @@ export async function sweepDeadProcessFolders(tmpRoot: string, { names: pattern,
     try {
       const stat = await fsp.lstat(folder);
       if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+      if (holdsOwnKind && !(await holdsOwnKind(folder))) continue;
       if (inUse && (await inUse(folder))) continue;
       await fsp.rm(folder, { recursive: true, force: true });
       removed += 1;

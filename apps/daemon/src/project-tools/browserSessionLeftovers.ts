@@ -23,10 +23,11 @@ export function browserProfilePrefix(tmpRoot: string = os.tmpdir(), pid: number 
   return path.join(tmpRoot, `${BROWSER_PROFILE_PREFIX}${pid}-`);
 }
 
-async function browserHoldsLock(folder: string, alive: (pid: number) => boolean): Promise<boolean> {
+/** Whether a running browser holds the profile folder (its lock names a live process). */
+export async function browserHoldsProfile(profileDir: string, alive: (pid: number) => boolean): Promise<boolean> {
   let target: string;
   try {
-    target = await fsp.readlink(path.join(folder, BROWSER_LOCK));
+    target = await fsp.readlink(path.join(profileDir, BROWSER_LOCK));
   } catch {
     return false;
   }
@@ -36,5 +37,5 @@ async function browserHoldsLock(folder: string, alive: (pid: number) => boolean)
 
 /** Removes the leftover profile folders of daemons that are gone; answers how many it removed. */
 export function sweepBrowserSessionLeftovers(tmpRoot: string = os.tmpdir(), alive: (pid: number) => boolean = (pid) => isProcessAlive(pid)): Promise<number> {
-  return sweepDeadProcessFolders(tmpRoot, { names: OWN_PROFILE, alive, inUse: (folder) => browserHoldsLock(folder, alive) });
+  return sweepDeadProcessFolders(tmpRoot, { names: OWN_PROFILE, alive, inUse: (folder) => browserHoldsProfile(folder, alive) });
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { preparePromptFileForAgent, prepareReadableFoldersFile } from './promptFile.js';
+import { preparePromptFileForAgent, prepareReadableFoldersFile, sweepAgentFileLeftovers } from './promptFile.js';
 
 describe('the prompt file', () => {
   it('is null for agents that take the prompt another way', async () => {
@@ -15,7 +15,7 @@ describe('the prompt file', () => {
     if (!file) throw new Error('no prompt file');
     const folder = path.basename(path.dirname(file.path));
     expect(path.dirname(path.dirname(file.path))).toBe(os.tmpdir());
-    expect(folder.startsWith(`mv-fileagent-${'a-b'.repeat(33).slice(0, 80)}-`)).toBe(true);
+    expect(folder.startsWith(`mv-fileagent-${'a-b'.repeat(33).slice(0, 80)}-${process.pid}-`)).toBe(true);
     expect(path.basename(file.path)).toBe('prompt.md');
     expect(fs.readFileSync(file.path, 'utf8')).toBe('the prompt ✓');
     expect(fs.statSync(file.path).mode & 0o777).toBe(0o600);
@@ -43,5 +43,36 @@ describe('the note of readable folders', () => {
 
   it('is null when no folder is absolute', async () => {
     expect(await prepareReadableFoldersFile('pi', ['', 'relative'], 'run-1')).toBeNull();
+  });
+});
+
+describe('the sweep of agent file folders that dead daemons left', () => {
+  const DEAD = 999_999;
+  it.each<[string, Record<string, string> | null, boolean]>([
+    [`mv-atomcode-run-1-${DEAD}-Abc123`, { 'prompt.md': 'x' }, true],
+    [`mv-pi-run-1-${DEAD}-Abc123`, { 'readable-folders.md': 'x' }, true],
+    [`mv-atomcode-run-1-${DEAD}-Abc123`, {}, true],
+    [`mv-agent-log-${DEAD}-Abc123`, { 'mv-agy-run.log': 'x', 'more.log': 'y' }, true],
+    // A live daemon's, and folders that only look like ours.
+    [`mv-atomcode-run-1-${process.pid}-Abc123`, { 'prompt.md': 'x' }, false],
+    [`mv-agent-log-${process.pid}-Abc123`, {}, false],
+    [`mv-notes-${DEAD}-Abc123`, { 'notes.txt': 'x' }, false],
+    [`mv-atomcode-run-1-${DEAD}-Abc123`, { 'prompt.md': 'x', 'other.md': 'y' }, false],
+    [`mv-atomcode-run-Abc123`, {}, false],
+    [`mv-atomcode-run-1-${DEAD}-Abc123`, null, false],
+  ])('%s holding %j: removed %s', async (name, files, removed) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-sweep-test-'));
+    try {
+      const target = path.join(root, name);
+      if (files === null) fs.writeFileSync(target, 'a file, not a folder');
+      else {
+        fs.mkdirSync(target);
+        for (const [file, text] of Object.entries(files)) fs.writeFileSync(path.join(target, file), text);
+      }
+      await sweepAgentFileLeftovers(root, (pid) => pid === process.pid);
+      expect(fs.existsSync(target)).toBe(!removed);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

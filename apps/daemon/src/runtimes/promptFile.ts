@@ -2,12 +2,26 @@
  * For agents that read their prompt (or a note for their system prompt) from a file: a private
  * folder in the system's temporary directory holding the file (mode 0600), and a clean-up that
  * removes the folder.
+ *
+ * Each folder's name ends with the daemon's process id before the random part: a daemon that was
+ * killed mid-turn cannot run its clean-ups, and the next start removes the folders of daemons
+ * that are gone (`sweepAgentFileLeftovers`), never those of one that still runs.
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isProcessAlive } from '@morvantel/platform';
+import { sweepDeadProcessFolders } from '../foundation/deadProcessFolders.js';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
+
+const PROMPT_FILE = 'prompt.md';
+const READABLE_FOLDERS_FILE = 'readable-folders.md';
+const AGENT_LOG_PREFIX = 'mv-agent-log-';
+/** `mkdtemp` ends the name with six letters or digits. */
+const AGENT_LOG_FOLDER = new RegExp(`^${AGENT_LOG_PREFIX}(\\d+)-[A-Za-z0-9]{6}$`);
+/** "mv-", the agent id and the label (safe characters only), then the daemon's pid and the random part. */
+const PRIVATE_FILE_FOLDER = /^mv-[A-Za-z0-9_.-]+-(\d+)-[A-Za-z0-9]{6}$/;
 
 export interface PreparedPromptFile {
   path: string;
@@ -22,7 +36,7 @@ function safeLabel(label: string): string {
 
 /** A private folder (mkdtemp makes it 0700) holding `name` (0600) with the text; failures are thrown. */
 async function writePrivateFile(prefix: string, name: string, text: string): Promise<PreparedPromptFile> {
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), prefix));
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), `${prefix}${process.pid}-`));
   const file = path.join(dir, name);
   try {
     await fsp.writeFile(file, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
@@ -41,7 +55,7 @@ async function writePrivateFile(prefix: string, name: string, text: string): Pro
  * removes the folder.
  */
 export async function prepareAgentLogFile(name: string): Promise<PreparedPromptFile> {
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'mv-agent-log-'));
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), `${AGENT_LOG_PREFIX}${process.pid}-`));
   return { path: path.join(dir, name), cleanup: () => fsp.rm(dir, { recursive: true, force: true }) };
 }
 
@@ -52,7 +66,7 @@ export async function preparePromptFileForAgent(
   label: string,
 ): Promise<PreparedPromptFile | null> {
   if (def.promptViaFile !== true) return null;
-  return writePrivateFile(`mv-${def.id}-${safeLabel(label)}-`, 'prompt.md', prompt);
+  return writePrivateFile(`mv-${def.id}-${safeLabel(label)}-`, PROMPT_FILE, prompt);
 }
 
 /**
@@ -63,5 +77,27 @@ export async function prepareReadableFoldersFile(agentId: string, dirs: readonly
   const named = dirs.filter((dir) => typeof dir === 'string' && dir !== '' && path.isAbsolute(dir));
   if (named.length === 0) return null;
   const text = `Besides the project folder, you may read the files in these folders:\n${named.map((dir) => `- ${dir}\n`).join('')}`;
-  return writePrivateFile(`mv-${safeLabel(agentId)}-${safeLabel(label)}-`, 'readable-folders.md', text);
+  return writePrivateFile(`mv-${safeLabel(agentId)}-${safeLabel(label)}-`, READABLE_FOLDERS_FILE, text);
+}
+
+/**
+ * A prompt folder holds its one file, or nothing when its daemon died before writing it. The name
+ * alone would match other programs' folders ("mv-" and a pid are no rare pattern); only one
+ * that holds no more than our file is taken for ours.
+ */
+async function holdsOnlyAgentFile(folder: string): Promise<boolean> {
+  const entries = await fsp.readdir(folder, { withFileTypes: true });
+  if (entries.length === 0) return true;
+  return entries.length === 1 && entries[0]!.isFile() && (entries[0]!.name === PROMPT_FILE || entries[0]!.name === READABLE_FOLDERS_FILE);
+}
+
+/**
+ * Removes the prompt, readable-folders and agent-log folders that daemons now gone left in the
+ * temporary folder; answers how many it removed. An agent-log folder holds what the agent wrote,
+ * under a name of ours, so its prefix alone says it is ours.
+ */
+export async function sweepAgentFileLeftovers(tmpRoot: string = os.tmpdir(), alive: (pid: number) => boolean = (pid) => isProcessAlive(pid)): Promise<number> {
+  const logs = await sweepDeadProcessFolders(tmpRoot, { names: AGENT_LOG_FOLDER, alive });
+  const files = await sweepDeadProcessFolders(tmpRoot, { names: PRIVATE_FILE_FOLDER, alive, holdsOwnKind: holdsOnlyAgentFile });
+  return logs + files;
 }

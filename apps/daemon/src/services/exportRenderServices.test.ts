@@ -21,7 +21,8 @@ function core(env: Record<string, string | undefined>): Pick<CoreDeps, 'env' | '
   return {
     env,
     paths: { RUNTIME_DATA_DIR_CANONICAL: fs.realpathSync(dir) } as CoreDeps['paths'],
-    lifecycle: { onShutdown: (_phase: string, _name: string, run: () => unknown) => shutdowns.push(run) } as unknown as CoreDeps['lifecycle'],
+    // The start-up sweeps are not run here: they would look at the machine's own temporary folder.
+    lifecycle: { onShutdown: (_phase: string, _name: string, run: () => unknown) => shutdowns.push(run), onListening: () => undefined } as unknown as CoreDeps['lifecycle'],
   };
 }
 

@@ -14,6 +14,7 @@ import { EXPORT_RENDER_DIR_NAME, type DesktopRenderers } from '../design/export/
 import { durationSetting } from '../config/env.js';
 import { logInfo } from '../foundation/log.js';
 import { findBrowserExecutable } from '../project-tools/browserSessions.js';
+import { sweepRenderBrowserLeftovers } from '../design/export/renderBrowserFolder.js';
 import type { DesktopExporters } from '../sidecar/desktopExporters.js';
 import type { CoreDeps } from './coreDeps.js';
 
@@ -40,6 +41,9 @@ export function createExportRenderers(core: Pick<CoreDeps, 'env' | 'paths' | 'li
     runningAsRoot: process.getuid?.() === 0,
     log: (message, fields) => logInfo('export', `${message} ${JSON.stringify(fields)}`),
   });
+  // A daemon killed with its browser warm left that browser's folder behind: once this one
+  // listens, the folders of daemons that are gone go.
+  core.lifecycle.onListening('render browser leftovers', () => sweepRenderBrowserLeftovers());
   core.lifecycle.onShutdown('browser-sessions', 'export renderer', () => host.close());
   return {
     host,

@@ -30,6 +30,7 @@ import type { RunTurnStores } from '../run-undo/turnStore.js';
 import type { ActiveChatRuns } from '../run-executor/activeChatRuns.js';
 import { createChatRunExecutor } from '../run-executor/chatRunDriver.js';
 import { createCodexDefaultModelPreflight } from '../run-executor/codexDefaultModelPreflight.js';
+import { sweepAgentFileLeftovers } from '../runtimes/promptFile.js';
 import type { ChatRunService } from '../runs/index.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import type { PickedElements } from '../picked-element/pickedElements.js';
@@ -76,6 +77,8 @@ export interface DaemonRunExecutorOptions {
 export function createDaemonRunExecutor(core: CoreDeps, deps: DaemonRunExecutorDeps, options: DaemonRunExecutorOptions) {
   const { db, paths, env } = core;
   const { catalogs, files, agents, critique, pluginScope, media, runs, toolTokens, mcp, cloudAccount, runArtifactBaselines, runTurns, chatArtifacts, telemetry, runAnalytics, activeChatRuns, memoryExtraction, exportRenderers, turnReports, pickedElements } = deps;
+  // The prompt and agent-log folders of turns that a killed daemon could not clean up.
+  core.lifecycle.onListening('agent file leftovers', () => sweepAgentFileLeftovers());
   const coverRenderer: ChatArtifactCoverRenderer = async (input) => (await renderExport(exportRenderers, 'export-artifact', input)).answer as Awaited<ReturnType<ChatArtifactCoverRenderer>>;
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog, chatModels: media.chatModels, mediaVoices: (endpoint) => media.cloudMediaRequest(endpoint) });
   const runExecutor =

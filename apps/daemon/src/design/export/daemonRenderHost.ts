@@ -19,6 +19,7 @@ import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { DesktopExports, ExportLog, RenderPlatform } from '@morvantel/export-render';
 import type { ChromiumWindowHost } from '@morvantel/export-render/chromium';
 import { timeLimit } from '../../foundation/timeLimit.js';
+import { makeRenderBrowserFolder, removeRenderBrowserFolder, type RenderBrowserFolder } from './renderBrowserFolder.js';
 
 export const DAEMON_RENDER_CONCURRENCY = 2;
 export const DAEMON_RENDER_IDLE_MS = 30_000;
@@ -82,6 +83,8 @@ function abortError(signal: AbortSignal): Error {
 interface Launched {
   browser: Browser;
   exports: DesktopExports;
+  /** The browser's profile and artifacts, removed once it is closed. */
+  folder: RenderBrowserFolder;
 }
 
 export class DaemonRenderHost {
@@ -209,7 +212,23 @@ export class DaemonRenderHost {
       // would start a close of their own on the same SIGTERM, and the daemon's close would then
       // find one under way and kill the browser outright, leaving its singleton folder behind in
       // the temporary folder.
-      const browser = await chromium.launch({ executablePath, headless: true, args, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+      // The profile and the launcher's artifacts go in a folder named after this daemon, so that
+      // a later start can remove them when this daemon was killed with its browser warm. Each
+      // render window is still a browser context of its own, apart from the profile's.
+      const folder = await makeRenderBrowserFolder();
+      let browser: Browser;
+      try {
+        const context = await chromium.launchPersistentContext(folder.profile, { executablePath, headless: true, args, artifactsDir: folder.artifacts, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+        const owner = context.browser();
+        if (!owner) {
+          await context.close().catch(() => undefined);
+          throw new Error('the render browser started without a browser to open windows in');
+        }
+        browser = owner;
+      } catch (error) {
+        await removeRenderBrowserFolder(folder);
+        throw error;
+      }
       const windowHost: ChromiumWindowHost = {
         browser,
         // Nothing is added to a render page's requests; each window refuses what lies outside its job's scope.
@@ -231,10 +250,11 @@ export class DaemonRenderHost {
       };
       // Its PDFs come back as bytes: the route that asked runs in this process.
       const exports = render.createDesktopExports({ platform, systemTemp: this.options.scratchRoot, log: this.options.log, jobLimitMs: this.options.jobLimitMs, pdfDownloads: 'in-memory' });
-      const launched: Launched = { browser, exports };
+      const launched: Launched = { browser, exports, folder };
       browser.on('disconnected', () => {
         if (this.current === launched) this.current = null;
         if (this.launched === attempt) this.launched = null;
+        void removeRenderBrowserFolder(folder);
       });
       this.current = launched;
       return launched;
@@ -253,6 +273,6 @@ export class DaemonRenderHost {
     if (!launching) return;
     const launched = await launching.catch(() => null);
     await launched?.browser.close().catch(() => undefined);
-    if (launched) await removeEmptyJobFolders(this.options.scratchRoot);
+    if (launched) await Promise.all([removeRenderBrowserFolder(launched.folder), removeEmptyJobFolders(this.options.scratchRoot)]);
   }
 }
