@@ -74,9 +74,24 @@ describe('the /api token check', () => {
     ['a client that sends no fetch metadata', {}, true],
     ['a picture of a page', { 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, false],
     ['a fetch of a page', { 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }, false],
+    ['a frame that a page of another port opens', { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe', 'sec-fetch-site': 'same-site' }, false],
+    ['an address that a page of another site opens', { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', 'sec-fetch-site': 'cross-site' }, false],
+    ['an address a link of the daemon\'s own page opens', { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', 'sec-fetch-site': 'same-origin' }, true],
   ])('challenges for Basic credentials only where a browser would not hold its tab on a prompt: %s', async (_name, headers, challenged) => {
     const res = await app.inject({ method: 'GET', url: '/api/probe', headers: { host, ...headers } });
     expect([res.statusCode, res.json().error.code, res.headers['www-authenticate'] !== undefined]).toEqual([401, 'API_TOKEN_REQUIRED', challenged]);
+  });
+
+  it.each([
+    ['Basic credentials from a page of another port', basic('morvantel', TOKEN), 'same-site', 403],
+    ['Basic credentials from a page of another site', basic('morvantel', TOKEN), 'cross-site', 403],
+    ['Basic credentials from the daemon\'s own page', basic('morvantel', TOKEN), 'same-origin', 200],
+    ['Basic credentials in an address the user opened', basic('morvantel', TOKEN), 'none', 200],
+    ['a bearer token, which no page sends unasked, from a page of another site', `Bearer ${TOKEN}`, 'cross-site', 200],
+  ])('takes what the browser sends by itself only for the daemon\'s own page and the user: %s', async (_name, authorization, site, status) => {
+    const res = await app.inject({ method: 'GET', url: '/api/probe', headers: { host, authorization, 'sec-fetch-site': site, 'sec-fetch-mode': 'no-cors' } });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect([res.json().error.code, res.headers['www-authenticate']]).toEqual(['FORBIDDEN', undefined]);
   });
 
   it.each([

@@ -183,6 +183,16 @@ function fromAnotherSite(headers: FastifyRequest['headers']): boolean {
   return site === 'cross-site' || site === 'same-site';
 }
 
+/**
+ * Whether an `Authorization` header holds Basic credentials. A browser that was given them sends
+ * them by itself with every later request to the daemon, whichever page asks: a script, a
+ * stylesheet or a frame that a page of another port of 127.0.0.1 (or of any site) loads from the
+ * API carries them as it would a cookie, with no header of that page's own.
+ */
+function isBasicAuthorization(value: string | undefined): boolean {
+  return value !== undefined && /^Basic[ ]/i.test(value.trim());
+}
+
 /** How long a refused request may go on sending the body that nobody will read. */
 export const REFUSED_BODY_GRACE_MS = 2_000;
 
@@ -498,7 +508,14 @@ export class ApiGate {
     if (!tokenRequired) return false;
 
     const authorization = Array.isArray(headers.authorization) ? headers.authorization[0] : headers.authorization;
-    if (apiTokenAuthorizationMatches(authorization, this.options.apiToken, this.apiToken)) return false;
+    if (apiTokenAuthorizationMatches(authorization, this.options.apiToken, this.apiToken)) {
+      // The browser's own Basic credentials stand for the user only in the daemon's own page and
+      // in what the user opens by hand: another site's page would read the project's scripts and
+      // styles through them, loaded as its own.
+      if (!isBasicAuthorization(authorization) || !fromAnotherSite(headers)) return false;
+      sendApiError(reply, 403, 'FORBIDDEN', 'Cross-origin requests are not allowed');
+      return true;
+    }
     // An opaque-origin frame (a project's preview, an agent's page) never counts as the signed-in
     // page, whatever cookie its browser might attach.
     if (!isNullOrigin(origin)) {
@@ -522,9 +539,11 @@ export class ApiGate {
     // The challenge is what lets a browser sign in with Basic credentials when it opens an
     // address; for a picture or a fetch of a page it makes the browser ask for credentials in a
     // prompt of its own, which holds the whole tab until it is answered. So only a navigation, or
-    // a client that sends no fetch metadata, is challenged.
+    // a client that sends no fetch metadata, is challenged; and not one that another site's page
+    // made (a frame of its own, say): the prompt would ask for the token over that page, and
+    // credentials sent from there are refused above anyway.
     const mode = headers['sec-fetch-mode'];
-    if (mode === undefined || mode === 'navigate') reply.header('WWW-Authenticate', 'Basic realm="Morvantel", charset="UTF-8"');
+    if ((mode === undefined || mode === 'navigate') && !fromAnotherSite(headers)) reply.header('WWW-Authenticate', 'Basic realm="Morvantel", charset="UTF-8"');
     sendApiError(reply, 401, 'API_TOKEN_REQUIRED', API_TOKEN_REQUIRED_MESSAGE);
     return true;
   };
