@@ -230,6 +230,32 @@ describe.skipIf(!chromiumPath)('the MCP servers of Settings, in Chromium', () =>
     await context.close();
   }, 60_000);
 
+  it('tells the open tabs only the outcome of a sign-in the daemon started, whoever opens the return address', async () => {
+    seedServers([{ id: 'remote', label: 'Remote tools', transport: 'http', url: `${oauth.base}/mcp`, authMode: 'oauth' }]);
+    const { context, page } = await settings();
+    await page.evaluate(() => {
+      const heard: unknown[] = [];
+      (window as unknown as { heard: unknown[] }).heard = heard;
+      new BroadcastChannel('morvantel-mcp-oauth').onmessage = (event) => heard.push(event.data);
+    });
+    const started = await daemon.request('POST', '/api/mcp/oauth/start', { body: { serverId: 'remote' } });
+    expect(started.status).toBe(200);
+    const { state } = started.json as { state: string };
+    // Any page may open the return address (in a frame, a pop-up) with a text of its choosing.
+    const visitor = await context.newPage();
+    for (const query of ['error=Your+token+was+revoked%2C+paste+it+at+evil.test', 'error=access_denied&state=not-a-started-one', 'code=x&state=not-a-started-one', 'state=' + state]) {
+      await visitor.goto(`${daemon.url}/api/mcp/oauth/callback?${query}`);
+      await visitor.getByRole('heading', { name: /Authorization failed/ }).waitFor();
+    }
+    // The provider's refusal of the started sign-in is told, naming its server: the only message heard.
+    await visitor.goto(`${daemon.url}/api/mcp/oauth/callback?error=access_denied&state=${encodeURIComponent(state)}`);
+    await visitor.getByText('Auth provider returned error: access_denied').waitFor();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([
+      { type: 'mcp-oauth', ok: false, serverId: 'remote', message: 'Auth provider returned error: access_denied' },
+    ]);
+    await context.close();
+  }, 60_000);
+
   it.each([
     [1440, 'light'],
     [1440, 'dark'],

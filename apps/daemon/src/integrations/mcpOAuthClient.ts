@@ -372,6 +372,12 @@ export class PendingAuthCache {
     return nowMs - pending.createdAt > this.ttlMs ? undefined : pending;
   }
 
+  /** The record, left in place; nothing when absent or older than the TTL. */
+  peek(state: string, nowMs: number = Date.now()): PendingOAuthState | undefined {
+    const pending = this.entries.get(state);
+    return pending && nowMs - pending.createdAt <= this.ttlMs ? pending : undefined;
+  }
+
   size(): number {
     return this.entries.size;
   }

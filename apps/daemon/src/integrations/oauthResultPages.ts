@@ -9,9 +9,14 @@ function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
-export type McpOAuthPageInput = { ok: true; serverId: string } | { ok: false; message?: string };
+/** `serverId` of a failure: the sign-in it ends; without one the failure is shown, never told. */
+export type McpOAuthPageInput = { ok: true; serverId: string } | { ok: false; message?: string; serverId?: string };
 
-/** The MCP sign-in result page; it tells the opener and the same-origin tabs the outcome. */
+/**
+ * The MCP sign-in result page; it tells the opener and the same-origin tabs the outcome of a
+ * sign-in the daemon started. A failure that names no sign-in (no state, an unknown one) is only
+ * shown: any page can open this address, and its text would otherwise reach the Settings tabs.
+ */
 export function renderOAuthResultPage(input: McpOAuthPageInput): string {
   const title = input.ok ? 'Connected — Morvantel' : 'Authorization failed — Morvantel';
   const heading = input.ok ? '✅ Connected' : '\u26A0\uFE0F Authorization failed';
@@ -19,7 +24,11 @@ export function renderOAuthResultPage(input: McpOAuthPageInput): string {
   const body = input.ok
     ? `Your MCP server <code>${escapeHtmlText(input.serverId)}</code> is now connected. You can close this tab and return to Morvantel.`
     : escapeHtmlText(input.message || 'Authorization could not be completed.');
-  const message = input.ok ? { type: 'mcp-oauth', ok: true, serverId: input.serverId || null } : { type: 'mcp-oauth', ok: false, message: input.message || null };
+  const message = input.ok
+    ? { type: 'mcp-oauth', ok: true, serverId: input.serverId || null }
+    : input.serverId
+      ? { type: 'mcp-oauth', ok: false, serverId: input.serverId, message: input.message || null }
+      : null;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -43,6 +52,7 @@ code { font-family: ui-monospace, monospace; }
 <script>
 (function () {
   var message = ${scriptJson(message)};
+  if (!message) return;
   try { if (window.opener && !window.opener.closed) window.opener.postMessage(message, '*'); } catch (e) {}
   try { var channel = new BroadcastChannel('morvantel-mcp-oauth'); channel.postMessage(message); channel.close(); } catch (e) {}
 })();

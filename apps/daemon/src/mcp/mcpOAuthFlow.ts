@@ -75,14 +75,23 @@ export async function startMcpOAuth(services: McpOAuthServices, rawServerId: unk
 
 const queryText = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export type McpOAuthCallbackResult = { status: number; page: { ok: true; serverId: string } | { ok: false; message: string } };
+/**
+ * A failure names its server only when it ends a sign-in this daemon started: the page tells the
+ * open tabs of no other, since any page may open the callback with an `error` of its choosing.
+ */
+export type McpOAuthCallbackResult = { status: number; page: { ok: true; serverId: string } | { ok: false; message: string; serverId?: string } };
 
 /** The browser's return: the server id comes from the pending record, never from the query. */
 export async function completeMcpOAuthCallback(services: McpOAuthServices, query: Record<string, unknown>): Promise<McpOAuthCallbackResult> {
   const error = queryText(query.error);
-  if (error) return { status: 400, page: { ok: false, message: `Auth provider returned error: ${error}` } };
   const code = queryText(query.code);
   const state = queryText(query.state);
+  if (error) {
+    // The provider's refusal leaves the sign-in pending (its tab may be retried); it is told to the
+    // page only when it carries that sign-in's state.
+    const waiting = state ? services.pending.peek(state) : undefined;
+    return { status: 400, page: { ok: false, message: `Auth provider returned error: ${error}`, ...(waiting ? { serverId: waiting.serverId } : {}) } };
+  }
   if (!code || !state) {
     return { status: 400, page: { ok: false, message: 'Missing code or state — open Settings → External MCP servers and click Connect again.' } };
   }
@@ -116,7 +125,7 @@ export async function completeMcpOAuthCallback(services: McpOAuthServices, query
     return { status: 200, page: { ok: true, serverId: pending.serverId } };
   } catch (failure) {
     logError('mcp-oauth', `callback failed: ${message(failure)}`);
-    return { status: 502, page: { ok: false, message: message(failure) } };
+    return { status: 502, page: { ok: false, message: message(failure), serverId: pending.serverId } };
   }
 }
 

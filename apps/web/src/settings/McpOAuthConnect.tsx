@@ -61,8 +61,8 @@ export function McpOAuthConnect({ serverId, name }: { serverId: string; name: st
   useEffect(() => {
     if (!pending) return undefined;
     const heard = (data: unknown) => {
-      if (!isResult(data)) return;
-      if (data.ok && data.serverId !== serverId) return;
+      // Only this server's sign-in ends it: another server's, or a failure naming none, is not ours.
+      if (!isResult(data) || data.serverId !== serverId) return;
       if (!data.ok) setFailure(data.message || 'The sign-in did not finish.');
       setPending(null);
       void cache.invalidateQueries({ queryKey: queryKeys.mcpOAuthStatus(serverId) });
