@@ -7,6 +7,7 @@
  * cancel ends every run; the limit holds; the group, not its runs, sends the notices; nothing of
  * a variant lands among the projects.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -205,6 +206,22 @@ describe('variant groups', () => {
     const next = await d.request('POST', '/api/projects/limited/variants', { body: { message: 'more', agents: [{ agentId: 'writer' }] } });
     expect(next.status, next.text).toBe(202);
 
+    // Two requests at once are held to the limit too, while the first is still being copied.
+    const nextStream = await d.sse(`/api/variant-groups/${next.json.groupId}/events`);
+    await groupEnd(nextStream);
+    nextStream.close();
+    const many: Record<string, string> = {};
+    for (let i = 0; i < 400; i++) many[`pages/page-${i}.html`] = `<p>page ${i}</p>`;
+    await seededProject(d, 'racing', many);
+    const both = await Promise.all([1, 2].map(() => d.request('POST', '/api/projects/racing/variants', { body: { message: 'race', agents: [{ agentId: 'writer' }, { agentId: 'writer' }] } })));
+    expect(both.map((res) => res.status).sort()).toEqual([202, 409]);
+    expect(both.find((res) => res.status === 409)!.json.error.details).toMatchObject({ reason: 'variant_limit', max: 2 });
+    const raced = both.find((res) => res.status === 202)!.json.groupId as string;
+    const racedStream = await d.sse(`/api/variant-groups/${raced}/events`);
+    await groupEnd(racedStream);
+    racedStream.close();
+    expect((await d.request('DELETE', '/api/projects/racing')).status).toBeLessThan(300);
+
     // A deleted project's groups go with it, their copies too.
     expect((await d.request('DELETE', '/api/projects/limited')).status).toBeLessThan(300);
     expect(fs.readdirSync(path.join(d.dataDir, 'variants'))).toEqual([]);
@@ -283,6 +300,138 @@ describe('variant groups', () => {
     expect((await d.request('GET', `/api/variant-groups/${groupId}`)).status).toBe(404);
   }, 120_000);
 
+  it('keeps a write through a link that names a folder of the project by its absolute path in the copy, until a keep', async () => {
+    const { d } = await daemonWithAgents();
+    const root = await seeded(d, 'linked');
+    // The page's assets live in "static"; "assets" names that folder by its absolute path.
+    fs.mkdirSync(path.join(root, 'static'));
+    fs.writeFileSync(path.join(root, 'static', 'base.css'), 'body {}\n');
+    fs.symlinkSync(path.join(root, 'static'), path.join(root, 'assets'));
+    const started = await d.request('POST', '/api/projects/linked/variants', { body: { message: 'go', agents: [{ agentId: 'writer' }, { agentId: 'writer' }] } });
+    expect(started.status, started.text).toBe(202);
+    const groupId = started.json.groupId as string;
+    const stream = await d.sse(`/api/variant-groups/${groupId}/events`);
+    await groupEnd(stream);
+    stream.close();
+
+    // The writer wrote "assets/extra.css": into each copy, none into the project.
+    expect(fs.readdirSync(path.join(root, 'static'))).toEqual(['base.css']);
+    for (const variant of ['v1', 'v2']) expect(fs.readFileSync(path.join(d.dataDir, 'variants', groupId, variant, 'static', 'extra.css'), 'utf8'), variant).toBe('p { margin: 0; }\n');
+    const group = await d.request('GET', `/api/variant-groups/${groupId}`);
+    for (const variant of group.json.variants) {
+      expect(variant.files, variant.variant).toEqual([
+        { path: 'index.html', change: 'modified' },
+        { path: 'old.html', change: 'deleted' },
+        { path: 'static/extra.css', change: 'created' },
+      ]);
+    }
+    const kept = await d.request('POST', `/api/variant-groups/${groupId}/keep`, { body: { variant: 'v2' } });
+    expect(kept.status, kept.text).toBe(200);
+    expect(fs.readFileSync(path.join(root, 'static', 'extra.css'), 'utf8')).toBe('p { margin: 0; }\n');
+    expect(fs.readlinkSync(path.join(root, 'assets'))).toBe(path.join(root, 'static'));
+  }, 120_000);
+
+  it('removes the copies of a start the daemon never finished, once it starts again', async () => {
+    const { d } = await daemonWithAgents();
+    await d.stop();
+    // As a daemon that stopped while copying leaves them: copies, the files they started from, no record.
+    const leftover = path.join(d.dataDir, 'variants', 'vg_0123456789abcdef0123456789abcdef');
+    fs.mkdirSync(path.join(leftover, 'v1'), { recursive: true });
+    fs.writeFileSync(path.join(leftover, 'v1', 'index.html'), '<h1>half copied</h1>');
+    fs.writeFileSync(path.join(leftover, 'base.json'), '{}');
+    const next = await startDaemon({ dataDir: d.dataDir, token: d.token, env: { PATH: process.env.PATH ?? '', HOME: makeTempDir('mv-variants-home-') } });
+    await expect.poll(() => fs.existsSync(leftover), { timeout: 10_000 }).toBe(false);
+    expect((await next.request('GET', '/api/variant-groups')).json.groups).toEqual([]);
+  }, 120_000);
+
+  it("takes the turns of the variants not kept out of the project's turn store with the copies, and leaves the kept one undoable", async () => {
+    const { d } = await daemonWithAgents({ MV_VARIANTS_RETENTION_MS: '3000' });
+    const root = await seeded(d, 'stored');
+    const before = readTextTree(root);
+    const started = await d.request('POST', '/api/projects/stored/variants', { body: { message: 'go', agents: [{ agentId: 'writer' }, { agentId: 'builder' }] } });
+    expect(started.status, started.text).toBe(202);
+    const groupId = started.json.groupId as string;
+    const [writer, builder] = started.json.variants.map((v: any) => v.runId as string);
+    const stream = await d.sse(`/api/variant-groups/${groupId}/events`);
+    await groupEnd(stream);
+    stream.close();
+    const kept = await d.request('POST', `/api/variant-groups/${groupId}/keep`, { body: { variant: 'v1' } });
+    expect(kept.status, kept.text).toBe(200);
+
+    const store = path.join(d.dataDir, 'run-turns', 'stored');
+    const turnOf = (runId: string) => path.join(store, 'turns', `${runId}.json`);
+    const contents = () => fs.readdirSync(path.join(store, 'objects')).flatMap((shard) => fs.readdirSync(path.join(store, 'objects', shard)));
+    const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+    // Only the builder's copy ever held its page: its turn took it into the store.
+    const built = sha1('<h1>Builder</h1>');
+    expect(fs.existsSync(turnOf(builder))).toBe(true);
+    expect(contents()).toContain(built);
+
+    const folder = path.join(d.dataDir, 'variants', groupId);
+    for (let i = 0; i < 200 && fs.existsSync(folder); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fs.existsSync(folder)).toBe(false);
+    await expect.poll(() => fs.existsSync(turnOf(builder)), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => contents().includes(built), { timeout: 10_000 }).toBe(false);
+    // The kept turn is the project's own: undoing it still gives the project back.
+    expect(fs.existsSync(turnOf(writer))).toBe(true);
+    const undone = await d.request('POST', `/api/runs/${writer}/revert`, { body: {} });
+    expect(undone.status, undone.text).toBe(200);
+    expect(readTextTree(root)).toEqual(before);
+  }, 120_000);
+
+  it('tells what the copies hold on disk, the page history and checkout among them, and keeps them past a restart until the time it told', async () => {
+    const retentionMs = 20_000;
+    const env = { MV_VARIANTS_RETENTION_MS: String(retentionMs) };
+    const { d } = await daemonWithAgents(env);
+    const root = await seeded(d, 'held');
+    // A page history and a checkout of some weight: copied with the rest, so on disk as well.
+    for (const [name, bytes] of [
+      ['.mv-versions/index.html/0001-old.html', 40_000],
+      ['.mv-versions/index.html/manifest.json', 300],
+      ['.git/objects/pack/pack-1.pack', 60_000],
+    ] as const) {
+      fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      fs.writeFileSync(path.join(root, name), 'x'.repeat(bytes));
+    }
+    const started = await d.request('POST', '/api/projects/held/variants', { body: { message: 'go', agents: [{ agentId: 'writer' }, { agentId: 'builder' }] } });
+    expect(started.status, started.text).toBe(202);
+    const groupId = started.json.groupId as string;
+    const stream = await d.sse(`/api/variant-groups/${groupId}/events`);
+    await groupEnd(stream);
+    stream.close();
+
+    const folder = path.join(d.dataDir, 'variants', groupId);
+    const onDisk = (dir: string): number => {
+      let bytes = 0;
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) bytes += onDisk(full);
+        else bytes += fs.lstatSync(full).size;
+      }
+      return bytes;
+    };
+    const first = await d.request('GET', `/api/variant-groups/${groupId}`);
+    expect(first.status, first.text).toBe(200);
+    for (const variant of first.json.variants) expect(variant.bytes, variant.variant).toBe(onDisk(path.join(folder, variant.variant)));
+    expect(first.json.copies.bytes).toBe(onDisk(path.join(folder, 'v1')) + onDisk(path.join(folder, 'v2')));
+
+    // Read again later: the removal it tells of moves on, and a daemon started again holds to it.
+    await new Promise((resolve) => setTimeout(resolve, retentionMs * 0.4));
+    const again = await d.request('GET', `/api/variant-groups/${groupId}`);
+    const told = again.json.copies.expiresAt as number;
+    expect(told).toBeGreaterThan(first.json.copies.expiresAt);
+    await d.stop();
+    // Past the time the first read told, before the one the second told.
+    while (Date.now() <= first.json.copies.expiresAt + 500) await new Promise((resolve) => setTimeout(resolve, 100));
+    const next = await startDaemon({ dataDir: d.dataDir, token: d.token, env: { PATH: process.env.PATH ?? '', HOME: makeTempDir('mv-variants-home-'), ...env } });
+    // The sweep of old copies runs as it starts listening: give it time to have run.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const listed = await next.request('GET', '/api/variant-groups?projectId=held');
+    expect(Date.now(), 'the daemon took too long to start again to tell').toBeLessThan(told);
+    expect(listed.json.groups.map((g: any) => g.id)).toEqual([groupId]);
+    expect(fs.existsSync(path.join(folder, 'v1', 'index.html'))).toBe(true);
+  }, 180_000);
+
   it("answers in the conversation asked for, the project's first when none is, and never in another project's", async () => {
     const { d } = await daemonWithAgents();
     await seeded(d, 'talks');
@@ -318,11 +467,18 @@ describe('variant groups', () => {
       ['no agents', { message: 'x', agents: [] }, 400],
       ['no message', { agents: [{ agentId: 'writer' }] }, 400],
       ['an unknown field', { message: 'x', agents: [{ agentId: 'writer' }], cwd: '/' }, 400],
+      ['an agent the daemon does not know, after one it knows', { message: 'x', agents: [{ agentId: 'writer' }, { agentId: 'nosuch' }] }, 404],
     ];
     for (const [label, body, status] of cases) {
       const res = await d.request('POST', '/api/projects/refusals/variants', { body });
       expect(res.status, label).toBe(status);
     }
+    // Nothing of a refused group is left: no copy, no run, no message in the conversation.
+    const groups = path.join(d.dataDir, 'variants');
+    expect(fs.existsSync(groups) ? fs.readdirSync(groups) : []).toEqual([]);
+    expect((await d.request('GET', '/api/runs?projectId=refusals')).json.runs ?? []).toEqual([]);
+    const conversation = (await d.request('GET', '/api/projects/refusals/conversations')).json.conversations[0].id as string;
+    expect((await d.request('GET', `/api/projects/refusals/conversations/${conversation}/messages`)).json.messages).toEqual([]);
     expect((await d.request('POST', '/api/projects/missing/variants', { body: { message: 'x', agents: [{ agentId: 'writer' }] } })).status).toBe(404);
     expect((await d.request('GET', '/api/variant-groups/vg_0123')).status).toBe(404);
     expect((await d.request('GET', '/api/variant-groups/..%2F..%2Fprojects')).status).toBe(404);

@@ -193,6 +193,31 @@ describe('keeping a variant', () => {
     expect(readTextTree(root)).toEqual(SEED);
     expect(fs.existsSync(path.join(root, 'out'))).toBe(false);
   }, 180_000);
+
+  it('leaves the variants still working be when it refuses', async () => {
+    const d = await daemonWithAgents();
+    const root = await seeded(d, 'refused');
+    const started = await d.request('POST', '/api/projects/refused/variants', { body: { message: 'make the page better', agents: [{ agentId: 'builder' }, { agentId: 'slow' }] } });
+    expect(started.status, started.text).toBe(202);
+    const groupId = started.json.groupId as string;
+    const slowRun = started.json.variants[1].runId as string;
+    const stream = await d.sse(`/api/variant-groups/${groupId}/events`);
+    try {
+      await stream.next((e) => e.event === 'end' && e.data.variant === 'v1', 60_000);
+      // The builder's link cannot be brought: the keep refuses, and the slow variant works on.
+      const refused = await d.request('POST', `/api/variant-groups/${groupId}/keep`, { body: { variant: 'v1' } });
+      expect([refused.status, refused.json.error.details.reason]).toEqual([409, 'not_brought']);
+      expect((await d.request('GET', `/api/runs/${slowRun}`)).json.status).toBe('running');
+      const end = (await stream.next((e) => e.event === 'group_end', 60_000)).data;
+      expect(end.variants.map((v: any) => [v.agentId, v.status])).toEqual([
+        ['builder', 'succeeded'],
+        ['slow', 'succeeded'],
+      ]);
+    } finally {
+      stream.close();
+    }
+    expect(readTextTree(root)).toEqual(SEED);
+  }, 180_000);
 });
 
 describe('variants compared from the terminal', () => {

@@ -333,6 +333,31 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     await context.close();
   }, 120_000);
 
+  it('shows what a variant said when opened large long after its run ended', async () => {
+    const { page, context } = await openProject(daemon, 'said-later', async () => {
+      const started = await daemon.request('POST', '/api/projects/said-later/variants', { body: { message: 'Make a deck', agents: [{ agentId: 'writer' }, { agentId: 'decker' }] } });
+      expect(started.status, started.text).toBe(202);
+      // Until the replay of the group's runs sends only their ends, as it does a while after them.
+      await expect
+        .poll(
+          async () => {
+            const stream = await daemon.sse(`/api/variant-groups/${started.json.groupId}/events`);
+            await stream.next((e) => e.event === 'group_end', 30_000);
+            stream.close();
+            return stream.events.some((e) => e.event === 'agent');
+          },
+          { timeout: 30_000, interval: 1000 },
+        )
+        .toBe(false);
+    });
+    await page.getByRole('tab', { name: 'Variants' }).click();
+    await card(page, 2, 'decker').getByRole('button', { name: 'Open large' }).click();
+    const large = page.getByRole('dialog', { name: 'Variant 2 · Stand-in decker' });
+    await large.getByText('A deck.', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await context.close();
+  }, 90_000);
+
   it('keeps every variant\'s deck on the same slide, opened large too', async () => {
     const { page, context } = await openProject(daemon, 'decks');
     await tryWith(page, 'Make a deck', ['decker', 'slider']);

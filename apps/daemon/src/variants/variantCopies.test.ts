@@ -34,6 +34,19 @@ describe('the copies of a variant group', () => {
     expect(fs.lstatSync(path.join(copy, 'link.txt')).isSymbolicLink()).toBe(true);
     expect(fs.readlinkSync(path.join(copy, 'link.txt'))).toBe(outside);
     expect(fs.existsSync(path.join(copy, '.mv-revert-123'))).toBe(false);
+    // A link naming a place of the project by its absolute path names the copy's own place instead.
+    for (const [link, target] of [
+      ['img/deep/page', path.join(project, 'index.html')],
+      ['img/self', project],
+    ] as const) {
+      fs.symlinkSync(target, path.join(project, link));
+    }
+    const second = path.join(base, 'copies', 'v2');
+    await cloneProjectTree(project, second);
+    expect(fs.readlinkSync(path.join(second, 'img', 'deep', 'page'))).toBe('../../index.html');
+    expect(fs.realpathSync(path.join(second, 'img', 'deep', 'page'))).toBe(fs.realpathSync(path.join(second, 'index.html')));
+    expect(fs.realpathSync(path.join(second, 'img', 'self'))).toBe(fs.realpathSync(second));
+    expect(fs.readlinkSync(path.join(second, 'link.txt'))).toBe(outside);
     expect(fs.statSync(copy).mode & 0o777).toBe(0o700);
     // A copy never lands on one that is there.
     await expect(cloneProjectTree(project, copy)).rejects.toThrow(/EEXIST/);

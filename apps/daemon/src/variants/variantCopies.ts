@@ -1,7 +1,8 @@
 /**
  * The copies variants work in: the project's files copied into the data folder, each file a
  * copy-on-write clone where the file system makes one (`COPYFILE_FICLONE` falls back to a plain
- * copy elsewhere), links kept as they are (never followed), other kinds of entries (sockets,
+ * copy elsewhere), links kept as links (never followed; one naming a place inside the project by
+ * its absolute path names it relative to itself), other kinds of entries (sockets,
  * pipes) left out, and the daemon's own staging folders left behind. The tree is listed first,
  * its folders made, then its files copied a bounded number at a time: a walk of `fs.cp` costs
  * many times as much for a tree of small files.
@@ -52,15 +53,31 @@ async function listTree(root: string): Promise<TreeListing> {
   return listing;
 }
 
+/**
+ * A link's target as the copy holds it. One that names a place inside the tree by its absolute
+ * path would take a write through it into the tree itself, not the copy: it names the same place
+ * relative to the link instead, which every copy then reads alike. Any other target stays as it is.
+ */
+function linkTargetInCopy(target: string, link: string, roots: readonly string[]): string {
+  if (!path.isAbsolute(target)) return target;
+  for (const root of roots) {
+    const inside = path.relative(root, path.resolve(target));
+    if (inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) continue;
+    return path.relative(path.dirname(path.join(root, link)), path.join(root, inside)) || '.';
+  }
+  return target;
+}
+
 /** Copies the tree at `source` into `target`, which must not exist yet. */
 export async function cloneProjectTree(source: string, target: string): Promise<void> {
   const listing = await listTree(source);
+  const roots = [...new Set([path.resolve(source), await fsp.realpath(source)])];
   await fsp.mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
   await fsp.mkdir(target, { mode: DIR_MODE });
   for (const folder of listing.folders) await fsp.mkdir(path.join(target, folder));
   const mode = fs.constants.COPYFILE_FICLONE | fs.constants.COPYFILE_EXCL;
   const copies = await settleEachBounded(listing.files, COPY_CONCURRENCY, (file) => fsp.copyFile(path.join(source, file), path.join(target, file), mode));
-  const links = await settleEachBounded(listing.links, COPY_CONCURRENCY, async (link) => fsp.symlink(await fsp.readlink(path.join(source, link)), path.join(target, link)));
+  const links = await settleEachBounded(listing.links, COPY_CONCURRENCY, async (link) => fsp.symlink(linkTargetInCopy(await fsp.readlink(path.join(source, link)), link, roots), path.join(target, link)));
   for (const outcome of [...copies, ...links]) {
     // A file the project lost while it was copied is not part of the copy; anything else fails it.
     if (outcome.status === 'rejected' && (outcome.reason as NodeJS.ErrnoException)?.code !== 'ENOENT') throw outcome.reason;
@@ -159,10 +176,17 @@ export async function walkVariantTree(root: string): Promise<TreeFiles> {
   return out;
 }
 
-/** The bytes a walk's files take. */
-export function treeBytes(files: TreeFiles): number {
+/**
+ * The bytes every file of the copy at `root` takes, the copied version history and checkout
+ * among them: what a walk of its changes leaves out is still on disk until the copy goes.
+ */
+export async function copyBytes(root: string): Promise<number> {
+  const listing = await listTree(root);
   let bytes = 0;
-  for (const file of Object.values(files)) bytes += file.size;
+  await settleEachBounded([...listing.files, ...listing.links], HASH_CONCURRENCY, async (entry) => {
+    const stats = await fsp.lstat(path.join(root, entry)).catch(() => null);
+    if (stats?.isFile() || stats?.isSymbolicLink()) bytes += stats.size;
+  });
   return bytes;
 }
 

@@ -29,11 +29,13 @@ import { projectPreviewIframeSandbox } from '../preview/previewPolicy.js';
 import { forgetHashedFolders, keepScratchHashesApart } from '../run-artifacts/artifactHashCache.js';
 import { versionsOfPutBack, type RevertAnswer, type RunTurnRevertDeps } from '../run-undo/runTurnRevert.js';
 import { applyTurnForward } from '../run-undo/turnRevert.js';
+import { removeTurnsOfRuns } from '../run-undo/turnStore.js';
 import { createRun } from '../runs/creation/createRun.js';
 import type { RunCreationContext, RunCreationDeps } from '../runs/creation/runCreationDeps.js';
+import { checkRunAgentKnown } from '../runs/creation/runRequestChecks.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import { isTerminalStatus, type ChatRunRecord, type RunEventRecord } from '../runs/runRecord.js';
-import { changedFiles, changesNotBrought, copyForVariants, treeBytes, walkVariantTree, type ChangedFile, type TreeFiles } from './variantCopies.js';
+import { changedFiles, changesNotBrought, copyBytes, copyForVariants, walkVariantTree, type ChangedFile, type TreeFiles } from './variantCopies.js';
 import type { VariantSettings } from './variantSettings.js';
 import { isVariantGroupId, newVariantGroupId, VariantStore, type VariantGroupRecord, type VariantRecord, type VariantReported } from './variantStore.js';
 
@@ -199,11 +201,31 @@ export class VariantGroups {
   async start(runDeps: RunCreationDeps, claim: RunCreationContext, projectId: string, projectRoot: string, input: VariantGroupRequest): Promise<VariantGroupStarted> {
     const { max } = this.deps.settings;
     if (input.agents.length > max) throw new ApiFailure(400, 'BAD_REQUEST', `At most ${max} variants can work at once.`, { details: { reason: 'variant_limit', max } });
-    const working = this.workingCount();
+    // The groups still being started count with their runs: they start only once copied.
+    const working = this.workingCount() + this.reserved;
     if (working + input.agents.length > max) {
       throw new ApiFailure(409, 'CONFLICT', `At most ${max} variants can work at once; ${working} are working now.`, { details: { reason: 'variant_limit', max, working } });
     }
+    // Every agent is checked before the first run is made: a refusal of a later one would leave
+    // the earlier ones' messages in the conversation, answered by no group.
+    for (const agent of input.agents) checkRunAgentKnown(runDeps, agent.agentId);
     const id = newVariantGroupId();
+    this.reserved += input.agents.length;
+    this.starting.add(id);
+    try {
+      return await this.startGroup(runDeps, claim, id, projectId, projectRoot, input);
+    } finally {
+      this.reserved -= input.agents.length;
+      this.starting.delete(id);
+    }
+  }
+
+  /** Variant runs of groups being started, not yet among the working ones. */
+  private reserved = 0;
+  /** The groups being started: their folders have no record yet, and the sweep leaves them alone. */
+  private readonly starting = new Set<string>();
+
+  private async startGroup(runDeps: RunCreationDeps, claim: RunCreationContext, id: string, projectId: string, projectRoot: string, input: VariantGroupRequest): Promise<VariantGroupStarted> {
     const at = this.now();
     const names = input.agents.map((_, index) => `v${index + 1}`);
     const groupDir = this.deps.store.groupDir(id);
@@ -295,7 +317,7 @@ export class VariantGroups {
           ? null
           : { url: `/api/variant-groups/${group.id}/variants/${variant.variant}/preview/${previewScope}/${entry ? encodeSegments(entry) : ''}`, entry, iframeSandbox: projectPreviewIframeSandbox },
       lastMessage: reported.lastMessage,
-      bytes: state ? treeBytes(state.now) : 0,
+      bytes: state ? await copyBytes(state.copy).catch(() => 0) : 0,
       error: run?.error ?? null,
     };
   }
@@ -309,6 +331,9 @@ export class VariantGroups {
   async view(groupId: string, previewScope: string | null = null): Promise<VariantGroupView> {
     const group = await this.load(groupId);
     group.touchedAt = this.now();
+    // The read moves the removal the answer tells of: on disk too, or a restart's sweep would
+    // remove the copies by the older time, before the one told.
+    await this.deps.store.write(group).catch((error: unknown) => logWarn('variants', `the group's last use could not be recorded: ${errorMessage(error)}`));
     const runs = group.variants.map((variant) => this.deps.runs.get(variant.runId));
     const base = await this.baseOf(group);
     const variants = await Promise.all(group.variants.map((variant) => this.variantView(group, base, variant, previewScope)));
@@ -465,25 +490,20 @@ export class VariantGroups {
     const run = this.deps.runs.get(variant.runId);
     if (!run) throw new ApiFailure(404, 'NOT_FOUND', 'the variant run is not known');
     if (ACTIVE(run)) throw new ApiFailure(409, 'CONFLICT', 'The variant is still working; keep it once it has ended.', { details: { reason: 'run_active' } });
-    const others = group.variants.filter((v) => v !== variant);
-    await Promise.all(
-      others.map(async (other) => {
-        const otherRun = this.deps.runs.get(other.runId);
-        if (!ACTIVE(otherRun)) return;
-        await this.deps.runs.cancel(otherRun!, 'user_stop');
-        await this.deps.runs.wait(otherRun!);
-      }),
-    );
     const revert = this.deps.revert;
     const project = revert.getProject(group.projectId);
     if (!project) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'project not found');
     const groupRuns = new Set(group.variants.map((v) => v.runId));
-    if (revert.activeRuns(project.id).some((active) => !groupRuns.has(active.id))) {
-      throw new ApiFailure(409, 'CONFLICT', 'Another run is working in this project; keep the variant once it has ended.', { details: { reason: 'run_active' } });
-    }
+    const otherRunWorks = () => {
+      if (revert.activeRuns(project.id).some((active) => !groupRuns.has(active.id))) {
+        throw new ApiFailure(409, 'CONFLICT', 'Another run is working in this project; keep the variant once it has ended.', { details: { reason: 'run_active' } });
+      }
+    };
+    otherRunWorks();
     const projectRoot = revert.projectDir(project);
     const copy = this.deps.store.copyDir(group.id, variant.variant);
     const base = await this.baseOf(group);
+    // The chosen variant has ended: its copy stands as it will be kept, whatever the others do.
     const now = await walkVariantTree(copy);
     const changes = changedFiles(base, now);
     if (changes.length === 0) throw new ApiFailure(409, 'CONFLICT', 'The variant changed no file: there is nothing to keep.', { details: { reason: 'nothing_changed' } });
@@ -494,6 +514,17 @@ export class VariantGroups {
         details: { reason: 'not_brought', paths: refused },
       });
     }
+    // Only a keep that goes ahead stops the variants still working: a refused one leaves them be.
+    const others = group.variants.filter((v) => v !== variant);
+    await Promise.all(
+      others.map(async (other) => {
+        const otherRun = this.deps.runs.get(other.runId);
+        if (!ACTIVE(otherRun)) return;
+        await this.deps.runs.cancel(otherRun!, 'user_stop');
+        await this.deps.runs.wait(otherRun!);
+      }),
+    );
+    otherRunWorks();
 
     const store = revert.turns.forProject(project.id);
     const copyRoot = { dir: copy, real: await realProjectDir(copy) };
@@ -584,7 +615,8 @@ export class VariantGroups {
     for (const id of await this.deps.store.ids()) {
       const group = await this.peek(id).catch(() => null);
       if (group?.projectId !== projectId) continue;
-      await this.remove(group);
+      // One group that cannot be removed keeps none of the others.
+      await this.remove(group).catch((error: unknown) => logWarn('variants', `the copies of a deleted project's variant group could not be removed: ${errorMessage(error)}`));
     }
   }
 
@@ -594,6 +626,11 @@ export class VariantGroups {
     for (const variant of group.variants) this.working.delete(variant.runId);
     await this.deps.store.removeGroup(group.id);
     forgetHashedFolders(this.deps.store.groupDir(group.id));
+    // What the variants not kept wrote stays in the project's turn store after their runs' ends:
+    // with their copies gone no keep can bring it, and it would take the room of the project's
+    // own turns until the runs themselves go. A kept variant's turn is the project's, and stays.
+    const unkept = group.variants.filter((variant) => variant.variant !== group.kept?.variant).map((variant) => variant.runId);
+    await removeTurnsOfRuns(this.deps.revert.turns, unkept).catch((error: unknown) => logWarn('variants', `the turns of removed variants could not be removed: ${errorMessage(error)}`));
   }
 
   /** Removes the copies of ended groups nobody touched for the retention time; answers how many. */
@@ -601,8 +638,19 @@ export class VariantGroups {
     let removed = 0;
     const cutoff = this.now() - this.deps.settings.retentionMs;
     for (const id of await this.deps.store.ids()) {
+      if (this.starting.has(id)) continue;
       const group = await this.peek(id).catch(() => null);
-      if (!group || group.touchedAt > cutoff || this.live(group)) continue;
+      if (!group) {
+        // A start the daemon never finished (it stopped while copying) left copies without a
+        // record: nothing reads them, and no other sweep would ever take them.
+        if (!(await this.deps.store.recorded(id)) && !this.starting.has(id)) {
+          await this.deps.store.removeGroup(id).catch(() => {});
+          forgetHashedFolders(this.deps.store.groupDir(id));
+          removed++;
+        }
+        continue;
+      }
+      if (group.touchedAt > cutoff || this.live(group)) continue;
       await this.remove(group).catch(() => {});
       removed++;
     }

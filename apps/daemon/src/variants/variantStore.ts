@@ -135,6 +135,16 @@ export class VariantStore {
     return next;
   }
 
+  /** Whether the group's record was written (a record that cannot be read counts as written). */
+  async recorded(groupId: string): Promise<boolean> {
+    try {
+      await fsp.lstat(path.join(this.groupDir(groupId), GROUP_FILE));
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+    }
+  }
+
   async ids(): Promise<string[]> {
     const names = await fsp.readdir(this.root).catch(() => [] as string[]);
     return names.filter(isVariantGroupId);

@@ -5,7 +5,7 @@ import { RunActions } from '../report/RunActions.js';
 import { emptyTranscript } from '../foundation/runTranscript.js';
 import { Button } from '../components/Button.js';
 import { statusTone } from './VariantCard.js';
-import { groupWords, statusWords, variantName } from './variantFacts.js';
+import { agentCount, groupWords, statusWords, variantName } from './variantFacts.js';
 import type { GroupTurn } from '../foundation/conversationTurns.js';
 import { splitPickedElement } from '../foundation/pickedElement.js';
 import './variants.css';
@@ -41,7 +41,7 @@ export function VariantGroupTurn({
     <div className="group-turn" role="group" aria-labelledby={headingId}>
       <div className="user-turn">{splitPickedElement(entry.text).text}</div>
       <div className="group-turn-head">
-        <span id={headingId}>{`Tried with ${group.variants.length} agents: ${groupWords(group)}`}</span>
+        <span id={headingId}>{`Tried with ${agentCount(group.variants.length)}: ${groupWords(group)}`}</span>
         <Button size="sm" variant="ghost" onClick={() => onOpenGroup(group.id)}>
           <Columns3 size={14} aria-hidden="true" />
           Compare side by side

@@ -3,7 +3,7 @@ import { Check } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { VariantGroup } from '../api/records.js';
 import { AssistantTurn } from '../report/AssistantTurn.js';
-import type { RunTranscript } from '../foundation/runTranscript.js';
+import { emptyTranscript, type RunTranscript } from '../foundation/runTranscript.js';
 import { Button } from '../components/Button.js';
 import { useFocusReturn } from '../components/useFocusReturn.js';
 import { keepRefusal, VariantFacts, type VariantActions } from './VariantCard.js';
@@ -11,6 +11,17 @@ import { variantName } from './variantFacts.js';
 import { VariantFrame } from './VariantFrame.js';
 
 const CHANGE_WORDS: Record<string, string> = { created: 'new', modified: 'changed', deleted: 'deleted' };
+
+/**
+ * What the variant said: its run's events as they streamed, or, once they have left the daemon's
+ * memory (a replay of a run that ended a while ago sends its end alone), what the group kept of
+ * its words.
+ */
+function whatItSaid(streamed: RunTranscript | undefined, view: VariantGroup['variants'][number]): RunTranscript | undefined {
+  if (!view.lastMessage || streamed?.items.some((item) => item.kind === 'text')) return streamed;
+  const base = streamed ?? { ...emptyTranscript(), status: view.status };
+  return { ...base, items: [{ kind: 'text', text: view.lastMessage }, ...base.items] };
+}
 
 /** One variant opened large: its page over the dialog's width, its facts, what it changed and said. */
 export function VariantLarge({
@@ -37,7 +48,7 @@ export function VariantLarge({
 }) {
   const view = group.variants.find((v) => v.variant === variant) ?? null;
   const refusal = view ? keepRefusal(group, view) : null;
-  const said = view ? transcript(view.variant) : undefined;
+  const said = view ? whatItSaid(transcript(view.variant), view) : undefined;
   const returnFocus = useFocusReturn(view !== null);
   return (
     <Dialog.Root open={view !== null} onOpenChange={(open) => (open ? undefined : onClose())}>

@@ -14,7 +14,7 @@ import { EmptyState, Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { useToast } from '../components/Toasts.js';
 import { VariantCard, type VariantActions } from './VariantCard.js';
-import { copiesWords, groupWords, isWorking, variantName } from './variantFacts.js';
+import { agentCount, copiesWords, groupWords, isWorking, variantName } from './variantFacts.js';
 import { VariantLarge } from './VariantLarge.js';
 import { useVariantGroup } from './useVariantGroup.js';
 import './variants.css';
@@ -159,7 +159,7 @@ export function VariantsPanel({ projectId, groupId, onGroup, onKept }: { project
               id="variant-group"
               value={group.id}
               onChange={onGroup}
-              options={groups.data!.map((g) => ({ value: g.id, label: `${momentText(g.createdAt)} · ${g.variants.length} agents · ${groupStatusWords(g)}` }))}
+              options={groups.data!.map((g) => ({ value: g.id, label: `${momentText(g.createdAt)} · ${agentCount(g.variants.length)} · ${groupStatusWords(g)}` }))}
             />
           </>
         ) : null}

@@ -56,6 +56,11 @@ export function groupWords(group: { status: string; variants: ReadonlyArray<{ st
   return ended.map(([word, n]) => `${n} ${word.toLowerCase()}`).join(', ');
 }
 
+/** "1 agent", "3 agents": how many tried a message. */
+export function agentCount(count: number): string {
+  return `${count} ${count === 1 ? 'agent' : 'agents'}`;
+}
+
 export function isWorking(status: string): boolean {
   return status === 'running' || status === 'queued';
 }

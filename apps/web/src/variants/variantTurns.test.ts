@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { VariantGroupSummary } from '../api/records.js';
 import type { Turn } from '../foundation/conversationTurns.js';
 import { foldVariantGroups } from './variantTurns.js';
-import { formatCost, formatElapsed } from './variantFacts.js';
+import { agentCount, formatCost, formatElapsed } from './variantFacts.js';
 import { variantFrameAddress } from './variantFrame.js';
 
 const group: VariantGroupSummary = {
@@ -46,6 +46,11 @@ describe('a variant\'s facts and frame', () => {
     [3_720_000, '1 h 2 min'],
     [Number.NaN, '0.0 s'],
   ])('reads %s ms as %s', (ms, text) => expect(formatElapsed(ms)).toBe(text));
+
+  it('counts the agents that tried a message in words that agree with the count', () => {
+    // A group of one agent is made from the command line or an MCP host.
+    expect([1, 2, 4].map(agentCount)).toEqual(['1 agent', '2 agents', '4 agents']);
+  });
 
   it('reads a cost only when the agent reported one', () => {
     expect([formatCost(0.01234), formatCost(2.5), formatCost(null), formatCost(-1)]).toEqual(['$0.0123', '$2.50', null, null]);
