@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chunksOf, panelRun, roundBlock, runHead } from '../../test/critiqueTranscripts.js';
+import { chunksOf, panelRun, roundBlock, runHead, shipBlock } from '../../test/critiqueTranscripts.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from '../../test/testServices.js';
 import { critiqueRunArtifactDir, runCritiquePanel } from '../critique/critiqueServices.js';
-import { getCritiqueRun, insertCritiqueRun } from '../storage/critiqueRunStore.js';
+import { getCritiqueRun, insertCritiqueRun, markRunInterruptedRecovery } from '../storage/critiqueRunStore.js';
 
 let t: TestApp;
 
@@ -91,6 +91,36 @@ describe('interrupting a critique run', () => {
     expect(getCritiqueRun(t.services.db, 'r1')?.status).toBe('interrupted');
     expect(t.services.critique.registry.list()).toEqual([]);
     expect((await interrupt('p1', 'r1')).json).toMatchObject({ prevStatus: 'interrupted' });
+  });
+});
+
+describe("listing a project's critique runs", () => {
+  const list = (projectId: string) => t.request('GET', `/api/projects/${projectId}/critique`);
+
+  it('lists the runs of the project asked for, newest first, with their stored rounds and how they ended', async () => {
+    const outcome = await runCritiquePanel(t.services.critique, t.services.db, {
+      runId: 'r-shipped', projectId: 'p1', conversationId: null, adapter: 'claude', send: () => {},
+      stdout: chunksOf(panelRun([{ n: 1, decision: 'continue', composite: 7 }, { n: 2 }], shipBlock({ round: 2 })), 64), childExit: Promise.resolve({ code: 0, signal: null }), exitGraceMs: 10,
+    });
+    expect(outcome.status).toBe('shipped');
+    insertCritiqueRun(t.services.db, { id: 'r-later', projectId: 'p1', status: 'running', protocolVersion: 1, createdAt: Date.now() + 1000 });
+    insertCritiqueRun(t.services.db, { id: 'r-other', projectId: 'p2', status: 'failed', protocolVersion: 1 });
+    markRunInterruptedRecovery(t.services.db, 'r-later', 'daemon_restart');
+    const res = await list('p1');
+    expect(res.status).toBe(200);
+    expect(res.json.runs.map((r: { runId: string }) => r.runId)).toEqual(['r-later', 'r-shipped']);
+    expect(res.json.runs[0]).toMatchObject({ status: 'interrupted', recoveryReason: 'daemon_restart', hasArtifact: false, rounds: [] });
+    // Every panelist scored 8 in both rounds: the stored composite is the daemon's 8, beside the 7 the agent declared for round 1.
+    const scores = { critic: 8, brand: 8, a11y: 8, copy: 8 };
+    expect(res.json.runs[1]).toMatchObject({
+      status: 'shipped', score: 8, hasArtifact: true, recoveryReason: null,
+      rounds: [
+        { n: 1, composite: 8, declaredComposite: 7, mustFix: 0, decision: 'continue', scores: expect.objectContaining(scores) },
+        { n: 2, composite: 8, declaredComposite: 8, mustFix: 0, decision: 'ship', scores: expect.objectContaining(scores) },
+      ],
+    });
+    expect((await list('p2')).json.runs.map((r: { runId: string }) => r.runId)).toEqual(['r-other']);
+    expect((await list('nope')).json).toEqual({ runs: [] });
   });
 });
 

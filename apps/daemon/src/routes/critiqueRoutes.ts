@@ -1,12 +1,13 @@
 /**
- * The critique panel's routes: interrupting a live run and reading its shipped artifact (both
- * registered by the chat family, in its order), the rollout proposal from the conformance
- * history, and the daemon's metrics text.
+ * The critique panel's routes: a project's panel runs, interrupting a live run and reading its
+ * shipped artifact (registered by the chat family, in its order), the rollout proposal from the
+ * conformance history, and the daemon's metrics text.
  */
 import { ApiFailure } from '@morvantel/contracts/api-errors';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { MAX_CONFORMANCE_WINDOW_DAYS, readConformanceHistory } from '../critique/conformanceHistory.js';
 import { handleCritiqueArtifact } from '../critique/critiqueArtifact.js';
+import { listProjectCritiqueRuns } from '../critique/critiqueRunList.js';
 import { handleCritiqueInterrupt, type CritiqueAnswer, type CritiqueRunParams } from '../critique/critiqueInterrupt.js';
 import { DEFAULT_CLEAN_PARSE_THRESHOLD, DEFAULT_ROLLOUT_WINDOW_DAYS, DEFAULT_SHIPPED_THRESHOLD, evaluateRollout } from '../critique/rolloutEvaluation.js';
 import type { DaemonServices } from '../services/daemonServices.js';
@@ -39,11 +40,19 @@ export const CRITIQUE_RUN_ROUTE_SERVICES = ['db', 'authority', 'critique'] as co
 
 export type CritiqueRunRouteServices = Pick<DaemonServices, (typeof CRITIQUE_RUN_ROUTE_SERVICES)[number]>;
 
-/** Interrupt and artifact of one critique run; the handlers are built once, here. */
+/** A project's panel runs, and the interrupt and artifact of one; the handlers are built once, here. */
 export function registerCritiqueRunRoutes(app: FastifyInstance, services: CritiqueRunRouteServices): void {
   const { db, authority, critique } = services;
   const interrupt = handleCritiqueInterrupt(db, critique.registry);
   const artifact = handleCritiqueArtifact(db, { artifactsRoot: critique.artifactsRoot, responseCapBytes: critique.config.parserMaxBlockBytes });
+
+  // Which of the conversation's turns the panel reviewed, and how their stored rounds scored:
+  // the turn's own message keeps none of it.
+  app.get('/api/projects/:projectId/critique', async (req, reply) => {
+    const projectId = pathParam(req, 'projectId');
+    await authority.authorizeProjectRequest(req, projectId, { mode: 'read' });
+    return reply.header('Cache-Control', 'no-store').send({ runs: listProjectCritiqueRuns(db, projectId) });
+  });
 
   app.post('/api/projects/:projectId/critique/:runId/interrupt', { bodyLimit: 4096 }, async (req, reply) => {
     const params = runParams(req);
