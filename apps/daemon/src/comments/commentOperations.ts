@@ -29,6 +29,13 @@ import type { CommentAccessRules } from './commentAccess.js';
 export interface CommentServices {
   db: Db;
   telemetry: Pick<TelemetryHooks, 'captureProductEvent'>;
+  /** The project's event streams: the views open on it read its comments again after a change. */
+  events: { emitProjectEvent(projectId: string, payload: Record<string, unknown>): unknown };
+}
+
+/** A comment made, edited, resolved or deleted here reaches the project's other open views (another tab, a teammate beside it). */
+function announceCommentChanged(services: CommentServices, projectId: string): void {
+  services.events.emitProjectEvent(projectId, { type: 'comment-changed', projectId, at: Date.now() });
 }
 
 export interface CommentTarget {
@@ -139,6 +146,7 @@ export async function saveComment(rules: CommentAccessRules, services: CommentSe
     if (saved && relayed && onCreated) rules.requireRelayEnqueued(onCreated(saved, context));
     return saved;
   });
+  if (comment) announceCommentChanged(services, target.projectId);
   if (!existing && comment) await reportCreated(rules, services, req, target.projectId, caller, context);
   return { comment };
 }
@@ -172,6 +180,7 @@ export async function changeCommentStatus(rules: CommentAccessRules, services: C
     if (relay) rules.requireRelayEnqueued(relay(changed, context));
     return changed;
   });
+  announceCommentChanged(services, target.projectId);
   return { comment: updated };
 }
 
@@ -205,5 +214,6 @@ export async function deleteComment(rules: CommentAccessRules, services: Comment
     return true;
   });
   if (!removed) throw COMMENT_NOT_FOUND();
+  announceCommentChanged(services, target.projectId);
   return { ok: true as const };
 }

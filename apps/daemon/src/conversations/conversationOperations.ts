@@ -30,6 +30,8 @@ export interface ConversationServices {
   paths: Pick<DaemonPaths, 'HV_NEXT_TASK_INPUTS_DIR'>;
   /** The daemon's environment: the platform's folder remover runs in it. */
   env: NodeJS.ProcessEnv;
+  /** The project's event streams: a conversation made here is announced to the views open on it. */
+  events: { emitProjectEvent(projectId: string, payload: Record<string, unknown>): unknown };
 }
 
 const WRITE = { mode: 'write', capability: 'writeFiles' } as const;
@@ -108,6 +110,7 @@ export async function createProjectConversation(services: ConversationServices, 
     for (const write of writes) upsertMessage(db, created.id, write);
     return created;
   });
+  services.events.emitProjectEvent(projectId, { type: 'conversation-created', projectId, conversationId: conversation.id, title, createdAt: now });
   return { conversation: writes.length > 0 ? (getConversation(db, conversation.id) ?? conversation) : conversation };
 }
 

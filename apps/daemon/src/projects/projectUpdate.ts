@@ -163,6 +163,8 @@ export interface ProjectUpdateServices {
   teamProjects?: TeamProjects;
   memory: Pick<MemorySync, 'syncWorkspaceProject'>;
   paths: Pick<DaemonPaths, 'RUNTIME_DATA_DIR'>;
+  /** The project's open views (another tab, a page beside the command line) hear of a change of its record. */
+  events: { emitProjectEvent(projectId: string, payload: Record<string, unknown>): unknown };
 }
 
 /** A renamed project that only the team catalogue knows is first pulled in, when the member owns it. */
@@ -200,6 +202,7 @@ export async function patchProject(services: ProjectUpdateServices, request: Wor
   if (renaming) runDetached('team-projects', 'metadata refresh failed', () => services.collab.refreshTeamProjectMetadata(projectId));
   // The project's memory entry carries its name and times; an agent's next turn would read the old name beside the new one.
   if (renaming) runDetached('workspace-sync', 'rename hook failed', () => services.memory.syncWorkspaceProject(services.db, services.paths.RUNTIME_DATA_DIR, updated));
+  services.events.emitProjectEvent(projectId, { type: 'project-metadata-changed', projectId, at: Date.now() });
   return { project: updated };
 }
 

@@ -5,7 +5,7 @@ import type { DaemonServices } from '../../services/daemonServices.js';
 import { failing, type RouteFailures } from '../../http/routeFailures.js';
 import { pathParam, projectIdParam } from '../../http/requestFields.js';
 
-export const COMMENT_ROUTE_SERVICES = ['db', 'http', 'authority', 'workspaces', 'teamCatalog', 'commentRelay', 'telemetry'] as const satisfies ReadonlyArray<
+export const COMMENT_ROUTE_SERVICES = ['db', 'http', 'authority', 'workspaces', 'teamCatalog', 'commentRelay', 'telemetry', 'events'] as const satisfies ReadonlyArray<
   keyof DaemonServices
 >;
 

@@ -97,3 +97,19 @@ describe('metadata only the daemon writes', () => {
     expect(getProject(core.db, 'placeholder')?.metadata).toEqual({ sharedProjectPlaceholderAt: 7 });
   });
 });
+
+describe('a change of the project record', () => {
+  it('is told to the project\'s open views once it is written, and not when it is refused', async () => {
+    const told: Array<{ projectId: string; payload: Record<string, unknown> }> = [];
+    const events = { ...core.events, emitProjectEvent: (projectId: string, payload: Record<string, unknown>) => (told.push({ projectId, payload }), true) };
+    const { app } = await buildTestApp(['projects'], { events }, { services: core });
+    expect((await app.inject({ method: 'POST', url: '/api/projects', payload: { id: 'renamed', name: 'Before' } })).statusCode).toBe(200);
+    told.length = 0;
+
+    expect((await app.inject({ method: 'PATCH', url: '/api/projects/renamed', payload: { metadata: { teamMirrorRevokedAt: 1 } } })).statusCode).toBe(400);
+    expect(told).toEqual([]);
+    const renamed = await app.inject({ method: 'PATCH', url: '/api/projects/renamed', payload: { name: 'After' } });
+    expect(renamed.json().project.name).toBe('After');
+    expect(told).toEqual([{ projectId: 'renamed', payload: { type: 'project-metadata-changed', projectId: 'renamed', at: expect.any(Number) } }]);
+  });
+});
