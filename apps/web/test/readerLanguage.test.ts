@@ -2,14 +2,18 @@
 // real daemon: names and titles in a right-to-left script keep their start in view where the
 // header and the conversation picker cut them, the moments in the page's English sentences are
 // written the English way on the reader's clock, never in the browser's own script or calendar,
-// and the Enter and Escape of an input method (Chinese, Japanese, Korean typing) stay with the
-// text being composed rather than saving or closing the field before the text is written.
+// the Enter and Escape of an input method (Chinese, Japanese, Korean typing) stay with the
+// text being composed rather than saving or closing the field before the text is written, and a
+// turn sent from the page tells the agent the reader's language, to answer and build in it.
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/test/browserRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from '../../daemon/test/daemonRig.js';
+import { claudeProbes, claudeReplies, claudeStdinPrompts } from '../../daemon/test/fakeAgent/claudeSmokeReplies.js';
+import { installFakeAgent, type InstalledFakeAgent } from '../../daemon/test/fakeAgent/fakeAgentRig.js';
 import { problemWatch, scrollsSideways } from './pageProblems.js';
 import { signInByAddress } from './signInByAddress.js';
 import { shoot } from './screenshots.js';
@@ -26,6 +30,7 @@ const CJK_NAME = '北京胡同里的一家温暖复古咖啡馆品牌落地页�
 const FOREIGN_SCRIPT = /[\u0600-\u06ff\u06f0-\u06f9\u3040-\u30ff\u3400-\u9fff\uac00-\ud7af]/;
 
 let daemon: DaemonHandle;
+let agent: InstalledFakeAgent;
 let browser: Browser;
 
 const watched = problemWatch();
@@ -34,7 +39,8 @@ afterEach(() => expect(watched.take()).toEqual([]));
 describe.skipIf(!chromiumPath)('the page in a browser of another language, in Chromium', () => {
   beforeAll(async () => {
     if (!fs.existsSync(BUILT_PAGE)) throw new Error(`the web interface is not built (${BUILT_PAGE}); run "npm run build" first`);
-    daemon = await startDaemon({ dataDir: makeTempDir('mv-web-reader-language-') });
+    agent = installFakeAgent('claude', { probes: claudeProbes(), run: claudeReplies('Fait.') });
+    daemon = await startDaemon({ dataDir: makeTempDir('mv-web-reader-language-'), env: { PATH: `${agent.binDir}${path.delimiter}${process.env.PATH ?? ''}` } });
     browser = await launchChromium();
     for (const [id, name] of [
       ['arabic', ARABIC_NAME],
@@ -49,6 +55,7 @@ describe.skipIf(!chromiumPath)('the page in a browser of another language, in Ch
   afterAll(async () => {
     await browser?.close();
     await cleanupDaemons();
+    agent?.cleanup();
   });
 
   /** Whether the text of `element` begins at its inline start: the right edge for a right-to-left one. */
@@ -146,6 +153,30 @@ describe.skipIf(!chromiumPath)('the page in a browser of another language, in Ch
       expect((await daemon.request('GET', '/api/mcp/servers')).json.servers ?? []).toEqual([]);
       await page.keyboard.press('Enter');
       await expect.poll(async () => ((await daemon.request('GET', '/api/mcp/servers')).json.servers ?? []).map((server: { label?: string }) => server.label)).toEqual(['团队文档']);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+  it.each([
+    { locale: 'fr-FR', width: 1440, told: 'The UI locale of this run is `fr-FR` (fr-FR).' },
+    { locale: 'zh-CN', width: 390, told: 'The UI locale of this run is `zh-CN` (Simplified Chinese).' },
+  ])('tells the agent of a turn sent in $locale at $width px to answer and build in it', async ({ locale, width, told }) => {
+    const projectId = `turn-${locale.toLowerCase()}`;
+    expect((await daemon.request('POST', '/api/projects', { body: { id: projectId, name: `Turn ${locale}` } })).status).toBe(200);
+    const context = await browser.newContext({ locale, viewport: { width, height: 900 } });
+    try {
+      await signInByAddress(context, daemon);
+      const page = await context.newPage();
+      await watched.watch(page);
+      await page.goto(`${daemon.url}/projects/${projectId}`);
+      const before = claudeStdinPrompts(agent.stdinLog()).length;
+      await page.getByLabel('Agent', { exact: true }).filter({ hasText: 'Claude Code' }).waitFor({ state: 'attached', timeout: 30_000 });
+      await page.getByLabel('Message').fill('Une page pour le café');
+      await page.getByLabel('Message').press('Control+Enter');
+      await page.getByRole('log', { name: 'Conversation' }).getByText('Fait.').waitFor({ timeout: 30_000 });
+      const prompts = claudeStdinPrompts(agent.stdinLog());
+      expect(prompts.length).toBeGreaterThan(before);
+      expect(prompts.at(-1)).toContain(told);
     } finally {
       await context.close();
     }

@@ -226,6 +226,12 @@ describe.skipIf(!chromiumPath)('screens that keep up with changes made elsewhere
       expect((await daemon.request('PATCH', '/api/projects/pair', { body: { name: 'Pair again' } })).status).toBeLessThan(300);
       await tab.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await tab.getByRole('heading', { name: 'Pair again', level: 1 }).waitFor({ timeout: 20_000 });
+      // While the page stays in front, a rename made elsewhere comes by the project's stream. The
+      // project was just read, and the page reads it again on its own only 15 s after its last read:
+      // the new name cannot come sooner any other way.
+      expect((await daemon.request('PATCH', '/api/projects/pair', { body: { name: 'Pair by stream' } })).status).toBeLessThan(300);
+      await tab.getByRole('heading', { name: 'Pair by stream', level: 1 }).waitFor({ timeout: 8_000 });
+      await expect.poll(() => tab.title()).toMatch(/^Pair by stream/);
 
       // A project deleted while its screen is open says so, with the way back.
       expect((await daemon.request('POST', '/api/projects', { body: { id: 'short-lived', name: 'Short lived' } })).status).toBe(200);

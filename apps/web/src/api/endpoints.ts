@@ -56,6 +56,7 @@ import type {
   WorkspaceProject,
   WorkspaceSwitch,
 } from './records.js';
+import type { CritiqueRunSummary } from '../critique/critiqueRecords.js';
 import type { CodexMcpStatus, McpInstallInfo, McpOAuthStart, McpOAuthStatus, McpServer, McpServerList } from './mcpRecords.js';
 
 const project = (id: string) => `/api/projects/${seg(id)}`;
@@ -228,8 +229,10 @@ export const listActiveRuns = (client: DaemonClient, projectId: string, conversa
   client
     .get<{ runs: Array<{ id: string; status: string; conversationId: string | null }> }>(`/api/runs?${new URLSearchParams({ projectId, conversationId, status: 'active' })}`, signal)
     .then((a) => a.runs);
+/** The reader's language, with every turn: the agent answers, asks and builds the pages in it. */
+const turnLocale = (): { locale?: string } => (typeof navigator !== 'undefined' && navigator.language ? { locale: navigator.language } : {});
 /** A turn may carry comments pinned on the preview, which the agent gets as the elements to change. */
-export const startRun = (client: DaemonClient, body: RunRequest & { commentAttachments?: CommentAttachmentWrite[] }) => client.json<RunStarted>('POST', '/api/runs', { body });
+export const startRun = (client: DaemonClient, body: RunRequest & { commentAttachments?: CommentAttachmentWrite[] }) => client.json<RunStarted>('POST', '/api/runs', { body: { ...body, ...turnLocale() } });
 export const getRunStatus = (client: DaemonClient, runId: string) => client.get<{ status: RunStatus | string }>(`/api/runs/${seg(runId)}`).then((a) => a.status);
 /** The plan-then-build task a run belongs to, as the run's status shows it; null for a run of none. */
 export const getRunStrategyTask = (client: DaemonClient, runId: string) =>
@@ -263,6 +266,10 @@ export const answerRunSurface = (client: DaemonClient, runId: string, surfaceId:
 /** A run's events from after `lastEventId` (or from its start), as a stream to read. */
 export const runEvents = (client: DaemonClient, runId: string, lastEventId: string | undefined, signal: AbortSignal) =>
   client.fetch('GET', `/api/runs/${seg(runId)}/events`, { headers: { ...stream, ...(lastEventId ? { 'last-event-id': lastEventId } : {}) }, signal });
+
+/** The project's turns that the critique panel reviewed, newest first. */
+export const listCritiqueRuns = (client: DaemonClient, projectId: string, signal?: AbortSignal) =>
+  client.get<{ runs?: CritiqueRunSummary[] }>(`${project(projectId)}/critique`, signal).then((a) => (Array.isArray(a.runs) ? a.runs : []));
 
 /** Uploads files into the project; answers the project paths they were written to. */
 export async function uploadFiles(client: DaemonClient, projectId: string, files: File[]): Promise<string[]> {
@@ -476,4 +483,4 @@ export const uninstallPlugin = (client: DaemonClient, id: string) => client.json
 export const createProjectWithPlugin = (client: DaemonClient, body: NewProject & { pluginId: string; pluginInputs: Record<string, unknown> }) =>
   client.json<{ project: Project; conversationId?: string; appliedPluginSnapshotId?: string }>('POST', '/api/projects', { body });
 /** The next turn of a project with the plugin applied to it (the project's own plugin, if any, stays for later turns). */
-export const startRunWithPlugin = (client: DaemonClient, body: RunRequest & { pluginId: string; pluginInputs: Record<string, unknown> }) => client.json<RunStarted>('POST', '/api/runs', { body });
+export const startRunWithPlugin = (client: DaemonClient, body: RunRequest & { pluginId: string; pluginInputs: Record<string, unknown> }) => client.json<RunStarted>('POST', '/api/runs', { body: { ...body, ...turnLocale() } });

@@ -54,7 +54,8 @@ export const queryKeys = {
   livePages: (projectId: string) => ['live-pages', projectId] as const,
   livePage: (projectId: string, id: string) => ['live-pages', projectId, 'page', id] as const,
   livePageRefreshes: (projectId: string, id: string) => ['live-pages', projectId, 'page', id, 'refreshes'] as const,
-  /** The comments pinned on a project's previews, as one conversation keeps them. */
+  /** The comments pinned on a project's previews, as one conversation keeps them; every conversation's under the project's prefix. */
+  projectComments: (projectId: string) => ['comments', projectId] as const,
   comments: (projectId: string, conversationId: string) => ['comments', projectId, conversationId] as const,
   mcpServers: ['mcp-servers'] as const,
   mcpInstallInfo: ['mcp-install-info'] as const,
@@ -65,4 +66,8 @@ export const queryKeys = {
   /** The plugins installed on this machine, and one of them: a prefix that makes both stale at once. */
   plugins: ['plugins'] as const,
   plugin: (id: string) => ['plugins', id] as const,
+  /** The turns the critique panel reviewed in a project, with their stored rounds and ends. */
+  critiqueRuns: (projectId: string) => ['critique-runs', projectId] as const,
+  /** The panel's events of one finished turn, read once from its run's log. */
+  critiqueRunEvents: (runId: string) => ['critique-run-events', runId] as const,
 };

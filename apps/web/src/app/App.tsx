@@ -137,6 +137,18 @@ export function App({ client }: { client: DaemonClient }) {
   }, []);
   const shown = useRef(route);
   shown.current = route;
+  // A link or card that led to another screen went with the screen it was on: the keyboard's
+  // place is then the new screen's content, not the page's start.
+  const screen = screenPath(route);
+  const firstScreen = useRef(true);
+  useEffect(() => {
+    if (firstScreen.current) {
+      firstScreen.current = false;
+      return;
+    }
+    const now = document.activeElement;
+    if (!now || now === document.body || !now.isConnected) document.getElementById('main')?.focus({ preventScroll: true });
+  }, [screen]);
   // Where this page's current history entry stands among the entries it pushed.
   const at = useRef(0);
 

@@ -42,7 +42,7 @@ export function SignIn({ signIn, sessions, addressRefused }: { signIn: (token: s
       </p>
       <form onSubmit={submit}>
         <label htmlFor="api-token">{sessions ? 'API token or sign-in code' : 'API token'}</label>
-        <input id="api-token" ref={input} type="password" autoComplete="current-password" value={token} onChange={(e) => setToken(e.target.value)} aria-describedby={refused ? 'sign-in-error' : undefined} />
+        <input id="api-token" ref={input} type="password" autoComplete="current-password" value={token} onChange={(e) => setToken(e.target.value)} aria-describedby={refused ? 'sign-in-error' : undefined} aria-invalid={refused || undefined} />
         {refused ? (
           <p id="sign-in-error" className="error-text" role="alert">
             {failed

@@ -1,5 +1,5 @@
-import { memo, useEffect, useMemo, useRef, type ComponentProps, type MutableRefObject, type ReactNode } from 'react';
-import type { GroupTurn, SentAttachment, ShownTurn } from '../foundation/conversationTurns.js';
+import { memo, useEffect, useMemo, useRef, useState, type ComponentProps, type MutableRefObject, type ReactNode } from 'react';
+import type { GroupTurn, SentAttachment, ShownTurn, Turn } from '../foundation/conversationTurns.js';
 import { Loading } from '../components/Card.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { AssistantTurn } from '../report/AssistantTurn.js';
@@ -7,6 +7,7 @@ import { RunActions } from '../report/RunActions.js';
 import { TurnReportPanel } from '../report/TurnReportPanel.js';
 import { UserTurn } from '../report/UserTurn.js';
 import { RunSurfaces } from '../genui/RunSurfaces.js';
+import { CritiquePanel } from '../critique/CritiquePanel.js';
 import { emptyTranscript, type RunTranscript } from '../foundation/runTranscript.js';
 import { SentFormAnswers } from './SentFormAnswers.js';
 import { formAnswersOf } from '../foundation/askedWords.js';
@@ -66,6 +67,7 @@ const RunTurn = memo(function RunTurn({ projectId, runId, transcript, answerable
   return (
     <div>
       <AssistantTurn transcript={transcript ?? NO_TRANSCRIPT} answerable={answerable} answeredWith={answeredWith} onAnswer={onAnswer} projectFiles={projectFiles} onOpenFile={onOpenFile} />
+      <CritiquePanel projectId={projectId} runId={runId} transcript={transcript} />
       <RunSurfaces projectId={projectId} runId={runId} running={transcript?.status === 'running'} />
       <RunActions runId={runId} transcript={transcript} onChanged={onRunEnded} />
       <NotKept transcript={transcript} />
@@ -75,9 +77,46 @@ const RunTurn = memo(function RunTurn({ projectId, runId, transcript, answerable
   );
 });
 
+/** How many characters of an answer are streaming in now: a running turn whose latest item is its words. */
+function streamingLength(turns: ShownTurn[]): number {
+  const growing = (turn: Turn) => {
+    const items = turn.transcript?.status === 'running' ? turn.transcript.items : [];
+    const last = items[items.length - 1];
+    return last?.kind === 'text' ? last.text.length : 0;
+  };
+  return turns.reduce((sum, turn) => sum + (turn.role === 'group' ? [...turn.runs.values()].reduce((inner, run) => inner + growing(run), 0) : growing(turn)), 0);
+}
+
+/** How long the words may rest before a screen reader is let to read them. */
+const WORDS_SETTLE_MS = 1000;
+
+/**
+ * Whether the log is busy taking in words that still stream: a screen reader then waits and
+ * reads them once they pause, or a step or the turn's end comes, rather than a few words at a
+ * time for as long as the answer streams.
+ */
+function useStreamingWords(turns: ShownTurn[]): boolean {
+  const size = streamingLength(turns);
+  const [busy, setBusy] = useState(false);
+  const seen = useRef(size);
+  useEffect(() => {
+    const grew = size > seen.current;
+    seen.current = size;
+    if (!grew) {
+      setBusy(false);
+      return undefined;
+    }
+    setBusy(true);
+    const settled = setTimeout(() => setBusy(false), WORDS_SETTLE_MS);
+    return () => clearTimeout(settled);
+  }, [size]);
+  return busy;
+}
+
 /** The conversation's turns: the user's messages, and each run as its transcript with its actions. */
 export function ConversationLog({ projectId, history, onRetryHistory, turns, followLog, answerableIndex, onAnswer, projectFiles, onOpenFile, onRunEnded, renderGroup }: ConversationLogProps) {
   const logRef = useRef<HTMLDivElement>(null);
+  const streaming = useStreamingWords(turns);
   // Where the person had scrolled to, for a log that was hidden meanwhile (a hidden box keeps no place).
   const readingAt = useRef(0);
   // The log follows what arrives only while the user is at its end: one who scrolled up to read
@@ -107,6 +146,7 @@ export function ConversationLog({ projectId, history, onRetryHistory, turns, fol
       role="log"
       aria-live="polite"
       aria-label="Conversation"
+      aria-busy={streaming || undefined}
       // A conversation of text alone has nothing else to focus, yet it scrolls.
       tabIndex={0}
       onScroll={(e) => {

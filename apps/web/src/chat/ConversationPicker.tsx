@@ -1,6 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { Plus } from 'lucide-react';
 import { normalizeChatSessionMode } from '@morvantel/contracts/project-vocabulary';
+import type { DaemonClient } from '../api/daemonClient.js';
 import { listConversations } from '../api/endpoints.js';
 import { queryKeys } from '../api/queryKeys.js';
 import type { Conversation } from '../api/records.js';
@@ -14,6 +15,24 @@ import { MODES } from './ModePicker.js';
 type ListedConversation = Conversation & { createdAt?: number };
 
 const madeAt = (c: ListedConversation) => c.createdAt ?? c.updatedAt ?? 0;
+
+/** How often the project's conversations are read again while its page is shown. */
+const CONVERSATIONS_REREAD_MS = 15_000;
+
+/**
+ * The project's conversations as the picker and the open chat read them. One made elsewhere is
+ * announced on the project's event stream, which the project view follows; one renamed or deleted
+ * elsewhere (the command line, another tab) is announced by no event: the list is read again when
+ * the page comes back to the front, and now and then while it is shown.
+ */
+export function conversationsQuery(client: DaemonClient, projectId: string) {
+  return {
+    queryKey: queryKeys.conversations(projectId),
+    queryFn: ({ signal }: { signal?: AbortSignal }) => listConversations(client, projectId, signal),
+    refetchOnWindowFocus: true,
+    refetchInterval: CONVERSATIONS_REREAD_MS,
+  } as const;
+}
 
 /** A conversation as the picker names it: its title, else the moment it was made; then its mode. */
 export function conversationLabel(c: ListedConversation): string {
@@ -41,7 +60,7 @@ export function ConversationPicker({
   busy: boolean;
 }) {
   const { client } = useApp();
-  const conversations = useQuery({ queryKey: queryKeys.conversations(projectId), queryFn: ({ signal }) => listConversations(client, projectId, signal) });
+  const conversations = useQuery(conversationsQuery(client, projectId));
   const listed = [...((conversations.data ?? []) as ListedConversation[])].sort((a, b) => madeAt(b) - madeAt(a));
   const options = listed.map((c) => ({ value: c.id, label: conversationLabel(c) }));
   return (

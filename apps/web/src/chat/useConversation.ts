@@ -1,4 +1,4 @@
-import { useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { normalizeChatSessionMode } from '@morvantel/contracts/project-vocabulary';
 import { listActiveRuns, listConversations, listMessages, listVariantGroups } from '../api/endpoints.js';
@@ -11,6 +11,7 @@ import { sentAttachments, type SentComment, type SentPick, type Turn } from '../
 import { sentComments } from '../comments/commentWords.js';
 import { transcriptOfMessage, type RunTranscript } from '../foundation/runTranscript.js';
 import { useRunFollow } from './useRunFollow.js';
+import { conversationsQuery } from './ConversationPicker.js';
 
 /** A stored pick as the chip shows it; a client's own message write may have stored anything there. */
 /** The comments a stored user message carried to the agent, as its chips show them. */
@@ -121,6 +122,8 @@ export function useConversation(
   const [conversationId, setOpenId] = useState<string | null>(null);
   // The one open now, as the address's next change is compared with it before any render.
   const openRef = useRef<string | null>(null);
+  // When it was opened: only a list read after that can tell that it is gone.
+  const openedAtRef = useRef(0);
   const onOpenedRef = useRef(onOpened);
   onOpenedRef.current = onOpened;
   const namedRef = useRef(named);
@@ -129,6 +132,7 @@ export function useConversation(
   const setConversationId = useCallback(
     (id: string, settled = true) => {
       openRef.current = id;
+      openedAtRef.current = Date.now();
       setOpenId(id);
       rememberOpen(projectId, id);
       if (namedRef.current !== id) onOpenedRef.current(id, settled);
@@ -303,6 +307,35 @@ export function useConversation(
       document.removeEventListener('visibilitychange', onVisible);
     };
   }, [client, projectId, catchUp]);
+
+  // The open conversation deleted elsewhere (another tab, the command line): once a list read
+  // after it was opened no longer holds it, another one opens, as a reload would open it, rather
+  // than a message being sent into a conversation that is gone.
+  const listed = useQuery(conversationsQuery(client, projectId));
+  const { data: listedConversations, dataUpdatedAt: listedAt } = listed;
+  useEffect(() => {
+    if (!listedConversations || !conversationId || listedAt <= openedAtRef.current) return;
+    if (listedConversations.some((c) => c.id === conversationId) || activeRef.current || sendingRef.current) return;
+    const mine = ++reading.current;
+    reload(() => reading.current !== mine).catch(() => {
+      // Read again at the list's next read.
+    });
+  }, [listedConversations, listedAt, conversationId, reload]);
+
+  // A turn started elsewhere that ended between two looks (a quick one, or one refused at once)
+  // was never seen working and may have written no file: the list read again says that the open
+  // conversation changed since, and it is read again.
+  const seenChangeRef = useRef<{ id: string; at: number } | null>(null);
+  useEffect(() => {
+    const open = listedConversations?.find((c) => c.id === conversationId);
+    if (open?.updatedAt === undefined) return;
+    const seen = seenChangeRef.current;
+    seenChangeRef.current = { id: open.id, at: open.updatedAt };
+    if (seen?.id !== open.id || open.updatedAt <= seen.at) return;
+    void catchUp();
+    // The history beside the chat lists the conversation's turns too.
+    void cache.invalidateQueries({ queryKey: queryKeys.history(projectId) });
+  }, [listedConversations, conversationId, catchUp, cache, projectId]);
 
   useEffect(() => {
     if (projectKind === 'programming') setMode('develop');

@@ -26,6 +26,13 @@ export const Markdown = memo(function Markdown({ text }: { text: string }) {
         img: ({ alt }) => <span className="muted">[{alt || 'image'}]</span>,
         // A code block scrolls when long: focusable, so that the keyboard can scroll it.
         pre: ({ children }) => <pre tabIndex={0}>{children}</pre>,
+        // The text sits under the conversation's own heading: its headings rank below that one
+        // (and below a question's), never beside the page's title.
+        h1: ({ children }) => <h3>{children}</h3>,
+        h2: ({ children }) => <h4>{children}</h4>,
+        h3: ({ children }) => <h5>{children}</h5>,
+        h4: ({ children }) => <h6>{children}</h6>,
+        h5: ({ children }) => <h6>{children}</h6>,
       }}
     >
       {text}

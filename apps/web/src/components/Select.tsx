@@ -50,6 +50,7 @@ export function Select({
   pending,
   disabled,
   className,
+  invalid,
   'aria-describedby': describedBy,
 }: {
   id: string;
@@ -61,12 +62,14 @@ export function Select({
   pending?: string;
   disabled?: boolean;
   className?: string;
+  /** The choice is missing or refused: said by the text its `aria-describedby` names. */
+  invalid?: boolean;
   'aria-describedby'?: string;
 }) {
   const inside = value === '' && offersEmpty(options) ? EMPTY : value;
   return (
     <Primitive.Root value={pending ? '' : inside} onValueChange={(next) => onChange(outside(next))} disabled={disabled || pending !== undefined}>
-      <Primitive.Trigger id={id} className={`select-trigger ${className ?? ''}`.trim()} aria-describedby={describedBy}>
+      <Primitive.Trigger id={id} className={`select-trigger ${className ?? ''}`.trim()} aria-describedby={describedBy} aria-invalid={invalid || undefined}>
         {/* A value in a right-to-left script (a conversation's title, a file's name) keeps its start in view when cut. */}
         <span className="select-value" dir="auto">
           <Primitive.Value placeholder={pending ?? placeholder} />

@@ -35,12 +35,23 @@ function VersionDiff({ before, after }: { before: string; after: string }) {
   );
 }
 
+/** How often the shown file's versions are read again. */
+const VERSIONS_REREAD_MS = 15_000;
+
 export function Versions({ projectId, file, changes, onRestored }: { projectId: string; file: ProjectFile; changes: number; onRestored: () => void }) {
   const { client } = useApp();
   const restoreVersion = useRestoreVersion(client);
   const agentName = useAgentName();
   const labelOf = (v: FileVersion) => versionName(v, agentName);
-  const versionsRead = useQuery({ queryKey: queryKeys.versions(projectId, file.path), queryFn: ({ signal }) => listVersions(client, projectId, file.path, signal) });
+  // A version saved elsewhere without a change of the file (`mv files version-create`, with its
+  // label) is announced by no event: the list is read again when the page comes back to the front,
+  // and now and then while it is shown.
+  const versionsRead = useQuery({
+    queryKey: queryKeys.versions(projectId, file.path),
+    queryFn: ({ signal }) => listVersions(client, projectId, file.path, signal),
+    refetchOnWindowFocus: true,
+    refetchInterval: VERSIONS_REREAD_MS,
+  });
   // Undefined until the daemon has listed them: "no saved versions" would be untrue meanwhile.
   const versions = versionsRead.data;
   const [from, setFrom] = useState('');

@@ -24,6 +24,8 @@ export interface RunTranscript {
   undo?: { kept: boolean; files: number; changed?: string[]; reason?: string };
   /** Where the turn stands now, as the daemon said when the message was read. */
   turn?: TurnState;
+  /** The critique panel's events of a turn it reviews, as they streamed (its stored message keeps none). */
+  critique?: Array<{ event: string; data: unknown }>;
 }
 
 export function emptyTranscript(): RunTranscript {
@@ -146,6 +148,7 @@ export function applyRunEvent(state: RunTranscript, event: string, data: unknown
     const message = stringOf(record.message) || stringOf((record.error as Record<string, unknown> | undefined)?.message) || 'The run failed.';
     return { ...next, items: [...next.items, { kind: 'error', message }] };
   }
+  if (event.startsWith('critique.')) return { ...next, critique: [...(next.critique ?? []), { event, data }] };
   if (event === 'run_retry_attempted') {
     // The daemon tries the turn again by itself: the failure of the attempt it leaves behind does
     // not end the turn (and its stored message keeps it as a retry, not as the turn's failure).

@@ -10,6 +10,7 @@ import type { Project } from '../api/records.js';
 import { Button } from '../components/Button.js';
 import { ErrorNotice } from '../components/ErrorNotice.js';
 import { useToast } from '../components/Toasts.js';
+import { useFocusReturn } from '../components/useFocusReturn.js';
 import { useApp } from '../foundation/appContext.js';
 import { DesignSystemGallery } from '../projects/DesignSystemGallery.js';
 
@@ -76,6 +77,8 @@ export function DesignSystemPicker({ project, open, onOpenChange }: { project: P
   const [value, setValue] = useState(current);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  // Opened by no trigger of its own, it would hand the focus to the page's start as it closes.
+  const returnFocus = useFocusReturn(open);
   // Opened from the header or the line under it (not by a trigger of its own): each opening starts
   // at the project's choice as it is then.
   useEffect(() => {
@@ -103,7 +106,7 @@ export function DesignSystemPicker({ project, open, onOpenChange }: { project: P
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog design-system-picker">
+        <Dialog.Content className="dialog design-system-picker" onCloseAutoFocus={returnFocus}>
           <Dialog.Title>Choose the design system</Dialog.Title>
           <Dialog.Description className="dialog-description">
             {standing.kind === 'missing'

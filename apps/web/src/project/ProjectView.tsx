@@ -30,6 +30,7 @@ import { VariantsPanel } from '../variants/VariantsPanel.js';
 import { LivePanel } from '../live/LivePanel.js';
 import { useLivePages } from '../live/useLivePages.js';
 import { followLiveEvent } from '../live/liveEvents.js';
+import { followProjectNotice } from '../live/projectNotices.js';
 import { CodeReviewPanel } from '../review/CodeReviewPanel.js';
 import { followCodeReviewEvent, useCodeReview } from '../review/useCodeReview.js';
 import { useVariantsInChat } from '../variants/variantsInChat.js';
@@ -90,6 +91,8 @@ function useProjectChanges(projectId: string): number {
             else if (event.event === 'run.report') void queries.invalidateQueries({ queryKey: queryKeys.turnReports(projectId) });
             // Its name or kind changed elsewhere: the header reads it again.
             else if (event.event === 'project-metadata-changed') void queries.invalidateQueries({ queryKey: queryKeys.project(projectId) });
+            // A conversation made or a comment changed elsewhere: the picker and the comments read them.
+            else if (followProjectNotice(queries, projectId, event)) return;
             // A review of the project's code started, found, scored or ended: the Code review view shows it.
             else if (followCodeReviewEvent(queries, projectId, event)) return;
             // A live page made, changed or deleted, or its refresh started or ended: its list, record and log.
@@ -115,9 +118,9 @@ function useProjectChanges(projectId: string): number {
  */
 export function ProjectView({ projectId, tab, file: openFile, conversation }: { projectId: string; tab: Tab; file: string | null; conversation: string | null }) {
   const { client, navigate } = useApp();
-  // A rename or a delete done elsewhere (the command line, another tab) is announced by no event
-  // of the project's stream: the header reads the project again when the page comes back to the
-  // front, and now and then while it is shown.
+  // A rename done elsewhere (the command line, another tab, a team pull) comes as the stream's
+  // "project-metadata-changed"; a delete is announced by no event: the header reads the project
+  // again when the page comes back to the front, and now and then while it is shown.
   const project = useQuery({
     queryKey: queryKeys.project(projectId),
     queryFn: ({ signal }) => getProject(client, projectId, signal),
@@ -269,6 +272,8 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
         {narrow || folded ? null : <PaneResizer width={layout.width} onWidth={layout.setWidth} controls="conversation-zone" />}
         <div className="zone zone-canvas" hidden={narrow && shownZone !== 'canvas'} {...(narrow ? { role: 'tabpanel', id: 'panel-canvas', 'aria-labelledby': 'tab-canvas' } : {})}>
         <section className="side" aria-label="Project">
+          {/* The view's heading, beside the conversation's: each view's own headings come under it, on a phone's canvas alone too. */}
+          <h2 className="sr-only">{[...TABS, LIVE_TAB, REVIEW_TAB].find((t) => t.id === tab)?.label}</h2>
           <Tabs label="Project views" tabs={[...TABS, ...(livePages.data?.length || tab === 'live' ? [LIVE_TAB] : []), ...(reviewed || tab === 'review' ? [REVIEW_TAB] : [])]} value={tab} onChange={setTab}>
             {/* Until the file list is read, "no page yet" or "no files yet" would be untrue. */}
             {files.data === undefined && files.error === null ? (

@@ -29,6 +29,7 @@ function RenameForm({ project, renaming, onChange, onSubmit, onClose }: { projec
         onKeyDown={(e) => {
           if (e.key === 'Escape' && !composingKey(e)) onClose();
         }}
+        required
         autoFocus
       />
       <Button type="submit" size="sm">

@@ -1,6 +1,7 @@
 import { FolderOpen } from 'lucide-react';
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { useImportArchive, useImportFolder } from '../api/mutations.js';
+import { failureMessage } from '../api/queryClient.js';
 import { useApp } from '../foundation/appContext.js';
 import { Button } from '../components/Button.js';
 import { FilePicker } from '../components/FilePicker.js';
@@ -10,6 +11,9 @@ import { inDesktop, pickAndImportFolder } from '../desktop/hostBridge.js';
 export function ProjectImport({ onImported }: { onImported: () => void }) {
   const { client, report, navigate } = useApp();
   const [folder, setFolder] = useState('');
+  // A folder refused is said at its field, which takes the focus back to be corrected.
+  const [folderRefused, setFolderRefused] = useState<string | null>(null);
+  const folderField = useRef<HTMLInputElement>(null);
   const [busy, setBusy] = useState(false);
   const importArchiveFile = useImportArchive(client);
   const importFolderPath = useImportFolder(client);
@@ -38,10 +42,13 @@ export function ProjectImport({ onImported }: { onImported: () => void }) {
         return;
       }
       if (folder.trim() === '') return;
+      setFolderRefused(null);
       const answer = await importFolderPath(folder.trim());
       if (answer.project?.id) navigate({ view: 'project', id: answer.project.id });
     } catch (failure) {
-      report(failure);
+      if (inDesktop()) return report(failure);
+      setFolderRefused(`The folder was not imported: ${failureMessage(failure)}`);
+      folderField.current?.focus();
     }
   }
 
@@ -51,7 +58,24 @@ export function ProjectImport({ onImported }: { onImported: () => void }) {
         {inDesktop() ? null : (
           <>
             <label htmlFor="import-folder">Folder on this computer</label>
-            <input id="import-folder" value={folder} onChange={(e) => setFolder(e.target.value)} placeholder="/path/to/folder" />
+            <input
+              id="import-folder"
+              ref={folderField}
+              value={folder}
+              onChange={(e) => {
+                setFolder(e.target.value);
+                setFolderRefused(null);
+              }}
+              placeholder="/path/to/folder"
+              required
+              aria-invalid={folderRefused ? true : undefined}
+              aria-describedby={folderRefused ? 'import-folder-refused' : undefined}
+            />
+            {folderRefused ? (
+              <p id="import-folder-refused" className="error-text" role="alert">
+                {folderRefused}
+              </p>
+            ) : null}
           </>
         )}
         <Button type="submit" variant="secondary">

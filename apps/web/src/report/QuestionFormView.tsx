@@ -1,4 +1,4 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useEffect, useId, useState, type FormEvent } from 'react';
 import { Select } from '../components/Select.js';
 import { missingAnswers, type Answers, type Question, type QuestionForm } from './questionForm.js';
 
@@ -7,16 +7,30 @@ const TEXT_TYPES = new Set(['text', 'number', 'date', 'time', 'datetime-local', 
 /** A question's label, marked when it must be answered, whatever kind of field asks it. */
 const labelOf = (question: Question) => `${question.label}${question.required ? ' *' : ''}`;
 
-function Field({ question, value, onChange, prefix }: { question: Question; value: string | string[] | undefined; onChange: (v: string | string[]) => void; prefix: string }) {
+/** The id of the control a question's answer starts at: its first choice, or its one field. */
+function firstControlId(question: Question, prefix: string): string {
   const id = `${prefix}-${question.id}`;
-  const help = question.help ? <p className="muted small">{question.help}</p> : null;
+  const choices = (question.type === 'radio' || question.type === 'direction-cards' || question.type === 'checkbox') && question.options.length > 0;
+  return choices ? `${id}-0` : id;
+}
+
+function Field({ question, value, onChange, prefix, missingId }: { question: Question; value: string | string[] | undefined; onChange: (v: string | string[]) => void; prefix: string; missingId: string | null }) {
+  const id = `${prefix}-${question.id}`;
+  const help = question.help ? (
+    <p id={`${id}-help`} className="muted small">
+      {question.help}
+    </p>
+  ) : null;
+  // Each control is described by the question's help and, while it is left unanswered, by the line that says so.
+  const describedBy = [question.help ? `${id}-help` : '', missingId ?? ''].filter(Boolean).join(' ') || undefined;
+  const tied = { 'aria-describedby': describedBy, 'aria-invalid': missingId ? true : undefined } as const;
   if ((question.type === 'radio' || question.type === 'direction-cards') && question.options.length > 0) {
     return (
       <fieldset>
         <legend>{labelOf(question)}</legend>
         {question.options.map((option, i) => (
           <label key={option.value} className="choice" htmlFor={`${id}-${i}`}>
-            <input id={`${id}-${i}`} type="radio" name={id} value={option.value} checked={value === option.value} onChange={() => onChange(option.value)} />
+            <input id={`${id}-${i}`} type="radio" name={id} value={option.value} checked={value === option.value} onChange={() => onChange(option.value)} {...tied} />
             {option.label}
           </label>
         ))}
@@ -34,6 +48,7 @@ function Field({ question, value, onChange, prefix }: { question: Question; valu
             <input
               id={`${id}-${i}`}
               type="checkbox"
+              {...tied}
               checked={chosen.includes(option.value)}
               onChange={(e) => onChange(e.target.checked ? [...chosen, option.value] : chosen.filter((v) => v !== option.value))}
             />
@@ -47,7 +62,7 @@ function Field({ question, value, onChange, prefix }: { question: Question; valu
   if (question.type === 'switch' || question.type === 'confirm' || (question.type === 'checkbox' && question.options.length === 0)) {
     return (
       <label className="choice" htmlFor={id}>
-        <input id={id} type="checkbox" checked={value === 'yes'} onChange={(e) => onChange(e.target.checked ? 'yes' : 'no')} />
+        <input id={id} type="checkbox" checked={value === 'yes'} onChange={(e) => onChange(e.target.checked ? 'yes' : 'no')} {...tied} />
         {labelOf(question)}
       </label>
     );
@@ -56,7 +71,7 @@ function Field({ question, value, onChange, prefix }: { question: Question; valu
     return (
       <div className="field">
         <label htmlFor={id}>{labelOf(question)}</label>
-        <Select id={id} value={typeof value === 'string' ? value : ''} onChange={onChange} placeholder={question.placeholder ?? 'Choose…'} options={question.options.map((option) => ({ value: option.value, label: option.label }))} />
+        <Select id={id} value={typeof value === 'string' ? value : ''} onChange={onChange} placeholder={question.placeholder ?? 'Choose…'} options={question.options.map((option) => ({ value: option.value, label: option.label }))} invalid={missingId !== null} {...(describedBy ? { 'aria-describedby': describedBy } : {})} />
         {help}
       </div>
     );
@@ -65,9 +80,9 @@ function Field({ question, value, onChange, prefix }: { question: Question; valu
     <div className="field">
       <label htmlFor={id}>{labelOf(question)}</label>
       {question.type === 'textarea' || !TEXT_TYPES.has(question.type) ? (
-        <textarea id={id} rows={2} placeholder={question.placeholder} value={typeof value === 'string' ? value : ''} onChange={(e) => onChange(e.target.value)} />
+        <textarea id={id} rows={2} placeholder={question.placeholder} value={typeof value === 'string' ? value : ''} onChange={(e) => onChange(e.target.value)} {...tied} />
       ) : (
-        <input id={id} type={question.type} placeholder={question.placeholder} value={typeof value === 'string' ? value : ''} onChange={(e) => onChange(e.target.value)} />
+        <input id={id} type={question.type} placeholder={question.placeholder} value={typeof value === 'string' ? value : ''} onChange={(e) => onChange(e.target.value)} {...tied} />
       )}
       {help}
     </div>
@@ -80,15 +95,31 @@ function Field({ question, value, onChange, prefix }: { question: Question; valu
  */
 export function QuestionFormView({ form, disabled, onSubmit, given = null }: { form: QuestionForm; disabled: boolean; onSubmit: (answers: Answers) => Promise<boolean>; given?: Answers | null }) {
   const [answers, setAnswers] = useState<Answers>({});
-  const [missing, setMissing] = useState<string[]>([]);
+  const [missing, setMissing] = useState<Question[]>([]);
+  // Bumped by each send refused for a missing answer: the focus then goes to the first one.
+  const [refused, setRefused] = useState(0);
   const [sent, setSent] = useState(false);
   const prefix = useId().replace(/:/g, '');
+  const missingId = `${prefix}-missing`;
+  // Those a refused send named that are still unanswered: one answered since is no longer marked.
+  const unanswered = new Set(missingAnswers(form, answers).map((q) => q.id));
+  const shownMissing = missing.filter((q) => unanswered.has(q.id));
+
+  // Only a refused send moves the focus, not an answer given since.
+  useEffect(() => {
+    const first = missing[0];
+    if (refused === 0 || !first) return;
+    document.getElementById(firstControlId(first, prefix))?.focus();
+  }, [refused]);
 
   function submit(event: FormEvent) {
     event.preventDefault();
-    const unanswered = missingAnswers(form, answers);
-    setMissing(unanswered.map((q) => q.label));
-    if (unanswered.length > 0) return;
+    const notYet = missingAnswers(form, answers);
+    setMissing(notYet);
+    if (notYet.length > 0) {
+      setRefused((n) => n + 1);
+      return;
+    }
     setSent(true);
     // Answers the daemon refused can be sent again (the refusal is shown in the page's error bar).
     void onSubmit(answers).then((taken) => {
@@ -102,11 +133,18 @@ export function QuestionFormView({ form, disabled, onSubmit, given = null }: { f
       {form.description ? <p className="muted">{form.description}</p> : null}
       <fieldset disabled={disabled || sent || given !== null} className="plain">
         {form.questions.map((question) => (
-          <Field key={question.id} question={question} prefix={prefix} value={(given ?? answers)[question.id]} onChange={(v) => setAnswers((a) => ({ ...a, [question.id]: v }))} />
+          <Field
+            key={question.id}
+            question={question}
+            prefix={prefix}
+            value={(given ?? answers)[question.id]}
+            onChange={(v) => setAnswers((a) => ({ ...a, [question.id]: v }))}
+            missingId={shownMissing.some((q) => q.id === question.id) ? missingId : null}
+          />
         ))}
-        {missing.length > 0 ? (
-          <p className="error-text" role="alert">
-            Please answer: {missing.join(', ')}
+        {shownMissing.length > 0 ? (
+          <p id={missingId} className="error-text" role="alert">
+            Please answer: {shownMissing.map((q) => q.label).join(', ')}
           </p>
         ) : null}
         <button type="submit">{form.submitLabel ?? 'Send answers'}</button>

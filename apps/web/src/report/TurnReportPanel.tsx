@@ -36,12 +36,12 @@ function ReportBody({ report, onShow, onAskFix }: { report: TurnReport; onShow: 
         const document = report.documents.find((d) => d.file === file)!;
         return (
           <section key={file} className="report-file" aria-label={`Checks of ${file}`}>
-            <h4>
+            <h3>
               <code>{file}</code>{' '}
               <span className="muted small">
                 {documentWords(document)}
               </span>
-            </h4>
+            </h3>
             {document.error ? <p className="error-text small">Not measured: {document.error}</p> : null}
             {findings.length === 0 ? (
               <p className="muted small">Nothing found.</p>
@@ -57,7 +57,7 @@ function ReportBody({ report, onShow, onAskFix }: { report: TurnReport; onShow: 
       })}
       {report.changes.fixed.length > 0 ? (
         <section className="report-file" aria-label="Fixed since these pages were last checked">
-          <h4>Fixed since these pages were last checked</h4>
+          <h3>Fixed since these pages were last checked</h3>
           <ul className="report-findings">
             {report.changes.fixed.map((finding) => (
               <li key={finding.key} className="report-finding is-fixed">

@@ -36,7 +36,7 @@ function CodexRegistration() {
   const data = status.data;
   return (
     <div className="mcp-codex">
-      <h4>Codex</h4>
+      <h3>Codex</h3>
       {status.isPending ? <Loading label="Asking Codex…" /> : null}
       {status.error ? <ErrorNotice message={`Codex could not be asked: ${failureMessage(status.error)}`} onRetry={() => void status.refetch()} /> : null}
       {data && !data.available ? <p className="muted">The Codex command line is not installed on this computer.</p> : null}
