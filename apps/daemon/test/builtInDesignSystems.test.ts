@@ -9,6 +9,7 @@
  * checked the same way.
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -267,4 +268,31 @@ describe('the built-in design systems in Chromium', () => {
     },
     180_000,
   );
+
+  // The component sheet, the preview cards, the showcase and the UI kit are what an agent matches
+  // its pages to: a fault of theirs comes back in every page built on them. The rules are the ones
+  // a turn's report runs (its own checks stand in for contrast and image text; a card is a fragment).
+  it.skipIf(!chromiumPath)('draws every page to the accessibility rules a turn is checked by, at 390 and 1440 px', async () => {
+    const axe = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+    const problems: string[] = [];
+    for (const width of [390, 1440]) {
+      const context = await browser!.newContext({ viewport: { width, height: 900 } });
+      try {
+        const page = await context.newPage();
+        for (const id of SYSTEMS) {
+          for (const file of pagesOf(id)) {
+            await page.goto(pathToFileURL(path.join(ROOT, id, file)).href, { waitUntil: 'load' });
+            await page.evaluate(axe);
+            const violations = await page.evaluate<Array<{ id: string; targets: string[] }>>(
+              `window.axe.run(document, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false }, 'image-alt': { enabled: false }, 'region': { enabled: false } } }).then((result) => result.violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) })))`,
+            );
+            for (const violation of violations) problems.push(`${width}px ${id}/${file}: ${violation.id} at ${violation.targets.join(', ')}`);
+          }
+        }
+      } finally {
+        await context.close();
+      }
+    }
+    expect(problems).toEqual([]);
+  }, 120_000);
 });

@@ -154,6 +154,10 @@ const CONTRADICTIONS: Contradiction[] = [
     holds: (prompt) => has(prompt, 'renders the kit page `brand.html`') && !/In a brand project[^.]*renders the kit page `brand\.html`/.test(prompt),
   },
   {
+    name: 'a run without file tools hands back one <artifact> block, saved as a new file; the template tells it to edit its starter in place',
+    holds: (prompt) => has(prompt, 'Never claim to have written project files') && has(prompt, 'edit it in place') && !/run without file tools[^.]*saved as a new file/.test(prompt),
+  },
+  {
     name: 'the design system says colors_and_type.css is not in the project; its rules read from that file',
     holds: (prompt) => has(prompt, 'neither is in the project') && /(?:read the variables of|scope in|its tokens \() ?`colors_and_type\.css`/.test(prompt),
   },
@@ -191,13 +195,14 @@ describe('the prompt on the built-in content', () => {
     expect(skills).toContain(named);
   });
 
-  it('agrees with itself for every project kind, built-in skill and built-in system', async () => {
+  // Claude Code writes files with its own tools; DeepSeek TUI prints text, and the daemon saves its <artifact> blocks.
+  it.each(['claude', 'deepseek'])('agrees with itself for every project kind, built-in skill and built-in system, on %s', async (agentId) => {
     const found: string[] = [];
     const sizes: Array<{ kind: string; skill: string; system: string; chars: number }> = [];
     for (const kind of PROJECT_KINDS) {
       for (const skill of SKILLS) {
         for (const system of SYSTEMS) {
-          const { prompt } = await services.prompts.composeSystemPrompt({ projectId: `kind-${kind}`, skillId: skill, designSystemId: system, agentId: 'claude', sessionMode: 'design', locale: 'en' });
+          const { prompt } = await services.prompts.composeSystemPrompt({ projectId: `kind-${kind}`, skillId: skill, designSystemId: system, agentId, sessionMode: 'design', locale: 'en' });
           sizes.push({ kind, skill, system, chars: prompt.length });
           for (const contradiction of CONTRADICTIONS) if (contradiction.holds(prompt, { kind, skill, system })) found.push(`${kind} × ${skill} × ${system}: ${contradiction.name}`);
         }

@@ -10,8 +10,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
+import { MAX_REPORT_DOCUMENTS } from '../src/turn-reports/turnReportService.js';
+import { runToEnd } from './chatRunRig.js';
+import { cleanupDaemons } from './daemonRig.js';
+import { daemonWithWritingAgents } from './writingAgentsDaemon.js';
 
 const REPO = path.resolve(import.meta.dirname, '../../..');
 const PROBE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'renderedContrast.js'), 'utf8');
@@ -73,6 +77,40 @@ describe('the built-in starting pages in Chromium', () => {
     expect(problems).toEqual([]);
   }, 120_000);
 
+  it.skipIf(!chromiumPath)("sets a deck in the type pairing of the design system whose tokens.css is pasted at the top of its second <style> block", async () => {
+    // The placement the built-in systems' usage gives a deck on the fixed framework.
+    const decks = PAGES.filter((page) => fs.readFileSync(path.join(REPO, page), 'utf8').includes('data-hv-deck-protocol="1"'));
+    expect(decks.length).toBeGreaterThan(0);
+    const systems = fs.readdirSync(path.join(REPO, 'design-systems')).filter((id) => fs.existsSync(path.join(REPO, 'design-systems', id, 'tokens.css')));
+    const firstFamily = (tokens: string, name: string) => /^\s*"?([^",;]+)/.exec(new RegExp(`${name}:\\s*([^;]+);`).exec(tokens)?.[1] ?? '')?.[1]?.trim();
+    const context = await browser!.newContext({ viewport: { width: 1440, height: 810 } });
+    const wrong: string[] = [];
+    try {
+      const page = await context.newPage();
+      for (const deck of decks) {
+        const html = fs.readFileSync(path.join(REPO, deck), 'utf8');
+        const second = html.indexOf('<style>', html.indexOf('</style>')) + '<style>'.length;
+        // Without a system the deck keeps the framework's own sans.
+        const cases: Array<[string, string, { display: string; body: string }]> = [['no design system', html, { display: '-apple-system', body: '-apple-system' }]];
+        for (const system of systems) {
+          const tokens = fs.readFileSync(path.join(REPO, 'design-systems', system, 'tokens.css'), 'utf8');
+          cases.push([system, `${html.slice(0, second)}\n${tokens}\n${html.slice(second)}`, { display: firstFamily(tokens, '--font-display')!, body: firstFamily(tokens, '--font-body')! }]);
+        }
+        for (const [system, document, expected] of cases) {
+          await page.setContent(document, { waitUntil: 'load' });
+          const shown = await page.evaluate(() => {
+            const first = (selector: string) => getComputedStyle(document.querySelector(selector)!).fontFamily.split(',')[0]!.replace(/["']/g, '').trim();
+            return { display: first('.deck-stage h1'), body: first('.deck-stage p') };
+          });
+          if (shown.display !== expected.display || shown.body !== expected.body) wrong.push(`${deck} with ${system}: headings in ${shown.display}, text in ${shown.body}; the system's are ${expected.display} and ${expected.body}`);
+        }
+      }
+    } finally {
+      await context.close();
+    }
+    expect(wrong).toEqual([]);
+  }, 60_000);
+
   it.skipIf(!chromiumPath)('walks the deck starter slide by slide with clicks, every slide readable and its chart marks 3:1 against the slide', async () => {
     const context = await browser!.newContext({ viewport: { width: 1440, height: 810 } });
     const problems: string[] = [];
@@ -106,4 +144,46 @@ describe('the built-in starting pages in Chromium', () => {
     }
     expect(problems).toEqual([]);
   }, 60_000);
+});
+
+describe.skipIf(!chromiumPath)('the built-in starting pages in a turn', () => {
+  const cleanups: Array<() => void> = [];
+  afterEach(() => {
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  });
+  afterAll(cleanupDaemons);
+
+  // A starter becomes the index.html of every project made from its template, and agents copy
+  // seeds and examples into their work: a fault of one is reported after the designer's first
+  // turn as if they had made it.
+  it('leave the checks of the turns that write them with nothing to report', async () => {
+    const files = PAGES.map((page) => ({ path: page.replaceAll('/', '--'), content: fs.readFileSync(path.join(REPO, page), 'utf8') }));
+    // A report measures a few pages of its turn: one turn for each few.
+    const turns: Record<string, typeof files> = {};
+    for (let at = 0; at < files.length; at += MAX_REPORT_DOCUMENTS) turns[`writer${at}`] = files.slice(at, at + MAX_REPORT_DOCUMENTS);
+    const d = await daemonWithWritingAgents(turns, (cleanup) => cleanups.push(cleanup));
+    const project = await d.request('POST', '/api/projects', { body: { id: 'starters', name: 'Starters' } });
+    expect(project.status, project.text).toBe(200);
+    const stream = await d.sse('/api/projects/starters/events');
+    const measured: string[] = [];
+    const found: string[] = [];
+    try {
+      for (const agentId of Object.keys(turns)) {
+        const turn = await runToEnd(d, { projectId: 'starters', conversationId: project.json.conversationId, agentId, message: 'write the starting pages' });
+        expect(turn.end.data.status).toBe('succeeded');
+        await stream.next((e) => e.event === 'run.report' && e.data.runId === turn.runId, 180_000);
+        const report = (await d.request('GET', `/api/runs/${turn.runId}/report`)).json;
+        measured.push(...report.documents.map((doc: { file: string }) => doc.file));
+        for (const f of report.findings as Array<{ file: string; check: string; rule?: string; place?: string; message: string }>) {
+          // A mail client shows an email inside its own page, whose main landmark holds it.
+          if (f.file.startsWith('skills--email-design--') && f.rule === 'landmark-one-main') continue;
+          found.push(`${f.file}: ${f.check} ${f.rule ?? ''} ${f.place ?? ''}: ${f.message}`);
+        }
+      }
+    } finally {
+      stream.close();
+    }
+    expect(measured.sort()).toEqual(files.map((file) => file.path).sort());
+    expect(found).toEqual([]);
+  }, 240_000);
 });
