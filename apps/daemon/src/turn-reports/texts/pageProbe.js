@@ -27,9 +27,34 @@
     var flat = text.replace(/\s+/g, ' ').trim();
     return flat.length > 60 ? flat.slice(0, 57) + '…' : flat;
   };
+  // A computed colour in another space (`oklab()`, `color(srgb …)`, what `color-mix()` gives) is
+  // drawn on a pixel, which the browser turns into sRGB; read as "no colour" it would let the
+  // background of an ancestor stand in for the element's own, and report contrast that is not there.
+  var pixel = null;
+  var drawn = function (value) {
+    if (!pixel) {
+      var canvas = document.createElement('canvas');
+      canvas.width = 1;
+      canvas.height = 1;
+      pixel = canvas.getContext('2d', { willReadFrequently: true });
+    }
+    if (!pixel) return null;
+    // A colour the canvas cannot take leaves the one it had: set over black and over white, it
+    // reads back alike only when it was taken.
+    pixel.fillStyle = '#000';
+    pixel.fillStyle = value;
+    var overBlack = pixel.fillStyle;
+    pixel.fillStyle = '#fff';
+    pixel.fillStyle = value;
+    if (pixel.fillStyle !== overBlack) return null;
+    pixel.clearRect(0, 0, 1, 1);
+    pixel.fillRect(0, 0, 1, 1);
+    var data = pixel.getImageData(0, 0, 1, 1).data;
+    return [data[0], data[1], data[2], data[3] / 255];
+  };
   var parse = function (value) {
     var match = /^rgba?\(\s*([\d.]+)[,\s]+([\d.]+)[,\s]+([\d.]+)(?:\s*[,/]\s*([\d.]+%?))?\s*\)$/.exec(value.trim());
-    if (!match) return null;
+    if (!match) return value && value !== 'transparent' ? drawn(value) : null;
     var alphaText = match[4];
     var alpha = alphaText === undefined ? 1 : alphaText.slice(-1) === '%' ? Number(alphaText.slice(0, -1)) / 100 : Number(alphaText);
     return [Number(match[1]), Number(match[2]), Number(match[3]), alpha];
