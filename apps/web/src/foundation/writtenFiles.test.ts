@@ -8,6 +8,11 @@ describe('the files a turn wrote', () => {
     expect(writtenProjectFiles(named, project)).toEqual(['index.html', 'css/site.css', 'pages/about.html', 'site.css']);
   });
 
+  it('leaves out hidden files, which the project never lists (a page looked at as `.look.png`)', () => {
+    const project = ['index.html', 'css/site.css'];
+    expect(writtenProjectFiles(['.look.png', './.look.png', 'index.html', 'css/.cache/x.css', '/home/me/.morvantel/projects/p1/.look.png'], project)).toEqual(['index.html']);
+  });
+
   it('keeps a project path the listing does not know yet (written since it was read)', () => {
     expect(writtenProjectFiles(['new.html', '/abs/elsewhere/new.html'], [])).toEqual(['new.html']);
   });

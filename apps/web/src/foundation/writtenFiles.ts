@@ -2,7 +2,7 @@
  * The files a turn wrote, as the project's own paths, each once. Agents name what they write by
  * machine paths (their working folder's absolute path) as often as by project paths, and the
  * run's end lists project paths; an absolute path is taken back to the project file it ends
- * with, and one that is no project file (a scratch file elsewhere) is not shown.
+ * with, and one that is no project file (a scratch file elsewhere, a hidden one) is not shown.
  */
 export function writtenProjectFiles(named: string[], projectFiles: string[]): string[] {
   const known = projectFileSet(projectFiles);
@@ -10,7 +10,9 @@ export function writtenProjectFiles(named: string[], projectFiles: string[]): st
   const out: string[] = [];
   for (const raw of named) {
     const path = projectPathOf(raw, known);
-    if (path === null || seen.has(path)) continue;
+    // A name with a part that starts with a dot (an agent's `.look.png` of its page) stays out of
+    // the project's files, whose listing never holds it: it would be named as removed.
+    if (path === null || seen.has(path) || path.split('/').some((part) => part.startsWith('.'))) continue;
     seen.add(path);
     out.push(path);
   }
