@@ -212,7 +212,8 @@ describe('a daemon without a cloud client', () => {
     expect(made.status).toBe(200);
     await sleep(7_000);
     expect(callsOf('m3', 'collab')).toHaveLength(0);
-    expect(stream.events.filter((e) => e.event === 'comment-changed')).toHaveLength(0);
+    // The local write's own notice, to the views open on the project; nothing relayed after it.
+    expect(stream.events.filter((e) => e.event === 'comment-changed')).toHaveLength(1);
     expect(c.stdout() + c.stderr()).not.toMatch(/collab cloud sync error/);
     stream.close();
     await c.stop();
