@@ -238,7 +238,8 @@ describe('preparePromptFileForAgent', () => {
   ])('folder label: %s', async (_name, label, expected) => {
     const prepared = (await preparePromptFileForAgent({ id: 'aider', promptViaFile: true }, 'p', label))!;
     try {
-      expect(path.basename(path.dirname(prepared.path)).slice(0, -7)).toBe(`mv-aider-${expected}`);
+      // The label, then the daemon's pid (which the sweep of a dead daemon's folders reads), then mkdtemp's six characters.
+      expect(path.basename(path.dirname(prepared.path)).slice(0, -7)).toBe(`mv-aider-${expected}-${process.pid}`);
     } finally {
       await prepared.cleanup();
     }
