@@ -414,6 +414,10 @@ describe('variant groups', () => {
     expect(first.status, first.text).toBe(200);
     for (const variant of first.json.variants) expect(variant.bytes, variant.variant).toBe(onDisk(path.join(folder, variant.variant)));
     expect(first.json.copies.bytes).toBe(onDisk(path.join(folder, 'v1')) + onDisk(path.join(folder, 'v2')));
+    // The command line tells the same retention, in seconds when it is shorter than a minute.
+    const shown = await runMv(['variants', 'show', groupId], { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token }, timeoutMs: 60_000 });
+    expect(shown.status, shown.stderr).toBe(0);
+    expect(shown.stdout).toMatch(/^copies: .* unless the group is used again \(20 s after its last use\)$/m);
 
     // Read again later: the removal it tells of moves on, and a daemon started again holds to it.
     await new Promise((resolve) => setTimeout(resolve, retentionMs * 0.4));

@@ -152,6 +152,44 @@ describe.skipIf(!chromiumPath)('screens true to a project changed elsewhere, in 
     }
   }, 120_000);
 
+  it('shows an empty conversation when the last one is deleted elsewhere, and sends the next message into a new one', async () => {
+    await mv(['project', 'create', 'Lone', '--id', 'lone']);
+    const [only] = await conversations('lone');
+    const started = await daemon.request('POST', '/api/runs', { body: { projectId: 'lone', conversationId: only!.id, agentId: 'claude', sessionMode: 'design', message: 'Say hi once' } });
+    expect(started.status).toBe(202);
+    await runEnded(started.json.runId);
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    try {
+      await signInByAddress(context, daemon);
+      const tab = await opened(context, `${daemon.url}/projects/lone?conversation=${only!.id}`);
+      const log = tab.getByRole('log', { name: 'Conversation' });
+      await log.getByText('Say hi once').waitFor({ timeout: 20_000 });
+
+      expect((await daemon.request('DELETE', `/api/projects/lone/conversations/${only!.id}`)).status).toBe(200);
+      expect(await conversations('lone')).toEqual([]);
+      await backToFront(tab);
+      await log.getByText('Say hi once').waitFor({ state: 'detached', timeout: 10_000 });
+      expect(await log.getByText('Hi there.').count()).toBe(0);
+      await log.getByText('Describe what the agent should make', { exact: false }).waitFor();
+      await shoot(tab, 'truth-last-conversation-deleted-elsewhere');
+
+      // The next message goes into a conversation that is there, made for it.
+      await tab.getByLabel('Message').fill('Hello again');
+      await tab.getByLabel('Message').press('Control+Enter');
+      await log.getByText('Hi there.').waitFor({ timeout: 30_000 });
+      await tab.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 20_000 });
+      const [made] = await conversations('lone');
+      expect(made!.id).not.toBe(only!.id);
+      const stored = (await daemon.request('GET', `/api/projects/lone/conversations/${made!.id}/messages`)).json.messages as Array<{ role: string; content: string }>;
+      expect(stored.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['Hello again']);
+      // The browser logs the reads of the deleted conversation that were refused; nothing else went wrong.
+      const seen = watched.take();
+      expect(seen.filter((problem) => !problem.includes(`status of 404 (Not Found) (/api/projects/lone/conversations/${only!.id}/`))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it('shows a turn that `mv` started and that ended before the chat looked, while the page stays in the front', async () => {
     await mv(['project', 'create', 'Quick', '--id', 'quick']);
     const [open] = await conversations('quick');

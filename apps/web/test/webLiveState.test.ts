@@ -232,6 +232,11 @@ describe.skipIf(!chromiumPath)('screens that keep up with changes made elsewhere
       expect((await daemon.request('PATCH', '/api/projects/pair', { body: { name: 'Pair by stream' } })).status).toBeLessThan(300);
       await tab.getByRole('heading', { name: 'Pair by stream', level: 1 }).waitFor({ timeout: 8_000 });
       await expect.poll(() => tab.title()).toMatch(/^Pair by stream/);
+      // A change of its kind through the project's route comes the same way, within the same wait.
+      const head = tab.locator('.project-head');
+      expect(await head.getByText('Deck', { exact: true }).count()).toBe(0);
+      expect((await daemon.request('POST', '/api/projects/pair/route', { body: { kind: 'deck', scenarioPluginId: 'deck' } })).status).toBe(200);
+      await head.getByText('Deck', { exact: true }).waitFor({ timeout: 8_000 });
 
       // A project deleted while its screen is open says so, with the way back.
       expect((await daemon.request('POST', '/api/projects', { body: { id: 'short-lived', name: 'Short lived' } })).status).toBe(200);

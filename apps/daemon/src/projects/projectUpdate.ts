@@ -207,13 +207,15 @@ export async function patchProject(services: ProjectUpdateServices, request: Wor
 }
 
 /** Sets the routing keys of a project (kind, scenario plugin, fidelity). */
-export async function setProjectRoute(services: Pick<ProjectUpdateServices, 'db' | 'authority'>, request: WorkspaceClaimRequest, projectId: string, input: unknown) {
+export async function setProjectRoute(services: Pick<ProjectUpdateServices, 'db' | 'authority' | 'events'>, request: WorkspaceClaimRequest, projectId: string, input: unknown) {
   const project = existingProject(services.db, projectId);
   await services.authority.enforceWorkspaceProjectMutation(request, projectId, 'rename');
   const built = buildProjectRouteMetadata(project.metadata ?? {}, input);
   if (!built.ok) throw refuse(built.reason);
   const updated = updateProject(services.db, projectId, { metadata: built.metadata });
   if (!updated) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'not found');
+  // The kind shows in every open view's header: without this a page would keep the old kind until it next reads the project.
+  services.events.emitProjectEvent(projectId, { type: 'project-metadata-changed', projectId, at: Date.now() });
   return { project: updated };
 }
 

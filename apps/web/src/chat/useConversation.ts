@@ -185,7 +185,15 @@ export function useConversation(
       if (stopped()) return false;
       cache.setQueryData(queryKeys.conversations(projectId), conversations);
       const open = conversationToOpen(conversations, namedRef.current ?? openRef.current, lastOpen(projectId));
-      if (!open) return false;
+      if (!open) {
+        // None left (the last one deleted elsewhere): the chat shows an empty conversation, not the
+        // turns of one that is gone; the next message makes a new one.
+        openRef.current = null;
+        setOpenId(null);
+        setTurns([]);
+        setActiveRun(null);
+        return false;
+      }
       if (open.id !== openRef.current) {
         // Another conversation's turns and run are not this one's.
         setTurns([]);

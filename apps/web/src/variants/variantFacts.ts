@@ -78,20 +78,33 @@ export function groupsByRun(groups: readonly VariantGroupSummary[]): Map<string,
   return byRun;
 }
 
-/** How long a span of time is, in the largest whole unit that fits. */
+/** How long a span of time is, in the largest whole unit that fits (seconds below a minute, so that it never reads longer than it is). */
 function formatSpan(ms: number): string {
   const hours = ms / 3_600_000;
   if (hours >= 48) return `${Math.round(hours / 24)} days`;
   if (hours >= 1) return `${Math.round(hours)} ${Math.round(hours) === 1 ? 'hour' : 'hours'}`;
-  const minutes = Math.max(1, Math.round(ms / 60_000));
+  if (ms < 60_000) {
+    const seconds = Math.max(1, Math.round(ms / 1000));
+    return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+  }
+  const minutes = Math.round(ms / 60_000);
   return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}
+
+/** A byte count said as a bound ("up to ..."): rounded up, as a figure rounded down would be less than the bound. */
+function byteBound(bytes: number): string {
+  const whole = Math.max(0, Math.ceil(bytes));
+  if (whole < 1024) return byteSize(whole);
+  const kilobytes = Math.ceil(whole / 1024);
+  if (kilobytes < 1024) return `${kilobytes} KB`;
+  return `${(Math.ceil(whole / (1024 * 1024 / 10)) / 10).toFixed(1)} MB`;
 }
 
 /** What the group's copies hold on disk and when they go, in a sentence. */
 export function copiesWords(copies: VariantCopies | undefined): string | null {
   if (!copies) return null;
   // The count is the copies' whole size; where the disk shares files a copy left unchanged, they take less.
-  const held = `The variants' copies take up to ${byteSize(copies.bytes)} on disk.`;
+  const held = `The variants' copies take up to ${byteBound(copies.bytes)} on disk.`;
   const span = formatSpan(copies.retentionMs);
   return copies.expiresAt === null ? `${held} They stay while a variant works, then ${span} after the group was last used.` : `${held} They are removed ${span} after the group was last used, unless it is used again.`;
 }

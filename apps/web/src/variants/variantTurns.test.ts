@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { VariantGroupSummary } from '../api/records.js';
 import type { Turn } from '../foundation/conversationTurns.js';
 import { foldVariantGroups } from './variantTurns.js';
-import { agentCount, formatCost, formatElapsed } from './variantFacts.js';
+import { agentCount, copiesWords, formatCost, formatElapsed } from './variantFacts.js';
 import { variantFrameAddress } from './variantFrame.js';
 
 const group: VariantGroupSummary = {
@@ -46,6 +46,16 @@ describe('a variant\'s facts and frame', () => {
     [3_720_000, '1 h 2 min'],
     [Number.NaN, '0.0 s'],
   ])('reads %s ms as %s', (ms, text) => expect(formatElapsed(ms)).toBe(text));
+
+  // "Up to" a figure is true only when the figure is not below the count; a span is never said longer than it is.
+  it.each([
+    [512, 7 * 86_400_000, "The variants' copies take up to 512 B on disk. They are removed 7 days after the group was last used, unless it is used again."],
+    [1_306, 7 * 86_400_000, "The variants' copies take up to 2 KB on disk. They are removed 7 days after the group was last used, unless it is used again."],
+    [2_048, 3_600_000, "The variants' copies take up to 2 KB on disk. They are removed 1 hour after the group was last used, unless it is used again."],
+    [1_048_577, 20_000, "The variants' copies take up to 1.1 MB on disk. They are removed 20 seconds after the group was last used, unless it is used again."],
+    [1_048_575, 1_000, "The variants' copies take up to 1.0 MB on disk. They are removed 1 second after the group was last used, unless it is used again."],
+    [10, 120_000, "The variants' copies take up to 10 B on disk. They are removed 2 minutes after the group was last used, unless it is used again."],
+  ])('says copies of %s bytes kept %s ms after their last use truly', (bytes, retentionMs, text) => expect(copiesWords({ bytes, retentionMs, expiresAt: 1 })).toBe(text));
 
   it('counts the agents that tried a message in words that agree with the count', () => {
     // A group of one agent is made from the command line or an MCP host.

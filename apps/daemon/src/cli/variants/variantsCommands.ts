@@ -78,7 +78,17 @@ function copiesLine(group: Record<string, unknown>): string {
   const copies = isObject(group.copies) ? group.copies : null;
   if (!copies || typeof copies.bytes !== 'number') return '';
   const ms = typeof copies.retentionMs === 'number' ? copies.retentionMs : null;
-  const span = ms === null ? 'the retention time' : ms >= 172_800_000 ? `${Math.round(ms / 86_400_000)} days` : ms >= 3_600_000 ? `${Math.round(ms / 3_600_000)} h` : `${Math.max(1, Math.round(ms / 60_000))} min`;
+  // Below a minute in seconds: rounded up to "1 min", a short retention would read longer than it is.
+  const span =
+    ms === null
+      ? 'the retention time'
+      : ms >= 172_800_000
+        ? `${Math.round(ms / 86_400_000)} days`
+        : ms >= 3_600_000
+          ? `${Math.round(ms / 3_600_000)} h`
+          : ms >= 60_000
+            ? `${Math.round(ms / 60_000)} min`
+            : `${Math.max(1, Math.round(ms / 1000))} s`;
   const until =
     typeof copies.expiresAt === 'number'
       ? `removed from ${new Date(copies.expiresAt).toISOString()} unless the group is used again (${span} after its last use)`

@@ -112,4 +112,18 @@ describe('a change of the project record', () => {
     expect(renamed.json().project.name).toBe('After');
     expect(told).toEqual([{ projectId: 'renamed', payload: { type: 'project-metadata-changed', projectId: 'renamed', at: expect.any(Number) } }]);
   });
+
+  it('is told when the project\'s kind changes through its route, and not when the route is refused', async () => {
+    const told: Array<{ projectId: string; payload: Record<string, unknown> }> = [];
+    const events = { ...core.events, emitProjectEvent: (projectId: string, payload: Record<string, unknown>) => (told.push({ projectId, payload }), true) };
+    const { app } = await buildTestApp(['projects'], { events }, { services: core });
+    expect((await app.inject({ method: 'POST', url: '/api/projects', payload: { id: 'rekinded', name: 'Kind', metadata: { kind: 'prototype' } } })).statusCode).toBe(200);
+    told.length = 0;
+
+    expect((await app.inject({ method: 'POST', url: '/api/projects/rekinded/route', payload: { kind: 'no-such-kind', scenarioPluginId: 'x' } })).statusCode).toBe(400);
+    expect(told).toEqual([]);
+    const routed = await app.inject({ method: 'POST', url: '/api/projects/rekinded/route', payload: { kind: 'deck', scenarioPluginId: 'deck-scenario' } });
+    expect(routed.json().project.metadata.kind).toBe('deck');
+    expect(told).toEqual([{ projectId: 'rekinded', payload: { type: 'project-metadata-changed', projectId: 'rekinded', at: expect.any(Number) } }]);
+  });
 });
