@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { runToEnd, startRun } from './chatRunRig.js';
-import { panelRun, roundBlock, runHead } from './critiqueTranscripts.js';
+import { panelRun, roundBlock, runHead, shipBlock } from './critiqueTranscripts.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 
@@ -120,6 +120,64 @@ describe('a panel run the user interrupts', () => {
     expect(stream.events.at(-1)!.data).toMatchObject({ status: 'canceled' });
     expect(stream.events.filter((e) => e.event === 'error')).toEqual([]);
     expect((await d.request('GET', `/api/runs/${runId}`)).json).toMatchObject({ status: 'canceled' });
+    await d.stop();
+  }, 60_000);
+});
+
+describe('a panel run the user stops mid-debate, by either door', () => {
+  it.each([
+    { door: 'the panel’s interrupt', stop: (d: DaemonHandle, project: string, runId: string) => d.request('POST', `/api/projects/${project}/critique/${runId}/interrupt`) },
+    { door: 'the turn’s cancel', stop: (d: DaemonHandle, _project: string, runId: string) => d.request('POST', `/api/runs/${runId}/cancel`) },
+  ])('is stored and announced as interrupted through $door, its best round kept, the agent not blamed', async ({ stop }) => {
+    // One round, then the panel keeps debating (its output open) until it is stopped.
+    const fake = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: '1.0.0\n' }], run: { chunks: [{ text: `${runHead()}\n${roundBlock({ n: 1, decision: 'continue' })}\n` }, { delayMs: 60_000, text: '' }] } });
+    installed.push(fake);
+    const d = await startDaemon({ env: { PATH: [fake.binDir, makeTempDir('mv-critique-empty-bin-')].join(path.delimiter), HOME: makeTempDir('mv-critique-home-'), MV_CRITIQUE_ENABLED: '1' } });
+    const project = await d.request('POST', '/api/projects', { body: { id: 'halted', name: 'Halted', designSystemId: 'default', skillId: 'landing-page' } });
+    const { runId, stream } = await startRun(d, { projectId: 'halted', conversationId: project.json.conversationId, agentId: 'aider', message: 'a landing page' });
+    const listed = async () => ((await d.request('GET', '/api/projects/halted/critique')).json.runs as Array<{ runId: string; status: string; rounds: unknown[]; hasArtifact: boolean }>).find((r) => r.runId === runId);
+    for (let tries = 0; tries < 200 && ((await listed())?.rounds.length ?? 0) < 1; tries++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await stop(d, 'halted', runId)).status).toBeLessThan(300);
+    await stream.ended;
+
+    const names = stream.events.map((e) => e.event);
+    expect(names.at(-1)).toBe('end');
+    expect(stream.events.at(-1)!.data).toMatchObject({ status: 'canceled' });
+    expect(names).toContain('critique.interrupted');
+    expect(names.filter((n) => n === 'critique.failed' || n === 'error')).toEqual([]);
+    expect(stream.events.find((e) => e.event === 'critique.interrupted')!.data).toMatchObject({ bestRound: 1, composite: 8 });
+    // The same run read back afterwards, from its stored events, its row and the agent's record.
+    const replayed = await d.sse(`/api/runs/${runId}/events`);
+    await replayed.ended;
+    expect(replayed.events.map((e) => e.event)).toEqual(names);
+    expect(await listed()).toMatchObject({ status: 'interrupted', hasArtifact: true });
+    const history = (await d.request('GET', '/api/critique/conformance?windowDays=1')).json.window.history;
+    expect(history).toEqual([expect.objectContaining({ adapter: 'aider', totalRuns: 1, shippedRate: 0, cleanParseRate: 1 })]);
+    await d.stop();
+  }, 60_000);
+});
+
+describe('the page a panel turn ships', () => {
+  it('becomes the turn’s page in the project, with its version, as any turn’s page does', async () => {
+    const body = '<!doctype html><h1>Final cafe</h1>';
+    const fake = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: '1.0.0\n' }], run: { chunks: [{ text: panelRun([{ n: 1 }], shipBlock({ body, summary: 'A calm cafe page.' })) }], exitCode: 0 } });
+    installed.push(fake);
+    const d = await startDaemon({ env: { PATH: [fake.binDir, makeTempDir('mv-critique-empty-bin-')].join(path.delimiter), HOME: makeTempDir('mv-critique-home-'), MV_CRITIQUE_ENABLED: '1' } });
+    const project = await d.request('POST', '/api/projects', { body: { id: 'shipped', name: 'Shipped', designSystemId: 'default', skillId: 'landing-page' } });
+    const before = ((await d.request('GET', '/api/projects/shipped/files')).json.files as Array<{ name: string }>).map((f) => f.name);
+    const { runId, end } = await runToEnd(d, { projectId: 'shipped', conversationId: project.json.conversationId, agentId: 'aider', message: 'a cafe landing page' });
+    expect(end.data).toMatchObject({ status: 'succeeded' });
+
+    const files = (await d.request('GET', '/api/projects/shipped/files')).json.files as Array<{ name: string }>;
+    const added = files.map((f) => f.name).filter((name) => !before.includes(name) && name.endsWith('.html'));
+    expect(added).toEqual(['landing-page.html']);
+    const read = await d.request('GET', '/api/projects/shipped/files/landing-page.html');
+    expect([read.status, read.text]).toEqual([200, body]);
+    const versions = await d.request('GET', '/api/projects/shipped/files/landing-page.html/versions');
+    expect(versions.json.versions).toEqual([expect.objectContaining({ version: 1, source: 'ai', prompt: 'a cafe landing page', current: true })]);
+    // The panel's own record of the run stays where its route serves it.
+    const record = await d.request('GET', `/api/projects/shipped/critique/${runId}/artifact`);
+    expect([record.status, record.text]).toEqual([200, body]);
     await d.stop();
   }, 60_000);
 });

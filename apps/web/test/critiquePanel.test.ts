@@ -153,6 +153,8 @@ describe.skipIf(!chromiumPath)('a turn reviewed by the critique panel, in Chromi
       expect((await panel.getByRole('listitem').allInnerTexts()).map((t) => t.trim())).toEqual(fixes);
       expect(await log.innerText()).not.toMatch(WIRE_TAG);
       expect(await runAxe(tab, '.critique-panel')).toEqual([]);
+      // The page the panel shipped is the project's page, in its preview like any turn's.
+      await tab.frameLocator('iframe').getByRole('heading', { name: 'Final' }).waitFor({ timeout: 20_000 });
       await shoot(tab, 'critique-reloaded-1440');
     } finally {
       await context.close();
@@ -169,7 +171,8 @@ describe.skipIf(!chromiumPath)('a turn reviewed by the critique panel, in Chromi
     { name: 'an agent that fails after its first round', verdict: 'The review failed: the agent stopped with an error. No page was kept.', rounds: [{ line: 'Round 1 · 6.2 of 10 · 3 to fix · another round' }] },
     { name: 'an output the panel cannot read', verdict: 'The review could not finish: the agent’s review could not be read. No page was kept.', rounds: [] },
     { name: 'a review stopped after its first round', verdict: 'Stopped before the panel finished. Round 1 was kept, with 6.2 of 10.', rounds: [{ line: 'Round 1 · 6.2 of 10 · 3 to fix · another round' }], stop: 'interrupt' },
-    { name: 'a turn cancelled after its first round', verdict: 'Cancelled before the panel finished. No page was kept.', rounds: [{ line: 'Round 1 · 6.2 of 10 · 3 to fix · another round' }], stop: 'cancel' },
+    // A cancel of the turn stops the panel as its interrupt does: the panel ends it and keeps its best round.
+    { name: 'a turn cancelled after its first round', verdict: 'Stopped before the panel finished. Round 1 was kept, with 6.2 of 10.', rounds: [{ line: 'Round 1 · 6.2 of 10 · 3 to fix · another round' }], stop: 'cancel' },
   ];
 
   it.each(ENDINGS)('says how the review ended: $name', async ({ verdict, rounds, note, stop }) => {

@@ -75,6 +75,14 @@ export interface CritiqueRunOutcome {
   cause?: FailedCause;
   /** A message for the run's log when the run did not ship. */
   message?: string;
+  /** The page written to `artifactPath`, as the panel kept it, with the panel's summary. */
+  page?: ShippedPage;
+}
+
+export interface ShippedPage {
+  body: string;
+  mime: string;
+  summary: string;
 }
 
 /** After the agent exited, the time its output may take to end on its own. */
@@ -222,9 +230,10 @@ function onRoundEnd(run: CritiqueRun, event: Extract<PanelEvent, { type: 'round_
   if (hasRow) updateCritiqueRun(db, runId, { status: 'running', score: composite, rounds: roundPayload(run) });
 }
 
-async function shipFile(run: CritiqueRun, artifact: PanelArtifact): Promise<string> {
+async function shipFile(run: CritiqueRun, artifact: PanelArtifact): Promise<{ artifactPath: string; mime: string }> {
   try {
-    return (await writeShipArtifact(run.input.artifactDir, artifact.body, artifact.mime, run.input.cfg.parserMaxBlockBytes)).absPath;
+    const written = await writeShipArtifact(run.input.artifactDir, artifact.body, artifact.mime, run.input.cfg.parserMaxBlockBytes);
+    return { artifactPath: written.absPath, mime: written.mime };
   } catch (error) {
     if (error instanceof ArtifactTooLargeError) throw new Degraded('oversize_block');
     if (error instanceof ArtifactEmptyError) throw new Degraded('missing_artifact');
@@ -243,9 +252,9 @@ async function onShip(run: CritiqueRun, event: Extract<PanelEvent, { type: 'ship
   const composite = run.rounds.find((r) => r.n === round)?.composite ?? event.composite;
   // A run the agent calls shipped still ships below the threshold when its scores say so.
   const status: ShipStatus = event.status === 'shipped' && run.belowThreshold(composite) ? 'below_threshold' : event.status;
-  const artifactPath = await shipFile(run, run.shippedArtifact!);
+  const { artifactPath, mime } = await shipFile(run, run.shippedArtifact!);
   run.emit(shipEvent(run, round, composite, status, event.summary));
-  run.outcome = { status, composite, round, artifactPath, transcriptPath: null };
+  run.outcome = { status, composite, round, artifactPath, transcriptPath: null, page: { body: run.shippedArtifact!.body, mime, summary: event.summary } };
 }
 
 /** Ships the fallback round's draft, when the policy picks one and its draft is at hand. */
@@ -253,10 +262,10 @@ async function shipFallback(run: CritiqueRun, status: ShipStatus, summary: strin
   const chosen = selectFallbackRound(run.rounds, run.input.cfg.fallbackPolicy);
   const draft = chosen ? run.drafts.get(chosen.n) : undefined;
   if (!chosen || !draft || !Number.isInteger(chosen.n) || chosen.n < 1) return null;
-  const artifactPath = await shipFile(run, draft);
+  const { artifactPath, mime } = await shipFile(run, draft);
   const resolved = status === 'shipped' && run.belowThreshold(chosen.composite) ? 'below_threshold' : status;
   run.emit(shipEvent(run, chosen.n, chosen.composite, resolved, summary));
-  return { status: resolved, composite: chosen.composite, round: chosen.n, artifactPath, transcriptPath: null };
+  return { status: resolved, composite: chosen.composite, round: chosen.n, artifactPath, transcriptPath: null, page: { body: draft.body, mime, summary } };
 }
 
 async function readEvents(run: CritiqueRun, reader: PanelProtocolReader, hasRow: boolean, exitRace: Promise<void>): Promise<void> {
@@ -339,7 +348,8 @@ async function endAfterFailure(run: CritiqueRun, error: unknown): Promise<Critiq
 /** How a run whose output ended ends: its SHIP, else the agent's failed exit, else the fallback round. */
 async function endAfterOutput(run: CritiqueRun, exit: CritiqueAgentExit | null): Promise<CritiqueRunOutcome> {
   if (run.outcome) return run.outcome;
-  if (exitFailed(exit)) return endAfterFailure(run, new AgentExitError(exit));
+  // An agent ended by the run's stop did not fail: the run was stopped.
+  if (exitFailed(exit)) return endAfterFailure(run, run.input.signal.aborted ? new AbortError(run.input.signal.reason) : new AgentExitError(exit));
   if (!run.sawRunHead) {
     run.protocolBreach = true;
     return endAfterFailure(run, new Degraded('malformed_block'));
@@ -422,20 +432,32 @@ export async function runOrchestrator(input: RunOrchestratorInput): Promise<Crit
   };
 
   let outcome: CritiqueRunOutcome;
+  let stopAgent = false;
   try {
     await readEvents(run, reader, hasRow, exitRace);
     outcome = await endAfterOutput(run, await awaitExit());
   } catch (thrown) {
     let error = thrown;
-    // Output cut short by an agent that failed is the agent's failure, not a protocol breach.
-    if (run.outputEnded && degradedReasonOf(error)) {
+    // Output cut short by an agent that failed is the agent's failure, not a protocol breach;
+    // cut short because the run was stopped, it is the stop.
+    if (run.outputEnded && (degradedReasonOf(error) || error instanceof AgentExitError)) {
       const ended = await awaitExit();
-      if (exitFailed(ended)) error = new AgentExitError(ended);
+      if (input.signal.aborted) error = new AbortError(input.signal.reason);
+      else if (exitFailed(ended)) error = new AgentExitError(ended);
+    } else if (error instanceof AgentExitError && input.signal.aborted) {
+      error = new AbortError(input.signal.reason);
     }
-    input.stopAgent?.();
     outcome = await endAfterFailure(run, error).catch((late: Error) => endAfterFailure(run, late));
+    stopAgent = true;
   } finally {
     for (const cancel of graceTimers) cancel();
   }
-  return finish(run, outcome, hasRow);
+  // The end is told and recorded (a kept round saved, the row and the history written) before the
+  // agent is stopped: a stop from the run's own cancel ends the run as soon as the agent is gone,
+  // and nothing said after that is heard.
+  try {
+    return await finish(run, outcome, hasRow);
+  } finally {
+    if (stopAgent) input.stopAgent?.();
+  }
 }

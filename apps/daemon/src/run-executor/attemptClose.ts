@@ -46,7 +46,7 @@ async function savePlainStreamArtifacts(a: Attempt, target: AttemptTarget): Prom
 }
 
 /** What the run changed; for a run about to succeed also its cards, page versions and deliverable. Never fails the run. */
-async function endRunArtifacts(a: Attempt, target: AttemptTarget, succeeding: boolean): Promise<void> {
+export async function endRunArtifacts(a: Attempt, target: AttemptTarget, succeeding: boolean): Promise<void> {
   if (!a.deps.runEndArtifacts) return;
   const ended = await applyRunEndArtifactOutcome(a.deps.runEndArtifacts, {
     run: a.run,

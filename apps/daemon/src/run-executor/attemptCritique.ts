@@ -6,10 +6,14 @@
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { runCritiquePanel, type CritiqueServices } from '../critique/critiqueServices.js';
+import type { CritiqueRunOutcome } from '../critique/runOrchestrator.js';
+import { logWarn } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
+import { endRunArtifacts } from './attemptClose.js';
 import type { Attempt } from './attemptContext.js';
 import type { AttemptTarget, AttemptTurn } from './attemptPrepare.js';
 import type { SpawnedAttempt } from './attemptSpawn.js';
+import { persistPlainStreamArtifactList, resolvePlainArtifactType } from './plainStreamArtifacts.js';
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -59,6 +63,29 @@ export function stdoutChunks(child: Pick<ChildProcess, 'stdout'>): AsyncIterable
   };
 }
 
+/**
+ * The page a panel shipped becomes the turn's page in the project, as any other turn's page
+ * does: written beside the project's files under a name that overwrites none, with its manifest.
+ * The copy in the run's own folder stays the panel's record. A failure is logged, never the run's.
+ */
+async function landShippedPage(a: Attempt, target: AttemptTarget, outcome: CritiqueRunOutcome, skill: string | null): Promise<void> {
+  const { page } = outcome;
+  const type = page ? resolvePlainArtifactType(page.mime, page.body) : null;
+  if (!page || !type || !target.projectId) return;
+  const identifier = skill ?? 'page';
+  const title = page.summary.split('\n')[0]!.trim() || identifier;
+  try {
+    await persistPlainStreamArtifactList({
+      artifacts: [{ identifier, artifactType: type.artifactType, title, content: page.body, extension: type.extension, fileName: '' }],
+      projectId: target.projectId,
+      metadata: target.projectMetadata,
+      files: a.deps.files,
+    });
+  } catch (error) {
+    logWarn('critique', `run ${a.run.id}: the shipped page could not be saved in the project: ${messageOf(error)}`);
+  }
+}
+
 /** The child's end and errors as the panel run takes them. */
 function watchPanelChild(a: Attempt, spawned: SpawnedAttempt): Promise<{ code: number | null; signal: string | null }> {
   const { child, stderr } = spawned;
@@ -98,6 +125,12 @@ export async function runCritiqueBranch(a: Attempt, critique: CritiqueServices, 
     a.send(channel, payload);
     if (projectId) deps.emitProjectEvent?.(projectId, { ...payload, type: channel });
   };
+  // A cancel of the turn stops the panel as its interrupt does, first: the panel then tells how
+  // the review ended and keeps its best round before the agent is stopped and the run ends.
+  const panelStop = { abort: () => critique.registry.interrupt(projectId || run.id, run.id, 'run_canceled') };
+  run.acpSession = panelStop;
+  // The run's own skill: the request's, else the project's.
+  const skill = text(body.skillId) ?? text(target.project?.skillId);
   try {
     const outcome = await runCritiquePanel(critique, deps.db, {
       runId: run.id,
@@ -105,25 +138,29 @@ export async function runCritiqueBranch(a: Attempt, critique: CritiqueServices, 
       conversationId: target.conversationId,
       artifactId: run.id,
       adapter: target.def.id || 'unknown',
-      skill: text(body.skillId),
+      skill,
       send: bus,
       stdout: chunks,
       childExit,
       stopAgent: () => deps.runs.signalChildProcess(child, run.processGroupId, 'SIGTERM'),
     });
+    if (run.acpSession === panelStop) run.acpSession = undefined;
+    const shipped = outcome.status === 'shipped' || outcome.status === 'below_threshold';
+    if (shipped) await landShippedPage(a, target, outcome, skill);
     if (!a.attemptStillOwnsRun()) return a.settleMessageEvents();
+    if (shipped && !deps.runs.isTerminal(run.status)) await endRunArtifacts(a, target, !run.cancelRequested);
     if (a.finishCanceledIfRequested(1, null)) return;
-    // Only the user interrupts a panel (its interrupt route): the run is one they stopped, which
-    // nothing can continue, not a failure that offers to.
+    // Only the user interrupts a panel (its interrupt route, or the turn's cancel): the run is one
+    // they stopped, which nothing can continue, not a failure that offers to.
     if (outcome.status === 'interrupted') {
       a.finishWithRetryDecision('canceled', 1, null);
       return;
     }
-    const shipped = outcome.status === 'shipped' || outcome.status === 'below_threshold';
     // A run that ends failed says why, as every other failed run does.
     if (!shipped && !a.state.reportedError) a.sendError('AGENT_EXECUTION_FAILED', outcome.message ?? `The critique panel ended ${outcome.status}${outcome.reason ? ` (${outcome.reason})` : ''}.`);
     a.finishAttempt(shipped ? 'succeeded' : 'failed', shipped ? 0 : 1, null);
   } catch (error) {
+    if (run.acpSession === panelStop) run.acpSession = undefined;
     spawned.stderr.flush();
     if (!a.attemptStillOwnsRun()) return a.settleMessageEvents();
     if (a.finishCanceledIfRequested(1, null)) return;

@@ -54,6 +54,11 @@ export function useCritiquePanel(projectId: string, runId: string | undefined, l
   useEffect(() => {
     if (streamed) void cache.invalidateQueries({ queryKey: queryKeys.critiqueRuns(projectId) });
   }, [cache, projectId, streamed, marks, running]);
+  // A turn that ended here keeps the events it streamed as its replay: once its message is read
+  // back (a turn that changed files is, at once), the panel reads them from there without a gap.
+  useEffect(() => {
+    if (streamed && runId !== undefined && runStatus !== undefined && runStatus !== 'running') cache.setQueryData(queryKeys.critiqueRunEvents(runId), [...live]);
+  }, [cache, runId, streamed, live, runStatus]);
 
   const frames = streamed ? live : (replay.data ?? NO_FRAMES);
   return useMemo(() => (frames.length > 0 || row ? panelViewOf(frames, row, runStatus) : null), [frames, row, runStatus]);
