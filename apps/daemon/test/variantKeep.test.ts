@@ -34,10 +34,10 @@ const WRITTEN: Record<string, string> = {
   'styles.css': 'h1 { color: red; }\n',
 };
 
-async function daemonWithAgents(dataDir?: string, token?: string): Promise<DaemonHandle> {
+async function daemonWithAgents(dataDir?: string, token?: string, env: Record<string, string> = {}): Promise<DaemonHandle> {
   const home = makeTempDir('mv-variant-keep-home-');
   installVariantAgents(home, cleanups);
-  return startDaemon({ env: { PATH: process.env.PATH ?? '', HOME: home }, ...(dataDir ? { dataDir } : {}), ...(token ? { token } : {}) });
+  return startDaemon({ env: { PATH: process.env.PATH ?? '', HOME: home, ...env }, ...(dataDir ? { dataDir } : {}), ...(token ? { token } : {}) });
 }
 
 const seeded = (d: DaemonHandle, id: string) => seededProject(d, id, SEED);
@@ -194,23 +194,28 @@ describe('keeping a variant', () => {
     expect(fs.existsSync(path.join(root, 'out'))).toBe(false);
   }, 180_000);
 
-  it('leaves the variants still working be when it refuses', async () => {
-    const d = await daemonWithAgents();
+  it.each<[string, string, Record<string, string>, string]>([
+    // The builder's link cannot be brought.
+    ['a change it cannot bring', 'builder', {}, 'not_brought'],
+    // The writer's page (56 bytes) is more than the whole turn store may hold.
+    ['files past the turn store\'s bound', 'writer', { MV_RUN_TURN_STORE_MAX_BYTES: '30' }, 'over_bound'],
+  ])('leaves the variants still working be when it refuses %s', async (_label, agentId, env, reason) => {
+    const d = await daemonWithAgents(undefined, undefined, env);
     const root = await seeded(d, 'refused');
-    const started = await d.request('POST', '/api/projects/refused/variants', { body: { message: 'make the page better', agents: [{ agentId: 'builder' }, { agentId: 'slow' }] } });
+    const started = await d.request('POST', '/api/projects/refused/variants', { body: { message: 'make the page better', agents: [{ agentId }, { agentId: 'slow' }] } });
     expect(started.status, started.text).toBe(202);
     const groupId = started.json.groupId as string;
     const slowRun = started.json.variants[1].runId as string;
     const stream = await d.sse(`/api/variant-groups/${groupId}/events`);
     try {
       await stream.next((e) => e.event === 'end' && e.data.variant === 'v1', 60_000);
-      // The builder's link cannot be brought: the keep refuses, and the slow variant works on.
+      // The keep refuses, and the slow variant works on.
       const refused = await d.request('POST', `/api/variant-groups/${groupId}/keep`, { body: { variant: 'v1' } });
-      expect([refused.status, refused.json.error.details.reason]).toEqual([409, 'not_brought']);
+      expect([refused.status, refused.json.error.details.reason]).toEqual([409, reason]);
       expect((await d.request('GET', `/api/runs/${slowRun}`)).json.status).toBe('running');
       const end = (await stream.next((e) => e.event === 'group_end', 60_000)).data;
       expect(end.variants.map((v: any) => [v.agentId, v.status])).toEqual([
-        ['builder', 'succeeded'],
+        [agentId, 'succeeded'],
         ['slow', 'succeeded'],
       ]);
     } finally {

@@ -5,6 +5,7 @@
  * model routes of Claude, the cloud agent's catalogue and chat capability, Codex's configuration
  * and default model). Each step answers null when the attempt ended there.
  */
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { agentKeyValues } from '../config/agentCliEnv.js';
 import { logWarn } from '../foundation/log.js';
@@ -36,6 +37,12 @@ import { promptStackSectionsOfTurn } from '../prompts/promptStackSections.js';
 import { readPickedElementRequest } from '../runs/creation/pickedElementRequest.js';
 import { previewWorkspaceOf } from '../http/previewScopes.js';
 import { renderPickedElementBlock } from '../picked-element/pickedElements.js';
+
+/** Whether `dir` names a folder that is there (a link to one is not taken: a copy is a real folder). */
+async function isFolder(dir: string | undefined): Promise<boolean> {
+  if (!dir) return false;
+  return (await fsp.lstat(dir).catch(() => null))?.isDirectory() === true;
+}
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
 
@@ -111,7 +118,12 @@ export async function resolveAttemptTarget(a: Attempt): Promise<AttemptTarget | 
     return null;
   }
   // A run without a project works in a folder of its own, named by the run id as its artifacts are.
-  // A variant run works in its group's copy of the project, never in the project's own folder.
+  // A variant run works in its group's copy of the project, never in the project's own folder:
+  // one whose copy is gone (its group removed, or a record that never named it) does not start.
+  if (projectId && run.variantGroupId && !(await isFolder(run.variantWorkDir))) {
+    await a.failBeforeSpawn('AGENT_EXECUTION_FAILED', `This run is a variant of group ${run.variantGroupId}, and its copy of the project is gone; it does not work in the project itself. Start the variants again, or send the request as a turn of the project.`, { retryable: false });
+    return null;
+  }
   const projectDir = projectId ? (run.variantWorkDir ?? path.resolve(await ensureProjectDir(deps.paths.PROJECTS_DIR, projectId, project?.metadata ?? null, deps.env))) : null;
   const cwd = projectDir ?? (await ensureRunWorkFolder(deps.paths.ARTIFACTS_DIR, run.id));
   const configuredEnv = await deps.readConfiguredAgentEnv(def.id);

@@ -102,6 +102,8 @@ export function durableRunState(run: ChatRunRecord): DurableRunState {
   state.endedWithUnfinishedWork = run.endedWithUnfinishedWork;
   put(state, 'mediaTaskFailures', run.mediaTaskFailures, run.mediaTaskFailures.length > 0);
   for (const key of RUN_TEXT_STATE_FIELDS) put(state, key, run[key], isText(run[key]));
+  // Not among the texts above: those go to the trace reporter too, and a folder of the data folder is no trace's business.
+  put(state, 'variantWorkDir', run.variantWorkDir, isText(run.variantWorkDir));
   put(state, 'workspaceScope', run.workspaceScope, 'workspaceScope' in run);
   put(state, 'designSystemScope', run.designSystemScope, 'designSystemScope' in run);
   for (const key of ['analyticsTelemetry', 'promptTelemetry', 'promptCache', 'analyticsRecovery', 'externalPluginAnalytics'] as const) {

@@ -250,7 +250,10 @@ export interface ChatRunRecord {
   onFinalize?: () => unknown;
   /** The variant group the run belongs to: it works in its own copy of the project, and its group sends its notices. */
   variantGroupId?: string;
-  /** Memory only: the copy of the project a variant run works in, instead of the project's folder. */
+  /**
+   * The copy of the project a variant run works in, instead of the project's folder. Kept in the
+   * run's state, so that a run started again after it left memory still works in its copy.
+   */
   variantWorkDir?: string;
 }
 

@@ -36,6 +36,7 @@ import { checkRunAgentKnown } from '../runs/creation/runRequestChecks.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import { isTerminalStatus, type ChatRunRecord, type RunEventRecord } from '../runs/runRecord.js';
 import { changedFiles, changesNotBrought, copyBytes, copyForVariants, walkVariantTree, type ChangedFile, type TreeFiles } from './variantCopies.js';
+import { overBoundFailure, pathsPastStoreBound } from './keepStoreBound.js';
 import type { VariantSettings } from './variantSettings.js';
 import { isVariantGroupId, newVariantGroupId, VariantStore, type VariantGroupRecord, type VariantRecord, type VariantReported } from './variantStore.js';
 
@@ -514,6 +515,11 @@ export class VariantGroups {
         details: { reason: 'not_brought', paths: refused },
       });
     }
+    // The store's bound is told from the sizes the walk found, before anything stops: a keep
+    // refused for it must leave the variants still working be, as every other refusal does.
+    const store = revert.turns.forProject(project.id);
+    const pastBound = await pathsPastStoreBound(store, now, changes);
+    if (pastBound.length > 0) throw overBoundFailure(store.maxBytes, pastBound);
     // Only a keep that goes ahead stops the variants still working: a refused one leaves them be.
     const others = group.variants.filter((v) => v !== variant);
     await Promise.all(
@@ -526,7 +532,6 @@ export class VariantGroups {
     );
     otherRunWorks();
 
-    const store = revert.turns.forProject(project.id);
     const copyRoot = { dir: copy, real: await realProjectDir(copy) };
     const read = (name: string) => async () => {
       try {
@@ -543,11 +548,7 @@ export class VariantGroups {
       files: changes.map((change) => (change.change === 'deleted' ? { path: change.path } : { path: change.path, read: read(change.path) })),
       now: at,
     });
-    if (outcome.status === 'over_bound') {
-      throw new ApiFailure(409, 'CONFLICT', `The variant's files would take the project's turn store over its bound of ${store.maxBytes} bytes: ${outcome.paths.slice(0, 5).join(', ')}.`, {
-        details: { reason: 'over_bound' },
-      });
-    }
+    if (outcome.status === 'over_bound') throw overBoundFailure(store.maxBytes, outcome.paths);
     await versionsOfPutBack(revert, run, project, projectRoot, outcome.files, `Kept variant ${variant.variant} (${shownAgent(variant, this.deps.agentName ?? (() => null))})`);
     // The other copies stay until the group goes: they can still be read, compared and previewed.
     group.kept = { variant: variant.variant, at: this.now() };
