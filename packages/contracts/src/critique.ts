@@ -74,3 +74,30 @@ export const CritiqueConfigSchema = z.lazy(() => z
     path: ['scoreThreshold'],
   }));
 export type CritiqueConfig = z.infer<typeof CritiqueConfigSchema>;
+
+/** One stored round of a project's critique run, as `GET /api/projects/:id/critique` lists it. */
+export interface CritiqueRoundSummary {
+  n: number;
+  /** The daemon's composite of the panelists' scores. */
+  composite: number | null;
+  /** The composite the agent declared for the round. */
+  declaredComposite: number | null;
+  mustFix: number | null;
+  decision: string | null;
+  scores: Partial<Record<PanelistRole, number>>;
+}
+
+/** One critique run of a project's list: which turn the panel reviewed, its stored rounds and how it ended. */
+export interface CritiqueRunSummary {
+  runId: string;
+  conversationId: string | null;
+  /** "running", or how the run ended: shipped, below_threshold, timed_out, interrupted, degraded, failed, legacy. */
+  status: string;
+  score: number | null;
+  rounds: CritiqueRoundSummary[];
+  /** Set when the daemon, not the panel, ended the run ("daemon_restart", "no_live_handle"). */
+  recoveryReason: string | null;
+  hasArtifact: boolean;
+  createdAt: number;
+  updatedAt: number;
+}

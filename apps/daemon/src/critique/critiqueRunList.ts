@@ -4,35 +4,13 @@
  * beside the figure the agent declared) and how the run ended. Rows only: the run's events stay
  * in its event log and transcript.
  */
-import { PANELIST_ROLES, type PanelistRole } from '@morvantel/contracts/critique';
+import { PANELIST_ROLES, type CritiqueRoundSummary, type CritiqueRunSummary, type PanelistRole } from '@morvantel/contracts/critique';
 import { readCritiqueRounds } from '../storage/critiqueRunStore.js';
 import type { Db } from '../storage/db.js';
 import { statement } from '../storage/statementCache.js';
 
 /** The newest runs a project's list holds; a conversation's turns are far fewer. */
 export const MAX_LISTED_CRITIQUE_RUNS = 500;
-
-export interface CritiqueRoundSummary {
-  n: number;
-  composite: number | null;
-  declaredComposite: number | null;
-  mustFix: number | null;
-  decision: string | null;
-  scores: Partial<Record<PanelistRole, number>>;
-}
-
-export interface CritiqueRunSummary {
-  runId: string;
-  conversationId: string | null;
-  status: string;
-  score: number | null;
-  rounds: CritiqueRoundSummary[];
-  /** Why a run was ended by the daemon rather than by its panel (a restart, an interrupt with no live run). */
-  recoveryReason: string | null;
-  hasArtifact: boolean;
-  createdAt: number;
-  updatedAt: number;
-}
 
 const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
