@@ -49,6 +49,10 @@ async function projectWithFiles(d: DaemonHandle, id: string): Promise<void> {
   fs.writeFileSync(path.join(folder, '.env'), 'SECRET=1\n');
   fs.writeFileSync(path.join(folder, '.env.local'), 'SECRET=2\n');
   fs.writeFileSync(path.join(folder, '.git', 'config'), '[core]\n');
+  // Keys kept beside the pages reach no teammate either.
+  fs.mkdirSync(path.join(folder, 'certs'), { recursive: true });
+  fs.writeFileSync(path.join(folder, 'id_rsa'), 'PRIVATE KEY\n');
+  fs.writeFileSync(path.join(folder, 'certs', 'site.pem'), 'PRIVATE KEY\n');
 }
 
 const move = (d: DaemonHandle, id: string, visibility: 'team' | 'personal') => d.request('POST', `/api/workspaces/w1/projects/${id}/move`, { body: { visibility }, headers: team });
@@ -116,7 +120,7 @@ afterAll(async () => {
 });
 
 describe('sharing a project through the move route', () => {
-  it('publishes version 1 without .env or .git, with a synced catalog row; unsharing leaves neither', async () => {
+  it('publishes version 1 without .env, .git or keys, with a synced catalog row; unsharing leaves neither', async () => {
     await projectWithFiles(owner, 'p');
     const stream = await owner.sse('/api/workspace/events?workspaceId=w1&workspaceMemberId=m1', { headers: team });
     await stream.next((e) => e.event === 'ready');

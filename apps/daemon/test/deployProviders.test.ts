@@ -64,6 +64,9 @@ beforeAll(async () => {
     'index.html': '<!doctype html><p>the project own front page</p>',
     'notes/readme.txt': 'visible file',
     '.env': 'SECRET=1',
+    // Keys kept in a working copy are no part of a site.
+    id_rsa: 'PRIVATE KEY',
+    'certs/site.pem': 'PRIVATE KEY',
   });
 }, 60_000);
 
@@ -135,7 +138,7 @@ describe('the file plan', () => {
     const paths = preflight.json.files.map((f: { path: string }) => f.path);
     expect(paths.slice(0, 8)).toEqual(['index.html', 'pages/css/site.css', 'pages/img/a.png', 'img/logo.svg', 'pages/a.png', 'pages/b.png', 'pages/bg.png', 'pages/img/b.png']);
     expect(paths).toEqual(expect.arrayContaining(['notes/readme.txt', 'pages/about.html']));
-    for (const never of ['.env', 'img/ghost.png', 'img/commented.png', 'pages/img/ghost.png', 'pages/img/commented.png', 'pages/contact.html', 'contact.html']) expect(paths).not.toContain(never);
+    for (const never of ['.env', 'id_rsa', 'certs/site.pem', 'img/ghost.png', 'img/commented.png', 'pages/img/ghost.png', 'pages/img/commented.png', 'pages/contact.html', 'contact.html']) expect(paths).not.toContain(never);
     expect(paths.filter((p: string) => p === 'index.html')).toHaveLength(1);
     expect(preflight.json.warnings).toEqual([]);
 
@@ -171,18 +174,19 @@ describe('the file plan', () => {
 
   it('refuses missing, invalid and hidden references, which the preflight only warns about', async () => {
     await createProject('broken', {
-      'leak.html': '<html><img src="img/none.png"><img src=".env"><script src=".git/config"></script><link rel="icon" href=".well-known/icon.png"><script src="https://cdn.example.com/x.js"></script></html>',
+      'leak.html': '<html><img src="img/none.png"><img src=".env"><script src=".git/config"></script><link rel="icon" href=".well-known/icon.png"><link rel="icon" href="keys/site.pem"><script src="https://cdn.example.com/x.js"></script></html>',
       '.well-known/icon.png': PNG,
       '.env': 'SECRET=1',
+      'keys/site.pem': 'PRIVATE KEY',
     });
     await saveCloudflare();
     const refused = await d.request('POST', '/api/projects/broken/deploy', { body: { fileName: 'leak.html', providerId: 'cloudflare-pages' }, timeoutMs: 60_000 });
     expect(refused.status).toBe(400);
-    expect(refused.json.error.message).toBe('Could not deploy referenced files (missing: img/none.png; invalid: .env, .git/config).');
-    expect(refused.json.error.details).toEqual({ missing: ['img/none.png'], invalid: ['.env', '.git/config'] });
+    expect(refused.json.error.message).toBe('Could not deploy referenced files (missing: img/none.png; invalid: .env, .git/config, keys/site.pem).');
+    expect(refused.json.error.details).toEqual({ missing: ['img/none.png'], invalid: ['.env', '.git/config', 'keys/site.pem'] });
     expect(cloudflare.calls).toHaveLength(0);
     const preflight = await d.request('POST', '/api/projects/broken/deploy/preflight', { body: { fileName: 'leak.html' } });
-    expect(preflight.json.warnings.map((w: { code: string }) => w.code)).toEqual(['broken-reference', 'invalid-reference', 'invalid-reference', 'no-doctype', 'external-script', 'no-viewport']);
+    expect(preflight.json.warnings.map((w: { code: string }) => w.code)).toEqual(['broken-reference', 'invalid-reference', 'invalid-reference', 'invalid-reference', 'no-doctype', 'external-script', 'no-viewport']);
     expect(preflight.json.files.map((f: { path: string }) => f.path)).toContain('.well-known/icon.png');
     const notHtml = await d.request('POST', '/api/projects/broken/deploy/preflight', { body: { fileName: '.well-known/icon.png' } });
     expect([notHtml.status, notHtml.json.error.message]).toEqual([400, 'Only HTML files can be deployed.']);

@@ -173,11 +173,17 @@ describe('publishing a project file as a public link', () => {
     fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside\n');
     fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(dataDir, 'projects', 'p', 'escape.txt'));
     fs.mkdirSync(path.join(dataDir, 'projects', 'p', 'folder'), { recursive: true });
+    projectFile('p', '.env', 'API_KEY=FAKE-ENV-SECRET\n');
+    projectFile('p', '.git/config', '[remote "origin"]\n\turl = https://designer:FAKE-GIT-SECRET@git.invalid/site.git\n');
+    projectFile('p', 'keys/id_rsa', '-----BEGIN OPENSSH PRIVATE KEY-----\n');
     const before = pushes().length;
     const cases: Array<{ name: string; project?: string; file: string; status: number; body: unknown; quota?: Record<string, unknown>; token?: false }> = [
       { name: 'link out of the project', file: 'escape.txt', status: 400, body: { error: 'FILE_UNAVAILABLE' } },
       { name: 'a folder', file: 'folder', status: 400, body: { error: 'FILE_UNAVAILABLE' } },
       { name: 'missing', file: 'nope.html', status: 404, body: { error: 'FILE_NOT_FOUND' } },
+      { name: 'an environment file', file: '.env', status: 400, body: { error: 'FILE_UNAVAILABLE' } },
+      { name: 'the checkout\'s settings', file: '.git/config', status: 400, body: { error: 'FILE_UNAVAILABLE' } },
+      { name: 'a private key', file: 'keys/id_rsa', status: 400, body: { error: 'FILE_UNAVAILABLE' } },
       { name: 'dangling link', file: 'dangling.html', status: 404, body: { error: 'FILE_NOT_FOUND' } },
       { name: 'another member owns it', project: 'theirs', file: 'index.html', status: 403, body: { error: 'WORKSPACE_PROJECT_PUBLISH_DENIED' } },
       {

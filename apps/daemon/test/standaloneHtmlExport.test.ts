@@ -43,6 +43,8 @@ beforeAll(async () => {
   p.put('site', 'assets/.private/bg.png', 'not for sharing');
   p.put('site', 'css/private.css', 'body { background: url(../assets/.private/bg.png); }');
   p.put('site', 'private-style.html', '<link rel="stylesheet" href="css/private.css">');
+  p.put('site', 'certs/site.pem', 'SECRET=1');
+  p.put('site', 'key-picture.html', '<img src="certs/site.pem">');
   p.put('site', 'app/index.html', '<div id="root"></div><script type="module" src="/src/main.tsx"></script>');
   p.put('site', 'app/dist/index.html', '<head><script type="module" crossorigin src="/assets/index-1.js"></script></head><div id="root"></div>');
   p.put('site', 'app/dist/assets/index-1.js', 'document.getElementById("root").textContent = "built";');
@@ -147,6 +149,12 @@ describe('standalone HTML export over HTTP', () => {
       { fileName: 'private-style.html' },
       400,
       { code: 'BAD_REQUEST', message: 'Hidden files are not part of a standalone export: assets/.private/bg.png' },
+    ],
+    [
+      'a page that names a private key',
+      { fileName: 'key-picture.html' },
+      400,
+      { code: 'BAD_REQUEST', message: 'Private keys are not part of a standalone export: certs/site.pem', details: { kind: 'path-outside-project', dependency: 'certs/site.pem' } },
     ],
   ])('refuses %s', async (_name, body, status, error) => {
     const res = await exportHtml(body);

@@ -11,6 +11,7 @@ import { readProjectFile } from '../projects/projectFileAccess.js';
 import { listFiles } from '../projects/projectFileListing.js';
 import { validateProjectPath } from '../projects/projectPaths.js';
 import { usesExternalProjectRoot, type ProjectMetadataInput } from '../projects/projectRoots.js';
+import { isWithheldProjectPath } from '../projects/withheldProjectFiles.js';
 import {
   extractCssReferences,
   extractHtmlReferences,
@@ -58,9 +59,6 @@ export interface DeployPlan {
 }
 
 const isHtmlPath = (p: string) => /\.html?$/i.test(p);
-
-/** A dot segment names what a project keeps to itself (`.env`, `.git/`); only `.well-known/` is published. */
-const hasHiddenSegment = (p: string) => p.split('/').some((s) => s.startsWith('.') && s !== '.well-known');
 
 class PlanFiles {
   readonly files = new Map<string, DeployFile>();
@@ -116,7 +114,8 @@ export async function buildDeployFilePlan(projectsRoot: string, projectId: strin
     }
     if (projectPath === entryPath || visited.has(projectPath) || projectPath === 'index.html') continue;
     visited.add(projectPath);
-    if (hasHiddenSegment(projectPath)) {
+    // What a project keeps to itself (`.env`, `.git/`, private keys) is never published, even when a page names it.
+    if (isWithheldProjectPath(projectPath)) {
       invalid.push(reference);
       continue;
     }
@@ -143,7 +142,7 @@ export async function addVisibleProjectFilesToDeployPlan(
 ): Promise<void> {
   if (usesExternalProjectRoot(metadata)) return;
   const listed = await listFiles(projectsRoot, projectId, { metadata, env });
-  const pending = listed.filter((f) => f.name && !plan.files.has(f.name));
+  const pending = listed.filter((f) => f.name && !plan.files.has(f.name) && !isWithheldProjectPath(f.name));
   // The listed sizes are summed before anything is read, so an oversized project fails at once.
   plan.admit(pending.reduce((sum, f) => sum + f.size, 0), pending.length);
   for (const listedFile of pending) {

@@ -12,6 +12,7 @@ import { resolveSafeReal, validateProjectPath } from './projectPaths.js';
 import type { Env } from '../config/sandbox.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 import { walkProjectTree } from './projectTreeWalk.js';
+import { isPrivateKeyFileName } from './withheldProjectFiles.js';
 import { readAhead } from '../foundation/boundedConcurrency.js';
 
 /** Which file a path named when it was collected: the same device and inode. */
@@ -130,7 +131,10 @@ export function createLazyArchiveFileStream(filePath: string, expected?: FileIde
   });
 }
 
-/** Every archivable file below a folder: no dot entries, ignored folders, links or sidecars. */
+/**
+ * Every archivable file below a folder: no dot entries, ignored folders, links, sidecars or
+ * private keys (an archive is handed over; a key kept in an imported working copy is not design).
+ */
 export async function collectArchiveEntries(folder: string, relFolder: string, out: ProjectArchiveEntry[]): Promise<void> {
   // The identity each file is later opened against comes from the walk, which reads statuses
   // through folders proven to lie in the project.
@@ -138,7 +142,7 @@ export async function collectArchiveEntries(folder: string, relFolder: string, o
     within: folder,
     statFiles: true,
     onFile(abs, rel, name, stats) {
-      if (!isArtifactSidecarName(name)) out.push({ relPath: rel, fullPath: abs, mtime: stats!.mtimeMs, size: stats!.size, identity: identityOf(stats!) });
+      if (!isArtifactSidecarName(name) && !isPrivateKeyFileName(name)) out.push({ relPath: rel, fullPath: abs, mtime: stats!.mtimeMs, size: stats!.size, identity: identityOf(stats!) });
     },
   });
 }

@@ -12,6 +12,7 @@ import { parseByteRange } from '../preview/byteRange.js';
 import { allowSandboxedFrameOrigin, setProjectPreviewHeaders } from '../preview/previewPolicy.js';
 import { createSendProjectFile } from '../preview/rawFileServing.js';
 import { openProjectFileIn } from '../projects/projectFileAccess.js';
+import { isWithheldProjectPath } from '../projects/withheldProjectFiles.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { previewScopeRe } from './project/files/previewRoutes.js';
 
@@ -66,6 +67,8 @@ export function registerVariantCopyRoutes(app: FastifyInstance, services: CopyRo
     await authority.authorizeProjectRequest(asRequest, projectId, { mode: 'read', allowNavigationQuery: true });
     const copy = await variants.copyOf(groupId, pathParam(req, 'variant'));
     const relPath = wildcardParam(req) || 'index.html';
+    // A copy holds what its project held; what the project keeps to itself stays out of reach here too.
+    if (isWithheldProjectPath(relPath)) throw new ApiFailure(404, 'FILE_NOT_FOUND', 'file not found');
     allowSandboxedFrameOrigin(reply);
     await sendCopyFile(req, reply, groupId, relPath, copy, { beforeSend: () => setProjectPreviewHeaders(reply) });
     return reply;

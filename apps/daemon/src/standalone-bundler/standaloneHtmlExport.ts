@@ -6,6 +6,7 @@ import { hasErrorCode } from '../file-store/fileStoreError.js';
 import type { OpenedProjectFile, readProjectFile } from '../projects/projectFileAccess.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectMetadataInput } from '../projects/projectRoots.js';
+import { hasHiddenProjectSegment, isPrivateKeyFileName } from '../projects/withheldProjectFiles.js';
 import { createProjectAssetReader } from './projectAssetReader.js';
 import { bundleStandaloneHtml } from './standaloneBundler.js';
 import { DEFAULT_LIMITS2 } from './standaloneBundleLimits.js';
@@ -89,12 +90,15 @@ function text(buffer: Uint8Array | string): string {
 /**
  * A file in a hidden place (".env", ".git/config", anything below a dot folder but
  * ".well-known") is not one of the project's files as the file list, its archive and a deploy
- * see them; in a folder worked in place it may hold the user's keys. Folded into a file made to
- * be handed on, it would leave with it: a page that names one is refused, naming it.
+ * see them; in a folder worked in place it may hold the user's keys, and so may a private key
+ * file kept beside the pages ("id_rsa", "*.pem"), which the archive and a deploy leave out too.
+ * Folded into a file made to be handed on, either would leave with it: a page that names one is
+ * refused, naming it.
  */
 function refuseHiddenDependency(projectPath: string): void {
-  const hidden = projectPath.split('/').some((segment) => segment.startsWith('.') && segment !== '.well-known');
-  if (hidden) throw new StandaloneHtmlExportError('path-outside-project', `Hidden files are not part of a standalone export: ${projectPath}`, projectPath, []);
+  if (hasHiddenProjectSegment(projectPath)) throw new StandaloneHtmlExportError('path-outside-project', `Hidden files are not part of a standalone export: ${projectPath}`, projectPath, []);
+  const name = projectPath.slice(projectPath.lastIndexOf('/') + 1);
+  if (isPrivateKeyFileName(name)) throw new StandaloneHtmlExportError('path-outside-project', `Private keys are not part of a standalone export: ${projectPath}`, projectPath, []);
 }
 
 /**

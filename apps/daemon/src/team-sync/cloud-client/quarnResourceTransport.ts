@@ -11,6 +11,7 @@ import { LIVE_ARTIFACTS_DIR_NAME } from '../../artifacts/liveArtifactsFolder.js'
 import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../../artifacts/versionStorePaths.js';
 import { SKILLS_CWD_ALIAS } from '../../design-systems/catalog/skillRootPreamble.js';
 import { IGNORED_PROJECT_DIR_NAMES } from '../../projects/ignoredProjectNames.js';
+import { privateKeyFileNamesIn } from '../../projects/withheldProjectFiles.js';
 import { emitQuarnResourcePullProfile } from './sharedProjectPullProfile.js';
 import { failureNames, readQuarnFailure } from '../../integrations/quarnFailure.js';
 
@@ -197,9 +198,15 @@ export const TEAM_PROJECTS_COMMAND_TIMEOUT_MS = 60_000;
 export const createQuarnTeamProjectsCommandRunner = (runQuarnCommand: RunQuarnCommand): ResourceCommandRunner =>
   createQuarnWorkspaceCommandRunner(runQuarnCommand, 'team-projects', {}, TEAM_PROJECTS_COMMAND_TIMEOUT_MS);
 
-export function pushArguments(kind: string, resourceId: string, folder: string, metadata: Record<string, unknown> | null): string[] {
+/**
+ * `withheldNames`: the names of the private key files the folder holds (`id_rsa`, `site.pem`),
+ * left out after the fixed exclusions; the client leaves files out by name only, and a key
+ * pushed to the hub reaches every teammate.
+ */
+export function pushArguments(kind: string, resourceId: string, folder: string, metadata: Record<string, unknown> | null, withheldNames: readonly string[] = []): string[] {
   const args = ['push', positionalArgument(kind, 'kind'), positionalArgument(resourceId, 'resource id'), positionalArgument(folder, 'folder'), '--ref', PUBLISHED_REF, '--json'];
   for (const entry of MEMBER_MIRROR_PUSH_EXCLUDED_ENTRIES) args.push('--exclude', entry);
+  for (const name of withheldNames) args.push('--exclude', name);
   for (const prefix of MEMBER_MIRROR_EXCLUDED_PREFIXES) args.push('--exclude-prefix', prefix);
   if (metadata && Object.keys(metadata).length > 0) args.push('--metadata-json', JSON.stringify(metadata));
   return args;
@@ -246,7 +253,8 @@ export function createQuarnCliResourceAdapter(options: ResourceAdapterOptions): 
       const described = (await options.describeProject?.(projectId)) ?? null;
       const metadata = kind === PROJECT_KIND ? { projectId, ...(described ?? {}) } : described;
       const folder = await options.resolveProjectDir(projectId);
-      return parseVersion(await options.run(pushArguments(kind, resourceIdFor(projectId, principal), folder, metadata), workspaceOf(principal)));
+      const withheld = await privateKeyFileNamesIn(folder);
+      return parseVersion(await options.run(pushArguments(kind, resourceIdFor(projectId, principal), folder, metadata, withheld), workspaceOf(principal)));
     },
     async syncLatest({ projectId, principal }) {
       if (!(await options.hasTeamIdentity(principal))) return null;

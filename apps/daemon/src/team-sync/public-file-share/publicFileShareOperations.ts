@@ -10,6 +10,7 @@ import { ApiFailure } from '@morvantel/contracts/api-errors';
 import { PUBLIC_FILE_MANUAL_REVOKE_REQUIRED } from '@morvantel/contracts/workspace-identity';
 import { PublicFileUnpublishBodySchema } from '@morvantel/contracts/team-collab-requests';
 import { logInfo, logWarn } from '../../foundation/log.js';
+import { isWithheldProjectPath } from '../../projects/withheldProjectFiles.js';
 import type { PublicFilePublicationStore } from '../../storage/publicFilePublicationStore.js';
 import type { WorkspaceAuthorityResult } from '../../workspace/workspaceAuthority.js';
 import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
@@ -124,6 +125,9 @@ export async function publishPublicFile(deps: PublicFileShareDeps, req: Workspac
   // Refused before the file is read: a switched-off platform learns nothing of the file.
   if (policy.ok && !policy.policy.enabled) throw refusal('PUBLIC_FILE_SHARE_DISABLED', 403);
   const maxBytes = policy.ok ? policy.policy.maxShareBytes : 0;
+  // A link is public to anyone who has it: what the project keeps to itself (`.env`, `.git/`,
+  // private keys) is not the member's to hand out that way, whatever path the request names.
+  if (isWithheldProjectPath(filePath)) throw flat(400, 'FILE_UNAVAILABLE');
   const projectDir = await deps.resolveProjectDir(projectId);
   const tempDir = await makePublicFileTempDir(deps.tmpRoot);
   try {

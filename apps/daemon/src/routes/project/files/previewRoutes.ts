@@ -14,6 +14,7 @@ import { savedCopyReader, turnFileContent, turnNotePage } from '../../../run-und
 import { isTurnRunId } from '../../../run-undo/turnStore.js';
 import { bridgedPage, framesInScope, headerWorkspace, previewedPage } from '../../../projects/rawProjectPages.js';
 import type { ProjectRecord } from '../../../storage/projectStore.js';
+import { isWithheldProjectPath } from '../../../projects/withheldProjectFiles.js';
 import type { ProjectFileRouteServices } from './projectFileRouteServices.js';
 import { createProjectFileSender } from './rawFileRoutes.js';
 
@@ -59,6 +60,9 @@ export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFil
     if (!previewScopeRe.test(scope)) throw new ApiFailure(400, 'BAD_REQUEST', 'invalid preview scope');
     // A scope opens the project's files, never the version history kept beside them.
     files.refuseVersionHistoryPath(relPath);
+    // Nor what a project keeps to itself: its address opens without sign-in and is handed to
+    // agents and outside hosts, and an imported working copy holds `.env`, `.git/` and keys.
+    if (isWithheldProjectPath(relPath)) throw new ApiFailure(404, 'FILE_NOT_FOUND', 'file not found');
     const project = existingProject(services.db, projectId, 'project not found');
     const workspace = projectPreviewScopes.resolve(projectId, scope);
     if (workspace === undefined) throw new ApiFailure(404, 'PREVIEW_SCOPE_NOT_FOUND', 'preview scope not found');
