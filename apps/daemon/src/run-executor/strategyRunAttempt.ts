@@ -33,6 +33,9 @@ import { pinAssistantMessageOnRunCreate } from './assistantMessagePin.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Why the task of a variant's run went no further than that run. */
+export const VARIANT_COPY_NO_CONTINUATION = 'hv_next_variant_copy_no_continuation';
+
 export interface StrategyRunAttemptDeps {
   db: Db;
   env: Record<string, string | undefined>;
@@ -157,6 +160,10 @@ export function beginStrategyRunAttempt(deps: StrategyRunAttemptDeps, run: ChatR
       finishStrategyAwarePhysicalRun(finish, status, code, signal);
       return;
     }
+    if (run.variantGroupId) {
+      stopInVariantCopy(parsed, status, code, signal, finish);
+      return;
+    }
     try {
       await continueTask(current, parsed, status, code, signal, finish);
     } catch (error) {
@@ -166,6 +173,36 @@ export function beginStrategyRunAttempt(deps: StrategyRunAttemptDeps, run: ChatR
       const blocked = blockAutomaticContinuation(deps.db, { runId: run.id });
       if (blocked) attach(blocked);
     }
+  };
+
+  /**
+   * A variant's run works in its own copy of the project, and a run the chain starts would carry
+   * neither the copy nor the group: it would run the agent in the project's own folder, beside
+   * the variants, and an answer to its question would do the same. So the task of a variant's run
+   * ends with that run, blocked with the reason in its state; a reply that leaked a machine block
+   * still stops the rollout where the judgement would have.
+   */
+  const stopInVariantCopy = (
+    parsed: ReturnType<HvNextMachineProtocolStream['finish']>,
+    status: RunStatus,
+    code: number | null,
+    signal: string | null,
+    finish: (status: RunStatus, code: number | null, signal: string | null) => void,
+  ) => {
+    const blocked = blockAutomaticContinuation(deps.db, {
+      runId: run.id,
+      reason: {
+        codes: [VARIANT_COPY_NO_CONTINUATION],
+        visibleText: `This run is a variant of group ${run.variantGroupId} and works in its own copy of the project, where the plan-then-build task does not go on: no further run was started. Send the request as a turn of the project to go on from here.`,
+      },
+    });
+    finishStrategyAwarePhysicalRun(finish, status, code, signal);
+    if (blocked) attach(blocked);
+    // The run is its task's first: a reply with a plan would have gone to a repair of its contract,
+    // one without would have been blocked for its leaked block, which stops the rollout.
+    const stop = (parsed.planContract ?? parsed.repairPlanContract) ? null : rolloutStopSignalForBlockedContinuation(parsed.issues.map((issue) => issue.code));
+    const mode = stop ? stopModeForHvNextSignal(stop) : null;
+    if (stop && mode) latchHvNextRolloutForRun(deps, run, mode, stop);
   };
 
   const continueTask = async (

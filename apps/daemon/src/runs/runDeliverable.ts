@@ -12,8 +12,9 @@ import { type ChatRunRecord, type RunStatusBody } from './runRecord.js';
 
 function metadataFor(db: Db, run: ChatRunRecord): Record<string, unknown> | null {
   const project = run.projectId ? getProject(db, run.projectId) : null;
-  if (project && isRecord(project.metadata)) return project.metadata;
-  return run.projectMetadata ?? null;
+  const metadata = project && isRecord(project.metadata) ? project.metadata : (run.projectMetadata ?? null);
+  // A variant's files are those of its copy: the project's own folder says nothing of what it did.
+  return run.variantWorkDir ? { ...(metadata ?? {}), baseDir: run.variantWorkDir } : metadata;
 }
 
 /** The project-relative paths that the run's artifact capture recorded as touched, or undefined. */

@@ -258,19 +258,27 @@ export function prepareAutomaticStrategyContinuation(request: AutomaticContinuat
   return { result: { action: 'blocked', task: blocked, visibleText: parsed.visibleText, reasonCodes: ['hv_next_next_run_claim_failed'] }, start: false };
 }
 
-/** Blocks a running task whose continuation could not be claimed. */
-export function blockAutomaticContinuation(db: Db, input: { runId: string; updatedAt?: number }, options?: StrategyTaskReadOptions): StrategyTaskExecution | null {
+/**
+ * Blocks a running task whose continuation could not be claimed, or that must not go on: by
+ * default as one whose native session continuity is unproven, else for the reason given.
+ */
+export function blockAutomaticContinuation(
+  db: Db,
+  input: { runId: string; updatedAt?: number; reason?: { codes: [string, ...string[]]; visibleText: string | null } },
+  options?: StrategyTaskReadOptions,
+): StrategyTaskExecution | null {
   const task = getStrategyTaskExecutionByRunId(db, input.runId, options);
   if (!task) return null;
   if (task.latestRunId !== input.runId || task.outcome !== 'running') return task;
-  logWarn('hv-next-task', `blocked ${JSON.stringify({ taskExecutionId: task.taskExecutionId, runId: input.runId, stage: task.inputStage, reasonCodes: ['hv_next_native_session_continuity_unproven'] })}`);
+  const reasonCodes = input.reason?.codes ?? ['hv_next_native_session_continuity_unproven'];
+  logWarn('hv-next-task', `blocked ${JSON.stringify({ taskExecutionId: task.taskExecutionId, runId: input.runId, stage: task.inputStage, reasonCodes })}`);
   return compareAndTransitionStrategyTaskExecution(
     db,
     {
       taskExecutionId: task.taskExecutionId,
       expectedRevision: task.revision,
       to: { route: task.route ?? 'full_plan', inputStage: task.inputStage, outcome: 'blocked', executionMode: task.executionMode },
-      blockedContext: { reasonCodes: ['hv_next_native_session_continuity_unproven'], visibleText: null },
+      blockedContext: { reasonCodes, visibleText: input.reason?.visibleText ?? null },
       ...(input.updatedAt !== undefined ? { updatedAt: input.updatedAt } : {}),
     },
     options,
