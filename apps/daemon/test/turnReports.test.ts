@@ -315,6 +315,36 @@ describe.skipIf(!chromiumPath)('the report of a turn', () => {
     }
   }, 300_000);
 
+  it("holds an email to every check but a page's own main landmark, which its mail client's page holds", async () => {
+    // Table layout as mail clients need it, no <main>, and an image without alt: a fault in any page.
+    const email = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Garden news</title></head>
+<body style="margin: 0; background: #f4f1ea;"><table role="presentation" width="100%" style="background: #f4f1ea;"><tr><td align="center">
+<table role="presentation" width="600" style="width: 100%; max-width: 600px; background: #ffffff;"><tr><td style="padding: 24px; font-family: Georgia, serif; color: #1a1a1a;">
+<h1 style="font-size: 26px;">Garden news</h1><p style="font-size: 16px;">The beds are dug and the seeds are in.</p><img id="noalt" src="dot.svg" width="40" height="40">
+</td></tr></table></td></tr></table></body></html>`;
+    const d = await daemonWith({ mailer: files({ 'garden-news.html': email, 'dot.svg': DOT }) });
+    const cases = [
+      { name: 'an email project', id: 'letter', skillId: 'email-design', landmark: false },
+      { name: 'a page project', id: 'leaflet', skillId: undefined, landmark: true },
+    ];
+    for (const item of cases) {
+      const project = await d.request('POST', '/api/projects', { body: { id: item.id, name: item.name, ...(item.skillId ? { skillId: item.skillId } : {}) } });
+      expect(project.status, project.text).toBeLessThan(300);
+      const stream = await d.sse(`/api/projects/${item.id}/events`);
+      try {
+        const turn = await runToEnd(d, { projectId: item.id, conversationId: project.json.conversationId, agentId: 'mailer', message: 'make the email' });
+        await reportEvent(stream, turn.runId);
+        const report = (await d.request('GET', `/api/runs/${turn.runId}/report`)).json;
+        const mine = report.findings.filter((f: any) => f.file === 'garden-news.html');
+        expect(mine.some((f: any) => f.rule === 'landmark-one-main'), `${item.name}: ${JSON.stringify(mine.map((f: any) => f.rule ?? f.check))}`).toBe(item.landmark);
+        // Every other check still reads it.
+        expect(mine.filter((f: any) => f.check === 'image-alt').map((f: any) => f.place), item.name).toEqual(['#noalt']);
+      } finally {
+        stream.close();
+      }
+    }
+  }, 300_000);
+
   it('makes no report when the setting turns reports off, and says why', async () => {
     const d = await daemonWith({ maker: files({ 'faults.html': faultyPage({ faint: true }), 'dot.svg': DOT }) });
     const user = { env: { MV_DAEMON_URL: d.url, MV_API_TOKEN: d.token } };

@@ -33,6 +33,12 @@ export function createTurnReportServices(core: CoreDeps, deps: { runs: ChatRunSe
         return null;
       }
     },
+    documentOwner: (projectId) => {
+      const project = getProject(db, projectId);
+      if (!project) return null;
+      const kind = (project.metadata as { kind?: unknown } | null)?.kind;
+      return { skillId: project.skillId, kind: typeof kind === 'string' ? kind : null };
+    },
     variantOf: async (run) => {
       if (!run.variantGroupId) return null;
       const entry = (await deps.variants.runsOf(run.variantGroupId)).find((candidate) => candidate.run.id === run.id);

@@ -14,6 +14,7 @@ import { DECK_NOTES_SELECTOR, DECK_SLIDE_SELECTOR, EXCLUDED_SLIDE_CONTAINERS } f
 import { TURN_REPORT_PAGE_WIDTHS, type TurnReportDocument, type TurnReportSeverity, type TurnReportWeight, type TurnReportWeightKind } from '@morvantel/contracts/turn-reports';
 import { requestInScope, type RequestScope } from '@morvantel/export-render/host';
 import { isSharedFrameFile, type SharedFrameFile } from '../preview/deviceFrameFiles.js';
+import { EMAIL_EXEMPT_AXE_RULES } from './emailDocuments.js';
 import { deckShapeScript, pageProbeScript, type DeckShape, type PageProbeInput, type ProbeFinding } from './pageProbe.js';
 
 /** One document to measure: its project path and where the browser opens it. */
@@ -22,6 +23,8 @@ export interface ReportTarget {
   url: string;
   /** What the page may load: the preview scope's folder. */
   scope: RequestScope;
+  /** Whether the document is an email, held to the checks that fit one. */
+  email?: boolean;
 }
 
 /** A finding as one render saw it, at one width; the report merges the widths. */
@@ -207,15 +210,17 @@ interface AxeViolation {
 }
 
 /** Axe's violations at the page's current width; contrast and image text are the report's own checks. */
-async function axeViolations(page: Page): Promise<AxeViolation[]> {
+async function axeViolations(page: Page, options: { email: boolean }): Promise<AxeViolation[]> {
   const source = await axeScript();
+  const rules: Record<string, { enabled: boolean }> = { 'color-contrast': { enabled: false }, 'image-alt': { enabled: false }, region: { enabled: false } };
+  if (options.email) for (const rule of EMAIL_EXEMPT_AXE_RULES) rules[rule] = { enabled: false };
   const loaded = await page.evaluate(`(() => { if (!window.axe) { ${source}\n } return typeof window.axe === 'object'; })()`).catch(() => false);
   if (!loaded) return [];
   // No preload: axe would fetch each stylesheet again, which the preview's policy refuses to a
   // script (its connect-src is 'none'); the refusal it logs would read as the page's own request.
   return page
     .evaluate(
-      `window.axe.run(document, { resultTypes: ['violations'], preload: false, rules: { 'color-contrast': { enabled: false }, 'image-alt': { enabled: false }, 'region': { enabled: false } } }).then((result) => result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) })))`,
+      `window.axe.run(document, { resultTypes: ['violations'], preload: false, rules: ${JSON.stringify(rules)} }).then((result) => result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) })))`,
     )
     .then((value) => (Array.isArray(value) ? (value as AxeViolation[]) : []))
     .catch(() => []);
@@ -244,7 +249,7 @@ async function measurePage(listening: Listening, target: ReportTarget, signal: A
     widths.push(width);
     const probed = (await page.evaluate(pageProbeScript(probeInput('page'))).catch(() => [])) as ProbeFinding[];
     for (const finding of probed) findings.push({ ...finding, severity: SEVERITY_OF_CHECK[finding.check], file: target.file, width });
-    for (const violation of await axeViolations(page)) {
+    for (const violation of await axeViolations(page, { email: target.email === true })) {
       const severity = AXE_IMPACTS.has(violation.impact ?? '') ? (violation.impact as TurnReportSeverity) : 'moderate';
       for (const node of violation.nodes.slice(0, FINDINGS_CAP)) {
         findings.push({ check: 'axe', severity, file: target.file, place: node.target.map(String).join(' '), width, rule: violation.id, message: clip(violation.help) });

@@ -26,6 +26,7 @@ import { isTerminalStatus, type ChatRunRecord } from '../runs/runRecord.js';
 import { writeFileAtomic } from '../storage/atomicFile.js';
 import { assembleReport, lintFindings, mergeRenderedFindings } from './reportAssembly.js';
 import { renderReportDocuments, type ReportTarget } from './reportRenderer.js';
+import { isEmailDocument, type DocumentOwner } from './emailDocuments.js';
 import { isStylesheetPath, pagesLinkingStylesheets } from './stylesheetPages.js';
 import { timeLimit } from '../foundation/timeLimit.js';
 
@@ -87,6 +88,8 @@ export interface TurnReportDeps {
   daemonUrl(): string;
   /** The project's folder, or null when it cannot be resolved. */
   projectDir(projectId: string): string | null;
+  /** What the project makes (its skill and kind), which decides the checks its pages are held to; null when unknown. */
+  documentOwner?(projectId: string): DocumentOwner | null;
   variantOf(run: ChatRunRecord): Promise<ReportVariant | null>;
   /** The runs of the project's variants that were kept into it, with when each was kept: their copies' files are the project's since. */
   keptVariantRuns?(projectId: string): Promise<Map<string, number>>;
@@ -228,7 +231,8 @@ export class TurnReportService {
         ? `${base}/api/variant-groups/${encodeURIComponent(variant.groupId)}/variants/${encodeURIComponent(variant.variant)}/preview/${encodeURIComponent(scope)}/`
         : `${base}/api/projects/${encodeURIComponent(projectId)}/preview/${encodeURIComponent(scope)}/`;
       const requestScope: RequestScope = { prefix: scopeRoot };
-      const targets: ReportTarget[] = files.map((file) => ({ file, url: `${scopeRoot}${encodePathSegments(file)}`, scope: requestScope }));
+      const owner = this.deps.documentOwner?.(projectId) ?? null;
+      const targets: ReportTarget[] = files.map((file) => ({ file, url: `${scopeRoot}${encodePathSegments(file)}`, scope: requestScope, email: owner !== null && isEmailDocument(owner, file) }));
       const limited = AbortSignal.any([job.controller.signal, limit.signal]);
       rendered = await this.deps.withBrowser((browser, signal) => renderReportDocuments(browser, targets, AbortSignal.any([signal, limited])), { signal: limited });
     } finally {
