@@ -2,8 +2,9 @@
 // daemon (and a stand-in of the cloud's account API on loopback): the media kinds say where they
 // are set up and Settings signs in there, the inbox signed out says so without a failed request,
 // the telemetry question is asked only while the daemon holds no answer, a brand kit is named in
-// the form, a new design system is a draft until published, its working copy is named a design
-// system in its header as on its card, and a checkbox shows its focus.
+// the form from its address as typed (a text that is no address is refused at its field), a new
+// design system is a draft until published, its working copy is named a design system in its
+// header as on its card, and a checkbox shows its focus.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -171,6 +172,41 @@ describe.skipIf(!chromiumPath)('a new project and the cloud account, in Chromium
     await page.getByRole('heading', { name: 'Harbour brand kit', level: 1 }).waitFor({ timeout: 30_000 });
     const id = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]!);
     expect((await daemon.request('GET', `/api/projects/${id}`)).json.project.name).toBe('Harbour brand kit');
+    await context.close();
+  }, 60_000);
+
+  it('names a brand kit from its address as it was typed, and says at the field when the text is no address', async () => {
+    const { context, page } = await projects();
+    const started: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname.startsWith('/api/brands')) started.push(request.url());
+    });
+    await pickKind(page, 'Brand kit');
+    const address = form(page).getByLabel('Website address');
+    const name = form(page).getByLabel('Name', { exact: true });
+    for (const [typed, named] of [
+      ['Café-Lumière.fr/menu', 'café-lumière.fr brand kit'],
+      ['www.harbour.example', 'harbour.example brand kit'],
+      ['not a url', ''],
+    ] as const) {
+      await address.fill(typed);
+      expect(await name.inputValue(), typed).toBe(named);
+    }
+    // Sent as it is, the text is refused at its field, with the focus there, and no brand is started.
+    await form(page).getByRole('button', { name: 'Create brand kit' }).click();
+    const error = form(page).getByText('This is not a website address. Type one such as example.com or https://example.com.');
+    await error.waitFor();
+    expect(await address.getAttribute('aria-invalid')).toBe('true');
+    expect(await address.evaluate((input) => ({ focused: input === document.activeElement, describedBy: input.getAttribute('aria-describedby') }))).toEqual({ focused: true, describedBy: 'brand-address-error brand-address-hint' });
+    expect(await error.getAttribute('id')).toBe('brand-address-error');
+    await shoot(page, 'new-project-brand-address-refused');
+    expect(await runAxe(page, 'form[aria-label="New project"]')).toEqual([]);
+    expect(started).toEqual([]);
+    // An address typed over it clears the complaint and names the kit again.
+    await address.fill('harbour.example');
+    await error.waitFor({ state: 'detached' });
+    expect(await address.getAttribute('aria-invalid')).toBeNull();
+    expect(await name.inputValue()).toBe('harbour.example brand kit');
     await context.close();
   }, 60_000);
 

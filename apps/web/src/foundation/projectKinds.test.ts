@@ -40,6 +40,17 @@ describe('the kinds a project starts as', () => {
     ['shop.example.org', 'shop.example.org brand kit'],
     ['', ''],
     ['http://', ''],
+    // Read as typed: a browser's parser would percent-encode what it does not refuse.
+    ['Café-Lumière.fr/menu', 'café-lumière.fr brand kit'],
+    ['caf%C3%A9.fr', 'café.fr brand kit'],
+    ['https://user@shop.example.org:8443/a?b#c', 'shop.example.org brand kit'],
+    ['http://[::1]:9/', '[::1] brand kit'],
+    // No address at all: no name from it.
+    ['not a url', ''],
+    ['https://not a url', ''],
+    ['example.com/a b', 'example.com brand kit'],
+    ['ex_ample.com', ''],
+    ['ftp://example.com', ''],
   ])('names a brand kit from %j as %j', (address, name) => {
     expect(brandKitName(address)).toBe(name);
   });

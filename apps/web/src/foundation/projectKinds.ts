@@ -77,16 +77,45 @@ export function mediaUnavailable(choice: KindChoice, catalog: { models?: MediaMo
   return served ? null : `Your Morvantel Cloud account offers no ${choice.label.toLowerCase()} models yet.`;
 }
 
+/** A host name's label (or an IPv4 literal's number): letters of any script, digits and inner hyphens. */
+const HOST_LABEL = /^[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?$/u;
+
+/** A host with its percent escapes read back ("caf%C3%A9.fr" is "café.fr"); a broken escape is left as typed. */
+function decodedHost(host: string): string {
+  try {
+    return decodeURIComponent(host);
+  } catch {
+    return host;
+  }
+}
+
+/**
+ * The site a typed website address names, as the person typed it (lower case, without "www."),
+ * or null when the text is no http(s) address: a browser would percent-encode a space or other
+ * stray character into the host rather than refuse it, so the host is read from the text itself.
+ */
+export function typedWebsiteHost(address: string): string | null {
+  const typed = address.trim();
+  if (typed === '') return null;
+  const schemed = /^[a-z][a-z0-9+.-]*:\/\//i.test(typed);
+  if (schemed && !/^https?:\/\//i.test(typed)) return null;
+  try {
+    if (!new URL(schemed ? typed : `https://${typed}`).hostname) return null;
+  } catch {
+    return null;
+  }
+  const authority = (schemed ? typed.replace(/^[a-z]+:\/\//i, '') : typed).split(/[/?#\\]/, 1)[0]!;
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  if (/^\[[0-9a-f:.]+\](?::\d*)?$/i.test(hostAndPort)) return hostAndPort.slice(0, hostAndPort.indexOf(']') + 1).toLowerCase();
+  const host = decodedHost(hostAndPort.replace(/:\d*$/, '').replace(/\.$/, '')).toLowerCase();
+  if (host === '' || !host.split('.').every((label) => HOST_LABEL.test(label))) return null;
+  return host.replace(/^www\./, '');
+}
+
 /** The name a brand kit gets from its website's address ("example.com brand kit"); empty until the address reads as one. */
 export function brandKitName(address: string): string {
-  const typed = address.trim();
-  if (typed === '') return '';
-  try {
-    const host = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(typed) ? typed : `https://${typed}`).hostname.replace(/^www\./, '');
-    return host ? `${host} brand kit` : '';
-  } catch {
-    return '';
-  }
+  const host = typedWebsiteHost(address);
+  return host ? `${host} brand kit` : '';
 }
 
 const KIND_LABELS: Record<string, string> = { prototype: 'Page', deck: 'Deck', brand: 'Brand kit', template: 'Starting point', image: 'Image', video: 'Video', audio: 'Audio', programming: 'Code', planner: 'Plan', 'design-system': 'Design system', other: 'Other' };

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { Plus } from 'lucide-react';
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { cloudAuthStatus, listDesignSystems, listDesignTemplates, listSkills, mediaCatalog } from '../api/endpoints.js';
 import { useCreateDesignSystem, useCreateProject, usePublishDesignSystem, useRenameProject, useStartBrand } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
@@ -10,7 +10,7 @@ import { Button } from '../components/Button.js';
 import { Field } from '../components/Field.js';
 import { Select } from '../components/Select.js';
 import { DesignSystemGallery } from './DesignSystemGallery.js';
-import { brandKitName, fittingSkill, KIND_CHOICES, mediaNeedsSignIn, mediaUnavailable, skillChoices, templateProjectKind, type StartKind } from '../foundation/projectKinds.js';
+import { brandKitName, fittingSkill, KIND_CHOICES, mediaNeedsSignIn, mediaUnavailable, skillChoices, templateProjectKind, typedWebsiteHost, type StartKind } from '../foundation/projectKinds.js';
 import { StartingPoints } from './StartingPoints.js';
 
 export function newProjectId(name: string): string {
@@ -23,6 +23,9 @@ export function newProjectId(name: string): string {
   const suffix = crypto.getRandomValues(new Uint32Array(1))[0]!.toString(36);
   return `${slug || 'project'}-${suffix}`;
 }
+
+/** What the website address field says of a text that is no address. */
+const ADDRESS_ERROR = 'This is not a website address. Type one such as example.com or https://example.com.';
 
 /** An example name for each kind, in the name field until one is typed. */
 const NAME_EXAMPLES: Partial<Record<StartKind, string>> = {
@@ -107,6 +110,11 @@ export function NewProject({ onCreated }: { onCreated: () => void }) {
   // A brand kit's name follows its website until the person types one of their own.
   const [brandName, setBrandName] = useState<string | null>(null);
   const shownBrandName = brandName ?? brandKitName(address);
+  // Told once the form is sent, not while the address is still being typed; on leaving the field
+  // the complaint would push the button away from under the pointer that is pressing it.
+  const [addressChecked, setAddressChecked] = useState(false);
+  const addressField = useRef<HTMLInputElement>(null);
+  const addressError = addressChecked && address.trim() !== '' && typedWebsiteHost(address) === null ? ADDRESS_ERROR : null;
   // Null until the person picks one: the kind's fitting skill (or the first starting point) stands in meanwhile.
   const [skillId, setSkillId] = useState<string | null>(null);
   const [templateId, setTemplateId] = useState<string | null>(null);
@@ -142,6 +150,11 @@ export function NewProject({ onCreated }: { onCreated: () => void }) {
     const trimmed = name.trim();
     if (busy) return;
     if (kind === 'brand' ? address.trim() === '' : trimmed === '') return;
+    if (kind === 'brand' && typedWebsiteHost(address) === null) {
+      setAddressChecked(true);
+      addressField.current?.focus();
+      return;
+    }
     setBusy(true);
     setMade(null);
     try {
@@ -191,7 +204,26 @@ export function NewProject({ onCreated }: { onCreated: () => void }) {
         {kind === 'brand' ? (
           <>
             <Field id="brand-address" label="Website address" hint="The brand's colours, type and voice are read from this site.">
-              <input id="brand-address" type="url" inputMode="url" value={address} onChange={(e) => setAddress(e.target.value)} placeholder="https://example.com" aria-describedby="brand-address-hint" required />
+              {/* Checked here rather than by the browser's URL check, which refuses a bare "example.com" and says so only in a bubble. */}
+              <input
+                id="brand-address"
+                ref={addressField}
+                type="text"
+                inputMode="url"
+                autoComplete="url"
+                spellCheck={false}
+                value={address}
+                onChange={(e) => setAddress(e.target.value)}
+                placeholder="https://example.com"
+                aria-describedby={addressError ? 'brand-address-error brand-address-hint' : 'brand-address-hint'}
+                aria-invalid={addressError ? true : undefined}
+                required
+              />
+              {addressError ? (
+                <span id="brand-address-error" className="field-error">
+                  {addressError}
+                </span>
+              ) : null}
             </Field>
             <Field id="brand-name" label="Name">
               <input id="brand-name" value={shownBrandName} onChange={(e) => setBrandName(e.target.value)} placeholder="Harbour café brand kit" />
