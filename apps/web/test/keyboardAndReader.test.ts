@@ -3,7 +3,8 @@
 // project's header gives the focus back to its button however it closes; every screen's headings
 // go down one level at a time (a phone's canvas alone too, an answer's own headings and a turn's
 // checks under the conversation's) with the axe rules met in both themes; an answer that streams
-// in is held from a screen reader while its words still come; a form's refusal is said at its
+// in is held from a screen reader while its words still come, and a turn's end (finished,
+// cancelled or failed) is said once in the status line; a form's refusal is said at its
 // field, which keeps or takes the focus; a link that leads to another screen leaves the keyboard
 // on that screen; and a running bar stands still for a person who asks for less motion. The
 // stand-in plays its turns in the order they are asked for, so the cases run in file order.
@@ -64,6 +65,8 @@ const RUNS: FakeAgentRun[] = [
   // A turn that asks, and the one its answers start.
   { waitForStdinLine: true, chunks: [{ text: lines(init, assistant([{ type: 'text', text: ASKED }]), result(ASKED)) }] },
   { waitForStdinLine: true, chunks: [{ text: lines(init, assistant([{ type: 'text', text: 'Blue, calmly.' }]), result('Blue, calmly.')) }] },
+  // A turn whose agent gives up with an error.
+  { waitForStdinLine: true, chunks: [{ text: lines(init) }], stderr: 'API Error: the model claude-imaginary does not exist\n', exitCode: 1 },
 ];
 
 let daemon: DaemonHandle;
@@ -99,6 +102,9 @@ const headingSkips = (page: Page) =>
     }
     return skips;
   });
+
+/** The conversation's status line, a polite live region: what a screen reader is told of the turn. */
+const turnStatus = (page: Page) => page.getByRole('region', { name: 'Conversation' }).locator('.composer-status[role="status"]');
 
 /** The words a control's `aria-describedby` names, as a screen reader reads them after its name. */
 const description = (page: Page, id: string) =>
@@ -199,6 +205,9 @@ describe.skipIf(!chromiumPath)('the page by keyboard and screen reader in Chromi
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 30_000 });
     await expect.poll(() => log.getAttribute('aria-busy')).toBe(null);
     expect(await box.evaluate((el) => el === document.activeElement), `the focus is on ${await focusedOne(page)}`).toBe(true);
+    // The turn's end is said once in words, in the status line, rather than the line just emptying.
+    const status = turnStatus(page);
+    expect(await status.textContent()).toBe('The agent finished.');
 
     // Words that came and rest are read while the turn still works: the log is not held busy.
     await page.keyboard.type('Think it over');
@@ -207,8 +216,10 @@ describe.skipIf(!chromiumPath)('the page by keyboard and screen reader in Chromi
     const cancel = page.getByRole('button', { name: 'Cancel run' });
     await expect.poll(() => log.getAttribute('aria-busy'), { timeout: 5_000 }).toBe(null);
     expect(await cancel.isVisible()).toBe(true);
+    expect(await status.textContent()).toBe('The agent is working…');
     await cancel.click();
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => status.textContent()).toBe('The turn was cancelled.');
     expect(problems).toEqual([]);
     await context.close();
   }, 120_000);
@@ -363,6 +374,22 @@ describe.skipIf(!chromiumPath)('the page by keyboard and screen reader in Chromi
     await page.getByRole('status').filter({ hasText: 'Cancelled' }).waitFor();
     for (const route of held) await route.abort().catch(() => undefined);
     expect(problems).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it('says how a turn that failed ended, in the words its failure shows', async () => {
+    const { page, context } = await signedIn({ width: 1440, height: 900 });
+    await page.goto(`${daemon.url}/projects/talk`);
+    const box = page.getByLabel('Message', { exact: true });
+    await box.fill('Try the imaginary model');
+    await page.keyboard.press('Control+Enter');
+    const failure = page.getByRole('log', { name: 'Conversation' }).locator('.turn-failure .error-text').last();
+    await failure.waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 30_000 });
+    const shown = (await failure.textContent())!.trim();
+    expect(shown).not.toBe('');
+    await expect.poll(() => turnStatus(page).textContent()).toBe(`The turn failed: ${shown}`);
+    await shoot(page, 'keyboard-turn-failed-status');
     await context.close();
   }, 60_000);
 

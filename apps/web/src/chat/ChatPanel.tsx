@@ -12,6 +12,7 @@ import { ModePicker } from './ModePicker.js';
 import { emptyTranscript } from '../foundation/runTranscript.js';
 import { useConversation } from './useConversation.js';
 import { useDraft } from './useDraft.js';
+import { turnEndWords } from './turnEndWords.js';
 import { noChatVariants, type UseChatVariants } from '../foundation/chatVariants.js';
 import { sentAttachments } from '../foundation/conversationTurns.js';
 import type { CommentAttachmentWrite } from '../api/records.js';
@@ -50,6 +51,7 @@ export function ChatPanel({
   onVariants,
   useVariants = noChatVariants,
   projectChanges = 0,
+  onTurnFiles,
 }: {
   projectId: string;
   /** The conversation the address names (null: none, the page chooses). */
@@ -67,6 +69,8 @@ export function ChatPanel({
   useVariants?: UseChatVariants;
   /** Counts the project's file changes as its event stream reports them. */
   projectChanges?: number;
+  /** Told the files each ended turn of the conversation wrote, oldest first, whenever they change. */
+  onTurnFiles?: (files: string[][]) => void;
 }) {
   const { client, report } = useApp();
   const uploadFiles = useUploadFiles(client);
@@ -92,6 +96,15 @@ export function ChatPanel({
   const messageBox = useRef<HTMLTextAreaElement>(null);
   const followLog = useRef(true);
   const refocus = useRefocus(messageBox, activeRun, sending);
+  // The turn that last ended here, whose ending the status line tells (once, as it changes).
+  const [endedRun, setEndedRun] = useState<string | null>(null);
+  const followedRun = useRef(activeRun);
+  useEffect(() => {
+    if (activeRun) setEndedRun(null);
+    else if (followedRun.current) setEndedRun(followedRun.current);
+    followedRun.current = activeRun;
+  }, [activeRun]);
+  const endedWords = endedRun ? turnEndWords(turns.find((turn) => turn.role === 'assistant' && turn.runId === endedRun)?.transcript) : null;
 
   /**
    * Sends a turn; answers whether the daemon took it. The composer's draft and attachments belong
@@ -237,6 +250,10 @@ export function ChatPanel({
   const lastIndex = lastAssistant ? shown.lastIndexOf(lastAssistant) : -1;
   const canContinue = !activeRun && lastAssistant?.transcript && ['failed', 'canceled', 'cancelled'].includes(lastAssistant.transcript.status);
 
+  // What the ended turns wrote, told once per change (not with each event of a running turn).
+  const turnFiles = JSON.stringify(turns.flatMap((t) => (t.role === 'assistant' && t.transcript && !['running', 'queued'].includes(t.transcript.status) ? [t.transcript.files] : [])));
+  useEffect(() => onTurnFiles?.(JSON.parse(turnFiles) as string[][]), [turnFiles, onTurnFiles]);
+
   // The log's turns are drawn again only when their own records change (not with each key typed
   // here, nor each file opened beside): what they call back through is one function for the
   // chat's life, which calls what the latest drawing holds.
@@ -277,6 +294,7 @@ export function ChatPanel({
         onSendOrQueue={sendOrQueue}
         sending={sending}
         working={activeRun !== null}
+        ended={endedWords}
         queued={queued}
         onQueued={setQueued}
         onCancel={() => void cancel()}

@@ -21,6 +21,8 @@ export interface ComposerProps {
   onSendOrQueue: () => void;
   sending: boolean;
   working: boolean;
+  /** How the turn just ended, told while nothing works (null: no turn ended since the page opened). */
+  ended?: string | null;
   queued: boolean;
   onQueued: (queued: boolean) => void;
   onCancel: () => void;
@@ -104,8 +106,9 @@ export function Composer(props: ComposerProps) {
           </Button>
         )}
       </div>
-      <p className="muted small composer-status" aria-live="polite">
-        {working ? (queued ? 'Your message goes as soon as the agent finishes this turn.' : 'The agent is working…') : ''}
+      {/* A status, read politely: that the agent works as a turn starts, and how the turn ended. */}
+      <p className="muted small composer-status" role="status" aria-live="polite">
+        {working ? (queued ? 'Your message goes as soon as the agent finishes this turn.' : 'The agent is working…') : (props.ended ?? '')}
         {queued && working ? (
           <Button size="sm" variant="ghost" onClick={() => onQueued(false)}>
             Keep it as a draft

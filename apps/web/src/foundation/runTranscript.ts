@@ -144,6 +144,8 @@ export function applyRunEvent(state: RunTranscript, event: string, data: unknown
         return next;
     }
   }
+  // An agent without a structured stream: what it prints is its answer, as it comes.
+  if (event === 'stdout') return { ...next, items: appendText(next.items, stringOf(record.chunk)) };
   if (event === 'error') {
     const message = stringOf(record.message) || stringOf((record.error as Record<string, unknown> | undefined)?.message) || 'The run failed.';
     return { ...next, items: [...next.items, { kind: 'error', message }] };

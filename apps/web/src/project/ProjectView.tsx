@@ -35,6 +35,7 @@ import { CodeReviewPanel } from '../review/CodeReviewPanel.js';
 import { followCodeReviewEvent, useCodeReview } from '../review/useCodeReview.js';
 import { useVariantsInChat } from '../variants/variantsInChat.js';
 import { mainPage, projectPages } from '../foundation/projectPages.js';
+import { turnPreviewPage } from './turnPreviewPage.js';
 import { ReportProvider, type ReportContextValue } from '../report/reportContext.js';
 import type { PreviewHighlight } from '../preview/PreviewPanel.js';
 import { SCREENS } from '../preview/screens.js';
@@ -139,6 +140,8 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
     [navigate, projectId, tab, openFile],
   );
   const [selected, setSelected] = useState<string | null>(null);
+  // What the conversation's ended turns wrote: the preview opens on the page the latest one made.
+  const [turnFiles, setTurnFiles] = useState<string[][]>([]);
   const [choosingDesignSystem, setChoosingDesignSystem] = useState(false);
   // The screen the preview shows the page at; the take-away's picture starts at its width.
   const [screen, setScreen] = useState<ScreenChoice>(FULL_SCREEN);
@@ -220,7 +223,8 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
   const choosesDesignSystem = shownKind !== 'design-system' && shownKind !== 'brand';
   const pages = useMemo(() => projectPages(list), [list]);
   const shownZone: Zone = zone ?? (pages.length > 0 ? 'canvas' : 'conversation');
-  const previewFile = selected && pages.some((p) => p.path === selected) ? selected : mainPage(list);
+  // The page the designer chose stays; else the one the latest turn made, else the project's own.
+  const previewFile = selected && pages.some((p) => p.path === selected) ? selected : (turnPreviewPage(turnFiles, pages) ?? mainPage(list));
 
   if (project.error instanceof ApiError && project.error.status === 404) return <ProjectGone name={project.data?.name ?? null} message={failureMessage(project.error) ?? null} />;
   if (project.error) return <ErrorNotice message={failureMessage(project.error)!} onRetry={() => void project.refetch()} />;
@@ -264,6 +268,7 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
             setZone('canvas');
           }}
           onRunEnded={onRunEnded}
+          onTurnFiles={setTurnFiles}
           onVariants={showVariants}
           useVariants={useVariantsInChat}
           projectChanges={changes}

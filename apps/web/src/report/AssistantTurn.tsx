@@ -2,8 +2,9 @@ import { answersGiven, formatFormAnswers, splitQuestionForms } from './questionF
 import { QuestionFormView } from './QuestionFormView.js';
 import { splitCards } from './cards/cardParts.js';
 import { CardView } from './cards/CardView.js';
-import { CheckCircle2, Circle, Loader } from 'lucide-react';
-import { memo, useMemo } from 'react';
+import { savedFilesOf, splitArtifactBlocks, type ArtifactBlock, type ArtifactTextPart } from './artifactBlocks.js';
+import { CheckCircle2, Circle, FileText, Loader } from 'lucide-react';
+import { Fragment, memo, useMemo } from 'react';
 import { Markdown } from '../components/Markdown.js';
 import type { RunTranscript, ToolItem } from '../foundation/runTranscript.js';
 import { plainFailure } from '../foundation/runFailure.js';
@@ -116,6 +117,53 @@ function TurnFailure({ message }: { message: string }) {
 }
 
 /**
+ * An artifact block of the answer as what it became: the file the daemon saved it as, to open; a
+ * block still arriving, or one that became no file (its source folded below, since it is the
+ * agent's work and not prose).
+ */
+function ArtifactView({ block, file, ended, known, onOpenFile }: { block: ArtifactBlock; file: string | null; ended: 'stopped' | 'finished' | null; known: ReadonlySet<string>; onOpenFile: (path: string) => void }) {
+  const label = block.title || block.identifier || 'The agent’s page';
+  if (!block.closed) return <p className="muted artifact-card is-pending">{ended ? `${label} was cut off before it was complete, and was not saved.` : `Writing ${label}…`}</p>;
+  if (file === null) {
+    if (ended === null) return <p className="muted artifact-card is-pending">{`${label}: saved as a file when the turn ends.`}</p>;
+    return (
+      <details className="artifact-card is-unsaved">
+        <summary>
+          <FileText size={14} aria-hidden="true" /> {label} <span className="muted">(not saved as a file)</span>
+        </summary>
+        <pre tabIndex={0}>{block.source.replace(/^\r?\n/, '')}</pre>
+      </details>
+    );
+  }
+  // A file the turn (or a later one) removed opens nothing: it is named, not linked.
+  if (known.size > 0 && !known.has(file))
+    return (
+      <p className="artifact-card is-gone" title="No longer in the project">
+        <FileText size={14} aria-hidden="true" /> <span className="artifact-title">{label}</span> <code>{file}</code> <span className="muted">(removed)</span>
+      </p>
+    );
+  return (
+    <button type="button" className="artifact-card" onClick={() => onOpenFile(file)} aria-label={`Open ${label}: ${file}`}>
+      <FileText size={14} aria-hidden="true" /> <span className="artifact-title">{label}</span> <code>{file}</code>
+    </button>
+  );
+}
+
+/** The text items' parts, and the file each artifact block became (numbered through the whole turn, as the daemon saves them). */
+function artifactPartsOf(transcript: RunTranscript, changed: readonly string[]): { parts: Map<number, ArtifactTextPart[]>; files: Map<ArtifactBlock, string | null> } {
+  const parts = new Map<number, ArtifactTextPart[]>();
+  const blocks: ArtifactBlock[] = [];
+  transcript.items.forEach((item, index) => {
+    if (item.kind !== 'text') return;
+    const split = splitArtifactBlocks(item.text);
+    parts.set(index, split);
+    for (const part of split) if (part.kind === 'artifact') blocks.push(part.block);
+  });
+  const saved = savedFilesOf(blocks, changed);
+  return { parts, files: new Map(blocks.map((block, i) => [block, saved[i] ?? null])) };
+}
+
+/**
  * One answer of the agent. A long conversation draws it again only when its own transcript (or
  * what it is given) changes, not with every key typed in the message box or every file opened.
  */
@@ -139,29 +187,39 @@ export const AssistantTurn = memo(function AssistantTurn({
   const written = writtenProjectFiles(transcript.files, projectFiles);
   const known = projectFileSet(projectFiles);
   const ended = ['running', 'queued'].includes(transcript.status) ? null : ['failed', 'canceled', 'cancelled'].includes(transcript.status) ? 'stopped' : 'finished';
+  // A block is named by its file once the turn has ended: until then the daemon has saved nothing.
+  const artifacts = artifactPartsOf(transcript, ended === null ? [] : written);
   return (
     <div className="assistant-turn">
       {transcript.items.map((item, index) => {
         if (item.kind === 'tool') return <ToolView key={`${item.id}-${index}`} item={item} projectFiles={projectFiles} ended={ended} />;
         if (item.kind === 'status') return null;
         if (item.kind === 'error') return <TurnFailure key={index} message={item.message} />;
-        return splitQuestionForms(item.text).map((part, p) =>
-          part.kind === 'text' ? (
-            splitCards(part.text).map((piece, c) =>
-              piece.kind === 'text' ? (
-                <div key={`${index}-${p}-${c}`} className="assistant-text">
-                  <Markdown text={piece.text} />
-                </div>
-              ) : piece.kind === 'card' ? (
-                <CardView key={`${index}-${p}-${c}`} card={piece.card} />
-              ) : null,
-            )
-          ) : part.kind === 'form' ? (
-            <QuestionFormView key={`${index}-${p}`} form={part.form} disabled={!answerable} given={sent ? answersGiven(part.form, sent) : null} onSubmit={(answers) => onAnswer(formatFormAnswers(part.form, answers))} />
+        return (artifacts.parts.get(index) ?? []).map((outer, a) =>
+          outer.kind === 'artifact' ? (
+            <ArtifactView key={`${index}-a${a}`} block={outer.block} file={artifacts.files.get(outer.block) ?? null} ended={ended} known={known} onOpenFile={onOpenFile} />
           ) : (
-            <p key={`${index}-${p}`} className="muted">
-              {ended ? 'The agent’s question was cut off before it was complete.' : 'A question is on its way…'}
-            </p>
+            <Fragment key={`${index}-t${a}`}>
+              {splitQuestionForms(outer.text).map((part, p) =>
+                part.kind === 'text' ? (
+                  splitCards(part.text).map((piece, c) =>
+                    piece.kind === 'text' ? (
+                      <div key={`${index}-${p}-${c}`} className="assistant-text">
+                        <Markdown text={piece.text} />
+                      </div>
+                    ) : piece.kind === 'card' ? (
+                      <CardView key={`${index}-${p}-${c}`} card={piece.card} />
+                    ) : null,
+                  )
+                ) : part.kind === 'form' ? (
+                  <QuestionFormView key={`${index}-${p}`} form={part.form} disabled={!answerable} given={sent ? answersGiven(part.form, sent) : null} onSubmit={(answers) => onAnswer(formatFormAnswers(part.form, answers))} />
+                ) : (
+                  <p key={`${index}-${p}`} className="muted">
+                    {ended ? 'The agent’s question was cut off before it was complete.' : 'A question is on its way…'}
+                  </p>
+                ),
+              )}
+            </Fragment>
           ),
         );
       })}
