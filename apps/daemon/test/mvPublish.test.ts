@@ -46,6 +46,17 @@ async function pluginFolder(id: string): Promise<string> {
   return folder;
 }
 
+/** Credentials an author keeps beside the plugin, and dot folders and public halves that ship. */
+const SECRET_FILES = ['.env', '.env.local', '.npmrc', '.netrc', 'keys/id_rsa', 'certs/server.pem', '.claude-plugin/.env.production'];
+const SHIPPED_FILES = ['.claude-plugin/plugin.json', '.github/ci.yml', 'keys/id_rsa.pub'];
+
+function addSecretsBeside(folder: string): void {
+  for (const file of [...SECRET_FILES, ...SHIPPED_FILES]) {
+    fs.mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
+    fs.writeFileSync(path.join(folder, file), SECRET_FILES.includes(file) ? 'sekret\n' : 'shipped\n');
+  }
+}
+
 const git = (dir: string, ...args: string[]) => spawnSync('git', ['--git-dir', dir, ...args], { encoding: 'utf8' }).stdout;
 
 function filesHolding(dir: string, needle: string): string[] {
@@ -120,6 +131,31 @@ describe('mv plugin publish-repo', () => {
     // Nothing changed since: no commit and no tag, only the pushes.
     const again = JSON.parse((await runMv(['plugin', 'publish-repo', folder, '--json'], { env })).stdout);
     expect(again.steps.map((step: { label: string }) => step.label)).toEqual(['check repo', 'clone repo', 'git add', 'git push', 'git push tags']);
+  });
+
+  it('keeps secret files out of a new and an updated repository, and names them', async () => {
+    const folder = await pluginFolder('secret-widget');
+    addSecretsBeside(folder);
+    const bare = gitea.repoPath('alice', 'secret-widget');
+    for (const round of ['new', 'update'] as const) {
+      if (round === 'update') {
+        const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8'));
+        fs.writeFileSync(path.join(folder, 'morvantel.json'), `${JSON.stringify({ ...manifest, version: '0.2.0' }, null, 2)}\n`);
+      }
+      const r = await runMv(['plugin', 'publish-repo', folder, '--json'], { env });
+      expect(r.status, r.stdout).toBe(0);
+      expect(JSON.parse(r.stdout)).toMatchObject({ ok: true, leftOut: [...SECRET_FILES].sort() });
+      for (const ref of ['main', round === 'new' ? 'v0.1.0' : 'v0.2.0']) {
+        const published = git(bare, 'ls-tree', '-r', '--name-only', ref).trim().split('\n');
+        expect(published).toEqual(expect.arrayContaining(['morvantel.json', ...SHIPPED_FILES]));
+        expect(published.filter((file) => SECRET_FILES.includes(file))).toEqual([]);
+      }
+      // The author's files stay where they were.
+      for (const file of SECRET_FILES) expect(fs.readFileSync(path.join(folder, file), 'utf8')).toBe('sekret\n');
+    }
+    const summary = await runMvInProcess(['plugin', 'publish-repo', folder], { env });
+    expect(summary.status).toBe(0);
+    expect(summary.stdout).toContain(`[publish-repo] left out (secret): ${[...SECRET_FILES].sort().join(', ')}\n`);
   });
 
   it('refuses a manifest name outside the rule before anything is created', async () => {
@@ -258,6 +294,19 @@ describe('mv plugin morvantel-pr', () => {
       fs.rmSync(path.dirname(result.checkout), { recursive: true, force: true });
       if (round === 1) await new Promise((resolve) => setTimeout(resolve, 1100));
     }
+  });
+
+  it('keeps secret files out of the pushed branch, and names them', async () => {
+    const folder = await pluginFolder('secret-kit');
+    addSecretsBeside(folder);
+    const r = await runMv(['plugin', 'morvantel-pr', folder, '--json'], { env });
+    expect(r.status, r.stdout).toBe(0);
+    const result = JSON.parse(r.stdout);
+    expect(result).toMatchObject({ ok: true, leftOut: [...SECRET_FILES].sort() });
+    const files = git(gitea.repoPath('alice', 'morvantel-community'), 'ls-tree', '-r', '--name-only', result.branch).trim().split('\n');
+    expect(files).toEqual(expect.arrayContaining(SHIPPED_FILES.map((file) => `plugins/community/secret-kit/${file}`)));
+    expect(files.filter((file) => SECRET_FILES.some((secret) => file === `plugins/community/secret-kit/${secret}`))).toEqual([]);
+    fs.rmSync(path.dirname(result.checkout), { recursive: true, force: true });
   });
 
   it('refuses a name that breaks the rule before anything is created', async () => {

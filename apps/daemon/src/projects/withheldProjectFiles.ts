@@ -1,3 +1,4 @@
+import { isPrivateKeyFileName } from '../foundation/privateKeyFileNames.js';
 import { walkProjectTree } from './projectTreeWalk.js';
 
 /**
@@ -9,17 +10,7 @@ import { walkProjectTree } from './projectTreeWalk.js';
  * publishes on purpose.
  */
 
-/** SSH identity files as `ssh-keygen` names them (their `.pub` halves are public). */
-const SSH_IDENTITY = /^id_(?:rsa|dsa|ecdsa|ed25519)(?:_sk)?$/;
-
-/** Containers of private keys and certificates. Not `.key`: a presentation program saves its decks so. */
-const KEY_FILE_EXTENSIONS = ['.pem', '.p12', '.pfx', '.ppk'];
-
-/** True for the last segment of a path that names a private key file. */
-export function isPrivateKeyFileName(name: string): boolean {
-  const lower = name.toLowerCase();
-  return SSH_IDENTITY.test(lower) || KEY_FILE_EXTENSIONS.some((ext) => lower.endsWith(ext));
-}
+export { isPrivateKeyFileName };
 
 /** True when a "/"-separated project path passes through or names a dot entry other than `.well-known`. */
 export function hasHiddenProjectSegment(projectPath: string): boolean {

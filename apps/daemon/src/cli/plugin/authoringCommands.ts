@@ -51,7 +51,8 @@ const PACK_USAGE = [
   'out, coverage, .turbo, .cache, .pnpm-store, .parcel-cache, .svelte-kit, .nuxt,',
   '.astro, .vercel, .vscode, .DS_Store and Thumbs.db, the skip list of the installer\'s',
   'archive extraction. Symbolic links are refused at pack time as they are at install time,',
-  'and so is a name holding "..".',
+  'and so is a name holding "..". Secret files (.env, .env.*, .npmrc, .netrc, private keys',
+  'such as id_rsa or *.pem) are left out and listed.',
   '',
   'Exit codes: 0 archive written, 2 usage error, 4 pack-time error (missing',
   'morvantel.json, invalid JSON, a name holding "..").',
@@ -197,6 +198,7 @@ export async function runPluginPack(ctx: PluginContext): Promise<number> {
         outPath: result.outPath,
         bytes: result.bytes,
         fileCount: result.files.length,
+        leftOut: result.leftOut,
         ...(result.pluginId !== undefined ? { pluginId: result.pluginId } : {}),
         ...(result.pluginVersion !== undefined ? { pluginVersion: result.pluginVersion } : {}),
       });
@@ -206,6 +208,7 @@ export async function runPluginPack(ctx: PluginContext): Promise<number> {
     say(ctx, `[pack] out:    ${result.outPath}`);
     say(ctx, `[pack] files:  ${result.files.length}`);
     say(ctx, `[pack] bytes:  ${result.bytes}`);
+    if (result.leftOut.length > 0) say(ctx, `[pack] left out (secret): ${result.leftOut.join(', ')}`);
     say(ctx, '');
     say(ctx, `Next: mv plugin install --source ${result.outPath}`);
     return 0;

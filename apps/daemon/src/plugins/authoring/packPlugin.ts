@@ -1,14 +1,15 @@
 /**
  * Packing a plugin folder into a gzip tar archive for distribution: every regular file but
- * links, build and tool folders and desktop litter, in sorted order, as file entries in the
- * portable form, under one top folder named after the plugin folder. Installing from an https
- * archive drops each entry's first component, so that folder is what makes a packed archive
- * install as it was packed.
+ * links, build and tool folders, desktop litter and secret files, in sorted order, as file
+ * entries in the portable form, under one top folder named after the plugin folder. Installing
+ * from an https archive drops each entry's first component, so that folder is what makes a
+ * packed archive install as it was packed.
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import * as tar from 'tar';
 import { listFilesRecursive } from '../registry/fileWalk.js';
+import { isPluginSecretFileName } from './pluginSecretFiles.js';
 
 export class PackPluginError extends Error {
   constructor(message: string) {
@@ -21,6 +22,8 @@ export interface PackPluginResult {
   outPath: string;
   bytes: number;
   files: string[];
+  /** Secret files of the folder that the archive leaves out, sorted. */
+  leftOut: string[];
   pluginId?: string;
   pluginVersion?: string;
 }
@@ -67,13 +70,20 @@ export async function packPlugin(input: { folder: string; out?: string }): Promi
   const pluginVersion = nonEmptyText(manifest.version) ? manifest.version : undefined;
   const top = path.basename(folder);
   const outPath = input.out ? path.resolve(input.out) : path.join(path.dirname(folder), pluginVersion ? `${top}-${pluginVersion}.tgz` : `${top}.tgz`);
+  const leftOut: string[] = [];
   const files = (
     await listFilesRecursive(folder, folder, {
       skipFolder: (name) => SKIPPED_FOLDERS.has(name),
-      // The archive's own path is never packed into it.
-      skipFile: (full, name) => SKIPPED_FILES.has(name) || full === outPath,
+      // The archive's own path is never packed into it; a secret would go to everyone who installs.
+      skipFile: (full, name) => {
+        if (SKIPPED_FILES.has(name) || full === outPath) return true;
+        if (!isPluginSecretFileName(name)) return false;
+        leftOut.push(path.relative(folder, full).split(path.sep).join('/'));
+        return true;
+      },
     })
   ).sort();
+  leftOut.sort();
   // An archive install refuses every entry whose path holds "..", even inside a name (notes..md):
   // such an archive would be written here and then never install.
   const refused = [top, ...files.map((file) => `${top}/${file}`)].find((entry) => entry.includes('..'));
@@ -94,5 +104,5 @@ export async function packPlugin(input: { folder: string; out?: string }): Promi
     (stat) => stat.size,
     () => 0,
   );
-  return { outPath, bytes, files, ...(pluginId ? { pluginId } : {}), ...(pluginVersion ? { pluginVersion } : {}) };
+  return { outPath, bytes, files, leftOut, ...(pluginId ? { pluginId } : {}), ...(pluginVersion ? { pluginVersion } : {}) };
 }

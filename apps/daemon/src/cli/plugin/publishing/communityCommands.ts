@@ -13,7 +13,7 @@ import { terminalBlock } from '../../terminalText.js';
 import { parseCliPluginSpecifier } from '../catalogueCommands.js';
 import { firstWordExcept, printJson, say, usage, wantsHelp, warn, writeText, type PluginContext } from '../pluginClient.js';
 import { PLUGIN_NAME_RULE, communityCatalog, giteaApiBuffered, giteaServer, readGiteaToken, resolvePluginGithubTarget } from './giteaClient.js';
-import { copyWithoutLinks, emitPluginWorkflowResult, gitEnvironment, readWorkflowFolder, workflowRunner, type PluginWorkflowResult, type PluginWorkflowStep } from './publishCommands.js';
+import { copyPublishableFiles, emitPluginWorkflowResult, gitEnvironment, readWorkflowFolder, workflowRunner, type PluginWorkflowResult, type PluginWorkflowStep } from './publishCommands.js';
 
 const STEP_TIMEOUT_MS = 180_000;
 const CLONE_TIMEOUT_MS = 240_000;
@@ -61,16 +61,17 @@ export async function runPluginMorvantelPr(ctx: PluginContext): Promise<number> 
     await step('sparse checkout', ['sparse-checkout', 'set', 'plugins/community'], checkout);
     await step('checkout branch', ['checkout', '-b', branch], checkout);
     const destination = path.join(checkout, 'plugins', 'community', name);
+    const leftOut: string[] = [];
     if (!dryRun) {
       await fsp.rm(destination, { recursive: true, force: true });
-      await copyWithoutLinks(folder, destination);
+      leftOut.push(...(await copyPublishableFiles(folder, destination)));
     }
     await step('git add', ['add', `plugins/community/${name}`], checkout);
     await step('git commit', ['commit', '-m', `Add ${title} plugin`], checkout);
     await step('git push branch', ['push', '-u', 'origin', branch], checkout);
     const prUrl = `${server.webBase}/${catalog.owner}/${catalog.name}/compare/main...${encodeURIComponent(`${target.owner}:${branch}`)}`;
     steps.push({ label: 'open PR form', command: `open ${prUrl}`, ok: true });
-    emitPluginWorkflowResult(ctx, json, { ...base, ok: true, prUrl, checkout } as PluginWorkflowResult);
+    emitPluginWorkflowResult(ctx, json, { ...base, ok: true, prUrl, checkout, ...(leftOut.length > 0 ? { leftOut } : {}) } as PluginWorkflowResult);
     return 0;
   } catch (error) {
     if (!dryRun) await fsp.rm(temporary, { recursive: true, force: true });

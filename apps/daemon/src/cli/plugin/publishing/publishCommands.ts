@@ -49,6 +49,8 @@ export interface PluginWorkflowResult {
   checkout?: string;
   manifestRewritten?: boolean;
   manifestPath?: string;
+  /** Secret files of the plugin folder that were not published, when there were any. */
+  leftOut?: string[];
   steps: PluginWorkflowStep[];
   error?: { label: string; stdout: string; stderr: string; code: number | string };
 }
@@ -72,6 +74,7 @@ export function emitPluginWorkflowResult(ctx: PluginContext, json: boolean, resu
     if (result.ownerSource) say(ctx, `[morvantel-pr] owner resolved from ${result.ownerSource}: ${result.owner}`);
     say(ctx, `Open this URL and click Create to file the PR: ${String(result.prUrl)}`);
   }
+  if (result.leftOut?.length) say(ctx, `[${result.action}] left out (secret): ${result.leftOut.join(', ')}`);
 }
 
 const PUBLISH_USAGE = [
@@ -227,17 +230,29 @@ export function gitEnvironment(env: Env, webBase: string, login: string, token: 
   };
 }
 
-/** Copies a folder's entries but links (which would publish what they point at) and `.git`. */
-export async function copyWithoutLinks(from: string, to: string, top = true): Promise<void> {
-  await fsp.mkdir(to, { recursive: true });
-  for (const entry of await fsp.readdir(from, { withFileTypes: true })) {
-    if (top && entry.name === '.git') continue;
-    const source = path.join(from, entry.name);
-    const target = path.join(to, entry.name);
-    if (entry.isSymbolicLink()) continue;
-    if (entry.isDirectory()) await copyWithoutLinks(source, target, false);
-    else if (entry.isFile()) await fsp.copyFile(source, target);
-  }
+/**
+ * Copies a folder's entries but links (which would publish what they point at), secret files
+ * (which would hand a credential to everyone who installs the plugin) and `.git`; answers the
+ * secret files it left out, relative to `from`.
+ */
+export async function copyPublishableFiles(from: string, to: string): Promise<string[]> {
+  const { isPluginSecretFileName } = await import('../../../plugins/authoring/pluginSecretFiles.js');
+  const leftOut: string[] = [];
+  const copy = async (prefix: string): Promise<void> => {
+    await fsp.mkdir(path.join(to, prefix), { recursive: true });
+    for (const entry of await fsp.readdir(path.join(from, prefix), { withFileTypes: true })) {
+      if (prefix === '' && entry.name === '.git') continue;
+      const relative = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+      if (entry.isSymbolicLink()) continue;
+      if (entry.isDirectory()) await copy(relative);
+      else if (entry.isFile()) {
+        if (isPluginSecretFileName(entry.name)) leftOut.push(relative);
+        else await fsp.copyFile(path.join(from, relative), path.join(to, relative));
+      }
+    }
+  };
+  await copy('');
+  return leftOut.sort();
 }
 
 /** The symbolic links below a folder (`.git` left out), relative to it. */
@@ -338,13 +353,14 @@ export async function runPluginPublishRepo(ctx: PluginContext): Promise<number> 
   const remote = `${server.webBase}/${repo.owner}/${repo.name}.git`;
   let temporary: string | undefined;
   let workingCopy = folder;
+  const leftOut: string[] = [];
   try {
     if (exists && !dryRun) {
       temporary = await fsp.mkdtemp(path.join(os.tmpdir(), 'mv-plugin-publish-sync-'));
       workingCopy = path.join(temporary, repo.name);
       await step('clone repo', ['clone', remote, workingCopy], temporary, CLONE_TIMEOUT_MS);
       for (const entry of await fsp.readdir(workingCopy)) if (entry !== '.git') await fsp.rm(path.join(workingCopy, entry), { recursive: true, force: true });
-      await copyWithoutLinks(folder, workingCopy);
+      leftOut.push(...(await copyPublishableFiles(folder, workingCopy)));
     } else if (!dryRun && !fs.existsSync(path.join(folder, '.git'))) {
       // The branch a new repository gets is main, whatever git's own default is here.
       await step('git init', ['init', '--initial-branch=main'], folder);
@@ -352,7 +368,18 @@ export async function runPluginPublishRepo(ctx: PluginContext): Promise<number> 
     await step('git add', ['add', '-A'], workingCopy);
     // A link would publish what it points at, in the folder or outside it: it stays unpublished.
     const links = dryRun ? [] : await linksBelow(workingCopy);
-    if (links.length > 0) await quiet(['rm', '--cached', '-q', '--ignore-unmatch', '--', ...links], workingCopy);
+    // A secret file staged from the folder itself (a new repository) stays on the machine, untracked.
+    // Without the listing nothing says the commit is free of them: the run stops there.
+    const listing = dryRun ? undefined : await quiet(['ls-files', '-z'], workingCopy);
+    if (listing && !listing.ok) failWith('check secrets', listing);
+    const { secretFilePaths } = await import('../../../plugins/authoring/pluginSecretFiles.js');
+    const staged = listing ? secretFilePaths(listing.stdout.split('\0').filter(Boolean)) : [];
+    for (const file of staged) if (!leftOut.includes(file)) leftOut.push(file);
+    const unstaged = [...links, ...staged];
+    if (unstaged.length > 0) {
+      const removed = await quiet(['rm', '--cached', '-q', '--ignore-unmatch', '--', ...unstaged], workingCopy);
+      if (!removed.ok) failWith('check secrets', removed);
+    }
     const changes = dryRun ? 'dry-run' : await quiet(['status', '--porcelain'], workingCopy).then((result) => (result.ok ? result.stdout : ''));
     const name = typeof manifest.name === 'string' ? manifest.name.trim() : repo.name;
     const version = typeof manifest.version === 'string' && manifest.version !== '' ? manifest.version : '0.0.0';
@@ -381,6 +408,7 @@ export async function runPluginPublishRepo(ctx: PluginContext): Promise<number> 
       repoUrl,
       manifestRewritten: normalized.changed,
       manifestPath: pathToFileURL(manifestFile).pathname,
+      ...(leftOut.length > 0 ? { leftOut: leftOut.sort() } : {}),
     });
     return 0;
   } finally {
