@@ -13,9 +13,13 @@ export function formatElapsed(ms: number): string {
   return hours > 0 ? `${hours} h ${minutes} min` : `${minutes} min ${rest} s`;
 }
 
-/** The cost the agent reported, in dollars (small costs keep their cents' fractions); null when it reported none. */
+/**
+ * The cost the agent reported, in dollars (small costs keep their cents' fractions); null when it
+ * reported none. A cost too small for the fourth decimal says so, since "$0.0000" would read as free.
+ */
 export function formatCost(costUsd: number | null | undefined): string | null {
   if (typeof costUsd !== 'number' || !Number.isFinite(costUsd) || costUsd < 0) return null;
+  if (costUsd > 0 && costUsd < 0.0001) return 'under $0.0001';
   return costUsd >= 1 ? `$${costUsd.toFixed(2)}` : `$${costUsd.toFixed(4)}`;
 }
 

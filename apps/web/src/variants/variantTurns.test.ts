@@ -66,6 +66,10 @@ describe('a variant\'s facts and frame', () => {
     expect([formatCost(0.01234), formatCost(2.5), formatCost(null), formatCost(-1)]).toEqual(['$0.0123', '$2.50', null, null]);
   });
 
+  it('says a cost below the fourth decimal is under it, never that a paid turn was free', () => {
+    expect([formatCost(0.00003), formatCost(0.0000999), formatCost(0.0001), formatCost(0)]).toEqual(['under $0.0001', 'under $0.0001', '$0.0001', '$0.0000']);
+  });
+
   it('frames only a variant preview address of this origin', () => {
     const base = 'http://127.0.0.1:4000/projects/p';
     expect(variantFrameAddress('/api/variant-groups/vg_1/variants/v1/preview/s/index.html', base)).toBe('/api/variant-groups/vg_1/variants/v1/preview/s/index.html');

@@ -18,6 +18,7 @@ import { openEventStream } from '../runEvents.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { parseVerbFlags, verbFlagSets } from '../verbTable.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
+import { variantCost, variantSeconds } from './variantFigures.js';
 import { RUN_VARIANTS_USAGE, VARIANTS_USAGE, VARIANTS_VERBS } from './variantsHelp.js';
 import { variantReportCounts } from './variantReportCounts.js';
 
@@ -70,8 +71,6 @@ function failGroup(client: DaemonClient, reply: Exclude<Awaited<ReturnType<Daemo
   return client.fail(reply, groupMissing ? { fallback: 'variant-group-not-found' } : {});
 }
 const text = (value: unknown, absent = '-') => (value === undefined || value === null || value === '' ? absent : String(value));
-const seconds = (ms: unknown) => (typeof ms === 'number' ? `${(ms / 1000).toFixed(1)}s` : '-');
-const cost = (usd: unknown) => (typeof usd === 'number' ? `$${usd.toFixed(4)}` : '-');
 
 /** What the group's copies hold and when they go, in a line. */
 function copiesLine(group: Record<string, unknown>): string {
@@ -131,7 +130,7 @@ function variantLines(group: Record<string, unknown>, reports?: Map<string, stri
       const files = Array.isArray(v.files) ? v.files.length : null;
       const agent = v.model ? `${String(v.agentId)}:${String(v.model)}` : v.agentId;
       const report = reports ? [`report=${reports.get(String(v.runId)) ?? '-'}`] : [];
-      return tabLine(v.variant, agent, v.status, seconds(v.elapsedMs), cost(v.costUsd), files === null ? '-' : `files=${files}`, `run=${text(v.runId)}`, ...report);
+      return tabLine(v.variant, agent, v.status, variantSeconds(v.elapsedMs), variantCost(v.costUsd), files === null ? '-' : `files=${files}`, `run=${text(v.runId)}`, ...report);
     })
     .join('');
 }
