@@ -3,11 +3,12 @@
 // project's header gives the focus back to its button however it closes; every screen's headings
 // go down one level at a time (a phone's canvas alone too, an answer's own headings and a turn's
 // checks under the conversation's) with the axe rules met in both themes; an answer that streams
-// in is held from a screen reader while its words still come, and a turn's end (finished,
-// cancelled or failed) is said once in the status line; a form's refusal is said at its
-// field, which keeps or takes the focus; a link that leads to another screen leaves the keyboard
-// on that screen; and a running bar stands still for a person who asks for less motion. The
-// stand-in plays its turns in the order they are asked for, so the cases run in file order.
+// in is held from a screen reader while its words still come, and a turn's end is said once (a
+// finished or cancelled one in the status line, a failure as its message's alert); a form's
+// refusal is said at its field, which keeps or takes the focus; a link that leads to another
+// screen leaves the keyboard on that screen; and a running bar stands still for a person who asks
+// for less motion. The stand-in plays its turns in the order they are asked for, so the cases run
+// in file order.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -377,18 +378,23 @@ describe.skipIf(!chromiumPath)('the page by keyboard and screen reader in Chromi
     await context.close();
   }, 60_000);
 
-  it('says how a turn that failed ended, in the words its failure shows', async () => {
+  it('says once how a turn that failed ended, as the alert of its message with what to try, not again in the status line', async () => {
     const { page, context } = await signedIn({ width: 1440, height: 900 });
     await page.goto(`${daemon.url}/projects/talk`);
     const box = page.getByLabel('Message', { exact: true });
     await box.fill('Try the imaginary model');
     await page.keyboard.press('Control+Enter');
-    const failure = page.getByRole('log', { name: 'Conversation' }).locator('.turn-failure .error-text').last();
-    await failure.waitFor({ timeout: 30_000 });
+    const failure = page.getByRole('log', { name: 'Conversation' }).getByRole('alert');
+    await failure.locator('.error-text').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 30_000 });
-    const shown = (await failure.textContent())!.trim();
+    const shown = (await failure.locator('.error-text').textContent())!.trim();
     expect(shown).not.toBe('');
-    await expect.poll(() => turnStatus(page).textContent()).toBe(`The turn failed: ${shown}`);
+    expect(await page.getByRole('alert').count()).toBe(1);
+    // The status line, which tells a finished or cancelled turn, does not say the failure twice:
+    // it leaves "working" once the turn has ended, and stays quiet.
+    await expect.poll(() => turnStatus(page).textContent()).not.toBe('The agent is working…');
+    await page.waitForTimeout(500);
+    expect(await turnStatus(page).textContent()).toBe('');
     await shoot(page, 'keyboard-turn-failed-status');
     await context.close();
   }, 60_000);

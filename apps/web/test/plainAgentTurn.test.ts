@@ -167,7 +167,7 @@ describe.skipIf(!chromiumPath)('a turn of an agent without file tools in Chromiu
     }
   }, 180_000);
 
-  it('in a blank project, opens the page a turn made, and none once the turn is undone', async () => {
+  it('in a blank project, opens the page a turn made, and none once the turn is undone, naming it as removed', async () => {
     const { context, p } = await signedIn();
     try {
       await p.goto(`${daemon.url}/projects/fete`);
@@ -183,6 +183,17 @@ describe.skipIf(!chromiumPath)('a turn of an agent without file tools in Chromiu
       await log.getByRole('button', { name: 'Undo this turn' }).click();
       await log.getByText('This turn was undone (1 file).').waitFor({ timeout: 15_000 });
       await p.getByText('No page yet.').waitFor({ timeout: 15_000 });
+      // The project now holds no file at all: the page the turn wrote is named as removed, in its
+      // card and among the files written, and offered nowhere to open; after a reload too.
+      for (const when of ['undone', 'reloaded']) {
+        if (when === 'reloaded') {
+          await p.reload();
+          await p.getByText('No page yet.').waitFor({ timeout: 15_000 });
+        }
+        await log.locator('.artifact-card.is-gone').filter({ hasText: 'Fete poster' }).filter({ hasText: '(removed)' }).waitFor({ timeout: 15_000 });
+        await log.locator('.files-written .is-gone').filter({ hasText: 'fete-poster.html' }).filter({ hasText: '(removed)' }).waitFor();
+        expect(await log.getByRole('button', { name: /^Open .*fete-poster\.html$/ }).count(), when).toBe(0);
+      }
       await shoot(p, 'plain-turn-undone');
     } finally {
       await context.close();

@@ -59,7 +59,7 @@ export function ChatPanel({
   /** Puts the conversation open into the address (`settled`: the page chose it, not the person). */
   onConversation: (conversationId: string, settled: boolean) => void;
   projectKind: string | null;
-  /** The project's file paths, to name what a turn wrote by them. */
+  /** The project's file paths, to name what a turn wrote by them (`FILES_NOT_READ` until they are read). */
   projectFiles: string[];
   onOpenFile: (path: string) => void;
   onRunEnded: () => void;

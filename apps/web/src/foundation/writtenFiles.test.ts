@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { projectFileSet, shownPath, writtenProjectFiles } from './writtenFiles.js';
+import { FILES_NOT_READ, projectFileSet, removedFromProject, shownPath, writtenProjectFiles } from './writtenFiles.js';
 
 describe('the files a turn wrote', () => {
   it('lists project paths once, taking machine paths back to the project file they name', () => {
@@ -15,6 +15,17 @@ describe('the files a turn wrote', () => {
 
   it('keeps a project path the listing does not know yet (written since it was read)', () => {
     expect(writtenProjectFiles(['new.html', '/abs/elsewhere/new.html'], [])).toEqual(['new.html']);
+  });
+});
+
+describe('a written file gone from the project', () => {
+  it.each([
+    { listing: 'holding it', files: ['index.html', 'poster.html'], removed: false },
+    { listing: 'holding other files', files: ['index.html'], removed: true },
+    { listing: 'read and empty', files: [] as string[], removed: true },
+    { listing: 'not read yet', files: FILES_NOT_READ, removed: false },
+  ])('is $removed against a listing $listing', ({ files, removed }) => {
+    expect(removedFromProject('poster.html', files)).toBe(removed);
   });
 });
 

@@ -51,6 +51,18 @@ function projectPathOf(raw: string, known: ReadonlySet<string>): string | null {
   return null;
 }
 
+/**
+ * The listing handed down while the project's files have not been read yet. An empty listing is
+ * a project read and found to hold no file, where every file a turn wrote is gone; this one, told
+ * apart from it by what it is, says nothing of which files are there.
+ */
+export const FILES_NOT_READ: string[] = Object.freeze([]) as unknown as string[];
+
+/** Whether a file a turn wrote is known to be gone from the project (never while its files are unread). */
+export function removedFromProject(path: string, projectFiles: readonly string[]): boolean {
+  return projectFiles !== FILES_NOT_READ && !projectFileSet(projectFiles).has(path);
+}
+
 /** A path as the conversation shows it: the project's path, or for a file outside the project just its name. */
 export function shownPath(raw: string, projectFiles: string[]): string {
   return projectPathOf(raw, projectFileSet(projectFiles)) ?? raw.replace(/\\/g, '/').split('/').pop() ?? raw;

@@ -36,6 +36,7 @@ import { followCodeReviewEvent, useCodeReview } from '../review/useCodeReview.js
 import { useVariantsInChat } from '../variants/variantsInChat.js';
 import { mainPage, projectPages } from '../foundation/projectPages.js';
 import { turnPreviewPage } from './turnPreviewPage.js';
+import { FILES_NOT_READ } from '../foundation/writtenFiles.js';
 import { ReportProvider, type ReportContextValue } from '../report/reportContext.js';
 import type { PreviewHighlight } from '../preview/PreviewPanel.js';
 import { SCREENS } from '../preview/screens.js';
@@ -215,7 +216,8 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
   }, [files.dataUpdatedAt]);
 
   const list = files.data ?? [];
-  const filePaths = useMemo(() => list.filter((f) => f.type !== 'directory').map((f) => f.path), [list]);
+  // Until the list is read, the conversation is told so: an empty list is a project with no file left.
+  const filePaths = useMemo(() => (files.data === undefined ? FILES_NOT_READ : files.data.filter((f) => f.type !== 'directory').map((f) => f.path)), [files.data]);
   const projectKind = project.data ? (project.data.metadata?.kind ?? project.data.kind ?? null) : null;
   // The header names the kind as the Projects card does (a design system's working copy is stored as "other").
   const shownKind = project.data ? kindOf(project.data) : null;

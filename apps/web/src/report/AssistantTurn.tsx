@@ -9,7 +9,7 @@ import { Markdown } from '../components/Markdown.js';
 import type { RunTranscript, ToolItem } from '../foundation/runTranscript.js';
 import { plainFailure } from '../foundation/runFailure.js';
 import { formAnswersOf } from '../foundation/askedWords.js';
-import { projectFileSet, shownPath, writtenProjectFiles } from '../foundation/writtenFiles.js';
+import { removedFromProject, shownPath, writtenProjectFiles } from '../foundation/writtenFiles.js';
 import './turnViews.css';
 
 interface PlanStep {
@@ -121,7 +121,7 @@ function TurnFailure({ message }: { message: string }) {
  * block still arriving, or one that became no file (its source folded below, since it is the
  * agent's work and not prose).
  */
-function ArtifactView({ block, file, ended, known, onOpenFile }: { block: ArtifactBlock; file: string | null; ended: 'stopped' | 'finished' | null; known: ReadonlySet<string>; onOpenFile: (path: string) => void }) {
+function ArtifactView({ block, file, ended, projectFiles, onOpenFile }: { block: ArtifactBlock; file: string | null; ended: 'stopped' | 'finished' | null; projectFiles: string[]; onOpenFile: (path: string) => void }) {
   const label = block.title || block.identifier || 'The agent’s page';
   if (!block.closed) return <p className="muted artifact-card is-pending">{ended ? `${label} was cut off before it was complete, and was not saved.` : `Writing ${label}…`}</p>;
   if (file === null) {
@@ -136,7 +136,7 @@ function ArtifactView({ block, file, ended, known, onOpenFile }: { block: Artifa
     );
   }
   // A file the turn (or a later one) removed opens nothing: it is named, not linked.
-  if (known.size > 0 && !known.has(file))
+  if (removedFromProject(file, projectFiles))
     return (
       <p className="artifact-card is-gone" title="No longer in the project">
         <FileText size={14} aria-hidden="true" /> <span className="artifact-title">{label}</span> <code>{file}</code> <span className="muted">(removed)</span>
@@ -185,7 +185,6 @@ export const AssistantTurn = memo(function AssistantTurn({
 }) {
   const sent = useMemo(() => (answeredWith === undefined ? null : formAnswersOf(answeredWith)), [answeredWith]);
   const written = writtenProjectFiles(transcript.files, projectFiles);
-  const known = projectFileSet(projectFiles);
   const ended = ['running', 'queued'].includes(transcript.status) ? null : ['failed', 'canceled', 'cancelled'].includes(transcript.status) ? 'stopped' : 'finished';
   // A block is named by its file once the turn has ended: until then the daemon has saved nothing.
   const artifacts = artifactPartsOf(transcript, ended === null ? [] : written);
@@ -197,7 +196,7 @@ export const AssistantTurn = memo(function AssistantTurn({
         if (item.kind === 'error') return <TurnFailure key={index} message={item.message} />;
         return (artifacts.parts.get(index) ?? []).map((outer, a) =>
           outer.kind === 'artifact' ? (
-            <ArtifactView key={`${index}-a${a}`} block={outer.block} file={artifacts.files.get(outer.block) ?? null} ended={ended} known={known} onOpenFile={onOpenFile} />
+            <ArtifactView key={`${index}-a${a}`} block={outer.block} file={artifacts.files.get(outer.block) ?? null} ended={ended} projectFiles={projectFiles} onOpenFile={onOpenFile} />
           ) : (
             <Fragment key={`${index}-t${a}`}>
               {splitQuestionForms(outer.text).map((part, p) =>
@@ -229,7 +228,7 @@ export const AssistantTurn = memo(function AssistantTurn({
           Files written:{' '}
           {written.map((f) =>
             // A file the turn (or a later one) deleted opens nothing: it is named, not linked.
-            known.size > 0 && !known.has(f) ? (
+            removedFromProject(f, projectFiles) ? (
               <span key={f} className="file-chip is-gone" title="No longer in the project">
                 <code>{f}</code> <span className="muted">(removed)</span>
               </span>
