@@ -243,7 +243,8 @@ describe.skipIf(!chromiumPath)('the start screen in a team workspace, in Chromiu
   it('says what a sign-in would open once the cloud refuses it, offering no retry that cannot succeed', async () => {
     // A copy of the team's project on this computer, bound to the team workspace.
     expect((await mate.request('POST', '/api/projects/harbour/collab/pull', { headers: MATE_IN_TEAM })).json).toMatchObject({ ok: true });
-    const page = await signedIn(undefined, [/\/api\/workspace\/directory\b/, /\/api\/projects\/harbour\b/]);
+    // The team's cards ask for their pictures as the list shows; one asked as the cloud starts refusing is refused too.
+    const page = await signedIn(undefined, [/\/api\/workspace\/directory\b/, /\/api\/projects\/harbour\b/, /\/api\/projects\/[^/?]+\/(?:preview-url|files)\b/]);
     await home(page, TEAM);
     await card(page, 'Harbour café').waitFor();
     mateAccount.state({ ok: false, reason: 'unauthorized' });
