@@ -169,6 +169,10 @@ describe.skipIf(!chromiumPath)('screens that keep up with changes made elsewhere
       await log.getByText('Still thinking it over…').waitFor({ timeout: 20_000 });
       await log.getByText('Said hello.').waitFor({ timeout: 30_000 });
       await second.getByRole('button', { name: 'Send', exact: true }).waitFor();
+      // The preview shows the page the footer's turn made; a read of the files that raced the undo
+      // elsewhere can load that page once more (a 404 in the console) before the list drops it.
+      // Every other problem still fails the test.
+      expect(watched.take().filter((problem) => !/status of 404 .*\/api\/projects\/studio\/preview\/[^/]+\/footer\.html\b/.test(problem))).toEqual([]);
     } finally {
       await context.close();
     }
