@@ -9,6 +9,7 @@
  * store, which refuses to write into (and so to make again) the folder of a deleted project.
  */
 import fsp from 'node:fs/promises';
+import { findOpenTagEnd, parseArtifactAttributes } from '@morvantel/contracts/artifact-tags';
 import { MAX_TITLE_LENGTH, type ArtifactExport, type ArtifactKind, type ArtifactRenderer } from '../artifacts/artifactManifest.js';
 import { sanitizeSlug } from '../artifacts/slugify.js';
 import { FileStoreError } from '../file-store/fileStoreError.js';
@@ -217,32 +218,6 @@ export function findNextArtifactOpen(text: string, from: number, skipRanges: rea
     at = text.indexOf(OPEN_TAG, at + 1);
   }
   return -1;
-}
-
-/** The ">" that ends an open tag, scanning from `from`; quoted runs are passed over. -1 when none. */
-export function findOpenTagEnd(text: string, from: number): number {
-  let quote: string | null = null;
-  for (let i = from; i < text.length; i++) {
-    const c = text[i]!;
-    if (quote !== null) {
-      if (c === quote) quote = null;
-    } else if (c === '"' || c === "'") quote = c;
-    else if (c === '>') return i;
-  }
-  return -1;
-}
-
-const ATTRIBUTE = /([^\s"'=<>/]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
-
-/** The attributes of an open tag by lower-case name; the first of a repeated name counts. */
-export function parseArtifactAttributes(attributeText: string): Record<string, string> {
-  const attributes: Record<string, string> = {};
-  for (const match of attributeText.matchAll(ATTRIBUTE)) {
-    const name = match[1]!.toLowerCase();
-    if (Object.hasOwn(attributes, name)) continue;
-    attributes[name] = match[2] ?? match[3] ?? match[4] ?? '';
-  }
-  return attributes;
 }
 
 interface ArtifactTypeEntry {

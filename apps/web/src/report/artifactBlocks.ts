@@ -9,6 +9,7 @@
  * its type, and takes "name-2", "name-3"… when the name is taken: the file a block became is
  * found among the files its turn changed by that rule.
  */
+import { findOpenTagEnd, parseArtifactAttributes } from '@morvantel/contracts/artifact-tags';
 
 export interface ArtifactBlock {
   identifier: string;
@@ -82,30 +83,6 @@ function nextOpenTag(text: string, from: number, fences: Array<[number, number]>
   return -1;
 }
 
-/** The ">" ending an open tag, quoted values passed over; -1 while it has not come. */
-function openTagEnd(text: string, from: number): number {
-  let quote: string | null = null;
-  for (let i = from; i < text.length; i++) {
-    const c = text[i]!;
-    if (quote !== null) {
-      if (c === quote) quote = null;
-    } else if (c === '"' || c === "'") quote = c;
-    else if (c === '>') return i;
-  }
-  return -1;
-}
-
-const ATTRIBUTE = /([^\s"'=<>/]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
-
-function attributesOf(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const match of text.matchAll(ATTRIBUTE)) {
-    const name = match[1]!.toLowerCase();
-    if (!Object.hasOwn(out, name)) out[name] = match[2] ?? match[3] ?? match[4] ?? '';
-  }
-  return out;
-}
-
 const EXTENSIONS: ReadonlyMap<string, string> = new Map([
   ['text/html', '.html'],
   ['html', '.html'],
@@ -140,7 +117,7 @@ const slug = (text: string) =>
     .slice(0, 64);
 
 function blockOf(attributeText: string, source: string, closed: boolean): ArtifactBlock {
-  const attributes = attributesOf(attributeText);
+  const attributes = parseArtifactAttributes(attributeText);
   const identifier = attributes.identifier ?? '';
   const title = attributes.title ?? '';
   const extension = extensionOf(attributes.type, source);
@@ -164,7 +141,7 @@ export function splitArtifactBlocks(source: string): ArtifactTextPart[] {
     const open = nextOpenTag(source, position, fences);
     if (open < 0) break;
     pushText(source.slice(position, open));
-    const tagEnd = openTagEnd(source, open + OPEN_TAG.length);
+    const tagEnd = findOpenTagEnd(source, open + OPEN_TAG.length);
     if (tagEnd < 0) {
       parts.push({ kind: 'artifact', block: blockOf(source.slice(open + OPEN_TAG.length), '', false) });
       return parts;
