@@ -53,6 +53,7 @@ describe('extractColors', () => {
     const source = extractColors(`${longSelector}{color:#123456}`)[0]!.sources![0]!;
     expect(source.startsWith('prop:color selector:')).toBe(true);
     expect(source.slice('prop:color selector:'.length)).toHaveLength(160);
+    expect(extractColors('x{}\n.a\t.b {color:#123456}')[0]!.sources).toEqual(['prop:color selector:.a .b']);
   });
 
   it('keeps at most 12 sources, 27 candidates, high-signal colours first, extremes last', () => {
@@ -118,6 +119,8 @@ describe('extractFonts', () => {
     ['a heading family custom property on :root is no body face', ':root { --heading-font-family: "Show Serif", serif }', ['Show Serif'], []],
     ['a heading inside a media rule', '@media (min-width: 40em) { h2 { font-family: "Show Serif" } }', ['Show Serif'], []],
     ['a card, neither', '.card { font-family: "Other Sans" }', [], []],
+    ['headings after child and sibling combinators', 'main>h1,\n\tsection + .page-title , nav~h3 { font-family: "Show Serif" }', ['Show Serif'], []],
+    ['a selector that ends in a combinator, neither', 'h1 > { font-family: "Odd Serif" } p\t{ font-family: "Text Sans" }', [], ['Text Sans']],
   ])('tells the faces of %s', (_case, css, heading, body) => {
     const fonts = extractFonts(css);
     expect(fonts.headingFonts!.map((f) => f.family)).toEqual(heading);

@@ -145,30 +145,78 @@ interface SelectorMemo {
   selector: string;
 }
 
-/** The declaring property and enclosing selector of the literal at `index`, from the 900 characters before it. */
-export function colorSourceForMatch(css: string, index: number, memo?: SelectorMemo): string | undefined {
+/** The window's last "}" before a position, and its last ";" and "{" as far as the walk went (-1 where none was found). */
+interface Marks {
+  floor: number;
+  semi: number;
+  open: number;
+  close: number;
+}
+
+/**
+ * One backward walk finds the window's last ";", "{" and "}" without copying the window. It
+ * stops once the last "}" and a ";" or "{" are known: what lies before them never changes the
+ * declaration or the rule a position stands in.
+ */
+function marksBefore(css: string, index: number): Marks {
   const floor = Math.max(0, index - SOURCE_WINDOW);
-  // One backward walk finds the window's last ";", "{" and "}" without copying the window.
-  let lastSemi = -1;
-  let lastOpen = -1;
-  let lastClose = -1;
+  let semi = -1;
+  let open = -1;
+  let close = -1;
   for (let i = index - 1; i >= floor; i -= 1) {
     const c = css.charCodeAt(i);
     if (c === 59 /* ; */) {
-      if (lastSemi < 0) lastSemi = i;
+      if (semi < 0) semi = i;
     } else if (c === 123 /* { */) {
-      if (lastOpen < 0) lastOpen = i;
+      if (open < 0) open = i;
     } else if (c === 125 /* } */) {
-      if (lastClose < 0) lastClose = i;
+      if (close < 0) close = i;
     } else {
       continue;
     }
-    if (lastClose >= 0 && (lastOpen >= 0 || lastSemi >= 0)) break;
+    if (close >= 0 && (open >= 0 || semi >= 0)) break;
   }
+  return { floor, semi, open, close };
+}
+
+/**
+ * The characters from `start` to `end` with each run of white space as one space, trimmed, and
+ * their last 160. Selectors seldom hold more than single spaces, and those are cut straight
+ * from the text.
+ */
+function selectorText(css: string, start: number, end: number): string {
+  let from = start;
+  let to = end;
+  while (from < to && isSpace(css.charCodeAt(from))) from += 1;
+  while (to > from && isSpace(css.charCodeAt(to - 1))) to -= 1;
+  for (let i = from; i < to; i += 1) {
+    const c = css.charCodeAt(i);
+    if (isSpace(c) && (c !== 32 || isSpace(css.charCodeAt(i + 1)))) return css.slice(from, to).replace(/\s+/g, ' ').slice(-SELECTOR_TAIL);
+  }
+  return css.slice(Math.max(from, to - SELECTOR_TAIL), to);
+}
+
+/** The selector of the rule the marks stand in, or nothing outside a rule. */
+function ruleSelector(css: string, marks: Marks, memo: SelectorMemo | undefined): string | undefined {
+  if (marks.open <= marks.close) return undefined;
+  const start = marks.close >= 0 ? marks.close + 1 : marks.floor;
+  if (memo !== undefined && memo.open === marks.open && memo.start === start) return memo.selector;
+  const selector = selectorText(css, start, marks.open);
+  if (memo !== undefined) {
+    memo.open = marks.open;
+    memo.start = start;
+    memo.selector = selector;
+  }
+  return selector;
+}
+
+/** The declaring property and enclosing selector of the literal at `index`, from the 900 characters before it. */
+export function colorSourceForMatch(css: string, index: number, memo?: SelectorMemo): string | undefined {
+  const marks = marksBefore(css, index);
   let source: string | undefined;
   // The declaration runs from the window's last ";" or "{" to the literal; its property is the
   // name just before its last ":" (looked for in the 200 characters before that colon).
-  const declStart = Math.max(lastSemi, lastOpen, floor - 1) + 1;
+  const declStart = Math.max(marks.semi, marks.open, marks.floor - 1) + 1;
   const colon = index > declStart ? css.lastIndexOf(':', index - 1) : -1;
   if (colon >= declStart) {
     const bound = Math.max(declStart, colon - 200);
@@ -181,21 +229,8 @@ export function colorSourceForMatch(css: string, index: number, memo?: SelectorM
       source = name.startsWith('--') ? `css-var:${name}` : `prop:${name}`;
     }
   }
-  if (lastOpen > lastClose) {
-    const start = lastClose >= 0 ? lastClose + 1 : floor;
-    let selector: string;
-    if (memo !== undefined && memo.open === lastOpen && memo.start === start) {
-      selector = memo.selector;
-    } else {
-      selector = css.slice(start, lastOpen).replace(/\s+/g, ' ').trim().slice(-SELECTOR_TAIL);
-      if (memo !== undefined) {
-        memo.open = lastOpen;
-        memo.start = start;
-        memo.selector = selector;
-      }
-    }
-    if (selector !== '') source = source === undefined ? `selector:${selector}` : `${source} selector:${selector}`;
-  }
+  const selector = ruleSelector(css, marks, memo);
+  if (selector !== undefined && selector !== '') source = source === undefined ? `selector:${selector}` : `${source} selector:${selector}`;
   return source;
 }
 
@@ -369,7 +404,27 @@ function readFamilyList(value: string): { family: string; fallbacks: string[] } 
 
 /** The last compound of each part of a selector list ("main h1, .hero-title" gives "h1" and ".hero-title"). */
 function lastCompounds(selector: string): string[] {
-  return selector.split(',').map((part) => part.trim().split(/[\s>+~]+/).pop() ?? '');
+  const compounds: string[] = [];
+  // Each part is trimmed, and its last compound follows its last combinator or white space; a
+  // walk over the characters spares the arrays a split of every part would make.
+  for (let from = 0; from <= selector.length; ) {
+    const comma = selector.indexOf(',', from);
+    const to = comma < 0 ? selector.length : comma;
+    let start = from;
+    let end = to;
+    while (start < end && isSpace(selector.charCodeAt(start))) start += 1;
+    while (end > start && isSpace(selector.charCodeAt(end - 1))) end -= 1;
+    let last = end;
+    while (last > start && !isCombinator(selector.charCodeAt(last - 1))) last -= 1;
+    compounds.push(selector.slice(last, end));
+    from = to + 1;
+  }
+  return compounds;
+}
+
+/** White space, ">", "+" or "~". */
+function isCombinator(c: number): boolean {
+  return c === 62 || c === 43 || c === 126 || isSpace(c);
 }
 
 const HEADING_ELEMENT = /^h[1-6](?:$|[.:#[])/i;
@@ -396,9 +451,7 @@ function typeRoleOfProperty(name: string): 'heading' | 'body' | undefined {
 
 /** The selector of the rule a declaration at `index` stands in, as the colour sources name it. */
 function selectorAt(css: string, index: number, memo: SelectorMemo): string {
-  const source = colorSourceForMatch(css, index, memo) ?? '';
-  const at = source.indexOf('selector:');
-  return at < 0 ? '' : source.slice(at + 'selector:'.length);
+  return ruleSelector(css, marksBefore(css, index), memo) ?? '';
 }
 
 /** The weights of one @font-face `font-weight` value: a number, a keyword, or a variable font's range. */

@@ -49,6 +49,7 @@ describe('harvest threads without their script', () => {
     expect(threads.threaded).toBe(false);
     const page = pages['cut inside a style element'];
     expect(await threads.inert(page)).toBe(inertHtml(page));
-    expect((await threads.measure('a{color:#abc}')).colors).toEqual(extractColors('a{color:#abc}'));
+    const css = 'a{color:#abc;border-radius:4px}h1{font-family:"Acme Sans",serif}';
+    expect(await threads.measure(css)).toEqual({ colors: extractColors(css), fonts: extractFonts(css), radii: extractRadii(css) });
   });
 });

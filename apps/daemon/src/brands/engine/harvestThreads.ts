@@ -1,6 +1,7 @@
 /**
  * Runs a harvest's long passes on worker threads of their own: making the page copy inert, which
- * reads a page of megabytes token by token, and measuring the style text's colours and fonts.
+ * reads a page of megabytes token by token, and measuring the style text's colours, and its fonts
+ * and radii, each on a thread of its own, as the two passes take about as long as each other.
  * On other threads they run while the harvest reads the page's copy, and the daemon's event loop
  * never waits for them. A large page is cut in three at tags and the parts are made inert at
  * once; when a part but the last does not end cleanly in the text state (a cut inside a script,
@@ -23,9 +24,10 @@ const workerThreads = lazyBuiltin<typeof import('node:worker_threads')>('node:wo
 const IDLE_EXIT_MS = 60_000;
 /** A page is at most a few megabytes; a thread needs little more than a few copies of one. */
 const THREAD_HEAP_MB = 256;
-/** Three threads for the parts of a page copy, one for measuring. */
+/** Three threads for the parts of a page copy, one for measuring colours, one for fonts and radii. */
 const INERT_SLOTS = [0, 1, 2];
-const MEASURE_SLOT = 3;
+const COLORS_SLOT = 3;
+const FONTS_SLOT = 4;
 /** Pages shorter than this are made inert whole on one thread: the cut would save less than it costs. */
 export const CUT_CHARS = 200_000;
 
@@ -35,14 +37,18 @@ export const HARVEST_WORKER_SCRIPT = fileURLToPath(new URL('./harvestWorker.js',
 export type HarvestRequest =
   | { id: number; kind: 'inert'; text: string }
   | { id: number; kind: 'inert-part'; text: string; atStart: boolean }
-  | { id: number; kind: 'measure'; text: string };
+  | { id: number; kind: 'colors'; text: string }
+  /** The fonts and the corner radii: two short passes, together about as long as the colours. */
+  | { id: number; kind: 'fonts'; text: string };
 
 export type HarvestReply =
   | { id: number; kind: 'inert'; page: string; clean: boolean }
-  | { id: number; kind: 'measure'; colors: ColorCandidate[]; fonts: FontMeasurement; radii: RadiusCount[] };
+  | { id: number; kind: 'colors'; colors: ColorCandidate[] }
+  | { id: number; kind: 'fonts'; fonts: FontMeasurement; radii: RadiusCount[] };
 
 type InertReply = Extract<HarvestReply, { kind: 'inert' }>;
-type MeasureReply = Extract<HarvestReply, { kind: 'measure' }>;
+type ColorsReply = Extract<HarvestReply, { kind: 'colors' }>;
+type FontsReply = Extract<HarvestReply, { kind: 'fonts' }>;
 
 export interface StyleMeasurement {
   colors: ColorCandidate[];
@@ -64,16 +70,17 @@ async function answerHere(request: HarvestRequest): Promise<HarvestReply> {
       return { id: request.id, kind: 'inert', page: await inertHtmlInSlices(request.text), clean: true };
     case 'inert-part':
       return { id: request.id, kind: 'inert', ...inertPart(request.text, request.atStart) };
-    case 'measure': {
-      const colors = extractColors(request.text);
+    case 'colors':
+      return { id: request.id, kind: 'colors', colors: extractColors(request.text) };
+    case 'fonts':
+      // Asked for beside the colours: when both are done here, the loop runs between them.
       await yieldToLoop();
-      return { id: request.id, kind: 'measure', colors, fonts: extractFonts(request.text), radii: extractRadii(request.text) };
-    }
+      return { id: request.id, kind: 'fonts', fonts: extractFonts(request.text), radii: extractRadii(request.text) };
   }
 }
 
 export class HarvestThreads {
-  private readonly workers: (Worker | null)[] = [null, null, null, null];
+  private readonly workers: (Worker | null)[] = [null, null, null, null, null];
   private broken = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -106,10 +113,11 @@ export class HarvestThreads {
 
   /** `extractColors`, `extractFonts` and `extractRadii` of a style text. */
   async measure(css: string): Promise<StyleMeasurement> {
-    const worker = this.ensureWorker(MEASURE_SLOT);
-    const request: HarvestRequest = { id: 0, kind: 'measure', text: css };
-    const reply = (worker ? await this.ask(worker, request) : await answerHere(request)) as MeasureReply;
-    return { colors: reply.colors, fonts: reply.fonts, radii: reply.radii };
+    const [colors, fonts] = await Promise.all([
+      this.askOrAnswer<ColorsReply>(COLORS_SLOT, { id: 0, kind: 'colors', text: css }),
+      this.askOrAnswer<FontsReply>(FONTS_SLOT, { id: 0, kind: 'fonts', text: css }),
+    ]);
+    return { colors: colors.colors, fonts: fonts.fonts, radii: fonts.radii };
   }
 
   /** Ends the threads; work still on them is done on the calling thread. */
@@ -119,6 +127,12 @@ export class HarvestThreads {
     this.workers.fill(null);
     for (const worker of running) this.takeBack(worker);
     await Promise.all(running.map((worker) => worker.terminate()));
+  }
+
+  /** The request asked of the slot's thread, or answered here where it cannot run. */
+  private async askOrAnswer<T extends HarvestReply>(slot: number, request: HarvestRequest): Promise<T> {
+    const worker = this.ensureWorker(slot);
+    return (worker ? await this.ask(worker, request) : await answerHere(request)) as T;
   }
 
   private ask<T extends HarvestReply>(worker: Worker, request: HarvestRequest): Promise<T> {

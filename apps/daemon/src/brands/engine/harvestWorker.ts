@@ -1,7 +1,7 @@
 /**
  * A harvest thread (see ./harvestThreads.ts): it makes each page, or part of a page, that it is
- * sent inert, or measures a style text, and sends the result back, so that a harvest's long
- * passes run beside the daemon's event loop.
+ * sent inert, or measures a style text's colours, or its fonts and radii, and sends the result
+ * back, so that a harvest's long passes run beside the daemon's event loop.
  */
 import { parentPort } from 'node:worker_threads';
 import { extractColors, extractFonts, extractRadii } from '../measure.js';
@@ -14,8 +14,10 @@ function answer(request: HarvestRequest): HarvestReply {
       return { id: request.id, kind: 'inert', page: inertHtml(request.text), clean: true };
     case 'inert-part':
       return { id: request.id, kind: 'inert', ...inertPart(request.text, request.atStart) };
-    case 'measure':
-      return { id: request.id, kind: 'measure', colors: extractColors(request.text), fonts: extractFonts(request.text), radii: extractRadii(request.text) };
+    case 'colors':
+      return { id: request.id, kind: 'colors', colors: extractColors(request.text) };
+    case 'fonts':
+      return { id: request.id, kind: 'fonts', fonts: extractFonts(request.text), radii: extractRadii(request.text) };
   }
 }
 
