@@ -1,18 +1,20 @@
 // Fifty plugins a teammate shared reaching a member: the authoritative listing of the team's
 // plugins with the per-resource sync of each (stage, pull through the batcher, the still-shared
 // checks, the swap, registration, the fenced binding and the stored version), against the cloud
-// client's own batch pull of the same fifty into fresh folders, side by side in alternating
-// rounds. Every cloud call of both sides starts the same stand-in client, a small script, through
-// the daemon's own command runner, so a run costs what starting a client costs. The runs of the
-// subject are counted: one `resource shared` listing and a `pull-batch` run per full batch is the
-// aim. Target: at most 1.3 times the client's batch pull. The still-shared checks of the sync
-// (a fresh listing before each swap and at each activation, after the pull) put at least three
-// client starts in a row where the batch pull has one, so this target is not met: the figure
-// says by how much.
+// client's own listing of the shared plugins followed by its batch pull of the fifty into fresh
+// folders (what a member with the client alone runs: nothing can be pulled before it is listed),
+// side by side in alternating rounds. The client's batch pull alone, the baseline of before, is
+// printed as information. Every cloud call of both sides starts the same stand-in client, a small
+// script, through the daemon's own command runner, so a run costs what starting a client costs.
+// The runs of the subject are counted: one `resource shared` listing and a `pull-batch` run per
+// full batch is the aim. Target: at most 1.3 times the client's listing and pull. The
+// still-shared checks of the sync (a fresh listing before each swap and at each activation,
+// after the pull) put two more client starts in a row after the two both sides have, so this
+// target is not met: the figure says by how much.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkThat, compare, finish, median, timed } from './harness.mjs';
+import { checkThat, compare, finish, median, repetitionText, reportFigure, sameRoundsRatio, timed } from './harness.mjs';
 import { createAgentRegistry } from '../apps/daemon/dist/runtimes/defs/builtInRegistry.js';
 import { createQuarnCommandRunner } from '../apps/daemon/dist/integrations/quarnCommand.js';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
@@ -125,13 +127,20 @@ async function reachMember() {
 }
 
 let pulls = 0;
-/** The client's own batch pull of the same fifty, in batches of the batcher's size, into fresh folders. */
-async function clientBatchPull() {
+/** The batch pulls alone of each baseline run, in the order run (the first is the warm-up's). */
+const batchPullMs = [];
+/** The client's own listing of the workspace's shared plugins, then its batch pull of them, in batches of the batcher's size, into fresh folders. */
+async function clientListAndBatchPull() {
   const base = path.join(root, `client-${++pulls}`);
-  const entries = Array.from({ length: PLUGINS }, (_, i) => ({ key: `k-${i}`, kind: 'plugin', resourceId: `plugin-w-p${i}`, dir: path.join(base, `p${i}`), ref: 'published' }));
-  const batches = [];
-  for (let i = 0; i < entries.length; i += RESOURCE_PULL_BATCH_SIZE) batches.push(entries.slice(i, i + RESOURCE_PULL_BATCH_SIZE));
-  const { ms } = await timed(() => Promise.all(batches.map((batch) => runBatch(batch, 'w'))));
+  const { ms } = await timed(async () => {
+    const { resources } = JSON.parse(await directRun(['shared', '--json'], 'w', { authoritative: true }));
+    const entries = resources.map((entry, i) => ({ key: `k-${i}`, kind: entry.kind, resourceId: entry.id, dir: path.join(base, `p${i}`), ref: 'published' }));
+    if (entries.length !== PLUGINS) throw new Error(`${entries.length} plugins listed`);
+    const batches = [];
+    for (let i = 0; i < entries.length; i += RESOURCE_PULL_BATCH_SIZE) batches.push(entries.slice(i, i + RESOURCE_PULL_BATCH_SIZE));
+    const pulled = await timed(() => Promise.all(batches.map((batch) => runBatch(batch, 'w'))));
+    batchPullMs.push(pulled.ms);
+  });
   return ms;
 }
 
@@ -140,10 +149,10 @@ try {
   const wantedBatches = Math.ceil(PLUGINS / RESOURCE_PULL_BATCH_SIZE);
   const counted = [first];
   const result = await compare({
-    name: `${PLUGINS} shared plugins listed, pulled and bound vs the client's own batch pull of them (wall time)`,
+    name: `${PLUGINS} shared plugins listed, pulled and bound vs the client's own listing and batch pull of them (wall time)`,
     rounds: ROUNDS,
     kind: 'time',
-    baseline: { label: 'client batch pull', run: clientBatchPull },
+    baseline: { label: 'client listing and batch pull', run: clientListAndBatchPull },
     subject: {
       label: 'listing with sync',
       run: async () => {
@@ -154,6 +163,13 @@ try {
     },
     target: { atMost: 1.3 },
   });
+  // The same rounds against the batch pull alone, without the listing it is given for free.
+  const pullMs = batchPullMs.slice(-result.baseline.length);
+  const pullOnly = sameRoundsRatio({ ...result, baseline: pullMs }, (ours, base) => ours / base);
+  reportFigure(
+    `${PLUGINS} shared plugins listed, pulled and bound vs the client's batch pull alone (wall time)`,
+    `ratio ${pullOnly.ratio.toFixed(2)}; client batch pull ${median(pullMs).toFixed(1)} ms (${repetitionText(pullOnly)})`,
+  );
   const shared = median(counted.map((c) => c.shared));
   const batches = median(counted.map((c) => c.batches));
   const passes = `median per pass over ${counted.length} passes: ${shared} shared runs, ${batches} pull-batch runs; subject median ${median(result.subject).toFixed(0)} ms`;

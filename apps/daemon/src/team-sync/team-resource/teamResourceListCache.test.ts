@@ -83,6 +83,33 @@ describe('team resource list cache', () => {
     expect(state.reads.map((read) => read.authoritative)).toEqual([false, true, true, false]);
   });
 
+  it("tells a listing's syncs when every one of them waits on the cloud or is done, whatever local work comes first", async () => {
+    // What each sync does before it asks the cloud: nothing, a few turns of local work, or it
+    // ends without asking, by returning or by failing.
+    const ways: Record<string, number | 'done' | 'fails'> = { now: 0, soon: 2, late: 6, done: 'done', bad: 'fails' };
+    const events: string[] = [];
+    const cache = createTeamResourceListCache({
+      service: { ...inertTeamResourceShareService(), sharedResources: async () => Object.keys(ways).map(resource) },
+      gate: new ConcurrencyGate(2),
+      sync: async (entry, _scope, awaitCloud) => {
+        const way = ways[entry.id]!;
+        if (way === 'done') return;
+        if (way === 'fails') throw new Error('sync failed');
+        for (let turn = 0; turn < way; turn++) await flush();
+        await awaitCloud(async () => {
+          events.push(`asked ${entry.id}`);
+          await awaitCloud.settled!();
+          events.push(`settled for ${entry.id}`);
+        });
+      },
+      onSyncError: () => {},
+      invalidateSharedCommand: () => {},
+    });
+    await cache.authoritative(scope());
+    expect(events.slice(0, 3).sort()).toEqual(['asked late', 'asked now', 'asked soon']);
+    expect(events.slice(3).sort()).toEqual(['settled for late', 'settled for now', 'settled for soon']);
+  });
+
   it('invalidates one kind or every kind for a scope', async () => {
     const calls: string[] = [];
     const fake = (name: string) => ({ invalidate: () => calls.push(name) }) as unknown as TeamResourceListCache;

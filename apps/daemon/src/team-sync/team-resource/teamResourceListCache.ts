@@ -16,7 +16,14 @@ export interface TeamResourceListing {
 export type TeamResourceListKind = 'plugin' | 'design_system' | 'skill';
 
 /** Runs a wait on the cloud, or on a write shared with other syncs, with the sync's gate slot given back meanwhile (see `ConcurrencyGate.outside`). */
-export type AwaitCloud = <T>(wait: () => Promise<T>) => Promise<T>;
+export interface AwaitCloud {
+  <T>(wait: () => Promise<T>): Promise<T>;
+  /**
+   * Resolves once every sync of the listing is waiting on the cloud or done: the checks they are
+   * about to ask have then been asked, and a cloud run started now answers all of them.
+   */
+  settled?: () => Promise<void>;
+}
 
 export interface TeamResourceListCacheOptions {
   service: TeamResourceShareService;
@@ -42,6 +49,33 @@ export const TEAM_RESOURCE_SYNC_CONCURRENCY = 4;
 /** One listing per team, member, role and sharing right: two members never share an answer. */
 export const teamResourceScopeKey = (scope: TeamResourceRequestScope): string => JSON.stringify([catalogScopeKey(scope.principal), scope.canShare]);
 
+/**
+ * Counts the syncs of one listing still at work: those waiting for a gate slot or holding one.
+ * A sync waiting on the cloud is not at work, so `settled` resolves once each of them is waiting
+ * on the cloud or done.
+ */
+function listingWork(syncs: number, outside: <T>(wait: () => Promise<T>) => Promise<T>): { awaitCloud: AwaitCloud; done: () => void } {
+  let atWork = syncs;
+  let waiters: Array<() => void> = [];
+  const leave = () => {
+    atWork -= 1;
+    if (atWork > 0) return;
+    const ready = waiters;
+    waiters = [];
+    for (const resolve of ready) resolve();
+  };
+  const awaitCloud: AwaitCloud = async (wait) => {
+    leave();
+    try {
+      return await outside(wait);
+    } finally {
+      atWork += 1;
+    }
+  };
+  awaitCloud.settled = () => (atWork <= 0 ? Promise.resolve() : new Promise<void>((resolve) => waiters.push(resolve)));
+  return { awaitCloud, done: leave };
+}
+
 export function createTeamResourceListCache(options: TeamResourceListCacheOptions): TeamResourceListCache {
   const freshMs = options.freshMs ?? TEAM_RESOURCE_LIST_FRESH_MS;
   const now = options.now ?? Date.now;
@@ -51,12 +85,17 @@ export function createTeamResourceListCache(options: TeamResourceListCacheOption
     const resources = await options.service.sharedResources(scope, authoritative ? { authoritative: true } : undefined);
     const { sync, gate } = options;
     if (sync) {
-      // The syncs of one listing reach their pulls and still-shared checks in the same turn, so
-      // the batcher and the check send each out once for all of them.
-      const awaitCloud: AwaitCloud = gate.outside ? (wait) => gate.outside!(wait) : (wait) => wait();
+      // The syncs of one listing reach their pulls in the same turn, so the batcher sends them
+      // out together; their still-shared checks wait until the listing's syncs have settled,
+      // since the local work between a pull and an activation (the swap, the registration)
+      // lets only a few of them through the gate at a time.
+      const work = gate.outside ? listingWork(resources.length, gate.outside.bind(gate)) : { awaitCloud: ((wait) => wait()) as AwaitCloud, done: () => {} };
       await Promise.allSettled(
         resources.map((resource) =>
-          gate.run(() => sync(resource, scope, awaitCloud)).catch((error: unknown) => options.onSyncError?.(error, resource)),
+          gate
+            .run(() => sync(resource, scope, work.awaitCloud))
+            .catch((error: unknown) => options.onSyncError?.(error, resource))
+            .finally(work.done),
         ),
       );
     }

@@ -356,9 +356,10 @@ describe('the cloud runs of one listing', () => {
     await listing.authoritative(me);
     expect(state.batches).toEqual([32, 18]);
     expect(ids.every((id) => bindingOf('plugin', id)?.resourceState === 'active')).toBe(true);
-    // Each pulled plugin is checked twice (before its swap and at activation): in shared runs,
-    // not in one run per check.
-    expect(state.checks).toBeLessThan(25);
+    // Each pulled plugin is checked twice (before its swap and at activation): one run for the
+    // checks before the swaps and one for the activations, however long the registrations
+    // between them keep the syncs in the gate.
+    expect(state.checks).toBe(2);
     // Every version is on disk once the listing answers, written for many syncs at a time rather
     // than for the four the gate lets work at once.
     const stored = JSON.parse(fs.readFileSync(path.join(base, TEAM_RESOURCE_VERSIONS_FILE), 'utf8')) as Record<string, string>;

@@ -155,9 +155,11 @@ function ownedDesignSystemSourceIsReady(t: TeamSyncState, record: SharedTeamReso
 
 // A check reads a listing begun after it was asked, never an earlier one. The checks of one
 // workspace asked while none is waiting to start share the next listing, which starts on the
-// next turn, or once the listing under way has answered; so a burst of checks costs a few
-// runs instead of one each.
-function freshSharedListing(t: TeamSyncState, workspaceId: string): Promise<string> {
+// next turn, or once the listing under way has answered, and, for a check of a listing's sync,
+// once the syncs of that listing have settled (each waiting on the cloud or done); so a burst of
+// checks costs one run instead of one each. Such a check is asked through `awaitCloud`, outside
+// the gate, so a sync waiting for it holds no slot that the others need to settle.
+function freshSharedListing(t: TeamSyncState, workspaceId: string, settled?: () => Promise<void>): Promise<string> {
   let lane = t.listingLanes.get(workspaceId);
   if (!lane) {
     lane = {};
@@ -165,7 +167,8 @@ function freshSharedListing(t: TeamSyncState, workspaceId: string): Promise<stri
   }
   if (lane.queued) return lane.queued;
   const held = lane;
-  const after = held.running ? held.running.then(noop, noop) : new Promise<void>((resolve) => setImmediate(resolve));
+  const turn = held.running ? held.running.then(noop, noop) : new Promise<void>((resolve) => setImmediate(resolve));
+  const after = settled ? turn.then(settled) : turn;
   const queued = after.then(() => {
     held.queued = undefined;
     const run = t.deps.runResource(['shared', '--json'], workspaceId, { authoritative: true });
@@ -182,9 +185,9 @@ function freshSharedListing(t: TeamSyncState, workspaceId: string): Promise<stri
   return queued;
 }
 
-async function stillShared(t: TeamSyncState, kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope): Promise<boolean> {
+async function stillShared(t: TeamSyncState, kind: TeamResourceKind, record: SharedTeamResource, scope: TeamResourceRequestScope, settled?: () => Promise<void>): Promise<boolean> {
   const expected = hubIdOf(kind, record, scope);
-  const reply: unknown = JSON.parse(await freshSharedListing(t, scope.principal.teamId));
+  const reply: unknown = JSON.parse(await freshSharedListing(t, scope.principal.teamId, settled));
   const resources = isRecord(reply) && Array.isArray(reply.resources) ? reply.resources : [];
   return resources.some((entry) => isRecord(entry) && entry.kind === kind && (entry.deletedAt === undefined || entry.deletedAt === null) && entry.id === expected);
 }
@@ -216,7 +219,7 @@ async function activate(t: TeamSyncState, kind: TeamResourceKind, record: Shared
   const workspaceId = scope.principal.teamId;
   return activateWorkspaceTeamPluginIfStillShared({
     captureActivationFence: () => fenceOf(t, kind, workspaceId, record.id),
-    stillShared: () => awaitCloud(() => stillShared(t, kind, record, scope)),
+    stillShared: () => awaitCloud(() => stillShared(t, kind, record, scope, awaitCloud.settled)),
     activationFenceIsCurrent: (fence) => fenceOf(t, kind, workspaceId, record.id) === fence,
     activate: () => markTeamSynced(t, kind, record, scope),
   });
@@ -267,7 +270,7 @@ async function sync(t: TeamSyncState, kind: TeamResourceKind, record: SharedTeam
       identity: { kind, workspaceId, resourceId: record.id, hubResourceId },
       pullInto: (dir) => awaitCloud(() => t.deps.pull({ workspaceId, kind, resourceId: hubResourceId, dir, ref: 'published' })),
       verifyWorkspaceScope: () => awaitCloud(() => t.deps.scopeAuthorized(scope)),
-      verifyStillShared: () => awaitCloud(() => stillShared(t, kind, record, scope)),
+      verifyStillShared: () => awaitCloud(() => stillShared(t, kind, record, scope, awaitCloud.settled)),
       betweenRenames: t.deps.betweenRenames,
     });
     if (outcome.status !== 'committed') return;
