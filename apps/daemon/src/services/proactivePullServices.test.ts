@@ -213,6 +213,37 @@ describe('the daemon wiring of the proactive pull', () => {
     expect(r.lines.warn[0]).not.toContain('abcdefghijklmnopqrstuvwxyz0123456789ABCD');
   });
 
+  it('announces each materialized version once, however many pulls answer it', async () => {
+    const r = rig();
+    r.contexts.push(teamContext());
+    let head = 5;
+    const engine = createDaemonProactivePull({ ...r.deps, pullSharedProject: async () => ({ status: 'pulled', version: head }) });
+    // Events without a version pull each time; the second and third find version 5 already there.
+    await engine.handleContentChanged({ projectId: 'p1', workspaceId: 'w1' });
+    await engine.handleContentChanged({ projectId: 'p1', workspaceId: 'w1' });
+    await engine.handleContentChanged({ projectId: 'p1', workspaceId: 'w1', version: 5 });
+    await engine.handleContentChanged({ projectId: 'p1', workspaceId: 'w1' });
+    head = 6;
+    await engine.handleContentChanged({ projectId: 'p1', workspaceId: 'w1', version: 6 });
+    engine.dispose();
+    expect(r.events.map(([workspaceId, payload]) => [workspaceId, payload.type])).toEqual([
+      ['w1', 'team-project-content-ready'],
+      ['w1', 'team-project-content-ready'],
+    ]);
+
+    // A mirror found gone and pulled back is told again at the same version.
+    const { options } = r;
+    const target = { projectId: 'p1', workspaceId: 'w1', resourceTeamId: 'w1', viewerMemberId: 'm-me', ownerMemberId: 'm-owner' };
+    const told = () => r.events.length;
+    const start = told();
+    await options.onPulled!(target, 6);
+    await options.onPulled!(target, 6);
+    expect(told() - start).toBe(1);
+    expect(await options.hasMaterializedProject!('p1', target)).toBe(false);
+    await options.onPulled!(target, 6);
+    expect(told() - start).toBe(2);
+  });
+
   it('looks the owner up only inside an active team identity of that very workspace', async () => {
     const r = rig();
     const asked: unknown[] = [];

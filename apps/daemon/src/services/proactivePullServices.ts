@@ -131,6 +131,9 @@ export function proactivePullOptions(deps: DaemonProactivePullDeps): ProactiveCo
   const log = deps.log ?? { info: (line: string) => logInfo('mv', line), warn: (line: string) => logWarn('mv', line) };
   const identityIn = async (workspaceId: string) => activeTeamWorkspaceIdentity(await deps.authority.resolveAuthoritativeTeamWorkspaceContext(workspaceId));
   const materializedVersion = (target: ProactivePullTarget) => proactiveTeamProjectMaterializedVersion(deps, target);
+  /** Per project of a workspace (what the page is told), the version "team-project-content-ready" was last sent for. */
+  const announcedVersions = new Map<string, number>();
+  const announcedKey = (workspaceId: string, projectId: string) => JSON.stringify([workspaceId, projectId]);
 
   /** A principal change while the catalog is listed answers nothing, never another member's listing. */
   async function listSharedProjects(workspaceId: string): Promise<Array<{ projectId: string; ownerMemberId: string }>> {
@@ -145,6 +148,13 @@ export function proactivePullOptions(deps: DaemonProactivePullDeps): ProactiveCo
   }
 
   async function hasMaterializedProject(projectId: string, target: ProactivePullTarget): Promise<boolean> {
+    const present = await mirrorIsPresent(projectId, target);
+    // A mirror that is gone and comes back is news again, even at the version last told.
+    if (!present) announcedVersions.delete(announcedKey(target.workspaceId, projectId));
+    return present;
+  }
+
+  async function mirrorIsPresent(projectId: string, target: ProactivePullTarget): Promise<boolean> {
     try {
       const project = getProject(db, projectId);
       if (!project || materializedVersion(target) === null) return false;
@@ -173,7 +183,12 @@ export function proactivePullOptions(deps: DaemonProactivePullDeps): ProactiveCo
     publishedHead: (target) => deps.publishedHead(target.projectId, ownerPrincipalOf(target)),
     pullSharedProject: pullThroughSharedProjectPull(deps.pullSharedProject),
     assessBackgroundContentPull: (target, version) => deps.assessBackgroundContentPull(target, version),
-    onPulled(target, _version) {
+    onPulled(target, version) {
+      // The engine tells every pull that answered a version, also one that found the mirror already
+      // there (a second pull of the same head under load): the page is told once per version.
+      const key = announcedKey(target.workspaceId, target.projectId);
+      if (announcedVersions.get(key) === version) return;
+      announcedVersions.set(key, version);
       deps.emitWorkspaceEvent(target.workspaceId, { type: 'team-project-content-ready', projectId: target.projectId, workspaceId: target.workspaceId, at: now() });
     },
     ...(deps.onPullTiming ? { onTiming: deps.onPullTiming } : {}),
