@@ -158,6 +158,57 @@ describe('mv plugin publish-repo', () => {
     expect(summary.stdout).toContain(`[publish-repo] left out (secret): ${[...SECRET_FILES].sort().join(', ')}\n`);
   });
 
+  // A new repository gets the folder's own git history: a secret committed there once would go
+  // public with it even though the last commit leaves the file out.
+  it.each([
+    { case: 'still tracked', secret: '.env', keep: true, tagOnly: false },
+    { case: 'committed once, deleted since', secret: 'keys/id_rsa', keep: false, tagOnly: false },
+    { case: 'reachable from a tag only', secret: '.npmrc', keep: false, tagOnly: true },
+  ])('refuses to push a history holding a secret file ($case), naming it, before anything is created', async ({ secret, keep, tagOnly }) => {
+    const id = `history-widget-${Math.random().toString(36).slice(2, 8)}`;
+    const folder = await pluginFolder(id);
+    const run = (...args: string[]) => {
+      const r = spawnSync('git', ['-C', folder, ...args], { encoding: 'utf8', env: { ...process.env, HOME: env.HOME } });
+      expect(r.status, r.stderr).toBe(0);
+      return r.stdout;
+    };
+    run('init', '-q', '--initial-branch=main');
+    fs.mkdirSync(path.dirname(path.join(folder, secret)), { recursive: true });
+    fs.writeFileSync(path.join(folder, secret), 'sekret\n');
+    if (tagOnly) {
+      run('add', '-A', '--', '.', `:!${secret}`);
+      run('commit', '-q', '-m', 'plugin');
+      run('checkout', '-q', '-b', 'side');
+      run('add', '--', secret);
+      run('commit', '-q', '-m', 'side');
+      run('tag', 'old-side');
+      run('checkout', '-q', 'main');
+      run('branch', '-q', '-D', 'side');
+    } else {
+      run('add', '-A');
+      run('commit', '-q', '-m', 'first');
+      if (!keep) {
+        run('rm', '-q', '--', secret);
+        run('commit', '-q', '-m', 'drop it');
+      }
+    }
+    const head = run('rev-parse', 'HEAD');
+    const before = gitea.requests.length;
+    const r = await runMv(['plugin', 'publish-repo', folder, '--json'], { env });
+    expect(r.status, r.stdout).toBe(1);
+    const result = JSON.parse(r.stdout);
+    expect(result).toMatchObject({ ok: false, action: 'publish-repo', error: { label: 'check secrets' } });
+    expect(result.error.stderr).toContain(`holds secret files that would become public: ${secret}.`);
+    // Nothing was made on the server, and the author's repository is as it was.
+    expect(gitea.requests.slice(before).filter((request) => request.method !== 'GET')).toEqual([]);
+    expect(fs.existsSync(gitea.repoPath('alice', id))).toBe(false);
+    expect(run('rev-parse', 'HEAD')).toBe(head);
+    const summary = await runMv(['plugin', 'publish-repo', folder], { env });
+    expect(summary.status).toBe(1);
+    expect(summary.stderr).toContain('[publish-repo] failed at check secrets');
+    expect(summary.stderr).toContain(secret);
+  });
+
   it('refuses a manifest name outside the rule before anything is created', async () => {
     const folder = await pluginFolder('name-widget');
     const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8'));

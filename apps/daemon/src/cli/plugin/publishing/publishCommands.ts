@@ -255,6 +255,23 @@ export async function copyPublishableFiles(from: string, to: string): Promise<st
   return leftOut.sort();
 }
 
+/**
+ * The secret files that any commit going out with HEAD and the tags ever held: each was added
+ * by some commit (a first commit adds all it holds; `-m` compares a merge with each parent, so
+ * none comes in unseen through a merge).
+ */
+async function secretFilesInHistory(
+  quiet: (args: string[], cwd: string) => Promise<BufferedResult>,
+  folder: string,
+): Promise<{ ok: true; files: string[] } | { ok: false; result: BufferedResult }> {
+  // A repository without a first commit has no history to push.
+  if (!(await quiet(['rev-parse', '-q', '--verify', 'HEAD^{commit}'], folder)).ok) return { ok: true, files: [] };
+  const result = await quiet(['-c', 'core.quotePath=false', 'log', '--root', '-m', '--no-renames', '--diff-filter=A', '--format=', '--name-only', '-z', 'HEAD', '--tags', '--'], folder);
+  if (!result.ok) return { ok: false, result };
+  const { secretFilePaths } = await import('../../../plugins/authoring/pluginSecretFiles.js');
+  return { ok: true, files: [...new Set(secretFilePaths(result.stdout.split('\0').filter(Boolean)))].sort() };
+}
+
 /** The symbolic links below a folder (`.git` left out), relative to it. */
 async function linksBelow(folder: string, prefix = ''): Promise<string[]> {
   const links: string[] = [];
@@ -364,6 +381,19 @@ export async function runPluginPublishRepo(ctx: PluginContext): Promise<number> 
     } else if (!dryRun && !fs.existsSync(path.join(folder, '.git'))) {
       // The branch a new repository gets is main, whatever git's own default is here.
       await step('git init', ['init', '--initial-branch=main'], folder);
+    } else if (!dryRun) {
+      // A new repository receives the folder's own history and tags as they are: a secret file
+      // committed there once would go public with them, whatever this commit leaves out.
+      const inHistory = await secretFilesInHistory(quiet, folder);
+      if (!inHistory.ok) return failWith('check secrets', inHistory.result);
+      if (inHistory.files.length > 0) {
+        return failWith('check secrets', {
+          ok: false,
+          code: 1,
+          stdout: '',
+          stderr: `[publish-repo] refusing to push the folder's git history: it holds secret files that would become public: ${inHistory.files.join(', ')}. Remove them from its history, or publish a copy of the folder without its .git folder.`,
+        });
+      }
     }
     await step('git add', ['add', '-A'], workingCopy);
     // A link would publish what it points at, in the folder or outside it: it stays unpublished.
