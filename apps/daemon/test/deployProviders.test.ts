@@ -67,6 +67,8 @@ beforeAll(async () => {
     // Keys kept in a working copy are no part of a site.
     id_rsa: 'PRIVATE KEY',
     'certs/site.pem': 'PRIVATE KEY',
+    '.git/config': '[remote "origin"]',
+    'notes/.draft.md': 'not yet',
   });
 }, 60_000);
 
@@ -133,6 +135,8 @@ describe('provider settings', () => {
 describe('the file plan', () => {
   it('deploys pages/about.html as the site front page with what it references and the visible files', async () => {
     await saveCloudflare();
+    expect((await d.request('POST', '/api/projects/site/files/notes/readme.txt/versions', { body: { label: 'kept' } })).status).toBe(200);
+    expect(fs.existsSync(path.join(d.dataDir, 'projects', 'site', '.mv-versions'))).toBe(true);
     const preflight = await d.request('POST', '/api/projects/site/deploy/preflight', { body: { fileName: 'pages/about.html', providerId: 'cloudflare-pages' } });
     expect(preflight.status).toBe(200);
     const paths = preflight.json.files.map((f: { path: string }) => f.path);
@@ -140,7 +144,10 @@ describe('the file plan', () => {
     expect(paths).toEqual(expect.arrayContaining(['notes/readme.txt', 'pages/about.html']));
     for (const never of ['.env', 'id_rsa', 'certs/site.pem', 'img/ghost.png', 'img/commented.png', 'pages/img/ghost.png', 'pages/img/commented.png', 'pages/contact.html', 'contact.html']) expect(paths).not.toContain(never);
     expect(paths.filter((p: string) => p === 'index.html')).toHaveLength(1);
-    expect(preflight.json.warnings).toEqual([]);
+    // What stays behind is named, each once; the daemon's own version store is not among it.
+    expect(preflight.json.warnings).toEqual(
+      ['.env', '.git/', 'certs/site.pem', 'id_rsa', 'notes/.draft.md'].map((p) => ({ code: 'withheld-file', message: `Kept on this machine, not deployed (a hidden file or a private key): ${p}`, path: p })),
+    );
 
     const deployed = await d.request('POST', '/api/projects/site/deploy', { body: { fileName: 'pages/about.html', providerId: 'cloudflare-pages', target: 'preview' }, timeoutMs: 60_000 });
     expect(deployed.status).toBe(200);

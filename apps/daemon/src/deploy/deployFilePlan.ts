@@ -12,6 +12,7 @@ import { listFiles } from '../projects/projectFileListing.js';
 import { validateProjectPath } from '../projects/projectPaths.js';
 import { usesExternalProjectRoot, type ProjectMetadataInput } from '../projects/projectRoots.js';
 import { isWithheldProjectPath } from '../projects/withheldProjectFiles.js';
+import { withheldDeployFiles } from './deployWithheldFiles.js';
 import {
   extractCssReferences,
   extractHtmlReferences,
@@ -172,13 +173,18 @@ export interface DeployWarning {
   url?: string;
 }
 
-export function analyzeDeployPlan(plan: Pick<DeployPlan, 'entryPath' | 'html' | 'files'> & Partial<Pick<DeployPlan, 'missing' | 'invalid'>>) {
+/**
+ * `withheld`: project paths the plan leaves on the machine (hidden files, private keys) that no
+ * reference asked for; a referenced one is an invalid reference already.
+ */
+export function analyzeDeployPlan(plan: Pick<DeployPlan, 'entryPath' | 'html' | 'files'> & Partial<Pick<DeployPlan, 'missing' | 'invalid'>> & { withheld?: readonly string[] }) {
   const warnings: DeployWarning[] = [];
   const pushUnique = (w: DeployWarning) => {
     if (!warnings.some((o) => o.code === w.code && o.path === w.path && o.url === w.url && o.size === w.size)) warnings.push(w);
   };
   for (const p of plan.missing ?? []) pushUnique({ code: 'broken-reference', message: `Referenced file is missing on disk: ${p}`, path: p });
   for (const r of plan.invalid ?? []) pushUnique({ code: 'invalid-reference', message: `Reference is not a valid project path: ${r}`, path: r });
+  for (const p of plan.withheld ?? []) pushUnique({ code: 'withheld-file', message: `Kept on this machine, not deployed (a hidden file or a private key): ${p}`, path: p });
   let totalBytes = 0;
   let htmlBytes = 0;
   for (const f of plan.files) {
@@ -208,7 +214,12 @@ export function analyzeDeployPlan(plan: Pick<DeployPlan, 'entryPath' | 'html' | 
 
 export async function prepareDeployPreflight(projectsRoot: string, projectId: string, entryName: string, options: DeployPlanOptions & { providerId?: string } = {}) {
   const plan = await buildDeployFilePlan(projectsRoot, projectId, entryName, options);
-  const { warnings, totalBytes, totalFiles } = analyzeDeployPlan(plan);
+  // Only a deploy of the project's files leaves some of them behind; a page alone takes what it names.
+  const referenced = new Set([...plan.invalid, ...plan.missing]);
+  const withheld = options.includeProjectFiles
+    ? (await withheldDeployFiles(projectsRoot, projectId, { metadata: options.metadata, env: options.env })).filter((p) => !referenced.has(p) && !referenced.has(p.replace(/\/$/, '')))
+    : [];
+  const { warnings, totalBytes, totalFiles } = analyzeDeployPlan({ ...plan, withheld });
   return {
     providerId: options.providerId ?? VERCEL_PROVIDER_ID,
     entry: plan.entryPath,
