@@ -134,6 +134,8 @@ describe('a panel run the user stops mid-debate, by either door', () => {
     installed.push(fake);
     const d = await startDaemon({ env: { PATH: [fake.binDir, makeTempDir('mv-critique-empty-bin-')].join(path.delimiter), HOME: makeTempDir('mv-critique-home-'), MV_CRITIQUE_ENABLED: '1' } });
     const project = await d.request('POST', '/api/projects', { body: { id: 'halted', name: 'Halted', designSystemId: 'default', skillId: 'landing-page' } });
+    const pages = async () => ((await d.request('GET', '/api/projects/halted/files')).json.files as Array<{ name: string }>).map((f) => f.name).filter((name) => name.endsWith('.html'));
+    const before = await pages();
     const { runId, stream } = await startRun(d, { projectId: 'halted', conversationId: project.json.conversationId, agentId: 'aider', message: 'a landing page' });
     const listed = async () => ((await d.request('GET', '/api/projects/halted/critique')).json.runs as Array<{ runId: string; status: string; rounds: unknown[]; hasArtifact: boolean }>).find((r) => r.runId === runId);
     for (let tries = 0; tries < 200 && ((await listed())?.rounds.length ?? 0) < 1; tries++) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -151,6 +153,9 @@ describe('a panel run the user stops mid-debate, by either door', () => {
     await replayed.ended;
     expect(replayed.events.map((e) => e.event)).toEqual(names);
     expect(await listed()).toMatchObject({ status: 'interrupted', hasArtifact: true });
+    // The kept round's page is the turn's page in the project, not only the panel's record.
+    await expect.poll(async () => (await pages()).filter((name) => !before.includes(name)), { timeout: 10_000 }).toEqual(['landing-page.html']);
+    expect((await d.request('GET', '/api/projects/halted/files/landing-page.html')).text).toBe('<!doctype html><p>draft 1</p>');
     const history = (await d.request('GET', '/api/critique/conformance?windowDays=1')).json.window.history;
     expect(history).toEqual([expect.objectContaining({ adapter: 'aider', totalRuns: 1, shippedRate: 0, cleanParseRate: 1 })]);
     await d.stop();

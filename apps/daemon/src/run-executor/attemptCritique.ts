@@ -146,9 +146,12 @@ export async function runCritiqueBranch(a: Attempt, critique: CritiqueServices, 
     });
     if (run.acpSession === panelStop) run.acpSession = undefined;
     const shipped = outcome.status === 'shipped' || outcome.status === 'below_threshold';
-    if (shipped) await landShippedPage(a, target, outcome, skill);
+    // A panel stopped by time or by the user may still have kept its best round's page: that page
+    // lands in the project as a finished panel's does, or it would live in the run's folder only.
+    const kept = shipped || outcome.page !== undefined;
+    if (kept) await landShippedPage(a, target, outcome, skill);
     if (!a.attemptStillOwnsRun()) return a.settleMessageEvents();
-    if (shipped && !deps.runs.isTerminal(run.status)) await endRunArtifacts(a, target, !run.cancelRequested);
+    if (kept && !deps.runs.isTerminal(run.status)) await endRunArtifacts(a, target, shipped && !run.cancelRequested);
     if (a.finishCanceledIfRequested(1, null)) return;
     // Only the user interrupts a panel (its interrupt route, or the turn's cancel): the run is one
     // they stopped, which nothing can continue, not a failure that offers to.
