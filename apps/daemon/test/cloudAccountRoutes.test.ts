@@ -83,11 +83,20 @@ describe('Kesra API proxy', () => {
   });
 
   it.each([
-    { type: 'text/plain', body: 'hello cloud' },
-    { type: 'application/json', body: '{"a":1}' },
-    { type: 'application/octet-stream', body: 'raw \u0000 bytes' },
-  ])('sends a $type body to the cloud as it came', async ({ type, body }) => {
-    const res = await rawRequest(daemon.port, 'POST', `/api/integrations/quarn/api-proxy/api/v1/echo/body/${encodeURIComponent(type)}`, { authorization: `Bearer ${token()}`, 'content-type': type }, Buffer.from(body));
+    { type: 'text/plain', body: 'hello cloud', expect: undefined },
+    { type: 'application/json', body: '{"a":1}', expect: undefined },
+    { type: 'application/octet-stream', body: 'raw \u0000 bytes', expect: undefined },
+    // Answered by the daemon's own server; asked of the cloud again it made the request fail.
+    { type: 'application/json', body: '{"after":"continue"}', expect: '100-continue' },
+    { type: 'application/octet-stream', body: 'streamed after continue', expect: '100-continue' },
+  ])('sends a $type body to the cloud as it came (Expect: $expect)', async ({ type, body, expect: expectation }) => {
+    const res = await rawRequest(
+      daemon.port,
+      'POST',
+      `/api/integrations/quarn/api-proxy/api/v1/echo/body/${encodeURIComponent(type)}`,
+      { authorization: `Bearer ${token()}`, 'content-type': type, ...(expectation ? { expect: expectation } : {}) },
+      Buffer.from(body),
+    );
     expect(res.status).toBe(200);
     const echo = res.json as FakeEcho;
     expect(echo).toMatchObject({ method: 'POST', body });

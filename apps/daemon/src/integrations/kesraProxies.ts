@@ -5,11 +5,15 @@
  * and never to the cloud. The message-center proxy passes a fixed set of inbox operations,
  * adding the control key for the member inbox and no credential for the public one. Both stream
  * bodies both ways, so nothing large is held in memory.
+ *
+ * The cloud is called through undici rather than `node:http`: its parser hands the answer's body
+ * on as views of the socket's reads, where `node:http` copies every chunk once more. That halves
+ * what a large answer allocates, and what the allocator then frees and asks the system for again.
  */
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
 import dns from 'node:dns';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Agent, errors, type Dispatcher } from 'undici';
 
 export const KESRA_API_PROXY_PREFIX = '/api/integrations/quarn/api-proxy';
 export const MESSAGE_CENTER_PREFIX = '/api/integrations/quarn/message-center';
@@ -90,37 +94,69 @@ function lookupIPv4(hostname: string, _options: unknown, callback: (error: NodeJ
   dns.lookup(hostname, { family: 4 }, (error, address, family) => callback(error, address, family));
 }
 
+/**
+ * The connections to the cloud, kept alive between requests: direct, whatever proxy the user set
+ * for other requests. One pool for each idle time-out, which also bounds the connect.
+ */
+const cloudConnections = new Map<number, Agent>();
+
+function connectionsFor(idleTimeoutMs: number): Agent {
+  let pool = cloudConnections.get(idleTimeoutMs);
+  if (!pool) {
+    pool = new Agent({ connect: { lookup: lookupIPv4 as never, timeout: idleTimeoutMs } });
+    cloudConnections.set(idleTimeoutMs, pool);
+  }
+  return pool;
+}
+
+/** The daemon's server answers `Expect: 100-continue` itself, and undici refuses to send it on. */
+const ANSWERED_HERE = ['expect'];
+
+const TIMEOUTS = [errors.ConnectTimeoutError, errors.HeadersTimeoutError, errors.BodyTimeoutError];
+
+function failureText(error: Error, timeoutMessage: string): string {
+  return TIMEOUTS.some((type) => error instanceof type) ? timeoutMessage : error.message;
+}
+
 function forward(reply: FastifyReply, options: Forward): void {
-  const client = options.target.protocol === 'https:' ? https : http;
   const headers = { ...options.headers };
+  for (const name of ANSWERED_HERE) delete headers[name];
   if (options.body) headers['content-length'] = String(options.body.length);
-  const upstream = client.request(options.target, { method: options.method, headers, lookup: lookupIPv4 as never });
   const raw = reply.raw;
+  const aborted = new AbortController();
+  let answerBody: Dispatcher.ResponseData['body'] | undefined;
   const fail = (error: Error) => {
     if (!raw.headersSent) {
       raw.writeHead(502, { 'content-type': 'application/json; charset=utf-8' });
-      raw.end(JSON.stringify({ error: error.message }));
+      raw.end(JSON.stringify({ error: failureText(error, options.timeoutMessage) }));
     } else if (options.abortOnClientClose) raw.destroy(error);
     else raw.end();
   };
-  upstream.setTimeout(options.idleTimeoutMs, () => upstream.destroy(new Error(options.timeoutMessage)));
-  upstream.on('error', fail);
-  upstream.on('response', (answer) => {
-    const answerHeaders = options.stripAnswerHopByHop ? withoutHopByHop(answer.headers) : { ...answer.headers };
-    raw.writeHead(answer.statusCode ?? 502, answerHeaders as http.OutgoingHttpHeaders);
-    answer.on('error', fail);
-    answer.pipe(raw);
+  raw.on('close', () => {
+    if (raw.writableFinished) return;
+    // A body nobody reads would hold its connection: it is dropped once the client is gone.
+    answerBody?.destroy();
+    if (options.abortOnClientClose) aborted.abort();
   });
-  if (options.abortOnClientClose) {
-    raw.on('close', () => {
-      if (!raw.writableFinished) upstream.destroy();
-    });
-  }
-  if (options.body) upstream.write(options.body);
-  if (options.stream && !options.body) {
-    options.stream.on('error', (error) => upstream.destroy(error));
-    options.stream.pipe(upstream);
-  } else upstream.end();
+  connectionsFor(options.idleTimeoutMs)
+    .request({
+      origin: options.target.origin,
+      path: `${options.target.pathname}${options.target.search}`,
+      method: options.method as Dispatcher.HttpMethod,
+      headers,
+      body: options.body ?? options.stream ?? null,
+      signal: aborted.signal,
+      headersTimeout: options.idleTimeoutMs,
+      bodyTimeout: options.idleTimeoutMs,
+    })
+    .then((answer) => {
+      answerBody = answer.body;
+      answer.body.on('error', fail);
+      if (raw.destroyed) return void answer.body.destroy();
+      const answerHeaders = options.stripAnswerHopByHop ? withoutHopByHop(answer.headers) : { ...answer.headers };
+      raw.writeHead(answer.statusCode, answerHeaders as http.OutgoingHttpHeaders);
+      answer.body.pipe(raw);
+    }, fail);
 }
 
 /**
