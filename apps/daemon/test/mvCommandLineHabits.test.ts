@@ -164,6 +164,22 @@ describe('the catalogues and a redesign, against a real daemon', () => {
     expect(listed.sort()).toEqual(shipped.sort());
   });
 
+  it('shows a shipped design template by the id the templates list gives for --skill; a missing id is still skill-not-found', async () => {
+    const r = await mv(['templates', 'list']);
+    const listed = r.stdout.slice(r.stdout.indexOf('Design templates shipped with the daemon')).split('\n').slice(1).filter(Boolean).map((line) => line.split('\t')[0]!);
+    expect(listed).toContain('deck-16x9');
+    for (const id of listed) {
+      const shown = await mv(['skill', 'show', id]);
+      expect(shown.status, `${id}: ${shown.stderr}`).toBe(0);
+      expect(JSON.parse(shown.stdout)).toMatchObject({ id });
+    }
+    // A skill of the skill catalogue is still shown from there.
+    expect(JSON.parse((await mv(['skill', 'show', 'landing-page'])).stdout)).toMatchObject({ id: 'landing-page', body: expect.any(String) });
+    const missing = await mv(['skill', 'show', 'no-such-skill']);
+    expect(missing).toMatchObject({ status: 65, stdout: '' });
+    expect(JSON.parse(missing.stderr).error).toMatchObject({ code: 'skill-not-found', message: 'skill no-such-skill not found (mv skill list lists them)' });
+  });
+
   it('says a redesign edits the folder in place before anything is imported, and lists its flags in the help', async () => {
     const help = await mv(['run', '--help']);
     expect(help.stdout).toMatch(/mv run redesign .*\[--skill <id>\] \[--design-system <id>\]/);

@@ -93,7 +93,14 @@ export async function runCatalogueList(name: CatalogueName, table: VerbTable, ar
   if (subcommand === 'show') {
     const id = positionalArgs(rest, verbFlagSets(table, subcommand!).valueFlags)[0];
     if (!id) usageError(io, `Usage: ${commandOf(name)} show <id>`);
-    const response = await new DaemonClient(io, base).response({ path: `${listPath}/${seg(id)}`, headers });
+    const client = new DaemonClient(io, base);
+    let response = await client.response({ path: `${listPath}/${seg(id)}`, headers });
+    // The shipped design templates start a project as its skill (`mv project create --skill
+    // deck-16x9`, and `mv project info` names it so): show finds them by the same id.
+    if (response.status === 404 && name === 'skills') {
+      await response.body?.cancel().catch(() => undefined);
+      response = await client.response({ path: `/api/design-templates/${seg(id)}` });
+    }
     // A missing entry is the catalogue's not-found, as a missing atom is.
     if (response.status === 404) return exitMissingCatalogueEntry(io, name, id);
     if (!response.ok) return structuredHttpFailure(io, response);
