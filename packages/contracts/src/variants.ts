@@ -29,6 +29,8 @@ export const VariantGroupRequestSchema = z.lazy(() =>
       conversationId: z.string().trim().min(1).max(256).optional(),
       /** The element picked in the preview: its project page and selector; the daemon reads the rest from the page. */
       pick: z.object({ page: z.string().trim().min(1).max(1024), selector: z.string().trim().min(1).max(500) }).strict().optional(),
+      /** The reader's language, as a turn sends it: every variant's agent answers and builds in it. */
+      locale: z.string().trim().min(1).max(64).optional(),
     })
     .strict(),
 );

@@ -246,6 +246,7 @@ export class VariantGroups {
         if (input.sessionMode) body.sessionMode = input.sessionMode;
         if (input.conversationId) body.conversationId = input.conversationId;
         if (input.pick) body.pick = input.pick;
+        if (input.locale) body.locale = input.locale;
         const made = await createRun(runDeps, body, claim);
         if (!made.run) throw new ApiFailure(409, 'CONFLICT', 'A variant run could not be made.');
         made.run.variantGroupId = id;

@@ -343,7 +343,9 @@ export const disconnectMcpOAuth = (client: DaemonClient, serverId: string) => cl
 
 // Variant groups: one message answered by several agents, each in a copy of the project
 
-export const startVariants = (client: DaemonClient, projectId: string, body: VariantGroupRequest) => client.json<VariantGroupStarted>('POST', `${project(projectId)}/variants`, { body });
+/** Each variant is a turn: it goes in the reader's language as a turn of the chat does. */
+export const startVariants = (client: DaemonClient, projectId: string, body: VariantGroupRequest) =>
+  client.json<VariantGroupStarted>('POST', `${project(projectId)}/variants`, { body: { ...body, ...turnLocale() } });
 export const listVariantGroups = (client: DaemonClient, projectId: string, signal?: AbortSignal) =>
   client.get<{ groups: VariantGroupSummary[] }>(`/api/variant-groups?projectId=${encodeURIComponent(projectId)}`, signal).then((a) => a.groups);
 export const getVariantGroup = (client: DaemonClient, groupId: string, signal?: AbortSignal) => client.get<VariantGroup>(`/api/variant-groups/${seg(groupId)}`, signal);
