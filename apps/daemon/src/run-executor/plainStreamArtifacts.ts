@@ -9,9 +9,13 @@
  * store, which refuses to write into (and so to make again) the folder of a deleted project.
  */
 import fsp from 'node:fs/promises';
-import { findOpenTagEnd, parseArtifactAttributes } from '@morvantel/contracts/artifact-tags';
+import {
+  artifactBaseName,
+  resolveArtifactType,
+  scanArtifactBlocks,
+  type ArtifactExtension,
+} from '@morvantel/contracts/artifact-tags';
 import { MAX_TITLE_LENGTH, type ArtifactExport, type ArtifactKind, type ArtifactRenderer } from '../artifacts/artifactManifest.js';
-import { sanitizeSlug } from '../artifacts/slugify.js';
 import { FileStoreError } from '../file-store/fileStoreError.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectFileWriteResult } from '../projects/projectFileAccess.js';
@@ -22,16 +26,18 @@ export const MAX_ARTIFACTS_PER_RUN = 16;
 /** The visible plain output a run keeps for the extraction, in UTF-16 code units: the first ones. */
 export const PLAIN_ARTIFACT_STDOUT_CAP = 2 * 1024 * 1024;
 
-const OPEN_TAG = '<artifact';
-const CLOSE_TAG = '</artifact>';
-
 /** The kept output with a chunk added, up to the cap. */
 export function appendPlainArtifactStdout(kept: string, chunk: string): string {
   if (kept.length >= PLAIN_ARTIFACT_STDOUT_CAP) return kept;
   return kept + chunk.slice(0, PLAIN_ARTIFACT_STDOUT_CAP - kept.length);
 }
 
-export type PlainArtifactExtension = '.html' | '.css' | '.svg' | '.md';
+export type PlainArtifactExtension = ArtifactExtension;
+
+// The page reads the blocks by the same rules (where they are outside Markdown code, their type,
+// their name), kept with the records both read.
+export { computeMarkdownFenceRanges, computeMarkdownInlineBlockRanges, computeMarkdownInlineCodeRanges } from '@morvantel/contracts/artifact-tags';
+export const resolvePlainArtifactType = resolveArtifactType;
 
 export interface PlainStreamArtifact {
   identifier: string;
@@ -42,275 +48,25 @@ export interface PlainStreamArtifact {
   fileName: string;
 }
 
-/** A half-open range [start, end) of text positions. */
-export type TextRange = readonly [start: number, end: number];
-
-interface Line {
-  start: number;
-  /** Just before the line feed, or the end of the text. */
-  end: number;
-  hasLineFeed: boolean;
-  /** The line without its line feed and a carriage return before it. */
-  content: string;
-}
-
-function* linesOf(text: string, from = 0): Generator<Line> {
-  let start = from;
-  while (start < text.length) {
-    const feed = text.indexOf('\n', start);
-    const end = feed < 0 ? text.length : feed;
-    const raw = text.slice(start, end);
-    yield { start, end, hasLineFeed: feed >= 0, content: raw.endsWith('\r') ? raw.slice(0, -1) : raw };
-    start = end + 1;
-  }
-}
-
-const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})(.*)$/;
-const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
-
-function fenceOpening(content: string): string | null {
-  const match = FENCE_OPEN.exec(content);
-  if (!match) return null;
-  const marker = match[1]!;
-  // The info string of a backtick fence holds no backtick: "```a``` b" is inline code.
-  if (marker.startsWith('`') && match[2]!.includes('`')) return null;
-  return marker;
-}
-
-function closesFence(content: string, opening: string): boolean {
-  const match = FENCE_CLOSE.exec(content);
-  return match !== null && match[1]![0] === opening[0] && match[1]!.length >= opening.length;
-}
-
-/** The fenced code blocks, each from its opening line to just after its closing line's line feed. */
-export function computeMarkdownFenceRanges(text: string): TextRange[] {
-  const ranges: TextRange[] = [];
-  let open: { start: number; marker: string } | null = null;
-  for (const line of linesOf(text)) {
-    if (!line.hasLineFeed) break;
-    if (open === null) {
-      const marker = fenceOpening(line.content);
-      if (marker !== null) open = { start: line.start, marker };
-    } else if (closesFence(line.content, open.marker)) {
-      ranges.push([open.start, line.end + 1]);
-      open = null;
-    }
-  }
-  if (open !== null) ranges.push([open.start, text.length]);
-  return ranges;
-}
-
-const HEADING_LINE = /^ {0,3}#{1,6}(?:[ \t]|$)/;
-const LIST_ITEM_LINE = /^[ \t]*(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
-
-/**
- * The blocks in which an inline code span may lie, outside the fenced blocks: paragraphs (ended
- * by a blank line, a heading, a list item or a fence), and heading and list-item lines on their own.
- */
-export function computeMarkdownInlineBlockRanges(text: string, fenceRanges: readonly TextRange[] = computeMarkdownFenceRanges(text)): TextRange[] {
-  const blocks: TextRange[] = [];
-  let paragraph: number | null = null;
-  const endParagraph = (at: number) => {
-    if (paragraph !== null) blocks.push([paragraph, at]);
-    paragraph = null;
-  };
-  let fence = 0;
-  let position = 0;
-  while (position < text.length) {
-    const next = fenceRanges[fence];
-    if (next !== undefined && next[0] <= position) {
-      if (next[1] > position) {
-        endParagraph(position);
-        position = next[1];
-      }
-      fence++;
-      continue;
-    }
-    const feed = text.indexOf('\n', position);
-    const end = feed < 0 ? text.length : feed;
-    const content = text.slice(position, end).replace(/\r$/, '');
-    if (content.trim() === '') endParagraph(position);
-    else if (HEADING_LINE.test(content) || LIST_ITEM_LINE.test(content)) {
-      endParagraph(position);
-      blocks.push([position, end]);
-    } else if (paragraph === null) paragraph = position;
-    position = feed < 0 ? text.length : feed + 1;
-  }
-  endParagraph(text.length);
-  return blocks;
-}
-
-/** Whether a position lies in one of the ranges (sorted by start, not overlapping). */
-function inRanges(position: number, ranges: readonly TextRange[]): boolean {
-  let low = 0;
-  let high = ranges.length - 1;
-  while (low <= high) {
-    const mid = (low + high) >> 1;
-    const [start, end] = ranges[mid]!;
-    if (position < start) high = mid - 1;
-    else if (position >= end) low = mid + 1;
-    else return true;
-  }
-  return false;
-}
-
-function backtickRunLength(text: string, at: number, end: number): number {
-  let n = 0;
-  while (at + n < end && text.charCodeAt(at + n) === 0x60) n++;
-  return n;
-}
-
-/**
- * The start of the next run of exactly `length` backticks in [from, end); backticks in a fenced
- * block are passed over one at a time, runs of another length whole. -1 when there is none.
- */
-export function findMatchingBacktickRun(text: string, from: number, end: number, length: number, fenceRanges: readonly TextRange[] = []): number {
-  let at = text.indexOf('`', from);
-  while (at >= 0 && at < end) {
-    if (inRanges(at, fenceRanges)) {
-      at = text.indexOf('`', at + 1);
-      continue;
-    }
-    const run = backtickRunLength(text, at, end);
-    if (run === length) return at;
-    at = text.indexOf('`', at + run);
-  }
-  return -1;
-}
-
-/** The inline code spans of the blocks: a run of n backticks up to the next run of exactly n. */
-export function computeMarkdownInlineCodeRanges(text: string, blocks: readonly TextRange[], fenceRanges: readonly TextRange[] = []): TextRange[] {
-  const ranges: TextRange[] = [];
-  for (const [start, end] of blocks) {
-    let at = text.indexOf('`', start);
-    while (at >= 0 && at < end) {
-      const run = backtickRunLength(text, at, end);
-      const close = findMatchingBacktickRun(text, at + run, end, run, fenceRanges);
-      if (close >= 0) {
-        ranges.push([at, close + run]);
-        at = text.indexOf('`', close + run);
-      } else {
-        at = text.indexOf('`', at + run);
-      }
-    }
-  }
-  return ranges;
-}
-
-/** Fenced blocks and inline code spans, sorted by start. */
-function markdownSkipRanges(text: string): TextRange[] {
-  const fences = computeMarkdownFenceRanges(text);
-  const code = computeMarkdownInlineCodeRanges(text, computeMarkdownInlineBlockRanges(text, fences), fences);
-  return [...fences, ...code].sort((a, b) => a[0] - b[0]);
-}
-
-/** "<artifact" followed by white space or ">": not a longer tag name such as "<artifact-lint>". */
-function isArtifactTagStart(text: string, at: number): boolean {
-  const next = text[at + OPEN_TAG.length];
-  return next === '>' || (next !== undefined && /\s/.test(next));
-}
-
-/** The next real open tag at or after `from` outside the skip ranges, or -1. */
-export function findNextArtifactOpen(text: string, from: number, skipRanges: readonly TextRange[]): number {
-  let at = text.indexOf(OPEN_TAG, from);
-  while (at >= 0) {
-    if (isArtifactTagStart(text, at) && !inRanges(at, skipRanges)) return at;
-    at = text.indexOf(OPEN_TAG, at + 1);
-  }
-  return -1;
-}
-
-interface ArtifactTypeEntry {
-  artifactType: string;
-  extension: PlainArtifactExtension;
-}
-
-const HTML_TYPE: ArtifactTypeEntry = { artifactType: 'text/html', extension: '.html' };
-const CSS_TYPE: ArtifactTypeEntry = { artifactType: 'text/css', extension: '.css' };
-const SVG_TYPE: ArtifactTypeEntry = { artifactType: 'image/svg+xml', extension: '.svg' };
-const MARKDOWN_TYPE: ArtifactTypeEntry = { artifactType: 'text/markdown', extension: '.md' };
-
-const ARTIFACT_TYPES: ReadonlyMap<string, ArtifactTypeEntry> = new Map([
-  ['text/html', HTML_TYPE],
-  ['html', HTML_TYPE],
-  ['application/xhtml+xml', HTML_TYPE],
-  ['text/css', CSS_TYPE],
-  ['css', CSS_TYPE],
-  ['image/svg+xml', SVG_TYPE],
-  ['image/svg', SVG_TYPE],
-  ['svg', SVG_TYPE],
-  ['text/markdown', MARKDOWN_TYPE],
-  ['text/x-markdown', MARKDOWN_TYPE],
-  ['markdown', MARKDOWN_TYPE],
-  ['md', MARKDOWN_TYPE],
-]);
-
-/**
- * The block's type from its `type` attribute (any letter case, parameters such as a charset
- * ignored); without one, a page or a drawing is known by how its content begins. Null for
- * anything else.
- */
-export function resolvePlainArtifactType(type: string | undefined, content: string): ArtifactTypeEntry | null {
-  const named = (type ?? '').split(';')[0]!.trim().toLowerCase();
-  if (named !== '') return ARTIFACT_TYPES.get(named) ?? null;
-  const head = content.trimStart().slice(0, 256).toLowerCase();
-  if (head.startsWith('<!doctype html') || head.startsWith('<html')) return HTML_TYPE;
-  if (head.startsWith('<svg') || (head.startsWith('<?xml') && head.includes('<svg'))) return SVG_TYPE;
-  return null;
-}
-
-export const DEFAULT_ARTIFACT_BASE_NAME = 'artifact';
-
-/** One file-name-safe slug: of the identifier, else of the title, else the default. */
-export function artifactBaseName(identifier: string, title: string): string {
-  return sanitizeSlug(identifier) || sanitizeSlug(title) || DEFAULT_ARTIFACT_BASE_NAME;
-}
-
-/** The artifact blocks of a run's plain output, outside Markdown code, in order of appearance. */
+/** The blocks of a run's plain output, outside Markdown code, in order of appearance: the ones of a type saved as a file, at most the cap. */
 export function extractPlainStreamArtifacts(text: unknown): PlainStreamArtifact[] {
-  if (typeof text !== 'string' || !text.includes(OPEN_TAG)) return [];
-  const skip = markdownSkipRanges(text);
+  if (typeof text !== 'string') return [];
   const found: PlainStreamArtifact[] = [];
-  let position = 0;
-  while (position < text.length && found.length < MAX_ARTIFACTS_PER_RUN) {
-    const open = findNextArtifactOpen(text, position, skip);
-    if (open < 0) break;
-    const afterTagText = open + OPEN_TAG.length;
-    const nextOpen = findNextArtifactOpen(text, afterTagText, skip);
-    const tagEnd = findOpenTagEnd(text, afterTagText);
-    if (tagEnd < 0) {
-      position = afterTagText;
-      continue;
-    }
-    if (nextOpen >= 0 && nextOpen < tagEnd) {
-      position = nextOpen;
-      continue;
-    }
-    const close = text.indexOf(CLOSE_TAG, tagEnd);
-    if (close < 0) {
-      position = afterTagText;
-      continue;
-    }
-    if (nextOpen >= 0 && nextOpen < close) {
-      position = nextOpen;
-      continue;
-    }
-    const attributes = parseArtifactAttributes(text.slice(afterTagText, tagEnd));
+  for (const { tagEnd, close, attributes } of scanArtifactBlocks(text).blocks) {
+    if (found.length >= MAX_ARTIFACTS_PER_RUN) break;
     const content = text.slice(tagEnd + 1, close);
     const type = resolvePlainArtifactType(attributes.type, content);
-    if (type !== null) {
-      const identifier = attributes.identifier ?? '';
-      const title = attributes.title ?? '';
-      found.push({
-        identifier,
-        artifactType: type.artifactType,
-        title,
-        content,
-        extension: type.extension,
-        fileName: artifactBaseName(identifier, title) + type.extension,
-      });
-    }
-    position = close + CLOSE_TAG.length;
+    if (type === null) continue;
+    const identifier = attributes.identifier ?? '';
+    const title = attributes.title ?? '';
+    found.push({
+      identifier,
+      artifactType: type.artifactType,
+      title,
+      content,
+      extension: type.extension,
+      fileName: artifactBaseName(identifier, title) + type.extension,
+    });
   }
   return found;
 }

@@ -16,6 +16,9 @@ describe('artifact blocks in an answer', () => {
     ['quoted in a fence', 'Like this:\n```html\n<artifact identifier="a" type="text/html">x</artifact>\n```\nok', ['Like this:\n```html\n<artifact identifier="a" type="text/html">x</artifact>\n```\nok']],
     ['quoted inline', 'Wrap it in `<artifact type="text/html">` tags.', ['Wrap it in `<artifact type="text/html">` tags.']],
     ['a longer tag name', '<artifact-lint>none</artifact-lint>', ['<artifact-lint>none</artifact-lint>']],
+    // Read as the daemon reads them, which saves nothing of the first and only the second block of the next.
+    ['quoted inline across two lines of a paragraph', 'See `\n<artifact identifier="a" type="text/html">x</artifact>\n` here.', ['See `\n<artifact identifier="a" type="text/html">x</artifact>\n` here.']],
+    ['two opens before one close', '<artifact identifier="first" type="text/html">one<artifact identifier="second" type="text/html">two</artifact>', ['<artifact identifier="first" type="text/html">one', '[second.html]']],
   ])('%s', (_, text, expected) => {
     expect(shape(splitArtifactBlocks(text))).toEqual(expected);
   });

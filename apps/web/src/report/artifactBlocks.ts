@@ -5,11 +5,11 @@
  * as prose. A block in Markdown code (a fence or an inline code span) is text the agent quoted:
  * the daemon saves nothing of it, and it stays text here too.
  *
- * The daemon names the file after the block's identifier (else its title) with the extension of
- * its type, and takes "name-2", "name-3"… when the name is taken: the file a block became is
- * found among the files its turn changed by that rule.
+ * Where a block is, its type and the name it is saved under are read by the daemon's own rules,
+ * which both take from one module. The daemon takes "name-2", "name-3"… when the name is taken:
+ * the file a block became is found among the files its turn changed by that rule.
  */
-import { findOpenTagEnd, parseArtifactAttributes } from '@morvantel/contracts/artifact-tags';
+import { ARTIFACT_CLOSE_TAG, ARTIFACT_OPEN_TAG, artifactBaseName, parseArtifactAttributes, resolveArtifactType, scanArtifactBlocks } from '@morvantel/contracts/artifact-tags';
 
 export interface ArtifactBlock {
   identifier: string;
@@ -24,104 +24,11 @@ export interface ArtifactBlock {
 
 export type ArtifactTextPart = { kind: 'text'; text: string } | { kind: 'artifact'; block: ArtifactBlock };
 
-const OPEN_TAG = '<artifact';
-const CLOSE_TAG = '</artifact>';
-const FENCE = /^ {0,3}(`{3,}|~{3,})/;
-
-/** The ranges [start, end) of fenced code blocks (an unclosed fence runs to the end). */
-function fenceRanges(text: string): Array<[number, number]> {
-  const ranges: Array<[number, number]> = [];
-  let open: { start: number; marker: string } | null = null;
-  let start = 0;
-  while (start <= text.length) {
-    const feed = text.indexOf('\n', start);
-    const end = feed < 0 ? text.length : feed;
-    const line = text.slice(start, end).replace(/\r$/, '');
-    const marker = FENCE.exec(line)?.[1];
-    if (open === null) {
-      if (marker !== undefined && !(marker.startsWith('`') && line.slice(line.indexOf(marker) + marker.length).includes('`'))) open = { start, marker };
-    } else if (marker !== undefined && marker[0] === open.marker[0] && marker.length >= open.marker.length && line.trim() === marker) {
-      ranges.push([open.start, end + 1]);
-      open = null;
-    }
-    if (feed < 0) break;
-    start = feed + 1;
-  }
-  if (open !== null) ranges.push([open.start, text.length]);
-  return ranges;
-}
-
-/** Whether `at` lies inside an inline code span of its line (a run of backticks up to the next run as long). */
-function inInlineCode(text: string, at: number): boolean {
-  const lineStart = text.lastIndexOf('\n', at - 1) + 1;
-  let i = lineStart;
-  while (i < at) {
-    if (text[i] !== '`') {
-      i++;
-      continue;
-    }
-    let run = 0;
-    while (text[i + run] === '`') run++;
-    const close = text.indexOf('`'.repeat(run), i + run);
-    const lineEnd = text.indexOf('\n', i);
-    if (close < 0 || (lineEnd >= 0 && close > lineEnd)) return false;
-    if (close > at) return true;
-    i = close + run;
-  }
-  return false;
-}
-
-/** The next open tag at or after `from` that is not quoted as code, or -1. */
-function nextOpenTag(text: string, from: number, fences: Array<[number, number]>): number {
-  let at = text.indexOf(OPEN_TAG, from);
-  while (at >= 0) {
-    const next = text[at + OPEN_TAG.length];
-    const isTag = next === '>' || (next !== undefined && /\s/.test(next));
-    if (isTag && !fences.some(([s, e]) => at >= s && at < e) && !inInlineCode(text, at)) return at;
-    at = text.indexOf(OPEN_TAG, at + 1);
-  }
-  return -1;
-}
-
-const EXTENSIONS: ReadonlyMap<string, string> = new Map([
-  ['text/html', '.html'],
-  ['html', '.html'],
-  ['application/xhtml+xml', '.html'],
-  ['text/css', '.css'],
-  ['css', '.css'],
-  ['image/svg+xml', '.svg'],
-  ['image/svg', '.svg'],
-  ['svg', '.svg'],
-  ['text/markdown', '.md'],
-  ['text/x-markdown', '.md'],
-  ['markdown', '.md'],
-  ['md', '.md'],
-]);
-
-/** The extension of the file a block is saved as; a block without a type is known by how its body begins. */
-function extensionOf(type: string | undefined, source: string): string | null {
-  const named = (type ?? '').split(';')[0]!.trim().toLowerCase();
-  if (named !== '') return EXTENSIONS.get(named) ?? null;
-  const head = source.trimStart().slice(0, 256).toLowerCase();
-  if (head.startsWith('<!doctype html') || head.startsWith('<html')) return '.html';
-  if (head.startsWith('<svg') || (head.startsWith('<?xml') && head.includes('<svg'))) return '.svg';
-  return null;
-}
-
-const slug = (text: string) =>
-  text
-    .toLowerCase()
-    .replace(/[^a-zA-Z0-9_\s-]/g, '')
-    .replace(/[\s_]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 64);
-
-function blockOf(attributeText: string, source: string, closed: boolean): ArtifactBlock {
-  const attributes = parseArtifactAttributes(attributeText);
+function blockOf(attributes: Record<string, string>, source: string, closed: boolean): ArtifactBlock {
   const identifier = attributes.identifier ?? '';
   const title = attributes.title ?? '';
-  const extension = extensionOf(attributes.type, source);
-  return { identifier, title, fileName: extension === null ? null : (slug(identifier) || slug(title) || 'artifact') + extension, source, closed };
+  const type = resolveArtifactType(attributes.type, source);
+  return { identifier, title, fileName: type === null ? null : artifactBaseName(identifier, title) + type.extension, source, closed };
 }
 
 /**
@@ -130,32 +37,29 @@ function blockOf(attributeText: string, source: string, closed: boolean): Artifa
  * text while the turn streams; an open tag not yet ended holds back the rest the same way.
  */
 export function splitArtifactBlocks(source: string): ArtifactTextPart[] {
-  if (!source.includes(OPEN_TAG)) return [{ kind: 'text', text: source }];
-  const fences = fenceRanges(source);
+  const { blocks, pending } = scanArtifactBlocks(source);
+  if (blocks.length === 0 && pending === null) return [{ kind: 'text', text: source }];
   const parts: ArtifactTextPart[] = [];
   const pushText = (text: string) => {
     if (text.trim() !== '') parts.push({ kind: 'text', text });
   };
   let position = 0;
-  for (;;) {
-    const open = nextOpenTag(source, position, fences);
-    if (open < 0) break;
+  for (const { open, tagEnd, close, attributes } of blocks) {
     pushText(source.slice(position, open));
-    const tagEnd = findOpenTagEnd(source, open + OPEN_TAG.length);
-    if (tagEnd < 0) {
-      parts.push({ kind: 'artifact', block: blockOf(source.slice(open + OPEN_TAG.length), '', false) });
-      return parts;
-    }
-    const close = source.indexOf(CLOSE_TAG, tagEnd);
-    const attributeText = source.slice(open + OPEN_TAG.length, tagEnd);
-    if (close < 0) {
-      parts.push({ kind: 'artifact', block: blockOf(attributeText, source.slice(tagEnd + 1), false) });
-      return parts;
-    }
-    parts.push({ kind: 'artifact', block: blockOf(attributeText, source.slice(tagEnd + 1, close), true) });
-    position = close + CLOSE_TAG.length;
+    parts.push({ kind: 'artifact', block: blockOf(attributes, source.slice(tagEnd + 1, close), true) });
+    position = close + ARTIFACT_CLOSE_TAG.length;
   }
-  pushText(source.slice(position));
+  if (pending === null) {
+    pushText(source.slice(position));
+    return parts;
+  }
+  pushText(source.slice(position, pending.open));
+  const afterTagText = pending.open + ARTIFACT_OPEN_TAG.length;
+  const arriving =
+    pending.tagEnd < 0
+      ? blockOf(parseArtifactAttributes(source.slice(afterTagText)), '', false)
+      : blockOf(parseArtifactAttributes(source.slice(afterTagText, pending.tagEnd)), source.slice(pending.tagEnd + 1), false);
+  parts.push({ kind: 'artifact', block: arriving });
   return parts;
 }
 
