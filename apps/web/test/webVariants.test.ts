@@ -86,11 +86,11 @@ const agents: Record<string, InstalledFakeAcpAgent> = {};
 const watched = problemWatch();
 afterEach(() => expect(watched.take()).toEqual([]));
 
-async function openProject(d: DaemonHandle, id: string, before?: () => Promise<void>): Promise<{ page: Page; context: BrowserContext }> {
+async function openProject(d: DaemonHandle, id: string, before?: () => Promise<void>, locale?: string): Promise<{ page: Page; context: BrowserContext }> {
   expect((await d.request('POST', '/api/projects', { body: { id, name: `Project ${id}` } })).status).toBe(200);
   expect((await d.request('POST', `/api/projects/${id}/files`, { body: { name: 'index.html', content: '<!doctype html><html><body><h1>Before</h1></body></html>' } })).status).toBe(200);
   await before?.();
-  const context = await browser.newContext();
+  const context = await browser.newContext(locale ? { locale } : {});
   await signInByAddress(context, d);
   const page = await context.newPage();
   await watched.watch(page);
@@ -281,6 +281,21 @@ describe.skipIf(!chromiumPath)('several agents side by side in Chromium', () => 
     const users = async (id: string) => ((await daemon.request('GET', `/api/projects/two-talks/conversations/${id}/messages`)).json.messages as Array<{ role: string; content: string }>).filter((m) => m.role === 'user').map((m) => m.content);
     expect(await users(newer)).toEqual(['In the newer talk', 'In the newer talk']);
     expect(await users(older)).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it("tells every variant's agent the reader's language, as a turn of the chat does", async () => {
+    const { page, context } = await openProject(daemon, 'in-french', undefined, 'fr-FR');
+    const prompts = (id: string) => agents[id]!.frames().filter((frame) => frame.method === 'session/prompt').map((frame) => JSON.stringify(frame.params));
+    const before = { writer: prompts('writer').length, decker: prompts('decker').length };
+    await tryWith(page, 'Une page pour le café', ['writer', 'decker']);
+    await card(page, 1, 'writer').getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
+    await card(page, 2, 'decker').getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
+    for (const id of ['writer', 'decker'] as const) {
+      const sent = prompts(id).slice(before[id]);
+      expect(sent.length, id).toBe(1);
+      expect(sent[0], id).toContain('The UI locale of this run is `fr-FR`');
+    }
     await context.close();
   }, 120_000);
 
