@@ -1,6 +1,10 @@
+import { useQuery } from '@tanstack/react-query';
 import { Check, Maximize2 } from 'lucide-react';
+import { getRunStrategyTask } from '../api/endpoints.js';
+import { queryKeys } from '../api/queryKeys.js';
 import type { VariantGroup, VariantView } from '../api/records.js';
 import { Button } from '../components/Button.js';
+import { useApp } from '../foundation/appContext.js';
 import { ReportCounts } from '../report/ReportCounts.js';
 import { formatCost, formatElapsed, isWorking, statusWords, variantName } from './variantFacts.js';
 import { VariantFrame } from './VariantFrame.js';
@@ -59,6 +63,26 @@ export function VariantFacts({ view, agentName, elapsedMs, kept }: { view: Varia
   );
 }
 
+/**
+ * What a variant's run reports of its plan-then-build task when the task stopped with it (a
+ * variant's task never goes on past its first run): its "Done" is then not the whole story.
+ * Nothing for a run of no such task, or while the variant works.
+ */
+export function VariantStopped({ view }: { view: VariantView }) {
+  const { client } = useApp();
+  const ended = !isWorking(view.status);
+  const task = useQuery({
+    queryKey: queryKeys.strategyTask(view.runId),
+    queryFn: () => getRunStrategyTask(client, view.runId),
+    enabled: ended,
+    retry: false,
+    // The task's end is written just after its run's: ask again until it is there.
+    refetchInterval: (query) => (query.state.data && !query.state.data.terminal ? 1000 : false),
+  }).data;
+  const reason = ended && task?.outcome === 'blocked' ? task.blockedContext?.visibleText : null;
+  return reason ? <p className="muted small variant-stopped">{reason}</p> : null;
+}
+
 /** One variant in the grid: its page at the grid's one width, its facts, and what can be done with it. */
 export function VariantCard({ group, view, agentName, elapsedMs, revision, actions }: { group: VariantGroup; view: VariantView; agentName: string; elapsedMs: number; revision: string; actions: VariantActions }) {
   const headingId = `variant-${group.id}-${view.variant}`;
@@ -71,6 +95,7 @@ export function VariantCard({ group, view, agentName, elapsedMs, revision, actio
       </h3>
       <VariantFrame view={view} agentName={agentName} revision={revision} onFrame={(frame) => actions.onFrame(view.variant, frame)} onLoad={() => actions.onFrameLoad(view.variant)} />
       <VariantFacts view={view} agentName={agentName} elapsedMs={elapsedMs} kept={kept} />
+      <VariantStopped view={view} />
       <ReportCounts runId={view.runId} />
       {view.status === 'failed' && view.error ? (
         <p className="error-text small variant-error" title={view.error}>

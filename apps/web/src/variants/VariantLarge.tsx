@@ -6,7 +6,7 @@ import { AssistantTurn } from '../report/AssistantTurn.js';
 import { emptyTranscript, type RunTranscript } from '../foundation/runTranscript.js';
 import { Button } from '../components/Button.js';
 import { useFocusReturn } from '../components/useFocusReturn.js';
-import { keepRefusal, VariantFacts, type VariantActions } from './VariantCard.js';
+import { keepRefusal, VariantFacts, VariantStopped, type VariantActions } from './VariantCard.js';
 import { variantName } from './variantFacts.js';
 import { VariantFrame } from './VariantFrame.js';
 
@@ -63,6 +63,7 @@ export function VariantLarge({
               {slideControls}
               <VariantFrame view={view} agentName={agentName(view.agentId)} revision={`${revision(view.variant)}-large`} onFrame={(frame) => actions.onFrame(`${view.variant}-large`, frame)} onLoad={() => actions.onFrameLoad(`${view.variant}-large`)} />
               <VariantFacts view={view} agentName={agentName(view.agentId)} elapsedMs={elapsedMs(view.variant)} kept={group.kept?.variant === view.variant} />
+              <VariantStopped view={view} />
               {view.files.length > 0 ? (
                 <ul className="variant-files" aria-label="Files it changed">
                   {view.files.map((file) => (
