@@ -16,6 +16,7 @@ import {
   type PreviewCommentAttachment,
 } from '../storage/previewCommentFields.js';
 import { isPlainObject } from '../storage/jsonColumns.js';
+import { oneLineText } from './promptLineText.js';
 
 export { normalizeAnnotationStyle };
 
@@ -194,11 +195,13 @@ function formatStyle(style: AnnotationStyle | undefined): string {
 const HARD_SCOPE =
   'Hard scope: change only the elements identified below by selector, position or pod members. Do not touch sibling sub-pages, parent layout, global CSS, design tokens or unrelated rules; report any such issue as a follow-up note instead. If the request cannot be met within this scope, ask the user before going outside it. For visual marks, inspect the screenshot when there is one (otherwise locate the region from the structured fields) and modify the marked region first.';
 
+// The ids, labels, selectors and paths come from the page the comment points at (what an agent
+// wrote or an import brought), so each stays on its own line of the block.
 function commentLines(item: CommentAttachment): string[] {
-  const lines = ['', `${item.order}. ${item.elementId}`, `targetKind: ${item.selectionKind}`, `file: ${item.filePath}`];
-  if (item.selectionKind !== 'visual') lines.push(`selector: ${item.selector}`);
+  const lines = ['', `${item.order}. ${oneLineText(item.elementId)}`, `targetKind: ${item.selectionKind}`, `file: ${oneLineText(item.filePath)}`];
+  if (item.selectionKind !== 'visual') lines.push(`selector: ${oneLineText(item.selector)}`);
   lines.push(
-    `label: ${item.label || '(unlabeled)'}`,
+    `label: ${oneLineText(item.label) || '(unlabeled)'}`,
     `position: ${formatPosition(item.pagePosition)}`,
     `currentText: ${item.currentText || '(empty)'}`,
     `htmlHint: ${item.htmlHint || '(none)'}`,
@@ -208,23 +211,23 @@ function commentLines(item: CommentAttachment): string[] {
   if (item.selectionKind === 'visual') {
     const markKind = item.markKind ?? 'stroke';
     if (item.screenshotPath) {
-      lines.push(`screenshot: ${item.screenshotPath}`, `markKind: ${markKind}`, `intent: ${item.intent || visualAnnotationIntent(markKind)}`);
+      lines.push(`screenshot: ${oneLineText(item.screenshotPath)}`, `markKind: ${markKind}`, `intent: ${item.intent || visualAnnotationIntent(markKind)}`);
     } else {
       lines.push(`markKind: ${markKind}`, `intent: ${item.intent || NO_SCREENSHOT_VISUAL_INTENT}`);
     }
-    if (item.selector) lines.push(`selector: ${item.selector}`);
+    if (item.selector) lines.push(`selector: ${oneLineText(item.selector)}`);
   }
   if (item.selectionKind === 'pod') {
     lines.push(`memberCount: ${item.memberCount || item.podMembers.length || 0}`);
     item.podMembers.slice(0, MAX_RENDERED_POD_MEMBERS).forEach((member, i) => {
-      lines.push(`member.${i + 1}: ${[member.elementId, member.label || '(unlabeled)', member.selector].join(' | ')}`);
+      lines.push(`member.${i + 1}: ${[member.elementId, member.label || '(unlabeled)', member.selector].map(oneLineText).join(' | ')}`);
       if (member.style) lines.push(`member.${i + 1}.computedStyle: ${formatStyle(member.style)}`);
     });
   }
   const images = normalizePreviewCommentImageAttachments(item.imageAttachments);
   if (images.length > 0) {
     lines.push(`imageAttachments: ${images.length}`);
-    images.forEach((image, i) => lines.push(`image.${i + 1}: ${image.path} | ${image.name}`));
+    images.forEach((image, i) => lines.push(`image.${i + 1}: ${oneLineText(image.path)} | ${oneLineText(image.name)}`));
   }
   return lines;
 }

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isStrictlyWithinRoot, relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../foundation/pathContainment.js';
+import { oneLineText } from './promptLineText.js';
 
 export const DESIGN_FILES_HINT_FOLDER_LIMIT = 40;
 export const DESIGN_FILES_HINT_FILE_LIMIT = 80;
@@ -55,10 +56,25 @@ export function formatProjectAttachmentHint(paths: readonly string[]): string {
     '',
     '',
     'Attached project files in user-visible order:',
-    ...paths.map((p, i) => `${i + 1}. \`${p}\``),
+    ...paths.map((p, i) => `${i + 1}. ${pathSpan(p)}`),
     '',
     'When the user says "first attachment", "second file" and the like, map it to the numbered list above.',
   ].join('\n');
+}
+
+/**
+ * A path as one inert code span. A name is outside input (an agent, an upload, an import or a
+ * linked folder chose it), so neither a backtick nor a line break in it may close the span and
+ * start a heading or an instruction of its own: the span's backtick run is one longer than any
+ * run inside, and control characters are written as escapes. Every other character, blanks
+ * included, stays as it is, so the span still names the file exactly.
+ */
+function pathSpan(value: string): string {
+  const text = oneLineText(value);
+  const longestRun = Math.max(0, ...(text.match(/`+/g) ?? []).map((run) => run.length));
+  const fence = '`'.repeat(longestRun + 1);
+  const padded = text.startsWith('`') || text.endsWith('`') ? ` ${text} ` : text;
+  return `${fence}${padded}${fence}`;
 }
 
 export interface DesignFilesEntry {
@@ -92,7 +108,7 @@ export function formatDesignFilesEntryLine(entry: DesignFilesEntry, fallbackKind
   if (!entryPath) return null;
   const kind = agentFacingKind(entryPath, fallbackKind || (nonEmptyText(entry.kind) ? entry.kind : nonEmptyText(entry.type) ? entry.type : 'file'));
   const size = kind === 'folder' ? '' : formatProjectEntrySize(entry.size);
-  return `- \`${entryPath}\` (${[kind, size].filter((part) => part !== '').join(', ')})`;
+  return `- ${pathSpan(entryPath)} (${[kind, size].filter((part) => part !== '').join(', ')})`;
 }
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
@@ -111,7 +127,7 @@ export function formatDesignFilesWorkspaceHint(cwd: unknown, files: readonly Des
     '',
     '',
     '## Design Files workspace',
-    `The Design Files panel shows your current working directory, \`${cwd}\`. Write project files relative to it (for example \`decks/launch.html\`, \`dashboards/sales.html\` or \`assets/hero.png\`); the user sees them appear in real time.`,
+    `The Design Files panel shows your current working directory, ${pathSpan(cwd)}. Write project files relative to it (for example \`decks/launch.html\`, \`dashboards/sales.html\` or \`assets/hero.png\`); the user sees them appear in real time.`,
     'Give new deliverables semantic file names taken from the brief rather than the default `index.html`; keep existing names when you edit.',
     'Selected or attached files only set priority and order. No attachment does not mean that there are no relevant files.',
     'When the request refers to existing files, asks you to choose a file, says "current", "this design", "the deck", "the image" or "the folder", or otherwise depends on project state, inspect, search or read the workspace first. Prefer project-relative paths, take the active workspace context as the default target, and ask only when several plausible targets remain.',
