@@ -76,11 +76,12 @@ describe('media texts', () => {
 });
 
 describe('media dispatch hint', () => {
-  it('falls back to the fal models without any defaults, and adds no defaults sections', () => {
+  it("keeps to the account's selected models without any defaults, and adds no defaults sections", () => {
     const hint = renderMediaDispatchHint();
-    expect(scriptModel(hint)).toBe('"flux-pro-ultra"');
-    expect(hint).toContain('`--model flux-pro-ultra`');
-    expect(hint).toContain('`--model veo-3-fal` or `--model wan-2.1-t2v`');
+    expect(scriptModel(hint)).toBe('"default"');
+    expect(hint).toContain("keep `--model default`: the account's selected model");
+    expect(hint).toContain('For video, omit `--model`');
+    expect(hint).not.toMatch(/flux-pro-ultra|veo-3-fal|wan-2\.1-t2v/);
     expect(hint).toContain('Any `fal-ai/*` path');
     expect(hint).not.toContain('###  Run-scoped');
     expect(hint).not.toContain('Run-scoped BYOK media defaults');

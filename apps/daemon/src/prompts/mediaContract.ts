@@ -25,7 +25,10 @@ export interface ByokMediaDefaults {
 const USER_REPLY_MARKER = '%%MEDIA_USER_REPLY_CONTRACT%%';
 const IMAGE_MODEL_PLACEHOLDER = 'IMAGE_MODEL_VALUE';
 const MODEL_GUIDANCE_PLACEHOLDER = 'MODEL_SELECTION_GUIDANCE';
-const FALLBACK_IMAGE_MODEL = 'flux-pro-ultra';
+// Without a model configured for the run, the script passes the account's own choice ("default"
+// is the generate route's name for it): the official contract beside this hint forbids ids from
+// memory or from the retired local provider list, and the route serves the official catalog.
+const FALLBACK_IMAGE_MODEL = 'default';
 const KESRA_AGENT_ID = 'kesra';
 const MANAGED_IMAGE_MODEL = 'quarn/gpt-image-2';
 const MANAGED_VIDEO_MODEL = 'quarn/doubao-seedance-2-0-260128';
@@ -54,10 +57,10 @@ export function renderMediaDispatchModelGuidance(defaults?: ByokMediaDefaults | 
   const videoModel = trimmed(defaults?.videoModel);
   const image = imageModel
     ? `For images, prefer the configured image model ${inlineCode(imageModel)}.`
-    : `For images, use \`--model ${FALLBACK_IMAGE_MODEL}\`, the best fal image model.`;
+    : `For images, keep \`--model ${FALLBACK_IMAGE_MODEL}\`: the account's selected model, as the contract says; name another model only when the user asked for that specific model.`;
   const video = videoModel
     ? `For video, prefer the configured video model ${inlineCode(videoModel)}.`
-    : 'For video, use `--model veo-3-fal` or `--model wan-2.1-t2v`.';
+    : 'For video, omit `--model` (the account\'s selected model) unless the user asked for a specific model.';
   return [
     image,
     video,

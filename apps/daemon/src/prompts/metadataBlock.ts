@@ -190,10 +190,12 @@ function promptTemplateOf(metadata: Metadata): Record<string, unknown> | undefin
   return isRecord(template) && text(template.prompt) !== undefined ? template : undefined;
 }
 
+// Only flags that `media generate` takes: it refuses any other, so a flag named here that it
+// does not know ends the agent's dispatch. Audio takes neither a length nor a voice flag.
 const MEDIA_COMMANDS: Readonly<Record<MediaSurface, string>> = {
   image: '"$MV_NODE_BIN" "$MV_BIN" media generate --surface image',
   video: '"$MV_NODE_BIN" "$MV_BIN" media generate --surface video --length <seconds> --aspect <ratio>',
-  audio: '"$MV_NODE_BIN" "$MV_BIN" media generate --surface audio --audio-kind <kind> --duration <seconds>',
+  audio: '"$MV_NODE_BIN" "$MV_BIN" media generate --surface audio --audio-kind <kind>',
 };
 
 const CLOUD_MODEL_LINE =
@@ -298,7 +300,6 @@ export function audioLines(metadata: Metadata, options?: readonly VoiceOption[],
   if (metadata.kind !== 'audio') return [];
   const speech = metadata.audioKind === 'speech';
   const voice = text(metadata.voice);
-  const command = `${MEDIA_COMMANDS.audio}${speech && voice ? ' --voice <voice-id>' : ''}`;
   return [
     ...textField('audioKind', metadata.audioKind, '(not provided; common choices include music, speech, or sfx)'),
     ...textField('audioModel', metadata.audioModel, '(not provided)'),
@@ -307,7 +308,7 @@ export function audioLines(metadata: Metadata, options?: readonly VoiceOption[],
     ...voiceLines(metadata, options, error),
     ...(metadata.audioKind === 'sfx' ? [SFX_LINE] : []),
     '',
-    renderMediaMetadataAction('audio', command, policy),
+    renderMediaMetadataAction('audio', MEDIA_COMMANDS.audio, policy),
   ];
 }
 
