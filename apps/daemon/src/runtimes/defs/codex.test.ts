@@ -15,7 +15,7 @@ const SHELL = [
   '-c',
   'shell_environment_policy.ignore_default_excludes=true',
   '-c',
-  'shell_environment_policy.include_only=["PATH","HOME","USER","LOGNAME","SHELL","TMPDIR","TMP","TEMP","LANG","LC_ALL","TERM","COLORTERM","SYSTEMROOT","COMSPEC","PATHEXT","USERPROFILE","APPDATA","LOCALAPPDATA","HOMEDRIVE","HOMEPATH","MV_BIN","MV_NODE_BIN","MV_DAEMON_URL","MV_TOOL_TOKEN","MV_DATA_DIR","MV_PROJECT_ID","MV_PROJECT_DIR"]',
+  'shell_environment_policy.include_only=["PATH","HOME","USER","LOGNAME","SHELL","TMPDIR","TMP","TEMP","LANG","LC_ALL","TERM","COLORTERM","SYSTEMROOT","COMSPEC","PATHEXT","USERPROFILE","APPDATA","LOCALAPPDATA","HOMEDRIVE","HOMEPATH","MV_BIN","MV_NODE_BIN","MV_DAEMON_URL","MV_TOOL_TOKEN","MV_DATA_DIR","MV_PROJECT_ID","MV_PROJECT_DIR","MV_CONVERSATION_ID"]',
 ];
 
 const host = (platform: NodeJS.Platform, env: Record<string, string> = {}): AgentArgsHost => ({ env, platform, capabilities: () => ({}) });

@@ -45,6 +45,8 @@ export const CODEX_SHELL_ENVIRONMENT_INCLUDE_KEYS: readonly string[] = Object.fr
   'MV_DATA_DIR',
   'MV_PROJECT_ID',
   'MV_PROJECT_DIR',
+  // The runtime tool prompt reads the conversation's history back with it.
+  'MV_CONVERSATION_ID',
 ]);
 
 const model = (id: string, extra: Partial<AgentModelOption> = {}): AgentModelOption => ({ id, label: id, ...extra });
