@@ -154,12 +154,28 @@ function defaultDesignSystemUsage(inputs: SystemPromptInputs): string {
 }
 
 /**
+ * The index lists paths inside the design system's package, which is not in the project: read
+ * from the working folder they name nothing, so the agent is told the one way to open them. A
+ * plain run has no tools, and gets the index alone.
+ */
+const PULL_INDEX_READ_NOTE =
+  '\n\nThese paths are inside the design system\'s package, not in the project: read one with `"$MV_NODE_BIN" "$MV_BIN" tools design-systems read --path <path>` (for a folder, the path of a file inside it).';
+
+/**
+ * Where the tokens go in a deck. The usage above (the daemon's default, or a package's own that
+ * was written for pages) may say the first `<style>` block, which the fixed deck framework keeps
+ * exactly as its skeleton has it; said once here, a deck's agent is not told both.
+ */
+const DECK_TOKENS_NOTE =
+  '\n\nWhen you build on the fixed deck framework below, its first `<style>` block stays exactly the skeleton\'s: bind this system\'s `--bg`, `--fg`, `--muted`, `--accent` and `--surface` values into the skeleton\'s `:root` theme tokens, and paste `tokens.css` verbatim at the top of the second `<style>` block instead.';
+
+/**
  * The active design system as four consecutive blocks, so that a prompt that must shrink can
  * leave out the parts a first turn can best do without (the component files first) and keep
  * its DESIGN.md whole: the heading and DESIGN.md; the usage with tokens.css; the component
  * manifest, fixture and pull-layer index; the runtime notes. Joined, they are one block.
  */
-export function renderActiveDesignSystemParts(inputs: SystemPromptInputs): Array<{ id: SystemPromptBlockId; text: string }> {
+export function renderActiveDesignSystemParts(inputs: SystemPromptInputs, options: { deckFramework?: boolean } = {}): Array<{ id: SystemPromptBlockId; text: string }> {
   const body = [
     `\n\n${heading('## Active design system', inputs.designSystemTitle)}\n\n`,
     'Treat this DESIGN.md as authoritative for colour, typography, spacing and component rules, and invent no tokens outside its palette. When you copy the active skill\'s seed template, bind these tokens into its `:root` block before you generate any layout.',
@@ -167,6 +183,7 @@ export function renderActiveDesignSystemParts(inputs: SystemPromptInputs): Array
     (inputs.designSystemBody ?? '').trim(),
   ].join('');
   const usage = [`\n\n### Design system usage\n\n${presentText(inputs.designSystemUsageMd) ? inputs.designSystemUsageMd.trim() : defaultDesignSystemUsage(inputs)}`];
+  if (options.deckFramework === true && presentText(inputs.designSystemTokensCss)) usage.push(DECK_TOKENS_NOTE);
   if (presentText(inputs.designSystemTokensCss)) usage.push(`\n\n### tokens.css\n\n${fencedBlock('css', inputs.designSystemTokensCss.trim())}`);
   const components: string[] = [];
   const files: ReadonlyArray<readonly [string, string, string | undefined]> = [
@@ -175,6 +192,7 @@ export function renderActiveDesignSystemParts(inputs: SystemPromptInputs): Array
     ['### Pull-layer index', 'text', inputs.designSystemPullIndex],
   ];
   for (const [title, kind, content] of files) if (presentText(content)) components.push(`\n\n${title}\n\n${fencedBlock(kind, content.trim())}`);
+  if (presentText(inputs.designSystemPullIndex) && inputs.streamFormat !== 'plain') components.push(PULL_INDEX_READ_NOTE);
   const notes: string[] = [];
   if (presentText(inputs.designSystemIntentIndex)) notes.push(`\n\n### Structured intent routing\n\n${inputs.designSystemIntentIndex.trim()}`);
   if (presentText(inputs.designSystemRuntimeIssue)) notes.push(`\n\n### Component runtime issue\n\n${inputs.designSystemRuntimeIssue.trim()}`);
@@ -293,7 +311,9 @@ export function systemPromptBlocks(inputs: SystemPromptInputs): SystemPromptBloc
       `\n\n## Custom instructions (project-level)\n\nThese instructions hold for this project and take precedence over the user-level ones on the same topic (for example, project-level tabs win over user-level spaces).\n\n${inputs.projectInstructions.trim()}`,
     );
   }
-  if (!flags.webClone && flags.activeDesignSystem) for (const part of renderActiveDesignSystemParts(inputs)) add(part.id, part.text);
+  // Whether this prompt carries the fixed deck framework (below, after the metadata).
+  const deckFramework = !askMode && !flags.skillSeed && (flags.deckProject || (flags.freeformProject && inputs.freeformDeckSignal === true));
+  if (!flags.webClone && flags.activeDesignSystem) for (const part of renderActiveDesignSystemParts(inputs, { deckFramework })) add(part.id, part.text);
   else if (!flags.webClone && !flags.mediaSurface && metadata?.kind !== 'brand' && inputs.designSystemUnavailable) add('no-design-system', renderUnavailableDesignSystemNote(inputs.designSystemUnavailable));
   else if (!askMode && !flags.webClone && !flags.mediaSurface && metadata?.kind !== 'brand') add('no-design-system', NO_DESIGN_SYSTEM_NOTE);
   if (presentText(inputs.skillBody)) {
