@@ -176,16 +176,17 @@ describe.skipIf(!chromiumPath)('the MCP servers of Settings, in Chromium', () =>
     fs.mkdirSync(configFile());
     await serverItem(page, 'Issue tracker').getByRole('button', { name: 'Edit Issue tracker' }).click();
     await editor(page).getByLabel('Address').fill('https://tracker.example.com/v2/mcp');
-    const refused = page.waitForResponse((r) => r.request().method() === 'PUT' && new URL(r.url()).pathname === '/api/mcp/servers');
+    // The save reads the list as the daemon holds it before it writes: that read is refused first.
+    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/mcp/servers' && !r.ok());
     await editor(page).getByRole('button', { name: 'Save server' }).click();
     const answer = await refused;
-    expect(answer.status()).toBe(400);
+    expect(answer.status()).toBeGreaterThanOrEqual(400);
     const message = ((await answer.json()) as { error: string }).error;
     expect(message).toMatch(/EISDIR/);
     await editor(page).getByRole('alert').filter({ hasText: `Not saved: ${message}` }).waitFor();
     expect(await editor(page).getByLabel('Address').inputValue()).toBe('https://tracker.example.com/v2/mcp');
     // The browser's own line for the refused request is all the console heard.
-    expect(watched.take().filter((line) => !/^console: Failed to load resource: the server responded with a status of 400 .*\(\/api\/mcp\/servers\)$/.test(line))).toEqual([]);
+    expect(watched.take().filter((line) => !/^console: Failed to load resource: the server responded with a status of (400|500) .*\(\/api\/mcp\/servers\)$/.test(line))).toEqual([]);
     await context.close();
   }, 60_000);
 

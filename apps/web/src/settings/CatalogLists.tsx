@@ -63,8 +63,9 @@ function DraftMark({ item }: { item: Listed }) {
 /** What the daemon has installed to work with: its design systems (a draft marked, to publish) and its skills. */
 export function CatalogLists() {
   const { client } = useApp();
-  const designSystems = useQuery({ queryKey: queryKeys.designSystems, queryFn: ({ signal }) => listDesignSystems(client, signal) });
-  const skills = useQuery({ queryKey: queryKeys.skills, queryFn: ({ signal }) => listSkills(client, signal) });
+  // `mv design-systems` and `mv skill` install and publish into the same daemon: coming back to the page reads them again.
+  const designSystems = useQuery({ queryKey: queryKeys.designSystems, queryFn: ({ signal }) => listDesignSystems(client, signal), refetchOnWindowFocus: true });
+  const skills = useQuery({ queryKey: queryKeys.skills, queryFn: ({ signal }) => listSkills(client, signal), refetchOnWindowFocus: true });
   const hasDrafts = (designSystems.data ?? []).some((system) => system.status === 'draft');
   return (
     <>

@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { listMcpServers } from '../api/endpoints.js';
 import type { McpServer } from '../api/mcpRecords.js';
@@ -34,12 +34,14 @@ function secretNames(server: McpServer): string {
 /**
  * The MCP servers the user gives agents, read from and written to the daemon as one list: each
  * change (a server added, edited or removed) writes the whole list at once, the other servers as
- * they were read. After them, how another MCP host uses Morvantel's own server.
+ * the daemon holds them at that moment. After them, how another MCP host uses Morvantel's own server.
  */
 export function McpSettings({ onEditing }: { onEditing?: (name: string | null) => void }) {
   const { client } = useApp();
   const confirm = useConfirm();
-  const list = useQuery({ queryKey: queryKeys.mcpServers, queryFn: ({ signal }) => listMcpServers(client, signal) });
+  const cache = useQueryClient();
+  // Another tab or client may change the same list: coming back to the page reads it again.
+  const list = useQuery({ queryKey: queryKeys.mcpServers, queryFn: ({ signal }) => listMcpServers(client, signal), refetchOnWindowFocus: true });
   const save = useSaveMcpServers(client);
   /** The server being edited: null for none, "" for a new one. */
   const [editing, setEditing] = useState<string | null>(null);
@@ -66,8 +68,13 @@ export function McpSettings({ onEditing }: { onEditing?: (name: string | null) =
     setNotice(null);
   }
 
-  async function write(next: McpServer[]): Promise<McpServer[]> {
-    const written = await save(next);
+  /**
+   * Writes the whole list with one change made to it. The change is made to the list as the
+   * daemon holds it now, not as the page read it: a server saved elsewhere since stays.
+   */
+  async function write(change: (current: readonly McpServer[]) => McpServer[]): Promise<McpServer[]> {
+    const current = await cache.fetchQuery({ queryKey: queryKeys.mcpServers, queryFn: ({ signal }) => listMcpServers(client, signal), staleTime: 0 });
+    const written = await save(change(current.servers));
     return written.servers;
   }
 
@@ -78,7 +85,7 @@ export function McpSettings({ onEditing }: { onEditing?: (name: string | null) =
     setSaving(true);
     setEditorFailure(null);
     try {
-      const written = await write(listWith(servers, editing === '' ? null : editing, server));
+      const written = await write((current) => listWith(current, editing === '' ? null : editing, server));
       if (!written.some((kept) => kept.id === server.id)) {
         setEditorFailure(`The daemon did not keep ${server.id}: check its fields and save again.`);
         return;
@@ -98,7 +105,7 @@ export function McpSettings({ onEditing }: { onEditing?: (name: string | null) =
     setListFailure(null);
     setNotice(null);
     try {
-      await write(listWith(servers, server.id, null));
+      await write((current) => listWith(current, server.id, null));
       if (editing === server.id) setEditing(null);
       setNotice(`${nameOf(server)} removed.`);
     } catch (error) {

@@ -59,8 +59,10 @@ export function SettingsView() {
   const { client, holdLeaving } = useApp();
   const saveAppConfig = useSaveAppConfig(client);
   const queryClient = useQueryClient();
-  const config = useQuery({ queryKey: queryKeys.appConfig, queryFn: ({ signal }) => getAppConfig(client, signal) });
-  const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
+  // `mv config` and other tabs write the same settings: coming back to the page reads them again.
+  const config = useQuery({ queryKey: queryKeys.appConfig, queryFn: ({ signal }) => getAppConfig(client, signal), refetchOnWindowFocus: true });
+  // An agent's program installed or signed in from a terminal is found when the page comes back to the front.
+  const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal), refetchOnWindowFocus: true });
   const [drafts, setDrafts] = useState<Record<string, AgentDraft>>({});
   const [telemetryDraft, setTelemetryDraft] = useState<Telemetry | null>(null);
   const [refused, setRefused] = useState<Record<string, string[]>>({});
@@ -121,7 +123,10 @@ export function SettingsView() {
     setSaving(true);
     setSaveError(null);
     try {
-      const written = await saveAppConfig(changesToWrite(config.data, drafts, telemetryChanged ? telemetryDraft : null));
+      // The agents' variables go as one whole map: it is built on the settings as they are now,
+      // not as the page read them, or a variable saved elsewhere since would be written away.
+      const current = await queryClient.fetchQuery({ queryKey: queryKeys.appConfig, queryFn: ({ signal }) => getAppConfig(client, signal), staleTime: 0 });
+      const written = await saveAppConfig(changesToWrite(current, drafts, telemetryChanged ? telemetryDraft : null));
       const left: Record<string, AgentDraft> = {};
       const refusedNow: Record<string, string[]> = {};
       for (const agent of changedAgents) {
