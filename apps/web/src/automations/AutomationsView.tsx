@@ -1,6 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { Plus } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { ApiError } from '../api/apiError.js';
 import { listAgents, listProjects, listRoutines } from '../api/endpoints.js';
 import { useCreateRoutine, useDeleteRoutine, useRunRoutineNow, useUpdateRoutine } from '../api/mutations.js';
 import { failureMessage } from '../api/queryClient.js';
@@ -55,7 +56,8 @@ export function AutomationsView() {
   });
   // A project deleted elsewhere makes a routine that works in it fail: the cards say so once it is gone.
   const projects = useQuery({ queryKey: queryKeys.projects, queryFn: ({ signal }) => listProjects(client, signal), refetchInterval: LIST_REREAD_MS, refetchOnWindowFocus: true });
-  const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal) });
+  // The form offers the agents ready now: one installed or signed in from a terminal is offered once the page is back in front.
+  const agents = useQuery({ queryKey: queryKeys.agents, queryFn: ({ signal }) => listAgents(client, signal), refetchOnWindowFocus: true });
   const createRoutine = useCreateRoutine(client);
   const updateRoutine = useUpdateRoutine(client);
   const deleteRoutine = useDeleteRoutine(client);
@@ -83,19 +85,42 @@ export function AutomationsView() {
     return () => window.clearTimeout(timer);
   }, [due, rereadRoutines]);
 
+  /**
+   * A press refused because the routine is gone (deleted by `mv` or another tab since the list was
+   * read): the list is read again, which takes its card away, and the person is told why. Any
+   * other refusal (its project gone, say) stays the card's to show.
+   */
+  const goneElsewhere = async (routine: Routine, failure: unknown): Promise<boolean> => {
+    if (!(failure instanceof ApiError) || failure.status !== 404) return false;
+    const read = await rereadRoutines();
+    if (read.data === undefined || read.data.some((r) => r.id === routine.id)) return false;
+    setFocusAfterDelete(routine.id);
+    toast(`“${routine.name}” is no longer here: it was deleted elsewhere.`);
+    return true;
+  };
+  const unlessGone =
+    <A extends unknown[]>(work: (routine: Routine, ...rest: A) => Promise<void>) =>
+    async (routine: Routine, ...rest: A) => {
+      try {
+        await work(routine, ...rest);
+      } catch (failure) {
+        if (!(await goneElsewhere(routine, failure))) throw failure;
+      }
+    };
+
   const actions: RoutineActions = {
-    runNow: async (routine) => {
+    runNow: unlessGone(async (routine) => {
       const started = await runNow(routine.id);
       const projectId = realId(started.projectId);
       const name = projectId ? (await projects.refetch()).data?.find((p) => p.id === projectId)?.name : undefined;
       toast(name ? `“${routine.name}” started a turn in ${name}.` : `“${routine.name}” started.`);
-    },
-    setPaused: async (routine, paused) => {
+    }),
+    setPaused: unlessGone(async (routine, paused: boolean) => {
       await updateRoutine(routine.id, { enabled: !paused });
       toast(paused ? `“${routine.name}” is paused.` : `“${routine.name}” runs on its schedule again.`);
-    },
+    }),
     edit: (routine) => setEditing({ routine }),
-    remove: async (routine, agreed) => {
+    remove: unlessGone(async (routine, agreed: () => void) => {
       const confirmed = await confirm({
         title: `Delete “${routine.name}”?`,
         description: 'It will not run again. The projects and conversations its runs made stay where they are.',
@@ -107,7 +132,7 @@ export function AutomationsView() {
       await deleteRoutine(routine.id);
       setFocusAfterDelete(routine.id);
       toast(`Deleted “${routine.name}”.`);
-    },
+    }),
   };
 
   return (

@@ -72,6 +72,14 @@ export function RoutineRuns({
   useEffect(() => {
     if (behind) void cache.invalidateQueries({ queryKey: queryKeys.routines });
   }, [behind, cache]);
+  // The card learnt of a run the history does not hold (started by the schedule, `mv` or another
+  // tab while the history was open): the history is read again, so that it lists that run too.
+  const lastRunId = lastRun?.runId ?? null;
+  const missing = runs.data !== undefined && lastRunId !== null && !runs.data.some((run) => run.id === lastRunId);
+  const { refetch: rereadRuns } = runs;
+  useEffect(() => {
+    if (missing) void rereadRuns();
+  }, [missing, lastRunId, rereadRuns]);
 
   return (
     <div id={id} className="routine-runs">

@@ -104,11 +104,16 @@ export function InboxBell() {
     queryFn: ({ signal }) => listInboxMessages(client, { locale: navigator.language || 'en', filter: 'all', limit: PAGE }, signal),
     enabled: (ask || open) && reach === 'signed-in',
     refetchInterval: (query) => (query.state.status === 'success' ? RECOUNT_MS : false),
+    // Read elsewhere (`mv message-center`, another tab): the count is asked again when the page comes back to the front.
+    refetchOnWindowFocus: true,
   });
 
   useEffect(() => {
-    if (inbox.isSuccess) remember(true);
-    else if (inbox.isError && signedOut(inbox.error)) {
+    if (inbox.isSuccess) {
+      remember(true);
+      // Answered once: from now on the count is kept up in this tab too, with the bell closed.
+      setAsk(true);
+    } else if (inbox.isError && signedOut(inbox.error)) {
       remember(false);
       setAsk(false);
     }

@@ -101,7 +101,8 @@ export function PluginDetail({ pluginId, example }: { pluginId: string; example:
   const { client, navigate } = useApp();
   const confirm = useConfirm();
   const toast = useToast();
-  const plugin = useQuery({ queryKey: queryKeys.plugin(pluginId), queryFn: ({ signal }) => getPlugin(client, pluginId, signal) });
+  // `mv plugin uninstall` and `mv plugin install` change the same plugin: coming back to the page reads it again.
+  const plugin = useQuery({ queryKey: queryKeys.plugin(pluginId), queryFn: ({ signal }) => getPlugin(client, pluginId, signal), refetchOnWindowFocus: true });
   const uninstall = useUninstallPlugin(client);
   const [using, setUsing] = useState(false);
   const [removing, setRemoving] = useState(false);
@@ -150,6 +151,8 @@ export function PluginDetail({ pluginId, example }: { pluginId: string; example:
     } catch (failure) {
       setRefusal(`“${title}” was not removed: ${failureMessage(failure) ?? String(failure)}`);
       setRemoving(false);
+      // Removed elsewhere already: read it again, and the screen says it is not installed.
+      if ((failure as { status?: number }).status === 404) void plugin.refetch();
     }
   };
 
