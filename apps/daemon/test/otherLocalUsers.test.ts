@@ -29,6 +29,7 @@ const withUmask = (umask: number) => ['sh', '-c', `umask ${umask.toString(8)} &&
 
 describe('files the daemon writes, under each umask', () => {
   it.each([
+    ['000', 0o000],
     ['002', 0o002],
     ['022', 0o022],
     ['077', 0o077],

@@ -101,8 +101,11 @@ export function fittedFileName(name: string): string {
   return `${cutToBytes(name.slice(0, name.length - ending.length), NAME_BYTES - Buffer.byteLength(ending)).trimEnd()}${ending}`;
 }
 
-/** Writes the chunks to `target` (absolute) as they come and answers the byte count; an earlier file there is replaced only at the end. */
-export async function writeChunksReplacing(chunks: AsyncIterable<Uint8Array>, target: string): Promise<number> {
+/**
+ * Writes the chunks to `target` (absolute) as they come and answers the byte count; an earlier file there is replaced only at the end.
+ * `mode` gives the new file's permission bits (the umask may only narrow them).
+ */
+export async function writeChunksReplacing(chunks: AsyncIterable<Uint8Array>, target: string, options: { mode?: number } = {}): Promise<number> {
   // The partial file's own name must fit as well, whatever the length of the target's.
   const suffix = `.${process.pid}.${Date.now()}.partial`;
   const partial = path.join(path.dirname(target), `${cutToBytes(path.basename(target), NAME_BYTES - suffix.length)}${suffix}`);
@@ -115,7 +118,7 @@ export async function writeChunksReplacing(chunks: AsyncIterable<Uint8Array>, ta
   }
   try {
     await removedOnStop(partial, async () => {
-      await pipeline(Readable.from(counted()), createWriteStream(partial, { flags: 'wx' }));
+      await pipeline(Readable.from(counted()), createWriteStream(partial, { flags: 'wx', ...(options.mode === undefined ? {} : { mode: options.mode }) }));
       await fs.rename(partial, target);
     });
   } catch (error) {

@@ -92,7 +92,9 @@ export class OAuthTokenFile<T> {
   }
 
   async write(value: T): Promise<T> {
-    await fs.mkdir(path.dirname(this.filePath), { recursive: true });
+    // The folder may lie outside the data folder (a media configuration folder of the user's):
+    // one that others may write into would let them swap the token for theirs.
+    await fs.mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
     await writeJsonFileAtomic(this.filePath, value, { mode: 0o600 });
     try {
       await fs.chmod(this.filePath, 0o600);

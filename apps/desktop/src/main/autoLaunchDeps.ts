@@ -31,9 +31,12 @@ export function createAutostartFileAccess(filePath: string, execCommand: string)
         throw error;
       }
     },
+    // The entry names the command the session runs at the user's login: one that another user
+    // may change, or swap in a folder open to them, would run their command as this user.
     write: (text) => {
-      fs.mkdirSync(path.dirname(filePath), { recursive: true });
-      fs.writeFileSync(filePath, text, 'utf8');
+      fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(filePath, text, { encoding: 'utf8', mode: 0o600 });
+      fs.chmodSync(filePath, 0o600);
     },
     remove: () => fs.rmSync(filePath, { force: true }),
   };

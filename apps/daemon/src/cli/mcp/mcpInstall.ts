@@ -146,7 +146,9 @@ export async function writeConfigInPlace(configPath: string, text: string): Prom
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  await fs.mkdir(path.dirname(target), { recursive: true });
+  // The folders made here hold a file that names a command the agent runs, and often other
+  // servers' keys: one that another user may write into lets them swap the file for their own.
+  await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   let mode: number | undefined;
   try {
     mode = (await fs.stat(target)).mode & 0o7777;

@@ -34,11 +34,12 @@ export function diagnosticsFileName(now: Date = new Date()): string {
 
 /**
  * Writes the bytes beside the target and renames them over it (its folder made first): an
- * interrupted write never leaves a cut-off ZIP under the final name.
+ * interrupted write never leaves a cut-off ZIP under the final name. The bundle gathers logs
+ * that are the user's alone (and the runs' events), so it is theirs alone too, whatever the umask.
  */
 async function writeReplacing(target: string, bytes: Uint8Array): Promise<void> {
   await fs.mkdir(path.dirname(target), { recursive: true });
-  await writeChunksReplacing(Readable.from([bytes]), target);
+  await writeChunksReplacing(Readable.from([bytes]), target, { mode: 0o600 });
 }
 
 export async function runDiagnostics(argv: readonly string[], env: Env, io: CliIo): Promise<number> {

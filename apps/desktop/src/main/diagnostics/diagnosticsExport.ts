@@ -52,7 +52,9 @@ export async function exportDiagnosticsToFile(deps: DiagnosticsExportDeps, paren
   const target = choice.filePath;
   try {
     const bytes = await fetchDiagnosticsBundle(await deps.discoverDaemonBaseUrl(), deps.apiFetch);
-    await fs.writeFile(target, bytes);
+    // The bundle gathers logs that are the user's alone: so is the file, also one it replaces.
+    await fs.writeFile(target, bytes, { mode: 0o600 });
+    await fs.chmod(target, 0o600);
   } catch (error) {
     return { ok: false, cancelled: false, message: error instanceof Error ? error.message : String(error) };
   }
