@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import { createJsonIpcServer, requestJsonIpc, type JsonIpcServerHandle } from '@morvantel/sidecar';
 import { DESKTOP_NO_RENDERER_CODE, MORVANTEL_SIDECAR_CONTRACT, bootstrapSidecarRuntime, normalizeDesktopSidecarMessage, resolveAppIpcPath, type SidecarStamp } from '@morvantel/sidecar-proto';
 import { confirmPackagedLauncherRuntime, resolvePackagedLauncherRuntime, type PackagedLauncherRuntime } from './launcherRuntime.js';
-import { resolvePackagedNamespacePaths } from './namespacePaths.js';
+import { PRIVATE_FOLDER_MODE, resolvePackagedNamespacePaths } from './namespacePaths.js';
 import type { PackagedConfig } from './packagedConfig.js';
 import { startPackagedSidecars, type PackagedSidecarOptions, type PackagedSidecars, type SidecarHostOptions } from './packagedSidecars.js';
 import { writePackagedDesktopIdentity, writePackagedWebIdentity, type PackagedIdentityHandle } from './identityFiles.js';
@@ -208,7 +208,7 @@ export async function runPackagedHeadless(config: Readonly<PackagedConfig>, requ
   // The user's own token: without it passed on, the daemon would answer every local process.
   const apiToken = env.MV_API_TOKEN?.trim() || undefined;
   let started: PackagedSidecars | null = null;
-  await fsp.mkdir(paths.runtimeRoot, { recursive: true });
+  await fsp.mkdir(paths.runtimeRoot, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const runtime = bootstrapSidecarRuntime(stamp, env, { app: 'desktop', contract: MORVANTEL_SIDECAR_CONTRACT, base: paths.runtimeRoot, platform: shell.platform });
   const host: SidecarHostOptions = { env, platform: shell.platform, executablePath: shell.executablePath, homeDir: shell.homeDir, ...options.host };
 

@@ -28,7 +28,7 @@ import {
 } from '@morvantel/launcher-proto';
 import { releaseChannelFromNamespace, releaseChannelFromVersion, type ReleaseChannel } from '@morvantel/release';
 import { cleanOptionalString, resolveWebOutputMode, type PackagedConfig } from './packagedConfig.js';
-import type { PackagedNamespacePaths } from './namespacePaths.js';
+import { PRIVATE_FOLDER_MODE, type PackagedNamespacePaths } from './namespacePaths.js';
 import { isStrictlyWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '@morvantel/platform';
 
 export interface PackagedLauncherRuntime {
@@ -66,7 +66,7 @@ export function initialRuntimeDescriptor(paths: LauncherPaths, appVersion: strin
 }
 
 export async function readOrCreateRuntimeDescriptor(paths: LauncherPaths, appVersion: string | undefined): Promise<LauncherRuntimeDescriptor> {
-  await fsp.mkdir(path.dirname(paths.runtimePath), { recursive: true });
+  await fsp.mkdir(path.dirname(paths.runtimePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const stored = await readJsonFile(paths.runtimePath);
   if (stored !== null) return validateLauncherRuntimeDescriptor(stored, paths);
   const created = initialRuntimeDescriptor(paths, appVersion);

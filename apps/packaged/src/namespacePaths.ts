@@ -184,9 +184,16 @@ export function formatWritablePathError(target: string, userName: string, error:
   ].join('\n');
 }
 
+/**
+ * Every folder of a namespace is the user's alone, whatever the umask: they hold the daemon's data,
+ * the shell's browser profile (its session cookies), the logs and the runtime's identity files, and
+ * the daemon refuses a data folder that lies in one that others may write to.
+ */
+export const PRIVATE_FOLDER_MODE = 0o700;
+
 export async function verifyPackagedDataRootWritable(paths: Pick<PackagedNamespacePaths, 'dataRoot'>, userName: string): Promise<void> {
   try {
-    await fsp.mkdir(paths.dataRoot, { recursive: true });
+    await fsp.mkdir(paths.dataRoot, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     await fsp.access(paths.dataRoot, fs.constants.W_OK);
   } catch (error) {
     const message = formatWritablePathError(paths.dataRoot, userName, error, inspectPath(paths.dataRoot), inspectPath(path.dirname(paths.dataRoot)));
@@ -197,12 +204,12 @@ export async function verifyPackagedDataRootWritable(paths: Pick<PackagedNamespa
 export async function ensurePackagedNamespacePaths(paths: PackagedNamespacePaths, userName: string): Promise<void> {
   await verifyPackagedDataRootWritable(paths, userName);
   const folders = [paths.namespaceRoot, paths.cacheRoot, paths.dataRoot, paths.logsRoot, paths.desktopLogsRoot, paths.runtimeRoot, paths.updateRoot, paths.shellUserDataRoot, paths.shellSessionDataRoot];
-  await Promise.all(folders.map((folder) => fsp.mkdir(folder, { recursive: true })));
+  await Promise.all(folders.map((folder) => fsp.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE })));
 }
 
 export async function ensureNamespaceDirectory(folder: string, label: string): Promise<void> {
   try {
-    await fsp.mkdir(folder, { recursive: true });
+    await fsp.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new PackagedPathAccessError(

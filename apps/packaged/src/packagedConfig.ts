@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { normalizeNamespace } from '@morvantel/sidecar-proto';
-import { PackagedPathAccessError } from './namespacePaths.js';
+import { PackagedPathAccessError, PRIVATE_FOLDER_MODE } from './namespacePaths.js';
 import type { PackagedEnv, PackagedShellFacts } from './shellFacts.js';
 
 export const PACKAGED_CONFIG_FILE = 'morvantel-config.json';
@@ -112,7 +112,7 @@ function checkedValue<T>(where: string, check: () => T): T {
 
 export function probeNamespaceBaseRootWritable(folder: string): string | undefined {
   try {
-    fs.mkdirSync(folder, { recursive: true });
+    fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const probe = path.join(folder, PROBE_FILE);
     fs.writeFileSync(probe, '');
     fs.rmSync(probe, { force: true });

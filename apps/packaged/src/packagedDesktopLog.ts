@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createFatalProcessHandler } from '@morvantel/desktop';
 import { APP_LOG_FILE_MODE, rotateAppLog } from './appLogFile.js';
+import { PRIVATE_FOLDER_MODE } from './namespacePaths.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -41,7 +42,7 @@ type ConsoleLike = Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
  * start, the last one kept as "previous.log".
  */
 export function createPackagedDesktopLogger(logPath: string, options: { echo?: boolean; console?: ConsoleLike } = {}): PackagedLogger {
-  fs.mkdirSync(path.dirname(logPath), { recursive: true });
+  fs.mkdirSync(path.dirname(logPath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   rotateAppLog(logPath);
   const write = (level: LogLevel, message: string, meta?: unknown) => {
     try {

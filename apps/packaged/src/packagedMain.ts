@@ -18,7 +18,7 @@ import { createPackagedSecondInstanceHandoff, inspectExistingDesktopForLauncher,
 import { createHeadlessStamp, parsePackagedHeadlessRequest, resolvePackagedMcpBootstrapLaunch, resolvePackagedSidecarOptions, runPackagedHeadless } from './headlessRuntime.js';
 import { writePackagedDesktopIdentity, type PackagedIdentityHandle } from './identityFiles.js';
 import { confirmPackagedLauncherRuntime, resolvePackagedLauncherRuntime, type PackagedLauncherRuntime } from './launcherRuntime.js';
-import { ensurePackagedNamespacePaths, resolvePackagedNamespacePaths, type PackagedNamespacePaths } from './namespacePaths.js';
+import { ensurePackagedNamespacePaths, PRIVATE_FOLDER_MODE, resolvePackagedNamespacePaths, type PackagedNamespacePaths } from './namespacePaths.js';
 import { retireObsoleteInstalledOuter } from './outerRetirement.js';
 import { readPackagedConfig, type PackagedConfig } from './packagedConfig.js';
 import { attachPackagedDesktopProcessLogging, createPackagedDesktopLogger, type PackagedLogger, type ProcessLike } from './packagedDesktopLog.js';
@@ -88,7 +88,7 @@ function createLauncherLogger(paths: PackagedNamespacePaths): LauncherLogger {
   const file = path.join(paths.logsRoot, 'launcher', 'latest.log');
   const append = (line: string) => {
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       fs.appendFileSync(file, `${new Date().toISOString()} ${line}\n`);
     } catch {
       // the lines are for diagnosis only

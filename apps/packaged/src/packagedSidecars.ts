@@ -12,7 +12,7 @@ import { createProcessStampArgs, isProcessAlive, stopProcesses } from '@morvante
 import { requestJsonIpc } from '@morvantel/sidecar';
 import { MORVANTEL_SIDECAR_CONTRACT, SIDECAR_ENV, createSidecarLaunchEnv, resolveAppIpcPath, type SidecarRuntime } from '@morvantel/sidecar-proto';
 import { APP_LOG_FILE_MODE, rotateAppLog } from './appLogFile.js';
-import { ensureNamespaceDirectory, type PackagedNamespacePaths } from './namespacePaths.js';
+import { ensureNamespaceDirectory, PRIVATE_FOLDER_MODE, type PackagedNamespacePaths } from './namespacePaths.js';
 import type { WebOutputMode } from './packagedConfig.js';
 import { prewarmPackagedFiles, resolveDaemonPrewarmTargets, resolveWebPrewarmTargets } from './prewarm.js';
 import { SHELL_RUN_AS_SCRIPT_HOST_ENV, buildPackagedDaemonSpawnEnv, type PackagedDaemonEnvOptions, buildPackagedWebSpawnEnv, resolvePackagedChildBaseEnv, resolvePackagedPathEnv } from './sidecarEnv.js';
@@ -141,8 +141,8 @@ export async function spawnSidecarChild(options: SpawnSidecarOptions): Promise<M
   const ipcPath = resolveAppIpcPath({ app, contract: MORVANTEL_SIDECAR_CONTRACT, env: host.env, namespace: runtime.namespace, platform: host.platform });
   const stamp = { app, ipc: ipcPath, mode: 'runtime', namespace: runtime.namespace, source: runtime.source };
   const logPath = path.join(paths.logsRoot, app, 'latest.log');
-  await fsp.mkdir(path.dirname(logPath), { recursive: true });
-  await fsp.mkdir(paths.runtimeRoot, { recursive: true });
+  await fsp.mkdir(path.dirname(logPath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  await fsp.mkdir(paths.runtimeRoot, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   rotateAppLog(logPath);
   const logHandle = await fsp.open(logPath, 'a', APP_LOG_FILE_MODE);
   try {
@@ -263,7 +263,7 @@ export async function startPackagedSidecars(runtime: SidecarRuntime, paths: Pack
   const webEntry = options.webSidecarEntry ?? resolvePackageSidecarEntry('@morvantel/web');
   const launcherLog = path.join(paths.logsRoot, 'launcher', 'latest.log');
   const prewarmLog = (line: string) => {
-    void fsp.mkdir(path.dirname(launcherLog), { recursive: true }).then(() => fsp.appendFile(launcherLog, `${line}\n`)).catch(() => undefined);
+    void fsp.mkdir(path.dirname(launcherLog), { recursive: true, mode: PRIVATE_FOLDER_MODE }).then(() => fsp.appendFile(launcherLog, `${line}\n`)).catch(() => undefined);
   };
 
   const started: ManagedChild[] = [];
