@@ -37,8 +37,23 @@ function listChildDirs(dir: string | null): string[] {
   return dir ? listChildDirectoryNames(dir).map((name) => path.join(dir, name)) : [];
 }
 
+/**
+ * The temporary folder is shared: any user may make a folder of that name there and plant a log
+ * in it, whose text would then stand as this run's failure. Only this user's own folders count.
+ */
+function ownFolder(dir: string): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined) return true;
+  try {
+    const stat = fs.lstatSync(dir);
+    return stat.isDirectory() && stat.uid === uid;
+  } catch {
+    return false;
+  }
+}
+
 function listMatchingDirs(dir: string | null, prefix: string): string[] {
-  return listChildDirs(dir).filter((child) => path.basename(child).startsWith(prefix));
+  return listChildDirs(dir).filter((child) => path.basename(child).startsWith(prefix) && ownFolder(child));
 }
 
 /** The candidate log folders of an agent child, in order, each once. */
