@@ -31,6 +31,7 @@ import { newRunId } from './runIds.js';
 import { createRunLifecycleTracer } from './runLifecycleTracer.js';
 import type { RecordedMcpConfigFile } from '../mcp/writtenMcpConfigFiles.js';
 import { writeDurableRunState } from './durableRunIndex.js';
+import { keepUsageAside } from './runUsageRecords.js';
 import type { RunCancelOrigin, RunLookups } from '../projects/runLookups.js';
 import {
   CANCEL_FORCE_WAIT_MS,
@@ -326,6 +327,7 @@ export class ChatRunService implements RunLookups {
       // Data that JSON cannot hold stays in the ring only.
     }
     if (event === 'end') run.endRecorded = true;
+    keepUsageAside(run, record);
     run.eventRing.push(record, dataJson === undefined ? 0 : dataJson.length, this.maxEvents, this.maxRingBytes);
     run.updatedAt = record.timestamp;
     if (STATE_WRITE_EVENTS.has(event)) this.persistState(run);

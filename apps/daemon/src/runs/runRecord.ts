@@ -123,6 +123,8 @@ export interface ChatRunRecord {
   events: RunEventRecord[];
   /** The run's last events for the streams that join or reconnect; `events` reads it. */
   readonly eventRing: RunEventRing;
+  /** The agent's usage events, which the ring may let go in a long run (`runUsageRecords.ts`). */
+  usageRecords?: RunEventRecord[];
   /**
    * The frames emitted this turn of the event loop for the subscribers that take frame texts,
    * joined, sent at the turn's end (a field of the record: a map shared by all runs costs more per event).

@@ -38,6 +38,7 @@ import type { ChatRunRecord } from '../runs/runRecord.js';
 import type { AnalyticsCaptureResult, AnalyticsService } from './analyticsService.js';
 import { codexSessionIdFromRunEvents, readCodexRolloutFirstCall } from './codexRollouts.js';
 import { finalizePosthogTerminalDelivery, type RunTerminalLifecycle } from './runTerminalDelivery.js';
+import { eventsWithEveryUsage } from '../runs/runUsageRecords.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -169,7 +170,8 @@ export async function buildRunFinishedProperties(deps: RunAnalyticsLifecycleDeps
   const events = run.events;
   const result = runResultFromStatus(run.status);
   const prompt = typeof run.userPrompt === 'string' ? run.userPrompt : '';
-  const usage = scanRunEventsForUsageAnalytics(events, run.model, prompt === '' ? 0 : Math.ceil(prompt.length / 4));
+  // The usage its ring let go in a long run counts too.
+  const usage = scanRunEventsForUsageAnalytics(eventsWithEveryUsage(run), run.model, prompt === '' ? 0 : Math.ceil(prompt.length / 4));
   const timing = summarizeRunTimingAnalytics({ runCreatedAt: run.createdAt, runUpdatedAt: run.updatedAt, analyticsCapturedAt: now, telemetry: run.analyticsTelemetry, events });
   const tools = summarizeToolAnalytics(events);
   const marks = run.analyticsTelemetry ?? {};

@@ -35,6 +35,8 @@ import {
 import { failed, notExpected, readFeedbackTelemetrySinkConfig, reportRunCompleted, reportRunFeedback, type Env, type SinkEnvironment, type TraceDeliveryState } from './traceSinks.js';
 import type { TraceFetch } from './traceFetch.js';
 import { collectKnownSecrets } from './knownSecrets.js';
+import { eventsWithEveryUsage } from '../runs/runUsageRecords.js';
+import type { RunEventRecord } from '@morvantel/contracts/run-events';
 
 const LOG_TAG = '[langfuse-bridge]';
 const warn = (text: string, error: unknown) => process.stderr.write(`${LOG_TAG} ${text} ${error instanceof Error ? error.message : String(error)}\n`);
@@ -93,7 +95,12 @@ interface EventRecord {
   timestamp?: unknown;
 }
 
-const eventsOf = (run: Json): EventRecord[] => (Array.isArray(run.events) ? (run.events as unknown[]).filter(isRecord) : []);
+const eventsOf = (run: Json): EventRecord[] => {
+  const events = Array.isArray(run.events) ? (run.events as unknown[]).filter(isRecord) : [];
+  // The usage its ring let go in a long run counts too: the turn's cost is read from it.
+  if (!Array.isArray(run.usageRecords)) return events;
+  return eventsWithEveryUsage({ events: events as unknown as RunEventRecord[], usageRecords: run.usageRecords as RunEventRecord[] }) as unknown as EventRecord[];
+};
 const timeOf = (record: EventRecord, start: number) => num(record.timestamp) ?? start + (num(record.id) ?? 0);
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), Math.max(low, high));
 

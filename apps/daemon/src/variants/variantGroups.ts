@@ -38,6 +38,7 @@ import { isTerminalStatus, type ChatRunRecord, type RunEventRecord } from '../ru
 import { changedFiles, changesNotBrought, copyBytes, copyForVariants, walkVariantTree, type ChangedFile, type TreeFiles } from './variantCopies.js';
 import { overBoundFailure, pathsPastStoreBound } from './keepStoreBound.js';
 import type { VariantSettings } from './variantSettings.js';
+import { eventsWithEveryUsage } from '../runs/runUsageRecords.js';
 import { isVariantGroupId, newVariantGroupId, VariantStore, type VariantGroupRecord, type VariantRecord, type VariantReported } from './variantStore.js';
 
 export type { VariantGroupStarted, VariantGroupView, VariantKeepAnswer, VariantView };
@@ -81,7 +82,7 @@ function lastMessageOf(run: ChatRunRecord | undefined): string | null {
 function reportedUsage(run: ChatRunRecord | undefined): { usage: Record<string, unknown> | null; costUsd: number | null } {
   let usage: Record<string, unknown> | null = null;
   const costs: Array<{ costUsd: unknown; step: boolean }> = [];
-  for (const record of run?.events ?? []) {
+  for (const record of run ? eventsWithEveryUsage(run) : []) {
     const data = record.data as Record<string, unknown> | null;
     if (record.event !== 'agent' || !data || data.type !== 'usage') continue;
     if (data.usage && typeof data.usage === 'object' && !Array.isArray(data.usage)) usage = data.usage as Record<string, unknown>;
