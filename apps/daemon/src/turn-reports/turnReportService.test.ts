@@ -97,7 +97,11 @@ describe('the report queue', () => {
     expect(JSON.parse(fs.readFileSync(r.reportFile('b'), 'utf8'))).toMatchObject({ runId: 'b', projectId: 'p', documents: [{ file: 'index.html' }] });
     // Every scope minted for a render is revoked when it ends, a cancelled one too.
     expect(r.scopes).toMatchObject({ minted: 3, revoked: 3 });
-    await expect(r.service.reportOf({ id: 'a', status: 'succeeded' } as ChatRunRecord)).rejects.toMatchObject({ status: 404, details: { reason: 'none' } });
+    await expect(r.service.reportOf({ id: 'a', status: 'succeeded' } as ChatRunRecord)).rejects.toMatchObject({
+      status: 404,
+      message: 'this turn has no report: a newer turn of the project ended before it was made',
+      details: { reason: 'none' },
+    });
   });
 
   it('gives up a report that renders past its limit, and goes on with the next', async () => {
@@ -112,6 +116,7 @@ describe('the report queue', () => {
     await r.service.settled();
     expect(r.events.map((event) => event.runId)).toEqual(['next']);
     expect(fs.existsSync(r.reportFile('stuck'))).toBe(false);
+    await expect(r.service.reportOf({ id: 'stuck', status: 'succeeded' } as ChatRunRecord)).rejects.toMatchObject({ message: 'this turn has no report: its pages did not settle within 1 s', details: { reason: 'none' } });
   });
 
   it("opens a workspace project's pages in the membership its run was pinned to", async () => {

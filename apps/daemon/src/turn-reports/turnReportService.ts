@@ -13,6 +13,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ApiFailure } from '@morvantel/contracts/api-errors';
+import { RUN_RESTART_ERROR_CODE } from '@morvantel/contracts/run-events';
 import { TURN_REPORT_EVENT, TurnReportSchema, turnReportSummary, type TurnReport, type TurnReportEvent, type TurnReportList, type TurnReportSummary } from '@morvantel/contracts/turn-reports';
 import type { RequestScope } from '@morvantel/export-render/host';
 import type { Browser } from 'playwright-core';
@@ -40,6 +41,8 @@ const REPORT_SCOPE_TTL_MS = 10 * 60 * 1000;
 export const REPORT_TIME_LIMIT_MS = 90_000;
 /** The most runs a listing looks at. */
 export const MAX_LISTED_RUNS = 200;
+/** The most runs whose reason for having no report is held (the oldest are forgotten first). */
+const MAX_HELD_REASONS = 1000;
 
 const isDocumentPath = (file: string) => /\.html?$/i.test(file) && !file.split('/').some((segment) => segment.startsWith('.'));
 
@@ -113,6 +116,8 @@ interface Job {
   /** The stylesheets it changed: when it changed no page, the pages that link them changed in effect. */
   stylesheets: string[];
   controller: AbortController;
+  /** Set once its render ran past the time limit. */
+  timedOut?: boolean;
 }
 
 /**
@@ -134,6 +139,16 @@ export type MissingReport = 'pending' | 'none';
 
 const missing = (reason: MissingReport, message: string) => new ApiFailure(404, 'NOT_FOUND', message, { details: { reason } });
 
+/** What is said of a finished run without a report when why is not known (an earlier daemon's run). */
+const UNKNOWN_REASON = 'it changed no page or deck (nor a stylesheet a page links), reports are turned off, or no browser was found to render them';
+const NO_PAGE_CHANGED = 'it changed no page or deck (nor a stylesheet a page links)';
+
+/** Why a report that was under way was not finished, from the reason its job was aborted with. */
+function abortedBecause(signal: AbortSignal): string {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error && reason.message !== '' ? reason.message : 'it was cancelled before it was made';
+}
+
 export class TurnReportService {
   private readonly queue: Job[] = [];
   private current: Job | null = null;
@@ -146,6 +161,11 @@ export class TurnReportService {
    * none later (a report is made while its run is in memory, and `store` takes it out of here).
    */
   private readonly noneOnDisk = new Set<string>();
+  /**
+   * Why a run of this daemon has no report, once that is known: the reason `reportOf` answers,
+   * so that a turn whose report was set aside is not said to have changed no page.
+   */
+  private readonly withoutReport = new Map<string, string>();
   private closed = false;
 
   constructor(private readonly deps: TurnReportDeps) {}
@@ -166,18 +186,30 @@ export class TurnReportService {
     if (this.closed || !run.projectId || !isTerminalStatus(run.status)) return;
     const files = changedPaths(run).filter(isDocumentPath).slice(0, MAX_REPORT_DOCUMENTS);
     const stylesheets = files.length === 0 ? changedStylesheets(run) : [];
-    if (files.length === 0 && stylesheets.length === 0) return;
-    if (!(await this.deps.enabled()) || !this.deps.browserAvailable()) return;
+    if (files.length === 0 && stylesheets.length === 0) return this.noReport(run.id, NO_PAGE_CHANGED);
+    if (!(await this.deps.enabled())) return this.noReport(run.id, 'reports are turned off (turnReportsEnabled in the app configuration)');
+    if (!this.deps.browserAvailable()) return this.noReport(run.id, 'no browser was found to render its pages');
     const projectId = run.projectId;
     const turn = run.variantGroupId ? `group:${run.variantGroupId}` : `run:${run.id}`;
     if (this.pending(run.id)) return;
     // A newer turn of the project makes the reports of its earlier turns moot.
     for (const job of [this.current, ...this.queue]) {
-      if (job && job.projectId === projectId && job.turn !== turn && job.run.createdAt <= run.createdAt) job.controller.abort(new Error('a newer turn of the project ended'));
+      if (job && job.projectId === projectId && job.turn !== turn && job.run.createdAt <= run.createdAt) job.controller.abort(new Error('a newer turn of the project ended before it was made'));
     }
+    for (const job of this.queue) if (job.controller.signal.aborted) this.noReport(job.run.id, abortedBecause(job.controller.signal));
     this.queue.splice(0, this.queue.length, ...this.queue.filter((job) => !job.controller.signal.aborted));
+    this.withoutReport.delete(run.id);
     this.queue.push({ run, projectId, turn, files, stylesheets, controller: new AbortController() });
     this.pump();
+  }
+
+  private noReport(runId: string, why: string): void {
+    this.withoutReport.delete(runId);
+    this.withoutReport.set(runId, why);
+    for (const oldest of this.withoutReport.keys()) {
+      if (this.withoutReport.size <= MAX_HELD_REASONS) break;
+      this.withoutReport.delete(oldest);
+    }
   }
 
   private pump(): void {
@@ -189,8 +221,14 @@ export class TurnReportService {
     }
     this.current = job;
     void this.make(job)
+      .then((why) => {
+        if (why !== null) this.noReport(job.run.id, why);
+      })
       .catch((error: unknown) => {
-        if (!job.controller.signal.aborted) logWarn('turn-reports', `run ${job.run.id}: its report failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (job.controller.signal.aborted) return this.noReport(job.run.id, abortedBecause(job.controller.signal));
+        const message = error instanceof Error ? error.message : String(error);
+        logWarn('turn-reports', `run ${job.run.id}: its report failed: ${message}`);
+        this.noReport(job.run.id, job.timedOut ? `its pages did not settle within ${Math.round((this.deps.timeLimitMs ?? REPORT_TIME_LIMIT_MS) / 1000)} s` : `its pages could not be measured (${message})`);
       })
       .finally(() => {
         this.current = null;
@@ -209,17 +247,22 @@ export class TurnReportService {
     return this.current?.run.id === runId || this.queue.some((job) => job.run.id === runId);
   }
 
-  private async make(job: Job): Promise<void> {
+  /** Makes the job's report; answers why there is none when it made none, else null. */
+  private async make(job: Job): Promise<string | null> {
     const { run, projectId } = job;
     const startedAt = this.now();
     const variant = await this.deps.variantOf(run);
+    // A variant's copy gone (its group's copies removed, another variant kept) leaves nothing of
+    // it to measure: the project's folder holds other work.
+    if (run.variantGroupId && !variant) return "the variant's copy is no longer there";
     const root = variant ? variant.copyDir : this.deps.projectDir(projectId);
-    if (!root) return;
+    if (!root) return "the project's folder could not be found";
     // A page the turn deleted is not there to measure.
     let files = (await Promise.all(job.files.map(async (file) => ((await fsp.lstat(path.join(root, file)).catch(() => null))?.isFile() ? file : null)))).filter((file): file is string => file !== null);
     // A turn that changed only stylesheets changed the pages that link them: those are measured.
     if (job.files.length === 0) files = await pagesLinkingStylesheets(root, job.stylesheets, MAX_REPORT_DOCUMENTS, (page) => readText(root, page));
-    if (files.length === 0 || job.controller.signal.aborted) return;
+    if (job.controller.signal.aborted) return abortedBecause(job.controller.signal);
+    if (files.length === 0) return 'the pages it changed are no longer there';
     const key = variant ? variant.previewKey : projectId;
     const scope = this.deps.previewScopes.mint(key, previewWorkspaceOf(run), { ttlMs: REPORT_SCOPE_TTL_MS, exclusive: true });
     let rendered;
@@ -236,10 +279,11 @@ export class TurnReportService {
       const limited = AbortSignal.any([job.controller.signal, limit.signal]);
       rendered = await this.deps.withBrowser((browser, signal) => renderReportDocuments(browser, targets, AbortSignal.any([signal, limited])), { signal: limited });
     } finally {
+      if (limit.signal.aborted) job.timedOut = true;
       limit.clear();
       this.deps.previewScopes.revoke(scope);
     }
-    if (job.controller.signal.aborted) return;
+    if (job.controller.signal.aborted) return abortedBecause(job.controller.signal);
     const findings = mergeRenderedFindings(rendered.findings);
     const lint = this.deps.lint ?? (async (html: string) => lintArtifact(html));
     for (const file of files) findings.push(...lintFindings(file, await lint(await readText(root, file))));
@@ -253,10 +297,11 @@ export class TurnReportService {
       findings,
       earlier: await this.earlierReports(run, rendered.documents.map((document) => document.file)),
     });
-    if (job.controller.signal.aborted) return;
+    if (job.controller.signal.aborted) return abortedBecause(job.controller.signal);
     await this.store(run, report);
     const event: TurnReportEvent = { type: TURN_REPORT_EVENT, ...turnReportSummary(report) };
     this.deps.emitProjectEvent(projectId, event);
+    return null;
   }
 
   /**
@@ -308,6 +353,7 @@ export class TurnReportService {
   }
 
   private async store(run: ChatRunRecord, report: TurnReport): Promise<void> {
+    this.withoutReport.delete(run.id);
     const file = this.fileOf(run);
     if (!file) {
       this.memory.set(run.id, report);
@@ -337,7 +383,15 @@ export class TurnReportService {
     const report = await this.stored(run);
     if (report) return report;
     if (this.pending(run.id) || !isTerminalStatus(run.status)) throw missing('pending', 'the report of this turn is not ready yet');
-    throw missing('none', 'this turn has no report: it changed no page or deck (nor a stylesheet a page links), reports are turned off, or no browser was found to render them');
+    throw missing('none', `this turn has no report: ${this.whyNone(run)}`);
+  }
+
+  private whyNone(run: ChatRunRecord): string {
+    const known = this.withoutReport.get(run.id);
+    if (known) return known;
+    // A turn cut short by a restart ended while no daemon watched it: what it changed was never looked at.
+    if (run.errorCode === RUN_RESTART_ERROR_CODE) return 'the daemon restarted before the turn ended, so what it changed was never measured';
+    return UNKNOWN_REASON;
   }
 
   /**
@@ -365,7 +419,7 @@ export class TurnReportService {
   /** Cancels what waits and renders; later runs get no report. */
   close(): void {
     this.closed = true;
-    for (const job of [this.current, ...this.queue.splice(0)]) job?.controller.abort(new Error('the daemon is shutting down'));
+    for (const job of [this.current, ...this.queue.splice(0)]) job?.controller.abort(new Error('the daemon shut down before it was made'));
     for (const wake of this.idle.splice(0)) wake();
   }
 }
