@@ -278,6 +278,8 @@ describe('the session file', () => {
     ];
     for (const [step, change, expected] of steps) {
       change();
+      // The id alone, kept with the text it came from, follows the file the same way.
+      expect([step, r.session.readCloudUserId(), r.session.readCloudUserId()]).toEqual([step, expected, expected]);
       expect([step, owner()]).toEqual([step, expected]);
       expect([step, owner()]).toEqual([step, expected]);
     }

@@ -111,6 +111,8 @@ export function refreshFingerprint(refreshToken: string): string {
 
 export interface CloudSession {
   readCloudSession(): CloudSessionFile | null;
+  /** The signed-in account's id as `readCloudSession` reads it, or null: the file is parsed again only when its text changed. */
+  readCloudUserId(): string | null;
   refreshCloudSession(): Promise<CloudSessionFile | null>;
   getCloudAuthStatus(): Promise<CloudAuthStatus>;
   wireKesraKey(key: string, user?: CloudUser | null): Promise<void>;
@@ -140,6 +142,8 @@ interface CloudSessionState {
   deviceIdWarned: boolean;
   /** The session file's text, read again only when its stamp moves. */
   sessionText: () => string | null;
+  /** The account id read from the session file's text, kept with that text. */
+  userIdOf: { text: string | null; id: string | null } | null;
 }
 
 // --- the account API ---
@@ -245,7 +249,30 @@ function readCloudSession(c: CloudSessionState): CloudSessionFile | null {
   try {
     // Signed out is the common case; a missing file costs one stat, no failed open and thrown error.
     const text = c.sessionText();
-    if (text === null) return null;
+    return text === null ? null : sessionOfText(c, text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Who is signed in, asked on every request of the knowledge bridge (twice): the id is a text, so
+ * it is kept with the file's text it came from and read again only when that text changes (the
+ * text itself is read again whenever the file's stamp moves).
+ */
+function readCloudUserId(c: CloudSessionState): string | null {
+  let text: string | null;
+  try {
+    text = c.sessionText();
+  } catch {
+    return null;
+  }
+  if (c.userIdOf?.text !== text) c.userIdOf = { text, id: text === null ? null : (sessionOfText(c, text)?.user.id ?? null) };
+  return c.userIdOf.id;
+}
+
+function sessionOfText(c: CloudSessionState, text: string): CloudSessionFile | null {
+  try {
     const doc: unknown = JSON.parse(text);
     if (!isRecord(doc) || !filledText(doc.accessToken) || !filledText(doc.refreshToken)) return null;
     const user = normalizeCloudUser(c, doc.user);
@@ -549,9 +576,11 @@ export function createCloudSession(deps: CloudSessionDeps): CloudSession {
     lastDeviceLoginError: null,
     deviceIdWarned: false,
     sessionText,
+    userIdOf: null,
   };
   return {
     readCloudSession: () => readCloudSession(c),
+    readCloudUserId: () => readCloudUserId(c),
     refreshCloudSession: () => refreshCloudSession(c),
     getCloudAuthStatus: () => getCloudAuthStatus(c),
     wireKesraKey: (key, user) => wireKesraKey(c, key, user),

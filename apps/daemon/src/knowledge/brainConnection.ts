@@ -3,7 +3,7 @@
  * time (120 s, one use), then one peer whose token is handed out once. Only the token's digest
  * and the owner are kept, in `brain-connection.json` (0600); digests are compared in constant time.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { jsonSettingsFile, type JsonSettingsFile } from '../storage/jsonSettingsFile.js';
 
@@ -32,12 +32,13 @@ export class BrainFailure extends Error {
   }
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
+const digest = (text: string): Buffer => hash('sha256', text, 'buffer');
 const sameDigest = (a: Buffer, b: Buffer) => a.length === b.length && timingSafeEqual(a, b);
 
 export class BrainConnection {
   private pairing: { digest: Buffer; owner: string; expires: number } | null = null;
-  private peer: { hash: string; owner: string } | null = null;
+  /** The paired peer, its token's digest decoded once rather than on every request it makes. */
+  private peer: { digest: Buffer; owner: string } | null = null;
   sources: BrainSource[] = [];
   seenAt = 0;
   /**
@@ -65,7 +66,7 @@ export class BrainConnection {
   async load(): Promise<void> {
     const stored = await this.file.read();
     // A file that names no peer leaves the one known in memory in place; one that cannot be read forgets it.
-    if (stored !== undefined) this.peer = stored;
+    if (stored !== undefined) this.peer = stored && { digest: Buffer.from(stored.hash, 'hex'), owner: stored.owner };
   }
 
   issue(owner: string): { code: string; expiresAt: number } {
@@ -80,15 +81,15 @@ export class BrainConnection {
     if (!pending || pending.owner !== owner || pending.expires <= this.now() || !sameDigest(digest(code), pending.digest)) throw new BrainFailure('BRAIN_PAIRING_DENIED');
     this.pairing = null;
     const token = randomBytes(32).toString('base64url');
-    this.peer = { hash: digest(token).toString('hex'), owner };
+    this.peer = { digest: digest(token), owner };
     this.sources = [];
-    await this.file.replace(this.peer);
+    await this.file.replace({ hash: this.peer.digest.toString('hex'), owner });
     return token;
   }
 
   authorized(token: string, owner: string): boolean {
     if (!token || !this.peer || this.peer.owner !== owner) return false;
-    return sameDigest(digest(token), Buffer.from(this.peer.hash, 'hex'));
+    return sameDigest(digest(token), this.peer.digest);
   }
 
   async disconnect(): Promise<void> {

@@ -51,6 +51,37 @@ describe('knowledge consent queue', () => {
     expect(answered(consent, { action: 'read', reason: 'r', evidenceId: 'e1' }, [{ ...hit('e1', 0), text: 'calm and precise' }])).toEqual({ status: 'budget_exhausted', evidence: [], budgetUnits: 0 });
   });
 
+  // The answer's size is counted hit by hit while the hits are fitted; what it charges and what
+  // it holds must still be the answer as written, whatever the texts need escaped or encoded.
+  it.each([
+    ['three short hits', 3, 'Brand tone is calm and precise. '],
+    ['eight hits cut to the search cap', 8, 'Brand tone is calm and precise. '.repeat(30)],
+    ['hits with quotes, line breaks and control characters', 8, 'a "quoted"\nline\twith \\ and \u0001 '.repeat(20)],
+    ['hits of accented letters and emoji', 8, 'précis — ✓ 🎨 '.repeat(60)],
+  ])('charges the bytes of the answer it keeps: %s', (_name, count, text) => {
+    const consent = new BrainConsent();
+    const { id } = consent.request(scope('r'), search, SOURCES);
+    consent.decision(id, 'local', true);
+    consent.take('local', SOURCES);
+    const hits = Array.from({ length: count }, (_, n) => ({ id: `e${n}`, text, sourceId: 's1', path: 'a.md', version: 'g1', start: 10, end: 10 + text.length }));
+    consent.complete(id, 'local', SOURCES, hits, false);
+    const result = consent.get(id, scope('r'), SOURCES).result!;
+    expect(result.status).toBe('ok');
+    const written = Buffer.byteLength(JSON.stringify({ ...result, budgetUnits: 0 }));
+    expect(result.budgetUnits).toBe(written + 8);
+    expect(result.budgetUnits).toBeLessThanOrEqual(3_000);
+    for (const hit of result.evidence) {
+      expect(text.startsWith(hit.text)).toBe(true);
+      expect(hit.end).toBe(Math.min(10 + text.length, 10 + hit.text.length));
+    }
+    const last = result.evidence.at(-1)!;
+    if (last.text.length < Math.min(text.length, 600)) {
+      // A cut hit is as long as the cap allows: 50 more characters of it would not have fitted.
+      const longer = { ...result, budgetUnits: 0, evidence: [...result.evidence.slice(0, -1), { ...last, text: text.slice(0, Math.min(600, last.text.length + 50)), end: 10 + text.length }] };
+      expect(Buffer.byteLength(JSON.stringify(longer))).toBeGreaterThan(3_000 - 16);
+    }
+  });
+
   it('lets a run read only evidence it was given, from the same generation', () => {
     const consent = new BrainConsent();
     const { id } = consent.request(scope('r'), search, SOURCES);

@@ -85,6 +85,8 @@ const copyResult = (result: BrainResult): BrainResult => ({ ...result, evidence:
 const copyView = (view: BrainRequestView): BrainRequestView => ({ ...view, sourceTitles: [...view.sourceTitles] });
 const unavailable = () => new BrainFailure('BRAIN_REQUEST_UNAVAILABLE');
 const byteLength = (value: unknown) => Buffer.byteLength(JSON.stringify(value), 'utf8');
+/** The bytes of an "ok" answer with no hits: each hit adds its own bytes, and every hit after the first a comma. */
+const OK_SHELL_BYTES = byteLength(empty('ok'));
 const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
 export class BrainConsent {
@@ -198,6 +200,10 @@ export class BrainConsent {
     // A matching excerpt cut away whole for want of room: the run's bytes are spent, which the
     // agent must not read as "nothing matched".
     let outOfRoom = false;
+    // The bytes of the hits taken so far with the commas between them: the answer's size with one
+    // more hit is counted from them and that hit alone, rather than by writing the whole answer
+    // again for every hit and every cut.
+    let takenBytes = 0;
     if (peerUnavailable || !this.current(entry, sources)) result.status = 'unavailable';
     else {
       for (const hit of evidence.slice(0, HITS_TAKEN[action])) {
@@ -206,18 +212,21 @@ export class BrainConsent {
         result.status = 'ok';
         result.evidence.push(copy);
         const given = copy.text !== '';
-        while (copy.text !== '' && byteLength(result) > cap - 16) copy.text = copy.text.slice(0, Math.max(0, copy.text.length - 50));
+        const sizeWith = () => OK_SHELL_BYTES + takenBytes + (taken.length > 0 ? 1 : 0) + byteLength(copy);
+        while (copy.text !== '' && sizeWith() > cap - 16) copy.text = copy.text.slice(0, Math.max(0, copy.text.length - 50));
         if (copy.text === '') {
           result.evidence.pop();
           outOfRoom = given;
           break;
         }
         copy.end = Math.min(copy.end, copy.start + copy.text.length);
+        takenBytes += (taken.length > 0 ? 1 : 0) + byteLength(copy);
         taken.push(copy);
       }
       if (result.status === 'ok' && result.evidence.length === 0) result.status = 'no_match';
     }
-    result.budgetUnits = byteLength(result) + 8;
+    // The hits left in the answer are the ones taken, so its size is counted from theirs too.
+    result.budgetUnits = byteLength(empty(result.status)) + takenBytes + 8;
     if (result.budgetUnits > cap || (outOfRoom && result.evidence.length === 0)) entry.result = empty('budget_exhausted');
     else {
       budget.bytes += result.budgetUnits;

@@ -24,6 +24,7 @@ import { createMemoryExtractionServices } from '../memory-extraction/memoryExtra
 import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
+import { localDataOwner } from './requestOwner.js';
 
 /** The services the memory family reads, made before it. */
 export interface DaemonMemoryDeps {
@@ -89,7 +90,7 @@ export function createDaemonMemory(core: CoreDeps, deps: DaemonMemoryDeps, optio
   const brain = createBrainBridge({
     dataRoot: paths.RUNTIME_DATA_DIR,
     // The signed-in cloud account owns the pairing; without one, the local user.
-    owner: async () => cloudAccount.session.readCloudSession()?.user?.id || 'local',
+    owner: localDataOwner(cloudAccount),
     human: (req) => {
       const header = req.headers.authorization;
       if (core.gate.isApiTokenAuthorization(header)) return true;

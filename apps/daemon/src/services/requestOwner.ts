@@ -5,10 +5,10 @@
  */
 import type { FastifyRequest } from 'fastify';
 import type { ApiGate } from '../http/apiGate.js';
-import type { DaemonServices } from './daemonServices.js';
+import type { CloudSession } from '../integrations/cloudSession.js';
 
-export function localDataOwner(cloudAccount: DaemonServices['cloudAccount']): () => Promise<string> {
-  return async () => cloudAccount.session.readCloudSession()?.user?.id || 'local';
+export function localDataOwner(cloudAccount: { session: Pick<CloudSession, 'readCloudUserId'> }): () => Promise<string> {
+  return async () => cloudAccount.session.readCloudUserId() || 'local';
 }
 
 export function humanRequest(gate: Pick<ApiGate, 'isApiTokenAuthorization' | 'tokenRequired'>): (req: Pick<FastifyRequest, 'headers'>) => boolean {
