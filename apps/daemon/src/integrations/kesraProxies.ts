@@ -112,10 +112,10 @@ function connectionsFor(idleTimeoutMs: number): Agent {
 /** The daemon's server answers `Expect: 100-continue` itself, and undici refuses to send it on. */
 const ANSWERED_HERE = ['expect'];
 
-const TIMEOUTS = [errors.ConnectTimeoutError, errors.HeadersTimeoutError, errors.BodyTimeoutError];
-
 function failureText(error: Error, timeoutMessage: string): string {
-  return TIMEOUTS.some((type) => error instanceof type) ? timeoutMessage : error.message;
+  // Read here, not as the module loads: the HTTP client is loaded on the daemon's first use of it.
+  const timeouts = [errors.ConnectTimeoutError, errors.HeadersTimeoutError, errors.BodyTimeoutError];
+  return timeouts.some((type) => error instanceof type) ? timeoutMessage : error.message;
 }
 
 function forward(reply: FastifyReply, options: Forward): void {
