@@ -10,7 +10,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('timeLimit', () => {
   it('aborts at its time with the reason AbortSignal.timeout gives, though only a composite signal listens and collections run meanwhile', async () => {
     // Nothing but the composite refers to the limit's signal, as where work is bounded by both.
-    const composite = AbortSignal.any([new AbortController().signal, timeLimit(60).signal]);
+    const composite = AbortSignal.any([new AbortController().signal, timeLimit(500).signal]);
     for (let i = 0; i < 5; i++) {
       collect();
       await sleep(5);
