@@ -45,13 +45,28 @@ async function writeConfig(client: DaemonClient, change: Record<string, unknown>
   return answer.config ?? change;
 }
 
-function valueOf(flags: Flags, positional: string | undefined, io: CliIo): unknown {
-  const json = flagText(flags, 'value-json');
-  if (json !== undefined) {
+/** What `--value-json -` reads: standard input, UTF-8 as given. */
+async function stdinJsonText(io: CliIo): Promise<string> {
+  try {
+    return (await io.readStdinBytes()).toString('utf8');
+  } catch (error) {
+    io.stderr(`stdin read failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    throw new CommandExit(1);
+  }
+}
+
+async function valueOf(flags: Flags, positional: string | undefined, io: CliIo): Promise<unknown> {
+  const given = flagText(flags, 'value-json');
+  if (given !== undefined) {
+    // "-" reads the value from standard input: an API key given in the arguments stands in the
+    // process list, where every user of the machine can read it while the command runs.
+    const json = given === '-' ? await stdinJsonText(io) : given;
     try {
       return JSON.parse(json) as unknown;
     } catch (error) {
-      return usage(io, `--value-json must be valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+      const message = error instanceof Error ? error.message : String(error);
+      // The parser quotes the text it read; from stdin that is likely the key itself, typed without its JSON quotes.
+      return usage(io, `--value-json must be valid JSON: ${given === '-' ? message.split(/[,'"]/)[0]!.trim() : message}`);
     }
   }
   const value = flagText(flags, 'value');
@@ -111,7 +126,7 @@ export async function runConfig(argv: readonly string[], env: Env, io: CliIo): P
   if (sub === 'unset' && key === undefined) usage(io, 'Usage: mv config unset <key>');
   // The daemon drops a key it does not keep without a word, so "set" would report a write that never happened.
   if (sub === 'set' && !(APP_CONFIG_KEY_NAMES as readonly string[]).includes(key!)) usage(io, `unknown config key: ${terminalText(key)}. The daemon keeps: ${APP_CONFIG_KEY_NAMES.join(', ')}`);
-  const value = sub === 'set' ? valueOf(flags, second, io) : undefined;
+  const value = sub === 'set' ? await valueOf(flags, second, io) : undefined;
   const client = await connectDaemon(flags, env, io);
   const reveal = flags.reveal === true;
   const shown = (config: Record<string, unknown>) => (reveal ? config : maskedConfig(config));

@@ -42,6 +42,8 @@ describe('mv config: each verb takes its own flags', () => {
 Common options:
   --daemon-url <url>   Morvantel daemon HTTP base.
   --json               Emit raw JSON.
+  --value-json -       set reads the JSON value from stdin: an API key given that
+                       way stays out of the process list (ps) other users can read.
   --reveal             Show agentCliEnv values (API keys among them) as stored; list and get
                        print them masked otherwise.
 `);

@@ -10,7 +10,7 @@ export const GROUP_EXAMPLES: Readonly<Record<string, readonly string[]>> = {
   version: ['mv version --json'],
   'whats-new': ['mv whats-new'],
   doctor: ['mv doctor --json'],
-  config: ['mv config list', 'mv config get telemetry', 'mv config set telemetry --value-json \'{"metrics":false,"content":false}\''],
+  config: ['mv config list', 'mv config get telemetry', 'mv config set telemetry --value-json \'{"metrics":false,"content":false}\'', 'mv config set agentCliEnv --value-json - < agent-keys.json'],
   run: [
     'mv run start --project coffee --agent claude --message "Make index.html" --follow',
     'mv run start --project coffee --message "Darker hero" --exit-status',
