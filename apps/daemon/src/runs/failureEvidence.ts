@@ -438,6 +438,8 @@ const MODEL_UNAVAILABLE_RULES: readonly DetailRule<string>[] = [
     'model_not_found',
     re(
       /\b(?:model unavailable|model is unavailable|model not available|model is not available|model unsupported|model is unsupported|model not found|model is not found|selected model is not available|not have access|no access|model [^\n]*not found|no healthy deployments|model [^\n]*not in (?:the )?allowed list)\b/i,
+      // The provider's own answer to a model it does not know: a 404 whose message names the model.
+      /\bnot_found_error\b[^\n]*"message"\s*:\s*"model:/i,
     ),
   ],
 ];

@@ -66,7 +66,9 @@ const SIGN_IN = new RegExp(
     'apikeysource["\'\\s:]*none',
     'not logged in',
     'please run /login',
-    '(?:auth|oauth|credential|token)[^\\n]*?(?:fail|invalid|missing|expired|not found|none|unauthorized)',
+    // A JSON key counting tokens ("input_tokens": 12) is no credential: the stream of any refused
+    // turn carries one, before the refusal's kind ("invalid_request") on the same line.
+    '(?:auth|oauth|credential|token)(?![a-z_]*"\\s*:\\s*\\d)[^\\n]*?(?:fail|invalid|missing|expired|not found|none|unauthorized)',
     'unauthorized',
     'invalid api key',
     'missing api key',
