@@ -366,6 +366,9 @@ export function useConversation(
   // conversation is read. Only that word is taken from the read: the rest of the turn is as it
   // streamed (its stored message may not hold the end's last words yet).
   const endedUntold = useRef<string | null>(null);
+  // The followed run that failed: its agent may have gone (removed since it was found) or been
+  // signed out, which the daemon finds as the run fails; the picker reads the agents again.
+  const endedFailed = useRef<string | null>(null);
   const readTurnOf = useCallback(
     async (cid: string, runId: string) => {
       try {
@@ -383,6 +386,7 @@ export function useConversation(
   useRunFollow(client, activeRun, {
     onTranscript: (runId, next) => {
       endedUntold.current = next.status !== 'running' && next.status !== 'succeeded' && !next.undo ? runId : null;
+      endedFailed.current = next.status === 'failed' ? runId : null;
       setTurns((current) => {
         const index = current.findIndex((t) => t.role === 'assistant' && t.runId === runId);
         if (index === -1) return [...current, { id: `run-${runId}`, role: 'assistant', runId, transcript: next }];
@@ -397,6 +401,7 @@ export function useConversation(
       void cache.invalidateQueries({ queryKey: queryKeys.pickedPictures });
       // A turn may have named its conversation: the picker reads the names again.
       void cache.invalidateQueries({ queryKey: queryKeys.conversations(projectId) });
+      if (endedFailed.current === runId) void cache.invalidateQueries({ queryKey: queryKeys.agents });
       onRunEnded();
     },
     onFailure: report,

@@ -10,6 +10,11 @@ describe("a failed turn's plain words", () => {
     ['429 Too Many Requests: rate_limit_error', 'busy, or its usage limit is reached'],
     ['model overloaded', 'busy, or its usage limit is reached'],
     ['spawn claude ENOENT', 'could not be started'],
+    // A program that may not be run is not a folder that may not be written, nor a sign-in.
+    ['Error: spawn claude EACCES', 'could not be started'],
+    ["Error: EACCES: permission denied, open '/home/jo/site/index.html'", "could not write in the project's folder"],
+    ['OSError: [Errno 28] No space left on device', "could not write in the project's folder"],
+    ['stream disconnected before completion: error sending request for url (https://api.example.com/v1/responses)', 'could not reach its online service'],
     ['The agent stopped answering: no output for 600 s (inactivity timeout).', 'stopped answering'],
     ['The model claude-9 is not available', "model is not available"],
     ['prompt is too long: 230000 tokens > 200000 maximum', 'too long for the agent to read'],

@@ -33,10 +33,20 @@ const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
     failure: STOPPED_ANSWERING,
   },
   {
-    test: /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ECONNRESET|ENETUNREACH|EHOSTUNREACH|unreachable|network (error|is down)|fetch failed|socket hang up|getaddrinfo|connection (refused|reset|error)|could not (connect|resolve)/i,
+    test: /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ECONNRESET|ENETUNREACH|EHOSTUNREACH|unreachable|network (error|is down)|fetch failed|socket hang up|getaddrinfo|connection ?(refused|reset|error)|could not (connect|resolve)|unable to connect|stream disconnected/i,
     failure: {
       said: 'The agent could not reach its online service.',
       tryThis: `Check this computer's internet connection, and the agent's proxy or address under Settings → Agents if you set one; ${AGAIN}`,
+    },
+  },
+  {
+    // A folder the agent may not write in, or a full disk: the system's own error codes, ahead of
+    // the sign-in rule, whose "permission denied" would otherwise blame the agent's account. A
+    // program that could not be run ("spawn claude EACCES") is no folder's fault.
+    test: /^(?![\s\S]*\bspawn\b)[\s\S]*(?:\b(?:EACCES|EPERM|EROFS|ENOSPC|EDQUOT)\b|no space left on device|disk (is )?full|disk quota exceeded|read-only file system|\[Errno (13|28|30)\]|PermissionError|permission denied[,:]? *(open|mkdir|write|unlink|rename|scandir|copyfile|'|"))/i,
+    failure: {
+      said: "The agent could not write in the project's folder: the disk may be full, or the folder read-only.",
+      tryThis: "Free some space on this computer's disk, or let the project's folder be written again; then send your message again.",
     },
   },
   {
@@ -47,7 +57,7 @@ const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
     },
   },
   {
-    test: /\b429\b|rate[ _-]?limit|too many requests|quota|usage limit|credit balance|insufficient (credit|funds|balance)|billing|overloaded|\b529\b|capacity/i,
+    test: /\b429\b|rate[ _-]?limit|too many requests|quota|usage limit|credit balance|insufficient (credit|funds|balance)|billing|overloaded|\b529\b|capacity|(5-hour|weekly|usage|session) limit reached|hit your (usage )?limit/i,
     failure: {
       said: "The agent's service is busy, or its usage limit is reached.",
       tryThis: `Wait a little (or check the plan of the agent's account); ${AGAIN} Another agent can take the turn meanwhile.`,
@@ -65,14 +75,15 @@ const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
     failure: STOPPED_ANSWERING,
   },
   {
-    test: /model.*(not (found|available|supported)|unavailable|does not exist)|unknown model|invalid model/i,
+    // Also the provider's own refusal of a model it does not know ("not_found_error" naming the model).
+    test: /model.*(not (found|available|supported)|unavailable|does not exist|may not exist|not have access)|unknown model|invalid model|not_found_error[^\n]*model:/i,
     failure: {
       said: "The agent's model is not available.",
       tryThis: 'Choose another model (or the default) above the message box, and send your message again.',
     },
   },
   {
-    test: /(context|prompt|input).*(too long|length|window)|maximum context|too many tokens/i,
+    test: /(context|prompt|input).*(too long|length|window)|maximum context|too many tokens|context limit/i,
     failure: {
       said: 'The conversation grew too long for the agent to read at once.',
       tryThis: 'Start a new conversation (its files stay as they are) and ask again there.',
