@@ -181,8 +181,9 @@ describe('a turn with every kind of input', () => {
   });
 
   it('without those inputs gives a prompt with none of their blocks', async () => {
-    const { projectId, conversationId } = await newProject();
     for (const agentId of ['claude', 'kimi']) {
+      // A conversation of its own for each: a later turn of one conversation also carries the earlier turns.
+      const { projectId, conversationId } = await newProject();
       const { events } = await runToEnd(daemon, { projectId, conversationId, agentId, sessionMode: 'design', message: REQUEST });
       expect(endStatus(events), problems(events)).toBe('succeeded');
       const prompt = PROMPT_OF[agentId]!();

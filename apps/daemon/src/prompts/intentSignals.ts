@@ -1,4 +1,5 @@
 import { FORM_ANSWERS_ANSWER_LINE, FORM_ANSWERS_HEADER } from '@morvantel/contracts/form-answers';
+import { isPackedTranscriptShape, TRANSCRIPT_ASSISTANT_MARKER, TRANSCRIPT_CONTEXT_WARNING_MARKER, TRANSCRIPT_USER_MARKER } from '../conversations/packedTranscript.js';
 
 /**
  * Keyword signals of what the user asks for (a deck, media, a device platform), read only from
@@ -18,10 +19,7 @@ export interface IntentSignals {
 export const EXCLUSIVE_SURFACE_MODES: ReadonlySet<string> = new Set(['deck', 'image', 'video', 'audio']);
 export type ExclusiveSurface = 'deck' | 'image' | 'video' | 'audio';
 
-export const TRANSCRIPT_USER_MARKER = '## user';
-export const TRANSCRIPT_ASSISTANT_MARKER = '## assistant';
-export const TRANSCRIPT_CONTEXT_WARNING_MARKER = '## context warning';
-const TRANSCRIPT_MARKERS: ReadonlySet<string> = new Set([TRANSCRIPT_USER_MARKER, TRANSCRIPT_ASSISTANT_MARKER, TRANSCRIPT_CONTEXT_WARNING_MARKER]);
+export { TRANSCRIPT_ASSISTANT_MARKER, TRANSCRIPT_CONTEXT_WARNING_MARKER, TRANSCRIPT_USER_MARKER, isPackedTranscriptShape };
 
 // No global flag: a test never depends on an earlier one.
 export const DECK_INTENT_SIGNAL =
@@ -43,13 +41,6 @@ export function detectMediaIntentSignal(...values: unknown[]): boolean {
 
 export function detectPlatformIntentSignal(...values: unknown[]): boolean {
   return matchesAny(PLATFORM_INTENT_SIGNAL, values);
-}
-
-/** Whether the lines are a packed transcript: a "## user" line somewhere, and a marker as the first non-blank line. */
-export function isPackedTranscriptShape(lines: readonly string[]): boolean {
-  if (!lines.includes(TRANSCRIPT_USER_MARKER)) return false;
-  const first = lines.find((line) => line.trim() !== '');
-  return first !== undefined && TRANSCRIPT_MARKERS.has(first);
 }
 
 /** A leading form-answers block reduced to the values the user chose or typed: the labels repeat the questions. */

@@ -10,10 +10,10 @@
  * own request, is never dropped: when the budget is too small for a marker, the turn's start
  * goes without one.
  */
+import { TURN_SEPARATOR } from '../conversations/packedTranscript.js';
 import { formatBytes } from '../foundation/byteSize.js';
 
-/** Separates two turns of a packed transcript. */
-export const TURN_SEPARATOR = '\n\n';
+export { TURN_SEPARATOR };
 /** Where a new turn starts: the separator and the user marker line of the packed transcript. */
 export const TURN_BOUNDARY = `${TURN_SEPARATOR}## user\n`;
 /** The first word of both markers. */

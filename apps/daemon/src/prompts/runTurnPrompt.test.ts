@@ -129,6 +129,25 @@ describe("an argument agent's budget", () => {
     expect(result.budgetViolation).toBeNull();
   });
 
+  it("fits the instructions as for a lone turn, then as many of the newest earlier turns as the room left holds", () => {
+    const request = 'Design the café landing page.';
+    const alone = composeRunTurnPrompt(deps, aiderTurn(request));
+    const result = composeRunTurnPrompt(deps, aiderTurn(history(40, request)));
+    const prompt = result.payload.composedPrompt;
+    expect(result.budgetViolation).toBeNull();
+    expect(bytes(prompt)).toBeLessThanOrEqual(30_000);
+    // The history takes no instruction block away that a lone turn keeps.
+    expect(result.systemPromptLeftOut).toEqual(alone.systemPromptLeftOut);
+    // The oldest turns went, the newest stayed, and this turn's words are whole.
+    expect(result.reduction).toMatchObject({ reduced: true, truncatedCurrentTurnBytes: 0 });
+    expect(result.reduction!.droppedTurns).toBeGreaterThan(0);
+    expect(result.reduction!.droppedTurns).toBeLessThan(40);
+    expect(prompt).not.toContain('Question 0 ');
+    expect(prompt).toContain('Question 39 ');
+    expect(prompt).toContain(`[trimmed] The ${result.reduction!.droppedTurns} earliest turns of this conversation`);
+    expect(prompt).toContain(`## user\n${request}`);
+  });
+
   it.each([
     ['a message larger than the budget', 'x'.repeat(140 * 1024), true],
     // Even with every block that may go left out, the message leaves the core no room.

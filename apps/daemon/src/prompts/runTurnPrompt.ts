@@ -9,13 +9,15 @@
  * prompt may shrink: a design run's instructions alone exceed such a budget, and a short request
  * must not fail for them. Whole blocks of it are left out, those a first design turn can best do
  * without first, never a part of one; the prompt names them, and the user is told by a warning
- * how much went and what. A prompt that still does not fit, or that comes without its blocks, is
- * refused.
+ * how much went and what. A conversation's earlier turns get the room the instructions leave,
+ * the oldest dropped first (the prompt says how many). A prompt that still does not fit, or that
+ * comes without its blocks, is refused.
  */
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import { checkComposedPromptBudget, checkPromptArgvBudget, resolveArgvPromptBudget, resolveComposedPromptBudgetBytes, type PromptBudgetViolation } from '../runtimes/promptBudgets.js';
 import { promptPressureMessage, readPromptPressure, type PromptPressureReading, type PromptPressureTracker } from './promptPressure.js';
-import { formatBytes, reduceUserRequestToBudget, type PromptReductionResult } from './promptReduction.js';
+import { isPackedTranscriptShape } from './intentSignals.js';
+import { formatBytes, reduceUserRequestToBudget, transcriptBlocks, type PromptReductionResult } from './promptReduction.js';
 import { computeStablePromptHash, computeStableSectionHashes, type StableSectionHashes } from './stableSections.js';
 import type { SystemPromptBlock, SystemPromptBlockId } from './systemPromptComposer.js';
 import { fitSystemPromptBlocks } from './systemPromptFit.js';
@@ -113,14 +115,32 @@ export function composeRunTurnPrompt(deps: RunTurnPromptDeps, input: RunTurnProm
   let systemPromptNotice: PromptPressureNotice | null = null;
   const argvLimit = agent && typeof agent.maxPromptArgBytes === 'number' ? resolveArgvPromptBudget(agent.maxPromptArgBytes, input.platform ?? process.platform) : null;
   if (agent && argvLimit !== null && bytesOf(payload.composedPrompt) > argvLimit) {
-    const reduced = reduceSystemPromptToArgvBudget(turn, payload, argvLimit, input.systemPromptBlocks);
-    if (reduced) {
-      const before = bytesOf(payload.composedPrompt);
-      turn = reduced.turn;
-      payload = reduced.payload;
-      systemPromptTrimmedBytes = before - bytesOf(payload.composedPrompt);
-      systemPromptLeftOut = reduced.leftOutIds;
-      systemPromptNotice = { type: 'status', label: 'warning', detail: argvReductionMessage(agent, argvLimit, before, bytesOf(payload.composedPrompt), reduced.leftOut, reduced.kept) };
+    // The instructions are fitted as for a turn without history; the earlier turns then fill
+    // what room is left, the newest first, and never at the cost of this turn's own words.
+    const history = packedHistory(turn.requestOrStageText);
+    if (history) {
+      turn = { ...turn, requestOrStageText: history.current };
+      payload = composeChatAgentTextPayload(turn);
+    }
+    if (bytesOf(payload.composedPrompt) > argvLimit) {
+      const reduced = reduceSystemPromptToArgvBudget(turn, payload, argvLimit, input.systemPromptBlocks);
+      if (reduced) {
+        const before = bytesOf(payload.composedPrompt);
+        turn = reduced.turn;
+        payload = reduced.payload;
+        systemPromptTrimmedBytes = before - bytesOf(payload.composedPrompt);
+        systemPromptLeftOut = reduced.leftOutIds;
+        systemPromptNotice = { type: 'status', label: 'warning', detail: argvReductionMessage(agent, argvLimit, before, bytesOf(payload.composedPrompt), reduced.leftOut, reduced.kept) };
+      }
+    }
+    if (history) {
+      const room = Math.max(0, argvLimit - (bytesOf(payload.composedPrompt) - bytesOf(history.current)));
+      const fitted = reduceUserRequestToBudget(history.whole, room, input.retrievalHint ?? DEFAULT_RETRIEVAL_HINT);
+      if (fitted.truncatedCurrentTurnBytes === 0) {
+        turn = { ...turn, requestOrStageText: fitted.prompt };
+        payload = composeChatAgentTextPayload(turn);
+        reduction = fitted;
+      }
     }
   }
   let pressure: PromptPressureReading | null = null;
@@ -150,6 +170,13 @@ export function composeRunTurnPrompt(deps: RunTurnPromptDeps, input: RunTurnProm
     stablePrompt: { hash: computeStablePromptHash(stableInputs), sections: computeStableSectionHashes(stableInputs) },
     turn,
   };
+}
+
+/** A request that is a packed transcript with earlier turns: the whole of it and its current turn; else null. */
+function packedHistory(request: string): { whole: string; current: string } | null {
+  if (!isPackedTranscriptShape(request.split('\n'))) return null;
+  const blocks = transcriptBlocks(request);
+  return blocks.length > 1 ? { whole: request, current: blocks.at(-1)! } : null;
 }
 
 const listed = (names: readonly string[]) => (names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`);

@@ -6,6 +6,7 @@ import { isRecord } from '@morvantel/contracts/vocabulary';
 import { normalizeCommentAttachments } from '../runtimes/commentAttachments.js';
 import type { Attempt } from './attemptContext.js';
 import type { AttemptTarget } from './attemptPrepare.js';
+import { turnOwnWords } from './chatUserRequest.js';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -24,7 +25,8 @@ function ownKeySnapshot(value: unknown, model: string | null) {
 /** Never fails the run: the hook only starts work that records its own outcome. */
 export function startChatRunMemoryExtraction(a: Attempt, target: AttemptTarget): void {
   const hook = a.deps.memory;
-  const userMessage = text(a.body.message);
+  // The user's own words: the message may also hold the conversation's earlier turns.
+  const userMessage = text(turnOwnWords(a.body.message, a.body.currentPrompt));
   if (!hook || userMessage.trim() === '') return;
   const chatModel = target.safeModel && target.safeModel !== 'default' ? target.safeModel : null;
   hook.afterChatRun({

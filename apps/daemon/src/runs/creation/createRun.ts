@@ -44,6 +44,8 @@ import {
 } from './runRequestChecks.js';
 import { withoutSensitiveRunInput } from './sensitiveRunInput.js';
 import { withPickedElementRequest } from './pickedElementRequest.js';
+import { packEarlierTurns } from '../../conversations/earlierTurns.js';
+import type { RunExecutionRecord } from '../runExecution.js';
 
 /** The desktop shell's web view marks its user agent with this product token. */
 export const DESKTOP_USER_AGENT_TOKEN = 'MorvantelDesktop/';
@@ -305,7 +307,7 @@ export async function createRun(deps: RunCreationDeps, requestBody: Record<strin
       abandon();
       throw error;
     }
-    const execution = executionRecordOf(meta, body, seed?.id ?? null);
+    const execution = withEarlierTurns(deps, admitted, run, executionRecordOf(meta, body, seed?.id ?? null));
     deps.internalRuns.start(
       run,
       {
@@ -321,6 +323,22 @@ export async function createRun(deps: RunCreationDeps, requestBody: Record<strin
     );
   };
   return { response, run, start };
+}
+
+/**
+ * The record the executor runs, with the conversation's earlier turns packed into its message.
+ * Done here, once the request is claimed, so that a repeat of the request still matches its
+ * fingerprint; a strategy task's turns carry their own composed text and go as they are.
+ */
+function withEarlierTurns(deps: RunCreationDeps, admitted: RunAdmission, run: ChatRunRecord, execution: RunExecutionRecord): RunExecutionRecord {
+  if (admitted.admission || admitted.continuation) return execution;
+  const packed = packEarlierTurns(deps.db, {
+    conversationId: run.conversationId,
+    message: execution.message,
+    currentPrompt: execution.currentPrompt,
+    ownMessageIds: [execution.userMessageId as string | undefined, run.assistantMessageId],
+  });
+  return packed ? { ...execution, ...packed } : execution;
 }
 
 /** The links only keep the snapshots from expiring; the run goes on without them. */
