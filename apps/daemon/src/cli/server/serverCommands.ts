@@ -3,6 +3,7 @@
  * connection check, for the user only; `mv server context` is the agents' view of what the user
  * shared with them, under the run's tool token.
  */
+import { isRecord } from '@morvantel/contracts/vocabulary';
 import fs from 'node:fs/promises';
 import { jsonText, type CliIo, type Env } from '../cliIo.js';
 import { DaemonClient } from '../daemonClient.js';
@@ -22,8 +23,10 @@ const PROFILE_FLAGS = ['project', 'workspace', 'workspace-member'];
 /** The flags each verb takes; the help above stays hand-written (one line holds four verbs), so no row has usage lines. */
 const SERVER_VERBS: VerbTable = {
   verbs: [
-    { verb: 'list', usage: [], valueFlags: PROFILE_FLAGS },
-    { verb: 'save', usage: [], valueFlags: [...PROFILE_FLAGS, 'prompt-file'] },
+    // The help names --provider for every profile verb: list shows that provider's profile alone,
+    // save checks that the file holds one of that provider.
+    { verb: 'list', usage: [], valueFlags: [...PROFILE_FLAGS, 'provider'] },
+    { verb: 'save', usage: [], valueFlags: [...PROFILE_FLAGS, 'prompt-file', 'provider'] },
     { verb: 'remove', usage: [], valueFlags: [...PROFILE_FLAGS, 'provider'] },
     { verb: 'check', usage: [], valueFlags: [...PROFILE_FLAGS, 'provider'] },
     { verb: 'context', usage: [] },
@@ -36,6 +39,12 @@ const SERVER_VERBS: VerbTable = {
 };
 const PROVIDERS = new Set(['tencent', 'aliyun']);
 const METHODS: Readonly<Record<string, string>> = { list: 'GET', save: 'PUT', remove: 'DELETE', check: 'POST' };
+
+/** A list answer narrowed to one provider's profiles. */
+function ofProvider(answer: unknown, provider: string): unknown {
+  if (!isRecord(answer) || !Array.isArray(answer.profiles)) return answer;
+  return { ...answer, profiles: answer.profiles.filter((profile) => isRecord(profile) && profile.provider === provider) };
+}
 
 /** Whether a run's tool token is in the environment (even empty: an agent's process has it). */
 export const hasToolToken = (env: Env) => env.MV_TOOL_TOKEN !== undefined;
@@ -65,22 +74,26 @@ export async function runServer(argv: readonly string[], env: Env, io: CliIo): P
   const project = flagText(flags, 'project');
   if (!Object.hasOwn(METHODS, sub) || !project) throw new Error('Use mv server --help');
   let path = `/api/projects/${encodeURIComponent(project)}/server-profiles`;
-  if (sub === 'remove' || sub === 'check') {
-    const provider = flagText(flags, 'provider');
+  const provider = flagText(flags, 'provider');
+  if (sub === 'remove' || sub === 'check' || provider !== undefined) {
     if (!provider || !PROVIDERS.has(provider)) throw new Error('--provider tencent|aliyun is required');
-    path += `/${provider}${sub === 'check' ? '/check' : ''}`;
   }
+  if (sub === 'remove' || sub === 'check') path += `/${provider}${sub === 'check' ? '/check' : ''}`;
   let body: string | undefined;
   if (sub === 'save') {
     const file = flagText(flags, 'prompt-file');
     if (!file) throw new Error('--prompt-file profile.json|- is required');
-    body = JSON.stringify(JSON.parse(file === '-' ? await io.readStdin() : await fs.readFile(file, 'utf8')));
+    const profile: unknown = JSON.parse(file === '-' ? await io.readStdin() : await fs.readFile(file, 'utf8'));
+    const saved = isRecord(profile) ? profile.provider : undefined;
+    if (provider && saved !== provider) throw new Error(`--provider ${provider} does not match the profile's provider (${typeof saved === 'string' ? saved : 'none'})`);
+    body = JSON.stringify(profile);
   }
   const headers = workspaceHeadersFromExplicitFlags(flags, io) ?? {};
   const base = await cliDaemonUrl(flags, env, io);
   // The routes answer a missing project with a bare code; told as every other command tells it.
   const form = { fallback: 'project-not-found', missingProject: missingProjectMessage(project) };
-  const answer = await new DaemonClient(io, base).json({ method: METHODS[sub], path, headers: { ...headers, 'content-type': 'application/json' }, ...(body !== undefined ? { body } : {}) }, form);
+  const reply = await new DaemonClient(io, base).json({ method: METHODS[sub], path, headers: { ...headers, 'content-type': 'application/json' }, ...(body !== undefined ? { body } : {}) }, form);
+  const answer = sub === 'list' && provider ? ofProvider(reply, provider) : reply;
   io.stdout(flags.json === true ? `${JSON.stringify(answer)}\n` : jsonText(answer));
   return 0;
 }

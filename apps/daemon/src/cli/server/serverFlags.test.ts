@@ -10,7 +10,7 @@ import { examplesText } from '../dispatch/groupExamples.js';
 
 // Started before the cases are listed: their words may name its address.
 const daemon = await startFakeDaemon({
-  'GET /api/projects/p1/server-profiles': { body: { profiles: [] } },
+  'GET /api/projects/p1/server-profiles': { body: { profiles: [{ provider: 'tencent', name: 't' }, { provider: 'aliyun', name: 'a' }] } },
   'PUT /api/projects/p1/server-profiles': { body: { ok: true } },
   'DELETE /api/projects/p1/server-profiles/tencent': { body: { ok: true } },
   'POST /api/projects/p1/server-profiles/aliyun/check': { body: { connected: true } },
@@ -30,9 +30,7 @@ describe('mv server: each verb takes its own flags', () => {
     run: (argv) => runMvInProcess(['server', ...argv], { env: { MV_DAEMON_URL: daemon.url } }),
     requests: () => daemon.requests.length,
     rejected: [
-      ['list --provider', ['list', '--project', 'p1', '--provider', 'tencent'], 'provider'],
       ['the default list --prompt-file', ['--project', 'p1', '--prompt-file', profile], 'prompt-file'],
-      ['save --provider', ['save', '--project', 'p1', '--prompt-file', profile, '--provider', 'tencent'], 'provider'],
       ['remove --prompt-file', ['remove', '--project', 'p1', '--provider', 'tencent', '--prompt-file', profile], 'prompt-file'],
       ['check --member', ['check', '--project', 'p1', '--provider', 'aliyun', '--member', 'm'], 'member'],
       ['context --project', ['context', '--project', 'p1', '--json'], 'project'],
@@ -42,6 +40,8 @@ describe('mv server: each verb takes its own flags', () => {
       ['list takes its own', ['list', '--project', 'p1', '--workspace', 'w', '--workspace-member', 'm', '--json', `--daemon-url=${daemon.url}`]],
       ['the default list --project', ['--project', 'p1']],
       ['save --prompt-file', ['save', '--project', 'p1', '--prompt-file', profile, '--json']],
+      ['list --provider', ['list', '--project', 'p1', '--provider', 'tencent']],
+      ['save --provider', ['save', '--project', 'p1', '--prompt-file', profile, '--provider', 'tencent']],
       ['remove --provider', ['remove', '--project', 'p1', '--provider', 'tencent']],
       ['check --provider', ['check', '--project', 'p1', '--provider', 'aliyun', '--json']],
     ],
@@ -54,6 +54,21 @@ describe('mv server: each verb takes its own flags', () => {
     const before = daemon.requests.length;
     expect(await runMvInProcess(['server', ...argv], { env: { MV_DAEMON_URL: daemon.url } })).toMatchObject({ status, stdout, stderr });
     expect(daemon.requests.length).toBe(before);
+  });
+});
+
+// The help names --provider for every profile verb; list and save make it true.
+describe('mv server list and save --provider', () => {
+  it.each([
+    ['list shows that provider\'s profile alone', ['list', '--project', 'p1', '--provider', 'aliyun', '--json'], 0, '{"profiles":[{"provider":"aliyun","name":"a"}]}\n', '', 1],
+    ['save refuses a profile of another provider', ['save', '--project', 'p1', '--prompt-file', profile, '--provider', 'aliyun'], 1, '', "--provider aliyun does not match the profile's provider (tencent)", 0],
+    ['list refuses a provider it does not know', ['list', '--project', 'p1', '--provider', 'aws'], 1, '', '--provider tencent|aliyun is required', 0],
+  ])('%s', async (_name, argv, status, stdout, stderr, requests) => {
+    const before = daemon.requests.length;
+    const result = await runMvInProcess(['server', ...argv], { env: { MV_DAEMON_URL: daemon.url } });
+    expect(result).toMatchObject({ status, stdout });
+    expect(result.stderr).toContain(stderr);
+    expect(daemon.requests.length - before).toBe(requests);
   });
 });
 
