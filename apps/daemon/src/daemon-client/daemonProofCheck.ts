@@ -22,11 +22,24 @@ export class DaemonProofError extends Error {
      * started with another token answers so, as well as a server that makes a proof up.
      */
     readonly otherSecret = false,
+    /**
+     * The server says it holds no live tool token of that digest: the daemon answers so for a
+     * run's token once the run has ended (another program gains nothing by saying it: the token
+     * is not sent either way).
+     */
+    readonly toolTokenEnded = false,
   ) {
-    super(`the server at ${origin} did not prove it is this daemon (${why}): not sending the ${secret}`);
+    super(
+      toolTokenEnded
+        ? `the daemon at ${origin} holds no such tool token (${why}): not sending the ${secret}`
+        : `the server at ${origin} did not prove it is this daemon (${why}): not sending the ${secret}`,
+    );
     this.name = 'DaemonProofError';
   }
 }
+
+/** The daemon's codes for a tool token it does not hold (never given, revoked, or ended with its run). */
+const ENDED_TOOL_TOKEN_CODES: ReadonlySet<unknown> = new Set(['TOOL_TOKEN_INVALID', 'TOOL_TOKEN_EXPIRED']);
 
 /**
  * Whether `error` is a `DaemonProofError`, one of another copy of this module included: the
@@ -90,8 +103,8 @@ export async function checkDaemonProof(origin: string, subject: ProofSubject, ex
   const request: Record<string, string> = { nonce, of: subject.kind };
   if (subject.kind === 'tool-token') request.toolTokenDigest = await sha256Hex(subject.secret);
   const secretName = SECRET_NAMES[subject.kind];
-  const refuse = (why: string, otherSecret = false): never => {
-    throw new DaemonProofError(asked.origin, why, secretName, otherSecret);
+  const refuse = (why: string, otherSecret = false, toolTokenEnded = false): never => {
+    throw new DaemonProofError(asked.origin, why, secretName, otherSecret, toolTokenEnded);
   };
   let answer: { status: number; text: string };
   try {
@@ -107,6 +120,10 @@ export async function checkDaemonProof(origin: string, subject: ProofSubject, ex
     if (answer.status === 409 && error?.code === 'CONFLICT') refuse(`it says it runs without a token, yet mv holds one`);
     // A daemon that is stopping proves nothing: it is going away, which is no sign of another program.
     if (answer.status === 503) refuse('it is stopping');
+    // A run's tool token lives as long as its run: one kept after the run ended is refused so.
+    if (subject.kind === 'tool-token' && answer.status === 401 && ENDED_TOOL_TOKEN_CODES.has(error?.code)) {
+      refuse('a run\'s tool token ends with its run, and this one is not live', false, true);
+    }
     refuse(`it does not know the ${secretName}`);
   }
   const proved = typeof body?.origin === 'string' ? body.origin : '';

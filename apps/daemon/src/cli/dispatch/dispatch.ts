@@ -153,6 +153,10 @@ export const DAEMON_PROOF_HINT =
 /** What to do when the server there proves it holds another token than the one mv has. */
 export const OTHER_TOKEN_HINT = `either the daemon there was started with another token, or ${DAEMON_PROOF_HINT}; for the first, ${TOKEN_SOURCE}`;
 
+/** What to do when the daemon holds no such tool token: the run it was made for has ended. */
+export const ENDED_TOOL_TOKEN_HINT =
+  "MV_TOOL_TOKEN is a run's own token and ends with that run: use it only while the run goes on (its agent's commands), or unset it and run the command as the user with MV_API_TOKEN";
+
 /** What a command let escape: its status when it ended itself, else a line and the status for its kind. */
 export function reportEscaped(io: CliIo, error: unknown): number {
   if (error instanceof CommandExit) return error.status;
@@ -172,8 +176,11 @@ export function reportEscaped(io: CliIo, error: unknown): number {
   // token was not taken, as a daemon's refusal of it would say. Any other server there is not the
   // daemon: for the caller it is as if no daemon ran.
   if (isDaemonProofError(error)) {
-    const code = error.otherSecret ? 'token-refused' : 'daemon-not-running';
-    io.stderr(envelopeLine(code, error.message, { hint: error.otherSecret ? OTHER_TOKEN_HINT : DAEMON_PROOF_HINT }));
+    // A daemon that holds no such tool token refused the token, as for a run that has ended.
+    const refused = error.otherSecret || error.toolTokenEnded === true;
+    const code = refused ? 'token-refused' : 'daemon-not-running';
+    const hint = error.toolTokenEnded === true ? ENDED_TOOL_TOKEN_HINT : error.otherSecret ? OTHER_TOKEN_HINT : DAEMON_PROOF_HINT;
+    io.stderr(envelopeLine(code, error.message, { hint }));
     return exitStatusOf(code);
   }
   io.stderr(`mv: ${error instanceof Error ? error.message : String(error)}\n`);
