@@ -19,6 +19,7 @@ import { postToFrame, useFrameMessages } from './useFrameMessages.js';
 import { usePickMode } from './usePickMode.js';
 import { usePreviewAddress } from './usePreviewAddress.js';
 import { usePreviewComments } from './usePreviewComments.js';
+import { useSettledChanges } from './previewReloads.js';
 import { ICONS_ONLY_CLASS, useToolbarFit } from './useToolbarFit.js';
 import { CommentPins } from './CommentPins.js';
 import { CommentForm, CommentsPanel } from '../comments/CommentsPanel.js';
@@ -66,7 +67,7 @@ function useFullScreen(stage: RefObject<HTMLDivElement>) {
 /**
  * The project's page in a sandboxed frame: the daemon's preview address opens without the token
  * and the frame runs at an opaque origin, so the page's scripts can reach neither this page nor
- * the API. It loads again whenever the project's files change.
+ * the API. It loads again whenever the project's files change, once their list has settled.
  */
 export function PreviewPanel({
   projectId,
@@ -74,7 +75,7 @@ export function PreviewPanel({
   pages,
   file,
   onFile,
-  changes,
+  changes: listChanges,
   screenChoice,
   onScreen,
   highlight = null,
@@ -84,6 +85,7 @@ export function PreviewPanel({
   pages: ProjectFile[];
   file: string | null;
   onFile: (f: string) => void;
+  /** How many different lists of the project's files have been read: the page loads again on each, once settled. */
   changes: number;
   /** The screen the page shows at: kept by the project, so the take-away's picture starts from it. */
   screenChoice: ScreenChoice;
@@ -91,6 +93,9 @@ export function PreviewPanel({
   highlight?: PreviewHighlight | null;
 }) {
   const frame = useRef<HTMLIFrameElement>(null);
+  // Whether the frame has shown a page since the panel opened: from then on it reloads on a settled list.
+  const [showing, setShowing] = useState(false);
+  const changes = useSettledChanges(listChanges, file, showing);
   const { address, failure: addressFailure, retry } = usePreviewAddress(projectId, file, changes);
   // A document loaded again announces its pick bridge again.
   const frameKey = address ? `${address.url}#${changes}` : '';
@@ -229,7 +234,10 @@ export function PreviewPanel({
                 src={src}
                 sandbox={sandbox}
                 referrerPolicy="no-referrer"
-                onLoad={deckView.onFrameLoad}
+                onLoad={() => {
+                  setShowing(true);
+                  deckView.onFrameLoad();
+                }}
                 style={width === null || fullScreen.on ? undefined : { width, height: `${100 / scale}%`, transform: `scale(${scale})`, transformOrigin: '0 0' }}
               />
               <CommentPins

@@ -17,6 +17,7 @@ import { kindLabel, kindOf } from '../foundation/projectKinds.js';
 import { ExportPanel } from '../export/ExportPanel.js';
 import { FilesPanel } from '../files/FilesPanel.js';
 import { PreviewPanel } from '../preview/PreviewPanel.js';
+import { useListChanges } from '../preview/previewReloads.js';
 import { PickedElementProvider } from '../foundation/pickedElement.js';
 import { CommentsProvider } from '../comments/commentsContext.js';
 import { FULL_SCREEN, screenWidth, type ScreenChoice } from '../preview/screens.js';
@@ -214,6 +215,8 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
   useEffect(() => {
     if (files.dataUpdatedAt > 0) setListReads((n) => n + 1);
   }, [files.dataUpdatedAt]);
+  // The preview loads its page again only on a list that differs from the one before.
+  const listChanges = useListChanges(files.data);
 
   const list = files.data ?? [];
   // Until the list is read, the conversation is told so: an empty list is a project with no file left.
@@ -224,7 +227,9 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
   // A design system's working copy and a brand kit make their design system: it is no choice of theirs.
   const choosesDesignSystem = shownKind !== 'design-system' && shownKind !== 'brand';
   const pages = useMemo(() => projectPages(list), [list]);
-  const shownZone: Zone = zone ?? (pages.length > 0 ? 'canvas' : 'conversation');
+  // An address that names a view of the canvas (the variants, the files, the history) opens on it;
+  // the project's own address opens on its page, or on the conversation while it has none.
+  const shownZone: Zone = zone ?? (tab !== 'preview' || pages.length > 0 ? 'canvas' : 'conversation');
   // The page the designer chose stays; else the one the latest turn made, else the project's own.
   const previewFile = selected && pages.some((p) => p.path === selected) ? selected : (turnPreviewPage(turnFiles, pages) ?? mainPage(list));
 
@@ -302,7 +307,7 @@ export function ProjectView({ projectId, tab, file: openFile, conversation }: { 
                 }}
               />
             ) : tab === 'preview' ? (
-              <PreviewPanel projectId={projectId} projectKind={projectKind} pages={pages} file={previewFile} onFile={setSelected} changes={listReads} screenChoice={screen} onScreen={setScreen} highlight={highlight} />
+              <PreviewPanel projectId={projectId} projectKind={projectKind} pages={pages} file={previewFile} onFile={setSelected} changes={listChanges} screenChoice={screen} onScreen={setScreen} highlight={highlight} />
             ) : tab === 'history' ? (
               <HistoryPanel
                 projectId={projectId}
