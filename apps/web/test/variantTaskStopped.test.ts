@@ -1,7 +1,8 @@
 // A variant of the plan-then-build chain, in real Chromium against the real daemon with the fake
 // Claude Code on PATH: the variant's task stops with its first run (a run the chain would start
-// next would not work in the variant's copy), and its card, opened large too, says what the run
-// reports of that rather than a bare "Done".
+// next would not work in the variant's copy), and its card, opened large too, and its line in the
+// conversation's turn say what the run reports of that (in a designer's words) rather than a bare
+// "Done". The group's address opens on the variants, on a phone too.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,12 +53,13 @@ describe.skipIf(!chromiumPath)('a variant whose plan-then-build task stopped wit
     agent?.cleanup();
   });
 
-  it.each([390, 1440])('says on the card why nothing more comes of it, at %i px', async (width) => {
+  it.each([390, 1440])('says on the card and in the conversation why nothing more comes of it, at %i px', async (width) => {
     const projectId = `stopped-${width}`;
     expect((await daemon.request('POST', '/api/projects', { body: { id: projectId, name: `Stopped ${width}`, metadata: { kind: 'prototype' } } })).status).toBe(200);
     const started = await daemon.request('POST', `/api/projects/${projectId}/variants`, { body: { message: 'a landing page', agents: [{ agentId: 'claude' }] } });
     expect(started.status, started.text).toBe(202);
     const runId = started.json.variants[0].runId as string;
+    const groupId = started.json.groupId as string;
     let run: any;
     await expect
       .poll(async () => {
@@ -67,6 +69,8 @@ describe.skipIf(!chromiumPath)('a variant whose plan-then-build task stopped wit
       .toBe('succeeded');
     const reason = run.strategyTask.blockedContext.visibleText as string;
     expect(run.strategyTask).toMatchObject({ outcome: 'blocked', blockedContext: { reasonCodes: ['hv_next_variant_copy_no_continuation'] } });
+    // Said to a designer: no group's id in it, only what happened and what to do.
+    expect(reason).not.toContain(groupId);
 
     const context = await browser.newContext({ viewport: { width, height: 900 } });
     try {
@@ -74,8 +78,9 @@ describe.skipIf(!chromiumPath)('a variant whose plan-then-build task stopped wit
       const page = await context.newPage();
       await watched.watch(page);
       await page.goto(`${daemon.url}/projects/${projectId}/variants`);
-      // On a phone the conversation and the canvas take turns: the variants are on the canvas.
-      if (width < 900) await page.getByRole('tab', { name: 'Canvas' }).click();
+      // On a phone the conversation and the canvas take turns: the variants' address opens the canvas.
+      if (width < 900) await page.getByRole('tab', { name: 'Canvas', selected: true }).waitFor({ timeout: 10_000 });
+      await page.getByRole('tab', { name: 'Variants', selected: true }).waitFor({ timeout: 10_000 });
       const card = page.getByRole('article', { name: /^Variant 1 · / });
       await card.getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
       await card.getByText(reason, { exact: true }).waitFor({ timeout: 10_000 });
@@ -83,6 +88,13 @@ describe.skipIf(!chromiumPath)('a variant whose plan-then-build task stopped wit
       await card.getByRole('button', { name: 'Open large' }).click();
       const large = page.getByRole('dialog', { name: /^Variant 1 · / });
       await large.getByText(reason, { exact: true }).waitFor({ timeout: 10_000 });
+      await page.keyboard.press('Escape');
+      // The conversation's turn of the group says the same under the variant's "Done".
+      if (width < 900) await page.getByRole('tab', { name: 'Conversation' }).click();
+      const line = page.getByRole('log', { name: 'Conversation' }).getByRole('list', { name: 'Variants' }).getByRole('listitem').filter({ hasText: 'Variant 1' });
+      await line.getByText('Done', { exact: true }).waitFor({ timeout: 30_000 });
+      await line.getByText(reason, { exact: true }).waitFor({ timeout: 10_000 });
+      await shoot(page, `variant-task-stopped-conversation-${width}`);
     } finally {
       await context.close();
     }

@@ -193,7 +193,7 @@ export function beginStrategyRunAttempt(deps: StrategyRunAttemptDeps, run: ChatR
       runId: run.id,
       reason: {
         codes: [VARIANT_COPY_NO_CONTINUATION],
-        visibleText: `This run is a variant of group ${run.variantGroupId} and works in its own copy of the project, where the plan-then-build task does not go on: no further run was started. Send the request as a turn of the project to go on from here.`,
+        visibleText: 'This variant works in its own copy of the project, where the plan-then-build task does not go on past its first turn: nothing more was started. Send the request as a turn of the project to go on from here.',
       },
     });
     finishStrategyAwarePhysicalRun(finish, status, code, signal);

@@ -68,7 +68,7 @@ export function VariantFacts({ view, agentName, elapsedMs, kept }: { view: Varia
  * variant's task never goes on past its first run): its "Done" is then not the whole story.
  * Nothing for a run of no such task, or while the variant works.
  */
-export function VariantStopped({ view }: { view: VariantView }) {
+export function VariantStopped({ view }: { view: Pick<VariantView, 'runId' | 'status'> }) {
   const { client } = useApp();
   const ended = !isWorking(view.status);
   const task = useQuery({

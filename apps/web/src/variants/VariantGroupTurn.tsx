@@ -4,7 +4,7 @@ import { AssistantTurn } from '../report/AssistantTurn.js';
 import { RunActions } from '../report/RunActions.js';
 import { emptyTranscript } from '../foundation/runTranscript.js';
 import { Button } from '../components/Button.js';
-import { statusTone } from './VariantCard.js';
+import { statusTone, VariantStopped } from './VariantCard.js';
 import { agentCount, groupWords, statusWords, variantName } from './variantFacts.js';
 import type { GroupTurn } from '../foundation/conversationTurns.js';
 import { splitPickedElement } from '../foundation/pickedElement.js';
@@ -12,8 +12,9 @@ import './variants.css';
 
 /**
  * A message tried with several agents, as one turn of the conversation: the message once, then
- * a line per variant with its status, which opens to what the variant said (and the questions it
- * asks). The kept variant's line carries the turn's undo, as every turn does.
+ * a line per variant with its status (and, under it, why its plan-then-build task stopped with it),
+ * which opens to what the variant said (and the questions it asks). The kept variant's line
+ * carries the turn's undo, as every turn does.
  */
 export function VariantGroupTurn({
   entry,
@@ -65,6 +66,8 @@ export function VariantGroupTurn({
                 </summary>
                 <AssistantTurn transcript={transcript} answerable={canAnswer} onAnswer={(text) => onAnswer(variant, text)} projectFiles={kept ? projectFiles : []} onOpenFile={onOpenFile} />
               </details>
+              {/* "Done" alone would say the variant's task finished; it stopped with this run instead. */}
+              <VariantStopped view={variant} />
               {kept ? <RunActions runId={variant.runId} transcript={transcript} onChanged={onRunEnded} /> : null}
             </li>
           );
