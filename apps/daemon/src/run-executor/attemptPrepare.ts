@@ -121,7 +121,7 @@ export async function resolveAttemptTarget(a: Attempt): Promise<AttemptTarget | 
   // A variant run works in its group's copy of the project, never in the project's own folder:
   // one whose copy is gone (its group removed, or a record that never named it) does not start.
   if (projectId && run.variantGroupId && !(await isFolder(run.variantWorkDir))) {
-    await a.failBeforeSpawn('AGENT_EXECUTION_FAILED', `This run is a variant of group ${run.variantGroupId}, and its copy of the project is gone; it does not work in the project itself. Start the variants again, or send the request as a turn of the project.`, { retryable: false });
+    await a.failBeforeSpawn('AGENT_EXECUTION_FAILED', 'This variant\'s copy of the project is gone, and a variant never works in the project itself. Start the variants again, or send the request as a turn of the project.', { retryable: false });
     return null;
   }
   const projectDir = projectId ? (run.variantWorkDir ?? path.resolve(await ensureProjectDir(deps.paths.PROJECTS_DIR, projectId, project?.metadata ?? null, deps.env))) : null;
