@@ -50,6 +50,13 @@ export function claudeRefuses(message: string, error = 'authentication_failed'):
   return { waitForStdinLine: true, chunks: [{ text: lines(init, assistant(message, { error }), result(message, true)) }], exitCode: 1 };
 }
 
+/** Claude Code answers a few words, then its next request is refused: the reply, the refusal as above, exit code 1. */
+export function claudeRepliesThenRefuses(reply: string, message: string, error = 'invalid_request'): FakeAgentRun {
+  const said = assistant(reply);
+  const refused = assistant(message, { error, uuid: 'a-2' });
+  return { waitForStdinLine: true, chunks: [{ text: lines(init, said, { ...refused, message: { ...refused.message, id: 'msg_refused' } }, result(message, true)) }], exitCode: 1 };
+}
+
 /** The prompt texts Claude Code read on standard input (its stream-JSON user messages), from the fake's stdin log. */
 export function claudeStdinPrompts(stdinLog: string): string[] {
   return stdinLog

@@ -116,6 +116,32 @@ function withoutFailedAttempt(items: TranscriptItem[]): TranscriptItem[] {
   return [...items.slice(0, end), ...items.slice(end).filter((item) => item.kind !== 'error')];
 }
 
+/**
+ * The items to show: an agent that refuses a turn (an unknown model, a refused key) often prints
+ * its refusal as its reply and then fails with the same words. Those words then show once, in
+ * the failure, which names what went wrong and keeps them one click down; whatever the agent
+ * wrote before them stays its reply. The items keep their places, so that a text left with
+ * nothing to say is empty rather than gone.
+ */
+export function withoutEchoedFailures(items: TranscriptItem[]): TranscriptItem[] {
+  let shown = items;
+  items.forEach((item, index) => {
+    if (item.kind !== 'error') return;
+    const said = item.message.trim();
+    if (said === '') return;
+    let at = index - 1;
+    while (at >= 0 && shown[at]!.kind === 'status') at--;
+    const before = shown[at];
+    if (before?.kind !== 'text') return;
+    const text = before.text.trimEnd();
+    // The words as the agent printed them (some wrap them as "[API Error: …]"), not the end of a word of the reply's.
+    const echo = [said, `[${said}]`, `[API Error: ${said}]`].find((words) => text.endsWith(words) && !/[\p{L}\p{N}]$/u.test(text.slice(0, text.length - words.length)));
+    if (echo === undefined) return;
+    shown = shown.map((other, i) => (i === at ? { kind: 'text', text: text.slice(0, text.length - echo.length).trimEnd() } : other));
+  });
+  return shown;
+}
+
 /** One event of a run's stream (`event` and its data) applied to the transcript. */
 export function applyRunEvent(state: RunTranscript, event: string, data: unknown, id?: string): RunTranscript {
   const next: RunTranscript = id === undefined ? state : { ...state, lastEventId: id };

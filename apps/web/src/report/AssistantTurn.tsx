@@ -6,7 +6,7 @@ import { savedFilesOf, splitArtifactBlocks, type ArtifactBlock, type ArtifactTex
 import { CheckCircle2, Circle, FileText, Loader } from 'lucide-react';
 import { Fragment, memo, useMemo } from 'react';
 import { Markdown } from '../components/Markdown.js';
-import type { RunTranscript, ToolItem } from '../foundation/runTranscript.js';
+import { withoutEchoedFailures, type RunTranscript, type ToolItem } from '../foundation/runTranscript.js';
 import { plainFailure } from '../foundation/runFailure.js';
 import { formAnswersOf } from '../foundation/askedWords.js';
 import { removedFromProject, shownPath, writtenProjectFiles } from '../foundation/writtenFiles.js';
@@ -150,10 +150,10 @@ function ArtifactView({ block, file, ended, projectFiles, onOpenFile }: { block:
 }
 
 /** The text items' parts, and the file each artifact block became (numbered through the whole turn, as the daemon saves them). */
-function artifactPartsOf(transcript: RunTranscript, changed: readonly string[]): { parts: Map<number, ArtifactTextPart[]>; files: Map<ArtifactBlock, string | null> } {
+function artifactPartsOf(items: RunTranscript['items'], changed: readonly string[]): { parts: Map<number, ArtifactTextPart[]>; files: Map<ArtifactBlock, string | null> } {
   const parts = new Map<number, ArtifactTextPart[]>();
   const blocks: ArtifactBlock[] = [];
-  transcript.items.forEach((item, index) => {
+  items.forEach((item, index) => {
     if (item.kind !== 'text') return;
     const split = splitArtifactBlocks(item.text);
     parts.set(index, split);
@@ -187,13 +187,16 @@ export const AssistantTurn = memo(function AssistantTurn({
   const written = writtenProjectFiles(transcript.files, projectFiles);
   const ended = ['running', 'queued'].includes(transcript.status) ? null : ['failed', 'canceled', 'cancelled'].includes(transcript.status) ? 'stopped' : 'finished';
   // A block is named by its file once the turn has ended: until then the daemon has saved nothing.
-  const artifacts = artifactPartsOf(transcript, ended === null ? [] : written);
+  const items = useMemo(() => withoutEchoedFailures(transcript.items), [transcript.items]);
+  const artifacts = artifactPartsOf(items, ended === null ? [] : written);
   return (
     <div className="assistant-turn">
-      {transcript.items.map((item, index) => {
+      {items.map((item, index) => {
         if (item.kind === 'tool') return <ToolView key={`${item.id}-${index}`} item={item} projectFiles={projectFiles} ended={ended} />;
         if (item.kind === 'status') return null;
         if (item.kind === 'error') return <TurnFailure key={index} message={item.message} />;
+        // A reply that was only the failure's own words: they show in the failure.
+        if (item.text.trim() === '') return null;
         return (artifacts.parts.get(index) ?? []).map((outer, a) =>
           outer.kind === 'artifact' ? (
             <ArtifactView key={`${index}-a${a}`} block={outer.block} file={artifacts.files.get(outer.block) ?? null} ended={ended} projectFiles={projectFiles} onOpenFile={onOpenFile} />
