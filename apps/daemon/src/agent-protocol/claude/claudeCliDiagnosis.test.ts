@@ -50,6 +50,13 @@ describe('diagnoseClaudeCliFailure', () => {
     ['refused without a custom endpoint', { stderrTail: 'ECONNREFUSED' }],
     ['silence with exit code 2', { exitCode: 2 }],
     ['an unrelated failure', { stderrTail: 'TypeError: cannot read properties of undefined' }],
+    [
+      'a refused request in the stream, its session id on every line',
+      {
+        stdoutTail:
+          '{"type":"system","subtype":"init","session_id":"s-1","model":"claude-x"}\n{"type":"assistant","message":{"content":[{"type":"text","text":"API Error: 404 {\\"type\\":\\"error\\"}"}]},"session_id":"s-1","error":"invalid_request"}',
+      },
+    ],
   ] as Array<[string, Partial<ClaudeCliDiagnosisInput>]>)('%s gives null', (_name, input) => {
     expect(diagnose(input)).toBeNull();
   });

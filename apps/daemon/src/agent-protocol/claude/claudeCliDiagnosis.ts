@@ -80,7 +80,9 @@ const SIGN_IN = new RegExp(
 
 const MODEL_UNAVAILABLE = /selected model is not available|current plan or region|model[^\n]*?(?:not available|not supported|unsupported|not found|not have access|no access)/i;
 const OTHER_ENVIRONMENT = /credential manager|powershell|native windows|\bwsl\b/i;
-const STALE_SUBJECT = /config|profile|session|credential|oauth/i;
+// The stream's own "session_id" key, on every line of it, is no session state: with a refused
+// turn's "invalid_request" beside it, it would tell any refusal as a stale profile.
+const STALE_SUBJECT = /config|profile|session(?!_id\b)|credential|oauth/i;
 const STALE_STATE = /stale|corrupt|expired|different|missing|not found|invalid/i;
 const CONNECTION_REFUSED = /connectionrefused|connection refused|econnrefused/i;
 
