@@ -186,7 +186,12 @@ describe('pull and static files', () => {
 
 describe('structured runtimes', () => {
   it.each([
-    ['a manifest whose id differs', { 'manifest.json': JSON.stringify({ id: 'other' }) }, { mode: 'invalid', errors: ['manifest.json id must match rt'] }],
+    [
+      'a manifest with a runtime whose id differs',
+      { 'manifest.json': JSON.stringify({ id: 'other', runtime: { components: 'c.json', intents: 'i.json', lint: 'l.json', fallback: 'f.json' } }) },
+      { mode: 'invalid', errors: ['manifest.json id must match rt'] },
+    ],
+    ['a manifest without runtime whose id differs (a copy under another name)', { 'manifest.json': JSON.stringify({ id: 'other' }) }, { mode: 'legacy' }],
     ['a manifest without runtime', { 'manifest.json': JSON.stringify({ id: 'rt' }) }, { mode: 'legacy' }],
     ['no manifest', {}, { mode: 'legacy' }],
     ['a list', { 'manifest.json': '[]' }, { mode: 'invalid', errors: ['manifest.json must contain an object'] }],

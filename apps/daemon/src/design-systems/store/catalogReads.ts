@@ -234,8 +234,10 @@ export async function readDesignSystemRuntime(root: string, id: string, options:
   }
   if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) return { mode: 'invalid', errors: ['manifest.json must contain an object'] };
   const record = manifest as Record<string, unknown>;
-  if (record.id !== folderName) return { mode: 'invalid', errors: [`manifest.json id must match ${folderName}`] };
+  // A package that declares no runtime has none to be invalid: a copy of one under another
+  // folder name keeps its old id and is still a plain package, components and all.
   if (record.runtime === undefined) return { mode: 'legacy' };
+  if (record.id !== folderName) return { mode: 'invalid', errors: [`manifest.json id must match ${folderName}`] };
   const paths = validateRuntimeRecord(DesignSystemRuntimePathsSchema, record.runtime);
   if (!paths.ok) return { mode: 'invalid', errors: paths.issues.map((issue) => `manifest.json: ${formatIssuePath(['runtime', ...issue.path])} ${issue.message}`) };
   return loadDesignSystemRuntimePackage(folder, paths.value);
