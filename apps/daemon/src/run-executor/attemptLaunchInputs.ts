@@ -253,6 +253,8 @@ export interface AttemptLaunchInputsInput {
    * to the agent, which would otherwise pick one of them on its own while its prompt says none is chosen.
    */
   designSystemActive?: boolean;
+  /** Skill folders the prompt names that have no copy in the project, read where they are. */
+  unstagedSkillDirs?: readonly string[];
   toolBundle: AttemptMcpInput['toolBundle'];
   resolveMcpTokens?: ResolveMcpServerTokens;
   /** The attempt's servers when the turn already read them. */
@@ -267,7 +269,7 @@ export async function resolveAttemptLaunchInputs(input: AttemptLaunchInputsInput
     agentId: def.id,
     skillsDir: paths.SKILLS_DIR,
     ...(input.designSystemActive === false ? {} : { designSystemsDir: paths.DESIGN_SYSTEMS_DIR }),
-    linkedDirs: input.projectMetadata?.linkedDirs,
+    linkedDirs: [...(Array.isArray(input.projectMetadata?.linkedDirs) ? input.projectMetadata.linkedDirs : []), ...(input.unstagedSkillDirs ?? [])],
   });
   const safeImages = await resolveRunImagePaths(input.body.imagePaths, paths.UPLOAD_DIR);
   // The cloud agent reads images only inside its working folder: its own copies go instead.

@@ -29,7 +29,7 @@ import { composeChatUserRequestForAgent } from './chatUserRequest.js';
 import { createKesraLaunchChecks } from './kesraLaunchChecks.js';
 import { checkKesraChatCapability, preflightCodexLaunch, preflightKesraModelCatalog, type LaunchPreflightAttempt, type LaunchPreflightHooks } from './launchPreflights.js';
 import { createAgentRuntimeEnv, projectProcessRuntimeKey } from './runAttemptEnv.js';
-import { stageRunDesignSystemFonts, stageRunSkills } from './runSkillStaging.js';
+import { stageRunDesignSystemFonts, stageTurnSkills } from './runSkillStaging.js';
 import { systemPromptRequestForRun } from './systemPromptRequest.js';
 import { composeExecutorTurnContributors, ensureRunWorkFolder, readTurnWorkspace, turnMessageOf } from './turnContributors.js';
 import { buildPromptStackTelemetry, type PromptStackTelemetry } from '../observability/promptStackTelemetry.js';
@@ -81,6 +81,8 @@ export interface AttemptTurn {
   composed: string;
   composeTurn(): TurnPrompt;
   mcpServers: Awaited<ReturnType<typeof resolveAttemptMcpServers>>;
+  /** Skill folders the prompt names by their absolute path only: the agent must be let read them. */
+  unstagedSkillDirs: string[];
 }
 
 /** What the launch checks leave for the launch. */
@@ -200,7 +202,13 @@ async function describePickedElement(a: Attempt, project: ProjectRecord | null):
 export async function composeAttemptTurn(a: Attempt, target: AttemptTarget): Promise<AttemptTurn | null> {
   const { deps, run, body, state } = a;
   const { def, projectId, projectDir, projectMetadata, cwd, project, conversationId, attemptSession, system } = target;
-  await stageRunSkills({ projectDir, projectMetadata, skillDirs: system.activeSkillDirs.length > 0 ? system.activeSkillDirs : system.activeSkillDir ? [system.activeSkillDir] : [], log: (line) => logWarn('skills', line) });
+  const skills = await stageTurnSkills({
+    projectDir,
+    projectMetadata,
+    skillDirs: system.activeSkillDirs.length > 0 ? system.activeSkillDirs : system.activeSkillDir ? [system.activeSkillDir] : [],
+    otherTurnRunning: projectId !== null && deps.runs.list({ projectId, status: 'active' }).some((other) => other.id !== run.id),
+    log: (line) => logWarn('skills', line),
+  });
   // The pasted tokens name the system's fonts by a relative address; the files go where it points.
   await stageRunDesignSystemFonts({
     projectDir,
@@ -272,7 +280,7 @@ export async function composeAttemptTurn(a: Attempt, target: AttemptTarget): Pro
     await a.failBeforeSpawn(turn.budgetViolation.code, turn.budgetViolation.message, { retryable: false });
     return null;
   }
-  return { turn, composed: turn.payload.composedPrompt, composeTurn, mcpServers };
+  return { turn, composed: turn.payload.composedPrompt, composeTurn, mcpServers, unstagedSkillDirs: skills.unstagedDirs };
 }
 
 /** The hooks through which a launch check reports and ends the attempt. */

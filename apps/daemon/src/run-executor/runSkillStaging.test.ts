@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { stageRunDesignSystemFonts, stageRunSkills } from './runSkillStaging.js';
+import { STAGED_SKILLS_NOTE, stageRunDesignSystemFonts, stageRunSkills } from './runSkillStaging.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-run-skill-stage-'));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
@@ -26,7 +26,7 @@ describe('stageRunSkills', () => {
     const results = await stageRunSkills({ projectDir, projectMetadata: null, skillDirs: [withGuide, bare, sameName], log: (line) => lines.push(line) });
     expect(results).toEqual([{ staged: true, stagedPath: path.join(projectDir, '.morvantel-skills', 'deck') }]);
     expect(fs.readFileSync(path.join(projectDir, '.morvantel-skills', 'deck', 'guide.md'), 'utf8')).toBe('user guide');
-    expect(fs.readdirSync(path.join(projectDir, '.morvantel-skills'))).toEqual(['deck']);
+    expect(fs.readdirSync(path.join(projectDir, '.morvantel-skills')).sort()).toEqual([STAGED_SKILLS_NOTE, 'deck']);
     expect(lines).toHaveLength(1);
   });
 
@@ -35,6 +35,20 @@ describe('stageRunSkills', () => {
     expect(await stageRunSkills({ projectDir: repository, projectMetadata: { baseDir: repository }, skillDirs: [withGuide], log: () => {} })).toEqual([]);
     expect(fs.readdirSync(repository)).toEqual([]);
     expect(await stageRunSkills({ projectDir: null, projectMetadata: null, skillDirs: [withGuide], log: () => {} })).toEqual([]);
+  });
+
+  it.each([
+    ['removed when no other turn of the project runs', false, false],
+    ['kept, and still noted, while another turn of the project runs', true, true],
+  ])('a copy staged earlier and unused now is %s; a folder the daemon did not stage stays', async (_name, otherTurnRunning, kept) => {
+    const projectDir = fs.mkdtempSync(path.join(temp, 'project-'));
+    await stageRunSkills({ projectDir, projectMetadata: null, skillDirs: [withGuide], log: () => {} });
+    fs.mkdirSync(path.join(projectDir, '.morvantel-skills', 'own'));
+    await stageRunSkills({ projectDir, projectMetadata: null, skillDirs: [], otherTurnRunning, log: () => {} });
+    expect(fs.existsSync(path.join(projectDir, '.morvantel-skills', 'deck', 'guide.md'))).toBe(kept);
+    expect(fs.existsSync(path.join(projectDir, '.morvantel-skills', 'own'))).toBe(true);
+    await stageRunSkills({ projectDir, projectMetadata: null, skillDirs: [], log: () => {} });
+    expect(fs.readdirSync(path.join(projectDir, '.morvantel-skills'))).toEqual(['own']);
   });
 
   it('logs a failed staging and lets the run go on', async () => {
