@@ -80,7 +80,7 @@ export interface ChatRunExecutorDeps {
   /** What the cloud agent's catalogue, capability and sign-in checks read. */
   kesra?: KesraLaunchCheckSources;
   /** The project files before each run's agent started, for the run's diff at its end. */
-  baselines: Pick<RunArtifactBaselines, 'remember'>;
+  baselines: Pick<RunArtifactBaselines, 'remember' | 'peek'>;
   /** Where each project's turns are kept, so that a run can be undone; without it none is. */
   turns?: RunTurnStores;
   /** Where plain-stream artifacts are written. */
@@ -344,7 +344,9 @@ export function createAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns,
     },
     endBeforeSpawn: async (status, code, signal) => {
       await a.releaseBeforeSpawn();
-      a.finishAttempt(status, code, signal);
+      flushRunMessageEvents(run);
+      if (!runs.isTerminal(run.status)) attemptFinish.finishBeforeSpawn(status, code, signal);
+      settleMessageEvents();
     },
     failBeforeSpawn: async (code, message, init = {}) => {
       a.sendError(code, message, init);

@@ -68,6 +68,8 @@ export interface AttemptFinishContext {
 
 export interface AttemptFinish {
   finishRun(status: RunStatus, code?: number | null, signal?: string | null): void;
+  /** The end of a run refused before its agent was spawned: classified like any failed run, with no retry decision. */
+  finishBeforeSpawn(status: RunStatus, code?: number | null, signal?: string | null): void;
   /** True when a further attempt was scheduled and the run stays open. */
   finishWithRetryDecision(status: RunStatus, code?: number | null, signal?: string | null): boolean;
   markRpcCloseReason(reason: string): void;
@@ -226,6 +228,14 @@ function retryFromStart(scope: FinishScope, end: AttemptEnd): { decision: SafeRu
   return { decision, scheduled: true };
 }
 
+/** What a failed run's record says of its failure: the category, detail and the user's action; none for any other end. */
+function recordFailureClassification(run: RecoveryRun, result: AttemptEnd['result'], failure: RunFailureClassification | undefined): void {
+  const failed = result === 'failed' && failure !== undefined && failure.failure_category !== 'user_cancel';
+  run.failureCategory = failed ? failure.failure_category : undefined;
+  run.failureDetail = failed ? failure.failure_detail : undefined;
+  run.failureAction = failed && 'user_action' in failure && typeof failure.user_action === 'string' ? failure.user_action : undefined;
+}
+
 /** An end without a further attempt: what failed, whether a later turn may resume, the retry outcome, a files-only answer. */
 function recordFinalOutcome(scope: FinishScope, end: AttemptEnd, decision: SafeRunRetryDecision): void {
   const { run, ctx, deps } = scope;
@@ -233,10 +243,7 @@ function recordFinalOutcome(scope: FinishScope, end: AttemptEnd, decision: SafeR
   const committedWork = end.sideEffects.toolCallSeen || end.sideEffects.artifactWriteSeen || end.sideEffects.liveArtifactSeen;
   const resumable = result === 'failed' && def !== null && runtimeResumesSessionById(def) && end.hasConversation && storableSessionId !== null && committedWork && isResumableFailure(failure);
   run.resumable = resumable;
-  const failed = result === 'failed' && failure !== undefined && failure.failure_category !== 'user_cancel';
-  run.failureCategory = failed ? failure.failure_category : undefined;
-  run.failureDetail = failed ? failure.failure_detail : undefined;
-  run.failureAction = failed && 'user_action' in failure && typeof failure.user_action === 'string' ? failure.user_action : undefined;
+  recordFailureClassification(run, result, failure);
   scope.recordRunTelemetry('finalize_classified', () => ctx.tracer.mark('finalize_classified'));
 
   if (result === 'failed') persistRunFailureClassification(deps.db, run);
@@ -384,8 +391,22 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
     return true;
   };
 
+  // A run a launch check refused (its agent missing, a budget over, a check of the cloud) still
+  // tells what failed and what the user can do about it, as every failed run does.
+  const finishBeforeSpawn = (status: RunStatus, code: number | null = null, signal: string | null = null) => {
+    if (status === 'failed' && !runs.isTerminal(run.status)) {
+      flushRunMessageEvents(run);
+      const end = classifyAttemptEnd(scope, status, code, signal);
+      lastFailure = end.failure;
+      recordFailureClassification(run, end.result, end.failure);
+      persistRunFailureClassification(db, run);
+    }
+    finishRun(status, code, signal);
+  };
+
   return {
     finishRun,
+    finishBeforeSpawn,
     finishWithRetryDecision,
     reseedRefusedResume,
     markRpcCloseReason: (reason) => {
