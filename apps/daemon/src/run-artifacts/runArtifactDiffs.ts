@@ -92,3 +92,17 @@ export function diffRunArtifacts(before: ArtifactFingerprintMap, after: Artifact
   if (!fingerprintMapIsComplete(before) || !fingerprintMapIsComplete(after)) diff.filesWrittenUnknown = true;
   return diff;
 }
+
+/** The touched paths relative to the folder with "/" separators; nothing outside it. */
+export function runArtifactPathsOf(projectRoot: string, touchedPaths: readonly string[]): string[] {
+  const paths: string[] = [];
+  for (const touched of touchedPaths) {
+    const within = relativeWithinRoot(projectRoot, touched);
+    if (!within) continue;
+    // A name that would read as leaving the folder, or as a drive, once its separators are "/" is left out too.
+    const relative = within.replace(/\\/g, '/');
+    if (relative === '..' || relative.startsWith('../') || /^[a-zA-Z]:/.test(relative)) continue;
+    paths.push(relative);
+  }
+  return paths;
+}

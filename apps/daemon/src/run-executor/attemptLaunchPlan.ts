@@ -96,6 +96,7 @@ export async function planAttemptLaunch(a: Attempt, target: AttemptTarget, turn:
     paths: deps.paths,
     sandboxMode: deps.sandbox?.enabled === true,
     designSystemActive: target.system.designSystemSelection.id !== null,
+    unstagedSkillDirs: turn.unstagedSkillDirs,
     toolBundle: run.toolBundle,
     ...(deps.resolveMcpServerTokens ? { resolveMcpTokens: deps.resolveMcpServerTokens } : {}),
     mcpServers: turn.mcpServers,
@@ -233,7 +234,9 @@ export async function buildAttemptEnvironment(a: Attempt, target: AttemptTarget,
     const before = dropRecordedMcpConfigFiles(await snapshotProjectArtifactsAsync(target.cwd), run.mcpConfigFiles);
     deps.baselines.remember(run.id, target.cwd, before);
     // The files' contents as the agent finds them, so that the turn can be undone.
-    if (deps.turns && target.projectId) await noteTurnStart(deps.turns, { projectId: target.projectId, before });
+    // Kept on disk too: a daemon lost before the run's end leaves it for the next start.
+    const contended = deps.baselines.peek(run.id)?.contended === true;
+    if (deps.turns && target.projectId) await noteTurnStart(deps.turns, { projectId: target.projectId, before, run: { id: run.id, cwd: target.cwd, contended } });
   } catch (error) {
     logWarn('runs', `run ${run.id}: the project baseline could not be taken: ${messageOf(error)}`);
   }

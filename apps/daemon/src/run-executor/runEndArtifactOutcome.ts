@@ -18,7 +18,7 @@ import type { ArtifactFingerprintMap } from '../run-artifacts/artifactFingerprin
 import { snapshotProjectArtifacts, snapshotProjectArtifactsAsync } from '../run-artifacts/artifactSnapshots.js';
 import { primaryArtifactChangeForRun, type PrimaryArtifactChange } from '../run-artifacts/primaryArtifactChange.js';
 import type { RunArtifactBaselines } from '../run-artifacts/runArtifactBaselines.js';
-import { diffRunArtifacts, type RunArtifactDiff } from '../run-artifacts/runArtifactDiffs.js';
+import { diffRunArtifacts, runArtifactPathsOf, type RunArtifactDiff } from '../run-artifacts/runArtifactDiffs.js';
 import { isArtifactPath } from '../run-artifacts/runArtifactPathClasses.js';
 import { associateRunProducedFiles } from '../chat-artifacts/producedFiles.js';
 import { captureRunChatArtifactSnapshots } from '../chat-artifacts/runChatArtifactCapture.js';
@@ -156,19 +156,7 @@ function toolStreamOutcome(attempt: RunEndArtifactAttempt): RunArtifactOutcome {
   };
 }
 
-/** The touched paths relative to the folder with "/" separators; nothing outside it. */
-export function runArtifactPathsOf(projectRoot: string, touchedPaths: readonly string[]): string[] {
-  const paths: string[] = [];
-  for (const touched of touchedPaths) {
-    const within = relativeWithinRoot(projectRoot, touched);
-    if (!within) continue;
-    // A name that would read as leaving the folder, or as a drive, once its separators are "/" is left out too.
-    const relative = within.replace(/\\/g, '/');
-    if (relative === '..' || relative.startsWith('../') || /^[a-zA-Z]:/.test(relative)) continue;
-    paths.push(relative);
-  }
-  return paths;
-}
+export { runArtifactPathsOf };
 
 /** The two walks a filesystem outcome was worked out from, for the run's turn. */
 const outcomeWalks = new WeakMap<RunArtifactOutcome, { before: ArtifactFingerprintMap; after: ArtifactFingerprintMap }>();

@@ -10,22 +10,32 @@ import { errorMessage } from '@morvantel/contracts/error-text';
 import { logWarn } from '../foundation/log.js';
 import { snapshotProjectArtifactsAsync } from '../run-artifacts/artifactSnapshots.js';
 import type { RunArtifactBaselines } from '../run-artifacts/runArtifactBaselines.js';
+import { diffRunArtifacts, runArtifactPathsOf } from '../run-artifacts/runArtifactDiffs.js';
 import { keepTurnEnd, type TurnUndoSummary } from './turnCapture.js';
 import type { RunTurnStores } from './turnStore.js';
+
+/** The leftover turn, and what the run wrote as its end would have counted it (none when another run shared the folder). */
+export interface LeftoverTurn {
+  summary: TurnUndoSummary;
+  artifacts: { artifactCount: number; artifactPaths: string[] } | null;
+}
 
 export async function keepLeftoverRunTurn(
   turns: RunTurnStores,
   baselines: Pick<RunArtifactBaselines, 'take'>,
   run: { id: string; projectId?: string | null },
-): Promise<TurnUndoSummary | null> {
+): Promise<LeftoverTurn | null> {
   if (!run.projectId) return null;
   const baseline = baselines.take(run.id);
   if (!baseline) return null;
   const projectId = run.projectId;
-  const keeping = (async () => {
+  const keeping = (async (): Promise<LeftoverTurn | null> => {
     try {
       const after = await snapshotProjectArtifactsAsync(baseline.cwd);
-      return await keepTurnEnd(turns, { runId: run.id, projectId, projectRoot: baseline.cwd, before: baseline.before, after, contended: baseline.contended });
+      const summary = await keepTurnEnd(turns, { runId: run.id, projectId, projectRoot: baseline.cwd, before: baseline.before, after, contended: baseline.contended });
+      if (baseline.contended) return { summary, artifacts: null };
+      const diff = diffRunArtifacts(baseline.before, after);
+      return { summary, artifacts: { artifactCount: diff.touched, artifactPaths: runArtifactPathsOf(baseline.cwd, diff.touchedPaths) } };
     } catch (error) {
       logWarn('runs', `run ${run.id}: the turn could not be kept: ${errorMessage(error)}`);
       return null;

@@ -16,7 +16,8 @@ import { settleEachBounded } from '../foundation/boundedConcurrency.js';
 import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
 import { fingerprintMapIsComplete, HASH_MAX_BYTES, type ArtifactFingerprintMap } from '../run-artifacts/artifactFingerprints.js';
 import { relativeWithinRoot } from '../foundation/pathContainment.js';
-import type { ProjectTurnStore, RunTurnStores, TurnEntry, TurnRecord } from './turnStore.js';
+import { isTurnRunId, type ProjectTurnStore, type RunTurnStores, type TurnEntry, type TurnRecord } from './turnStore.js';
+import { turnStartRecordOf } from './turnStarts.js';
 
 /** Files copied into the store at once. */
 export const TURN_COPY_CONCURRENCY = 16;
@@ -39,10 +40,26 @@ function projectPathOf(root: string, filePath: string): string | null {
   return shown === '..' || shown.startsWith('../') ? null : shown;
 }
 
-/** Copies the contents of the project's files as the run found them; never fails the run. */
-export async function noteTurnStart(stores: RunTurnStores, input: { projectId: string; before: ArtifactFingerprintMap }): Promise<void> {
+/**
+ * Copies the contents of the project's files as the run found them; never fails the run. Given
+ * the run, it also keeps the baseline on disk until the run's turn is kept (`run`: its id, its
+ * folder, and whether another run works there too, which makes the others' turns contended as well).
+ */
+export async function noteTurnStart(
+  stores: RunTurnStores,
+  input: { projectId: string; before: ArtifactFingerprintMap; run?: { id: string; cwd: string; contended: boolean } },
+): Promise<void> {
   const store = stores.forProject(input.projectId);
   await store.exclusive(async () => {
+    const { run } = input;
+    if (run && isTurnRunId(run.id)) {
+      if (run.contended) {
+        for (const other of await store.listStarts()) {
+          if (other.runId !== run.id && other.projectRoot === run.cwd && !other.contended) await store.writeStart({ ...other, contended: true });
+        }
+      }
+      await store.writeStart(turnStartRecordOf({ runId: run.id, projectRoot: run.cwd, before: input.before, contended: run.contended }));
+    }
     const noted = new Set<string>();
     const hashed = [...input.before].filter(([, fingerprint]) => fingerprint.hash !== null);
     await settleEachBounded(hashed, TURN_COPY_CONCURRENCY, async ([filePath, fingerprint]) => {
@@ -140,7 +157,10 @@ export async function keepTurnEnd(stores: RunTurnStores, input: TurnEndInput): P
   const store = stores.forProject(input.projectId);
   return store.exclusive(async () => {
     const { entries, unread } = turnEntriesOf(input.projectRoot, input.before, input.after);
-    if (entries.length === 0) return { kept: false, files: 0, changed: [] };
+    if (entries.length === 0) {
+      store.removeStartSync(input.runId);
+      return { kept: false, files: 0, changed: [] };
+    }
     let reason: string | undefined;
     if (input.contended) reason = 'Another run changed the same project at the same time.';
     else if (!fingerprintMapIsComplete(input.before) || !fingerprintMapIsComplete(input.after)) reason = 'The project holds more files than a run keeps track of.';
@@ -190,6 +210,7 @@ export async function keepTurnEnd(stores: RunTurnStores, input: TurnEndInput): P
       ],
     };
     await store.writeTurn(record, false);
+    store.removeStartSync(input.runId);
     const changed = entries.map((entry) => entry.path);
     return reason ? { kept: false, files: entries.length, changed, reason } : { kept: true, files: entries.length, changed };
   });
@@ -207,6 +228,7 @@ export async function keepUnkeptTurn(stores: RunTurnStores, input: { runId: stri
       { version: 1, runId: input.runId, projectId: input.projectId, projectRoot: input.projectRoot, createdAt: at, changed: input.changed, steps: [{ kind: 'run', at, entries: [], undoable: false, reason: input.reason }] },
       false,
     );
+    store.removeStartSync(input.runId);
   });
 }
 

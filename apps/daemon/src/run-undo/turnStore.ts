@@ -40,6 +40,35 @@ export interface TurnEntry {
   after: string | null;
 }
 
+/**
+ * What the folder held when a run's agent started, kept on disk until the run's turn is: a
+ * daemon lost in mid-run (killed, the machine stopped) leaves it, and the next start compares
+ * the folder with it, so that what the cut-short turn wrote is still known and can be undone.
+ */
+export interface TurnStartRecord {
+  version: 1;
+  runId: string;
+  projectRoot: string;
+  startedAt: number;
+  /** Whether the walk read everything it meant to. */
+  complete: boolean;
+  /** Another run worked in the same folder meanwhile: the changes may not be this run's. */
+  contended: boolean;
+  /** Each file as the walk found it: its full path, size, time, SHA-1 (null when not read), and 1 when its manifest backs it. */
+  files: Array<[string, number, number, string | null] | [string, number, number, string | null, 1]>;
+}
+
+function parseStartRecord(raw: string): TurnStartRecord | null {
+  try {
+    const value = JSON.parse(raw) as TurnStartRecord;
+    if (value?.version !== 1 || !isTurnRunId(value.runId) || typeof value.projectRoot !== 'string' || !Array.isArray(value.files)) return null;
+    const files = value.files.filter((f) => Array.isArray(f) && typeof f[0] === 'string' && Number.isFinite(f[1]) && Number.isFinite(f[2]) && (f[3] === null || isContentHash(f[3])));
+    return { ...value, files, complete: value.complete === true && files.length === value.files.length, contended: value.contended === true };
+  } catch {
+    return null;
+  }
+}
+
 /** A change of the project's files: the run itself, or a revert of the step before it. */
 export interface TurnStep {
   kind: 'run' | 'revert';
@@ -420,11 +449,67 @@ export class ProjectTurnStore {
     await writePrivateFileAtomic(path.join(this.root, 'noted.json'), JSON.stringify([...hashes]));
   }
 
-  /** Removes every content that neither a turn nor the noted set needs; answers the bytes freed. */
+  private get startsDir(): string {
+    return path.join(this.root, 'starts');
+  }
+
+  /** Where a run's start record lies while its turn is not kept yet. */
+  startPath(runId: string): string {
+    if (!isTurnRunId(runId)) throw new Error('not a run id');
+    return path.join(this.startsDir, `${runId}.json`);
+  }
+
+  /** Not synced: one a crash of the machine lost only makes that run's turn one that is not kept. */
+  async writeStart(record: TurnStartRecord): Promise<void> {
+    await this.ensureDirs();
+    await fsp.mkdir(this.startsDir, { recursive: true, mode: DIR_MODE });
+    await writePrivateFileAtomic(this.startPath(record.runId), JSON.stringify(record), false);
+  }
+
+  /** The start record as a lost daemon left it, read at once (the next start reads it before any run begins). */
+  readStartSync(runId: string): TurnStartRecord | null {
+    if (!isTurnRunId(runId)) return null;
+    try {
+      return parseStartRecord(fs.readFileSync(this.startPath(runId), 'utf8'));
+    } catch {
+      return null;
+    }
+  }
+
+  /** The run ids whose start records lie here. */
+  startRunIdsSync(): string[] {
+    try {
+      return fs.readdirSync(this.startsDir).filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -'.json'.length)).filter(isTurnRunId);
+    } catch {
+      return [];
+    }
+  }
+
+  async listStarts(): Promise<TurnStartRecord[]> {
+    const records: TurnStartRecord[] = [];
+    for (const runId of this.startRunIdsSync()) {
+      const raw = await fsp.readFile(this.startPath(runId), 'utf8').catch(() => null);
+      const record = raw === null ? null : parseStartRecord(raw);
+      if (record) records.push(record);
+    }
+    return records;
+  }
+
+  removeStartSync(runId: string): void {
+    if (!isTurnRunId(runId)) return;
+    try {
+      fs.unlinkSync(this.startPath(runId));
+    } catch {
+      // Gone already, or left for the next start to drop.
+    }
+  }
+
+  /** Removes every content that neither a turn, a run still going, nor the noted set needs; answers the bytes freed. */
   async collect(noted?: Set<string>): Promise<number> {
     const objects = await this.index();
     const keep = new Set(noted ?? (await this.readNoted()));
     for (const record of await this.listTurns()) for (const hash of contentsNeeded(record)) keep.add(hash);
+    for (const start of await this.listStarts()) for (const file of start.files) if (file[3]) keep.add(file[3]);
     let freed = 0;
     for (const [hash, size] of [...objects]) {
       if (keep.has(hash)) continue;
@@ -487,6 +572,11 @@ export class RunTurnStores {
       if (this.leftovers.get(runId) === settled) this.leftovers.delete(runId);
     });
     this.leftovers.set(runId, settled);
+  }
+
+  /** Settles once every turn being kept after its run's end is. */
+  leftoversKept(): Promise<void> {
+    return Promise.all([...this.leftovers.values()]).then(() => undefined);
   }
 
   /** Settles once the run's turn is kept, when it is being kept after the run's end; at once otherwise. */

@@ -200,6 +200,8 @@ export function restartInterruptionEvents(state: DurableRunState, lastEventId: n
         status: 'failed',
         resumable: false,
         endedWithUnfinishedWork: state.endedWithUnfinishedWork === true,
+        // What the run left in the project, where the start that interrupted it could tell.
+        ...(Array.isArray(state.artifactPaths) ? { artifactCount: isNumber(state.artifactCount) ? state.artifactCount : 0, artifactPaths: state.artifactPaths } : {}),
         failureCategory: null,
         failureDetail: null,
       },

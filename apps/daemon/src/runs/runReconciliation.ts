@@ -91,6 +91,25 @@ export interface ReconcileDurableRunsOptions {
   retention?: RunRetention;
   /** Told the ids of the runs the retention removed, so that what is kept beside them goes too. */
   onRunsPruned?: (runIds: ReadonlySet<string>) => void;
+  /** What each interrupted run wrote before the restart, and its turn; without it they read as nothing. */
+  interruptedTurns?: InterruptedTurns;
+}
+
+/** What the reconciliation reads and sets of an interrupted run's state. */
+export interface InterruptedRunState {
+  id: string;
+  projectId?: unknown;
+  mcpConfigFiles?: unknown;
+  artifactCount?: unknown;
+  artifactPaths?: unknown;
+}
+
+/** The keeping of what the runs a lost daemon left unfinished wrote, and of their turns. */
+export interface InterruptedTurns {
+  /** Sets what the run wrote on its state and queues the keeping of its turn; nothing without a start record. */
+  keep(state: InterruptedRunState): void;
+  /** Drops the start records of every other run. */
+  dropOthers(kept: ReadonlySet<string>): void;
 }
 
 export interface ReconcileCounters {
@@ -336,6 +355,22 @@ function reconcileStrategyTasksOfLostRuns(db: Db, runIds: readonly string[], at:
   }
 }
 
+function keepInterruptedTurn(turns: InterruptedTurns | undefined, state: DurableRunState): void {
+  try {
+    turns?.keep(state);
+  } catch (error) {
+    logWarn('runs', `run ${state.id}: its turn could not be kept after the restart: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function dropFinishedTurnStarts(turns: InterruptedTurns | undefined, interruptedIds: readonly string[]): void {
+  try {
+    turns?.dropOthers(new Set(interruptedIds));
+  } catch (error) {
+    logWarn('runs', `the start records of finished runs could not be dropped: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 /**
  * Runs once at start-up. Everything up to the message repair (listing the states, interrupting
  * the unfinished ones, logging their closing events and repairing their messages) is done before
@@ -361,6 +396,8 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
       if (options.reportLangfuse) entry.state.langfuseTraceOwed = true;
       endAgentProcessesOfLostRun(entry.state);
       removeMcpConfigFilesOfLostRun(entry.state);
+      // Before the state and its `end` are written: they tell what the run left in the project.
+      keepInterruptedTurn(options.interruptedTurns, entry.state);
       writeState(entry.statePath, entry.state);
       // The log ends the way every finished run's does, with exactly one `end`, so a replay or an
       // outside host following the file sees the run end; numbering goes on after the last id.
@@ -370,6 +407,7 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
       counters.interrupted++;
       interruptedIds.push(entry.state.id);
     }
+    dropFinishedTurnStarts(options.interruptedTurns, interruptedIds);
     const stateOf = { get: (id: string) => byId.get(id) ?? scan.stateOf(id) };
     counters.messagesReconciled = reconcileMessages(options.db, stateOf, passTime);
     reconcileStrategyTasksOfLostRuns(options.db, interruptedIds, passTime);

@@ -521,10 +521,16 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     },
     // The runs made later take their baselines from this registry, made below.
     onRunFinish: (run) => {
-      void keepLeftoverRunTurn(runTurns, runArtifactBaselines, run).then((summary) => {
+      void keepLeftoverRunTurn(runTurns, runArtifactBaselines, run).then((leftover) => {
         // A turn its attempt's end never looked at (a cancel): what it changed is known only now.
-        if (!summary?.changed?.length || run.artifactPaths) return;
+        const summary = leftover?.summary;
+        if (!leftover || !summary?.changed?.length || run.artifactPaths) return;
         run.turnUndo ??= summary;
+        // The run's state says what it wrote, as the turn does.
+        if (leftover.artifacts) {
+          Object.assign(run, leftover.artifacts);
+          runs.persistState(run);
+        }
         turnReports.afterRun(run);
       });
     },

@@ -28,6 +28,7 @@ import type { AgentRegistry } from '../runtimes/registry.js';
 import { detectAgents } from '../runtimes/agentAvailability.js';
 import type { ChatRunRecord, RunEventRecord, RunStatus } from '../runs/runRecord.js';
 import { removeTurnsOfRuns, type RunTurnStores } from '../run-undo/turnStore.js';
+import { interruptedTurnsOf } from '../run-undo/interruptedTurns.js';
 import { createRunAnalyticsLifecycle } from '../telemetry/runAnalyticsLifecycle.js';
 
 /**
@@ -45,6 +46,7 @@ export function createRunService(
   onRunsPruned?: (runIds: ReadonlySet<string>) => void,
   onRunEvent?: (run: ChatRunRecord, record: RunEventRecord) => void,
   onRunFinish?: (run: ChatRunRecord, status: RunStatus) => void,
+  turns?: RunTurnStores,
 ): ChatRunService {
   const runsLogDir = runsLogDirFor(core.paths.RUNTIME_DATA_DIR);
   const reconcile = () => reconcileDurableRunTerminals({
@@ -56,6 +58,7 @@ export function createRunService(
     classifyRunFailure: classifyReconciledRunFailure,
     retention: resolveRunRetention(core.env.MV_RUN_RETENTION_MAX_RUNS, core.env.MV_RUN_RETENTION_MAX_AGE_DAYS),
     ...(onRunsPruned ? { onRunsPruned } : {}),
+    ...(turns ? { interruptedTurns: interruptedTurnsOf(turns) } : {}),
   }).then(
     (counters) => {
       if (counters.interrupted > 0) logInfo('runs', `marked ${counters.interrupted} run(s) failed that the previous daemon left unfinished`);
@@ -160,7 +163,7 @@ export function createDaemonRuns(core: CoreDeps, deps: DaemonRunDeps) {
     ? (ids: ReadonlySet<string>) =>
         void removeTurnsOfRuns(turns, ids).catch((error: unknown) => logError('runs', 'removing the kept turns of removed runs failed', error))
     : undefined;
-  const runs = createRunService(core, telemetry, openProjectList, analytics, traceExport, onRunsPruned, deps.onRunEvent, deps.onRunFinish);
+  const runs = createRunService(core, telemetry, openProjectList, analytics, traceExport, onRunsPruned, deps.onRunEvent, deps.onRunFinish, turns);
   traceExport.attach({ runs, analytics: analytics.analytics, hooks: telemetry });
   const runAnalytics = createRunAnalyticsLifecycle({
     analytics: analytics.analytics,

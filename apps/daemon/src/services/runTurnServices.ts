@@ -18,5 +18,18 @@ export function createRunTurnServices(core: CoreDeps): RunTurnStores {
       logWarn('runs', `interrupted reverts could not be finished: ${error instanceof Error ? error.message : String(error)}`);
     }
   });
+  // The runs the shutdown cancelled keep their turns after their ends: the daemon waits for them
+  // (a while at most), or those turns could not be undone and would read as having written nothing.
+  core.lifecycle.onShutdown('process-groups', 'turns of cancelled runs', () => {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LEFTOVER_TURN_SHUTDOWN_WAIT_MS);
+      timer.unref();
+    });
+    return Promise.race([turns.leftoversKept(), bound]).finally(() => clearTimeout(timer));
+  });
   return turns;
 }
+
+/** How long the shutdown waits for the turns of the runs it cancelled. */
+export const LEFTOVER_TURN_SHUTDOWN_WAIT_MS = 5_000;
