@@ -2,7 +2,8 @@
 // refusal as their reply and then fail with the same words, and the conversation shows those
 // words once, in the failure (its plain words first, the agent's own one click down), not again
 // as the agent's reply above it. What the agent really wrote before the refusal stays its reply,
-// live and when the conversation is read afresh.
+// live and when the conversation is read afresh. A model the provider does not know is not
+// offered "Continue" (it would send the same model again): the failure asks for another one.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,8 +30,8 @@ function qwenRefusesKey(): FakeAgentRun {
   return { waitForStdinLine: true, chunks: [{ text: `${JSON.stringify(said)}\n${JSON.stringify(result)}\n` }], exitCode: 0 };
 }
 
-const CASES: Array<{ name: string; program: string; agent: string; run: FakeAgentRun; reply: string[]; said: string; words: string }> = [
-  { name: "Claude Code's unknown model, its refusal alone", program: 'claude', agent: 'Claude Code', run: claudeRefuses(UNKNOWN_MODEL, 'invalid_request'), reply: [], said: "The agent's model is not available.", words: UNKNOWN_MODEL },
+const CASES: Array<{ name: string; program: string; agent: string; run: FakeAgentRun; reply: string[]; said: string; words: string; canContinue: boolean }> = [
+  { name: "Claude Code's unknown model, its refusal alone", program: 'claude', agent: 'Claude Code', run: claudeRefuses(UNKNOWN_MODEL, 'invalid_request'), reply: [], said: "The agent's model is not available.", words: UNKNOWN_MODEL, canContinue: false },
   {
     name: "Claude Code's unknown model after a few words of its own",
     program: 'claude',
@@ -39,8 +40,10 @@ const CASES: Array<{ name: string; program: string; agent: string; run: FakeAgen
     reply: ['I will start with the hero section.'],
     said: "The agent's model is not available.",
     words: UNKNOWN_MODEL,
+    canContinue: false,
   },
-  { name: "Qwen Code's refused key, in brackets", program: 'qwen', agent: 'Qwen Code', run: qwenRefusesKey(), reply: [], said: 'The agent is not signed in, or its key was refused.', words: REFUSED_KEY },
+  // Signed in again, the same agent can pick the turn up: its words say to press Continue.
+  { name: "Qwen Code's refused key, in brackets", program: 'qwen', agent: 'Qwen Code', run: qwenRefusesKey(), reply: [], said: 'The agent is not signed in, or its key was refused.', words: REFUSED_KEY, canContinue: true },
 ];
 
 let browser: Browser;
@@ -56,7 +59,7 @@ describe.skipIf(!chromiumPath)('a refused turn, in Chromium', () => {
     browser = await launchChromium();
   }, 60_000);
 
-  it.each(CASES)('$name: the refusal shows once, in the failure', async ({ name, program, agent, run, reply, said, words }) => {
+  it.each(CASES)('$name: the refusal shows once, in the failure', async ({ name, program, agent, run, reply, said, words, canContinue }) => {
     const fake = installFakeAgent(program, { probes: claudeProbes(), run });
     try {
       const d = await startDaemon({ env: { PATH: `${fake.binDir}${path.delimiter}${process.env.PATH ?? ''}` } });
@@ -76,13 +79,14 @@ describe.skipIf(!chromiumPath)('a refused turn, in Chromium', () => {
         reply: await log.locator('.assistant-turn .assistant-text').allTextContents(),
         said: await failure.locator('.error-text').textContent(),
         words: await failure.locator('.turn-failure-detail pre').textContent(),
+        canContinue: (await page.getByRole('button', { name: 'Continue', exact: true }).count()) > 0,
       });
-      await expect.poll(shown, { timeout: 10_000 }).toEqual({ reply, said, words });
+      await expect.poll(shown, { timeout: 10_000 }).toEqual({ reply, said, words, canContinue });
       await shoot(page, `refusal-shown-once-${program}-${reply.length}`);
       // The stored turn, read afresh, says the same.
       await page.reload();
       await failure.waitFor({ timeout: 20_000 });
-      await expect.poll(shown, { timeout: 10_000 }).toEqual({ reply, said, words });
+      await expect.poll(shown, { timeout: 10_000 }).toEqual({ reply, said, words, canContinue });
       expect(problems, name).toEqual([]);
       await context.close();
     } finally {

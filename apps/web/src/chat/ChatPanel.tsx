@@ -10,6 +10,7 @@ import { PickedElementChip } from './AttachmentTray.js';
 import { usePickedElement } from '../foundation/pickedElement.js';
 import { ModePicker } from './ModePicker.js';
 import { emptyTranscript } from '../foundation/runTranscript.js';
+import { plainFailure } from '../foundation/runFailure.js';
 import { useConversation } from './useConversation.js';
 import { useDraft } from './useDraft.js';
 import { turnEndWords } from './turnEndWords.js';
@@ -248,7 +249,11 @@ export function ChatPanel({
   const newest = [...shown].reverse().find((t) => t.role !== 'user');
   const lastAssistant = newest?.role === 'assistant' ? newest : undefined;
   const lastIndex = lastAssistant ? shown.lastIndexOf(lastAssistant) : -1;
-  const canContinue = !activeRun && lastAssistant?.transcript && ['failed', 'canceled', 'cancelled'].includes(lastAssistant.transcript.status);
+  // Continue only where the failure's own words say it can help (a model the provider refused
+  // would only be sent again): its failure box then tells what to do instead.
+  const lastFailure = lastAssistant?.transcript?.items.findLast((item) => item.kind === 'error');
+  const canContinue =
+    !activeRun && lastAssistant?.transcript && ['failed', 'canceled', 'cancelled'].includes(lastAssistant.transcript.status) && (lastFailure?.kind !== 'error' || plainFailure(lastFailure.message).continueHelps);
 
   // What the ended turns wrote, told once per change (not with each event of a running turn).
   const turnFiles = JSON.stringify(turns.flatMap((t) => (t.role === 'assistant' && t.transcript && !['running', 'queued'].includes(t.transcript.status) ? [t.transcript.files] : [])));

@@ -36,4 +36,20 @@ describe("a failed turn's plain words", () => {
     expect(plain.said).toContain(words);
     expect(plain.tryThis).not.toBe('');
   });
+
+  // "Continue" sends the same agent and model again in the same conversation: offered only where
+  // that can help, and then the words say to press it.
+  it.each([
+    ['API Error: 404 {"type":"error","error":{"type":"not_found_error","message":"model: claude-nope"}}', false],
+    ['The model claude-9 is not available', false],
+    ['prompt is too long: 230000 tokens > 200000 maximum', false],
+    ['Context limit reached · /compact or /clear to continue', false],
+    ['401 Unauthorized: invalid x-api-key', true],
+    ['429 Too Many Requests: rate_limit_error', true],
+    ['The run was interrupted because the daemon restarted before it finished.', true],
+    ['Something odd happened', true],
+  ])('%j: Continue can help: %j', (message, helps) => {
+    const plain = plainFailure(message);
+    expect([plain.continueHelps, plain.tryThis.includes('Continue')]).toEqual([helps, helps]);
+  });
 });

@@ -8,6 +8,11 @@ export interface PlainFailure {
   said: string;
   /** What to try next. */
   tryThis: string;
+  /**
+   * Whether "Continue" (the same agent and model, where the turn stopped) can help: not when the
+   * words ask for another model or another conversation, where it could only fail the same way.
+   */
+  continueHelps: boolean;
 }
 
 const AGAIN = 'then press Continue, or send your message again.';
@@ -15,6 +20,7 @@ const AGAIN = 'then press Continue, or send your message again.';
 const STOPPED_ANSWERING: PlainFailure = {
   said: 'The agent stopped answering before it finished this turn.',
   tryThis: `Its work so far is kept; ${AGAIN}`,
+  continueHelps: true,
 };
 
 const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
@@ -25,6 +31,7 @@ const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
     failure: {
       said: 'The daemon stopped (it was closed or started again) before this turn finished.',
       tryThis: `What the agent wrote until then stays in the project; ${AGAIN}`,
+      continueHelps: true,
     },
   },
   {
@@ -37,6 +44,7 @@ const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
     failure: {
       said: 'The agent could not reach its online service.',
       tryThis: `Check this computer's internet connection, and the agent's proxy or address under Settings → Agents if you set one; ${AGAIN}`,
+      continueHelps: true,
     },
   },
   {
@@ -47,6 +55,7 @@ const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
     failure: {
       said: "The agent could not write in the project's folder: the disk may be full, or the folder read-only.",
       tryThis: "Free some space on this computer's disk, or let the project's folder be written again; then send your message again.",
+      continueHelps: true,
     },
   },
   {
@@ -54,6 +63,7 @@ const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
     failure: {
       said: 'The agent is not signed in, or its key was refused.',
       tryThis: `Sign the agent in again in a terminal, or set its key under Settings → Agents; ${AGAIN}`,
+      continueHelps: true,
     },
   },
   {
@@ -61,6 +71,7 @@ const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
     failure: {
       said: "The agent's service is busy, or its usage limit is reached.",
       tryThis: `Wait a little (or check the plan of the agent's account); ${AGAIN} Another agent can take the turn meanwhile.`,
+      continueHelps: true,
     },
   },
   {
@@ -68,6 +79,7 @@ const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
     failure: {
       said: 'The agent program could not be started.',
       tryThis: 'Check that it is installed: Settings → Agents shows which agents are ready. Choose a ready one above the message box and send your message again.',
+      continueHelps: true,
     },
   },
   {
@@ -80,6 +92,7 @@ const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
     failure: {
       said: "The agent's model is not available.",
       tryThis: 'Choose another model (or the default) above the message box, and send your message again.',
+      continueHelps: false,
     },
   },
   {
@@ -87,6 +100,7 @@ const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
     failure: {
       said: 'The conversation grew too long for the agent to read at once.',
       tryThis: 'Start a new conversation (its files stay as they are) and ask again there.',
+      continueHelps: false,
     },
   },
 ];
@@ -94,6 +108,7 @@ const RULES: Array<{ test: RegExp; failure: PlainFailure }> = [
 const FALLBACK: PlainFailure = {
   said: 'The agent stopped with an error before it finished this turn.',
   tryThis: `Press Continue to let it pick up where it stopped, or send your message again. If it keeps failing, try another agent.`,
+  continueHelps: true,
 };
 
 export function plainFailure(message: string): PlainFailure {
