@@ -1,8 +1,8 @@
 /**
  * Black-box: a turn that got no report says why, and says it truly, through the run's report
  * route and `mv run report`. A stand-in Claude Code (its own stream format, its usage reported)
- * works in a real daemon: a turn that wrote a page and was cut short by the daemon's restart (it
- * ended while no daemon watched, so nothing measured what it wrote), a turn that wrote no page,
+ * works in a real daemon: a turn that wrote a page and was cut short by the daemon's restart (its
+ * files and undo are kept, but it ended while no daemon watched, so no one checked its pages), a turn that wrote no page,
  * and a turn that wrote a page while reports were turned off. None of them is told as the others.
  */
 import path from 'node:path';
@@ -76,7 +76,7 @@ describe('a turn without a report', () => {
     expect(await ended(d, off)).toBe('succeeded');
 
     const cases = [
-      { runId: cut, why: 'the daemon restarted before the turn ended, so what it changed was never measured' },
+      { runId: cut, why: 'the daemon restarted before the turn ended, so its pages were not checked' },
       { runId: noPage, why: 'it changed no page or deck (nor a stylesheet a page links)' },
       { runId: off, why: 'reports are turned off (turnReportsEnabled in the app configuration)' },
     ];

@@ -389,8 +389,9 @@ export class TurnReportService {
   private whyNone(run: ChatRunRecord): string {
     const known = this.withoutReport.get(run.id);
     if (known) return known;
-    // A turn cut short by a restart ended while no daemon watched it: what it changed was never looked at.
-    if (run.errorCode === RUN_RESTART_ERROR_CODE) return 'the daemon restarted before the turn ended, so what it changed was never measured';
+    // A turn cut short by a restart ended while no daemon watched it: what it changed is known (its
+    // files and its undo are kept when the daemon starts again), but no one checked its pages.
+    if (run.errorCode === RUN_RESTART_ERROR_CODE) return 'the daemon restarted before the turn ended, so its pages were not checked';
     return UNKNOWN_REASON;
   }
 
