@@ -4,35 +4,12 @@
  * named once, with a trailing "/", and not walked) and private keys kept among the visible files.
  * The daemon's own version store and `.well-known/` (which a site publishes) are not named.
  */
-import fsp from 'node:fs/promises';
 import { isProjectFileVersionPath } from '../artifacts/versionStorePaths.js';
 import type { Env } from '../config/sandbox.js';
-import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { isIgnoredProjectFileName } from '../projects/ignoredProjectNames.js';
 import { resolveProjectDir, usesExternalProjectRoot, type ProjectMetadataInput } from '../projects/projectRoots.js';
 import { walkProjectTree } from '../projects/projectTreeWalk.js';
 import { isWithheldProjectPath } from '../projects/withheldProjectFiles.js';
-
-async function hiddenEntriesOf(abs: string, rel: string): Promise<string[]> {
-  let entries;
-  try {
-    entries = await fsp.readdir(abs, { withFileTypes: true });
-  } catch (error) {
-    // A folder gone or replaced since the walk saw it has nothing left to name.
-    if (hasErrorCode(error, 'ENOENT') || hasErrorCode(error, 'ENOTDIR')) return [];
-    throw error;
-  }
-  const named: string[] = [];
-  for (const entry of entries) {
-    const { name } = entry;
-    if (!name.startsWith('.') || name === '.well-known' || isIgnoredProjectFileName(name)) continue;
-    const projectPath = rel === '' ? name : `${rel}/${name}`;
-    if (isProjectFileVersionPath(projectPath)) continue;
-    if (entry.isDirectory()) named.push(`${projectPath}/`);
-    else if (entry.isFile()) named.push(projectPath);
-  }
-  return named;
-}
 
 /** Sorted project paths; none for a linked folder, of which only what the page references goes. */
 export async function withheldDeployFiles(
@@ -42,16 +19,16 @@ export async function withheldDeployFiles(
 ): Promise<string[]> {
   if (usesExternalProjectRoot(options.metadata)) return [];
   const root = resolveProjectDir(projectsRoot, projectId, options.metadata, { env: options.env ?? {} });
-  const folders: Array<[string, string]> = [[root, '']];
-  const keys: string[] = [];
+  const named: string[] = [];
   await walkProjectTree(root, '', {
-    onFolder(abs, rel) {
-      folders.push([abs, rel]);
+    onHidden(rel, entry) {
+      if (entry.name === '.well-known' || isIgnoredProjectFileName(entry.name) || isProjectFileVersionPath(rel)) return;
+      if (entry.isDirectory()) named.push(`${rel}/`);
+      else if (entry.isFile()) named.push(rel);
     },
     onFile(_abs, rel) {
-      if (isWithheldProjectPath(rel)) keys.push(rel);
+      if (isWithheldProjectPath(rel)) named.push(rel);
     },
   });
-  const hidden = (await Promise.all(folders.map(([abs, rel]) => hiddenEntriesOf(abs, rel)))).flat();
-  return [...new Set([...hidden, ...keys])].sort();
+  return [...new Set(named)].sort();
 }

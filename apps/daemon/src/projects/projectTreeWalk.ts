@@ -11,6 +11,8 @@ export const NOT_THERE_FOR_LISTINGS: readonly string[] = ['ENAMETOOLONG'];
 export interface TreeVisitor {
   /** A folder below the walked one, with its status as the opened folder tells it. */
   onFolder?(absolutePath: string, projectPath: string, stats: Stats): void;
+  /** A dot entry of a walked folder, which the walk neither reports nor enters. */
+  onHidden?(projectPath: string, entry: Dirent): void;
   /** A regular file, with its status (links not followed) when `statFiles` asks for it, else null; a file gone meanwhile is left out. */
   onFile?(absolutePath: string, projectPath: string, name: string, stats: Stats | null): void;
   /** Walk folders that listings skip (dependencies, builds, caches) too. */
@@ -128,9 +130,12 @@ export async function walkProjectTree(dir: string, relFolder: string, visitor: T
       stack.pop();
       continue;
     }
-    if (entry.name.startsWith('.')) continue;
-    const abs = path.join(folder.abs, entry.name);
     const rel = folder.rel === '' ? entry.name : `${folder.rel}/${entry.name}`;
+    if (entry.name.startsWith('.')) {
+      visitor.onHidden?.(rel, entry);
+      continue;
+    }
+    const abs = path.join(folder.abs, entry.name);
     if (entry.isDirectory()) {
       if (!visitor.includeIgnoredDirs && isIgnoredProjectDirName(entry.name)) continue;
       // Reported once it could be read: a folder too deep to name is left out with what it holds.
