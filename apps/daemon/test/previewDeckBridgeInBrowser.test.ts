@@ -86,7 +86,7 @@ describe.skipIf(!chromiumPath)('the deck bridge in a browser', () => {
     expect(await shown(frame)).toEqual(['One']);
     // Zoomed down to fit its frame, whole.
     const fitted = () => frame.evaluate(() => { const box = Array.from(document.querySelectorAll('body > section')).find((s) => s.getBoundingClientRect().height > 0)!.getBoundingClientRect(); return [Math.round(box.width), Math.round(box.height)]; });
-    expect(await fitted()).toEqual([640, 360]);
+    await expect.poll(fitted).toEqual([640, 360]);
     for (const [message, active, heading] of [
       [{ type: 'mv:slide', action: 'next' }, 1, 'Two'],
       [{ type: 'mv:slide', action: 'last' }, 2, 'Three'],
@@ -98,7 +98,7 @@ describe.skipIf(!chromiumPath)('the deck bridge in a browser', () => {
       await drive('stacked.html', message);
       await expect.poll(() => lastState('stacked.html')).toEqual({ type: 'mv:slide-state', active, count: 3 });
       expect(await shown(frame)).toEqual([heading]);
-      expect(await fitted()).toEqual([640, 360]);
+      await expect.poll(fitted).toEqual([640, 360]);
     }
     // Only the parent drives it: the deck's own window posting the command changes nothing.
     const before = (await statesOf('stacked.html')).length;
